@@ -1,0 +1,4 @@
+import { registerRootComponent } from 'expo';
+import { TormelApp } from './src/app/TormelApp';
+
+registerRootComponent(TormelApp);

@@ -1,0 +1,246 @@
+// The one state object of the app: every field, its default, the lifecycle hooks and one
+// short method per operation, each handing over to the feature module that does the work.
+// Nothing here imports React, so the same object runs on the phone, in the browser demo,
+// in the command-line client and in Node tests.
+import type { Platform } from '../platform/ports';
+import type { JsonObject } from './json';
+import { TextEditor } from './textEditor';
+import type { PeriodicTimer } from './periodicTimer';
+import { requireMatchingSerial } from '../link/identity';
+import { refreshTankLevel, startTankRefresh } from '../link/polling';
+import { sendPumpCommand, type PumpCommand } from '../link/pump';
+import { discoverPendroControllers, type DiscoveryResult } from '../discovery/discovery';
+import { loadControllerRegistry, rememberController, type Registry } from '../discovery/registry';
+import { rediscoverRegisteredController, restoreSavedController } from '../discovery/restore';
+import { beginAddController, switchToRegisteredController } from '../discovery/switching';
+
+/** Opaque handles of the BLE facility; the commissioning screens give them their shape. */
+export interface BleScanSubscription {
+  cancel(): Promise<void>;
+}
+export type BleScanResult = unknown;
+export type BleDevice = unknown;
+export type BleCharacteristic = unknown;
+
+export interface WifiNetworkEntry {
+  readonly ssid: string;
+  readonly rssi: number;
+}
+
+/** Shows the controller selector; the screen (or the command-line client) installs one. */
+export type SelectorPresenter = (state: _TormelHomePageState) => Promise<void>;
+
+export class _TormelHomePageState {
+  static readonly serviceUuid = '7a4b0001-8f6a-4d4b-9c4e-41b87a4f1001';
+  static readonly commandUuid = '7a4b0002-8f6a-4d4b-9c4e-41b87a4f1001';
+  static readonly resultsUuid = '7a4b0003-8f6a-4d4b-9c4e-41b87a4f1001';
+
+  _scanSubscription: BleScanSubscription | null = null;
+  _scanResults: Map<string, BleScanResult>;
+  _isScanning = false;
+  _isConnecting = false;
+  _isScanningWifi = false;
+  _isTestingWifi = false;
+  _isSavingWifi = false;
+  _statusMessage = 'Ready';
+  _serial: string | null = null;
+  _product: string | null = null;
+  _firmware: string | null = null;
+  _device: BleDevice | null = null;
+  _commandCharacteristic: BleCharacteristic | null = null;
+  _resultsCharacteristic: BleCharacteristic | null = null;
+  _wifiNetworks: WifiNetworkEntry[];
+  _selectedSsid: string | null = null;
+  _wifiPasswordController: TextEditor;
+  _showWifiPassword = false;
+  _wifiTestResult: string | null = null;
+  _wifiSaveResult: string | null = null;
+  _controllerIp: string | null = null;
+  _isTestingController = false;
+  _controllerTestResult: string | null = null;
+  _isEditingTank = false;
+  _isSavingTank = false;
+  _tankConfigMessage: string | null = null;
+  _tankNameController: TextEditor;
+  _capacityController: TextEditor;
+  _heightController: TextEditor;
+  _sensorOffsetController: TextEditor;
+  _fillStartController: TextEditor;
+  _fillStopController: TextEditor;
+  _restoringController = true;
+  _dashboardEnabled = false;
+  _levelPercent: number | null = null;
+  _volumeLitres: number | null = null;
+  _tankCapacityLitres: number | null = null;
+  _tankName: string | null = null;
+  _sensorValid: boolean | null = null;
+  _pumpOn: boolean | null = null;
+  _controlMode: string | null = null;
+  _wifiConnected: boolean | null = null;
+  _refreshTimer: PeriodicTimer | null = null;
+  _selectedPage = 0;
+  _fillStartPercent: number | null = null;
+  _fillStopPercent: number | null = null;
+  _tankHeightMm: number | null = null;
+  _sensorAboveFullMm: number | null = null;
+  _wifiSsid: string | null = null;
+  _wifiRssiDbm: number | null = null;
+  _ipMode: string | null = null;
+  _staticIpAddress: string | null = null;
+  _subnetMask: string | null = null;
+  _gateway: string | null = null;
+  _dnsServer: string | null = null;
+  _isEditingNetwork = false;
+  _isSavingNetwork = false;
+  _networkConfigMessage: string | null = null;
+  _editIpMode = 'DHCP';
+  _staticIpController: TextEditor;
+  _subnetMaskController: TextEditor;
+  _gatewayController: TextEditor;
+  _dnsServerController: TextEditor;
+  _uptimeSeconds: number | null = null;
+
+  readonly platform: Platform;
+  selectorPresenter: SelectorPresenter | null = null;
+
+  private _mounted = false;
+  private _disposed = false;
+  private _version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(platform: Platform) {
+    this.platform = platform;
+    this._scanResults = new Map();
+    this._wifiNetworks = [];
+    this._wifiPasswordController = new TextEditor();
+    this._tankNameController = new TextEditor();
+    this._capacityController = new TextEditor();
+    this._heightController = new TextEditor();
+    this._sensorOffsetController = new TextEditor();
+    this._fillStartController = new TextEditor();
+    this._fillStopController = new TextEditor();
+    this._staticIpController = new TextEditor();
+    this._subnetMaskController = new TextEditor();
+    this._gatewayController = new TextEditor();
+    this._dnsServerController = new TextEditor();
+  }
+
+  // ---- lifecycle -------------------------------------------------------------
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Start hook: the restore runs on its own; nobody waits for its result. */
+  initState(): void {
+    if (this._mounted || this._disposed) return;
+    this._mounted = true;
+    void this._restoreSavedController();
+  }
+
+  /** Dispose hook: work still in flight finishes later and finds the screen gone. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._mounted = false;
+    this._refreshTimer?.cancel();
+    if (this._scanSubscription !== null) void this._scanSubscription.cancel().catch(() => undefined);
+    for (const editor of this.editors()) editor.dispose();
+    this.listeners.clear();
+  }
+
+  /** The eleven text editors, in declaration order. */
+  editors(): TextEditor[] {
+    return [
+      this._wifiPasswordController,
+      this._tankNameController,
+      this._capacityController,
+      this._heightController,
+      this._sensorOffsetController,
+      this._fillStartController,
+      this._fillStopController,
+      this._staticIpController,
+      this._subnetMaskController,
+      this._gatewayController,
+      this._dnsServerController,
+    ];
+  }
+
+  /**
+   * Runs `change` (which assigns fields), then has the screen rebuilt once. When `change`
+   * throws, the fields it already assigned keep their values and no rebuild is asked for.
+   */
+  setState(change: () => void): void {
+    if (this._disposed) throw new Error('setState() called after dispose()');
+    change();
+    this._version++;
+    this.listeners.forEach((listener) => listener());
+  }
+
+  // For React's useSyncExternalStore.
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this._version;
+
+  log(line: string): void {
+    this.platform.log(line);
+  }
+
+  // ---- controller link over Wi-Fi ---------------------------------------------
+
+  _requireMatchingSerial(status: JsonObject, expectedSerial: string): string {
+    return requireMatchingSerial(status, expectedSerial);
+  }
+
+  _startTankRefresh(): void {
+    startTankRefresh(this);
+  }
+
+  _refreshTankLevel(): Promise<void> {
+    return refreshTankLevel(this);
+  }
+
+  _sendPumpCommand(command: PumpCommand): Promise<void> {
+    return sendPumpCommand(this, command);
+  }
+
+  // ---- discovery and controller registry --------------------------------------
+
+  _discoverPendroControllers(): Promise<DiscoveryResult> {
+    return discoverPendroControllers(this.platform);
+  }
+
+  _rememberController(serial: string, ip: string, options: { tankName?: string | null } = {}): Promise<void> {
+    return rememberController(this.platform.prefs, serial, ip, options.tankName ?? null);
+  }
+
+  _loadControllerRegistry(): Promise<Registry> {
+    return loadControllerRegistry(this.platform.prefs);
+  }
+
+  _restoreSavedController(): Promise<void> {
+    return restoreSavedController(this);
+  }
+
+  _rediscoverRegisteredController(serial: string): Promise<string | null> {
+    return rediscoverRegisteredController(this, serial);
+  }
+
+  async _showControllerSelector(): Promise<void> {
+    if (!this.mounted || this.selectorPresenter === null) return;
+    await this.selectorPresenter(this);
+  }
+
+  _switchToRegisteredController(serial: string, ip: string): Promise<void> {
+    return switchToRegisteredController(this, serial, ip);
+  }
+
+  _beginAddController(): Promise<void> {
+    return beginAddController(this);
+  }
+}
+
+export type HomeState = _TormelHomePageState;

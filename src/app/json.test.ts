@@ -1,0 +1,48 @@
+import type { JsonNumber} from './json';
+import { doubleText, encodeJson, isJsonObject, parseJson, textForm } from './json';
+
+describe('parseJson', () => {
+  it('keeps member order, integer-like names included', () => {
+    const value = parseJson('{"B2":1,"812":2,"A1":3}');
+    expect(isJsonObject(value) && [...value.keys()]).toEqual(['B2', '812', 'A1']);
+  });
+
+  it('tells integer-written numbers from others', () => {
+    const value = parseJson('[5, 5.0, -67.8, 1e3]') as JsonNumber[];
+    expect(value.map((n) => n.isInteger)).toEqual([true, false, false, false]);
+    expect(value.map(textForm)).toEqual(['5', '5.0', '-67.8', '1000.0']);
+  });
+
+  it.each(['', '{', '[1,]', '{"a":1,}', "{'a':1}", '01', 'nul', '"\\x"', '"a\u0001"', '1 2', 'NaN'])(
+    'refuses %j',
+    (text) => {
+      expect(() => parseJson(text)).toThrow();
+    },
+  );
+
+  it('reads escapes and surrounding whitespace', () => {
+    expect(parseJson(' \n"a\\u00e9\\n\\"" ')).toBe('aé\n"');
+  });
+});
+
+describe('text forms', () => {
+  it.each([
+    [2000, '2000.0'],
+    [12.5, '12.5'],
+    [7, '7.0'],
+    [1e21, '1e+21'],
+    [1e-7, '1e-7'],
+    [-0.5, '-0.5'],
+  ])('doubleText(%p) is %s', (value, text) => {
+    expect(doubleText(value)).toBe(text);
+  });
+
+  it('writes lists and objects the way log lines show them', () => {
+    expect(textForm(parseJson('{"a":[1,true,null],"b":{"c":"x"}}'))).toBe('{a: [1, true, null], b: {c: x}}');
+  });
+
+  it('encodes compactly in member order', () => {
+    const text = '{"812":{"serial":"812","ip":"10.0.0.2","n":1.50},"A":"é\\""}';
+    expect(encodeJson(parseJson(text))).toBe(text);
+  });
+});

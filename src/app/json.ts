@@ -1,0 +1,221 @@
+// JSON as the app reads it: objects keep their member order (a Map, since plain objects
+// move integer-like keys such as the serial "812" to the front), and numbers remember
+// whether they were written as integers, because `5` and `5.0` have different text forms.
+
+export class JsonNumber {
+  /** The number as written in the JSON text. */
+  readonly raw: string;
+  readonly isInteger: boolean;
+
+  constructor(raw: string) {
+    this.raw = raw;
+    this.isInteger = /^-?\d+$/.test(raw);
+  }
+
+  get value(): number {
+    return Number(this.raw);
+  }
+
+  toString(): string {
+    return this.isInteger ? BigInt(this.raw).toString() : doubleText(this.value);
+  }
+}
+
+export type JsonObject = Map<string, JsonValue>;
+export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | JsonObject;
+
+export class JsonSyntaxError extends Error {
+  constructor(message: string, offset: number) {
+    super(`${message} at offset ${offset}`);
+    this.name = 'FormatException';
+  }
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return value instanceof Map;
+}
+
+/** Strict JSON (RFC 8259); surrounding whitespace allowed; any fault throws. */
+export function parseJson(text: string): JsonValue {
+  let i = 0;
+  const fail = (what: string): never => {
+    throw new JsonSyntaxError(what, i);
+  };
+  const skipWs = () => {
+    while (i < text.length) {
+      const c = text.charCodeAt(i);
+      if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) i++;
+      else break;
+    }
+  };
+  const parseString = (): string => {
+    i++; // opening quote
+    let out = '';
+    let start = i;
+    for (;;) {
+      if (i >= text.length) fail('Unterminated string');
+      const c = text.charCodeAt(i);
+      if (c === 0x22) {
+        out += text.slice(start, i);
+        i++;
+        return out;
+      }
+      if (c < 0x20) fail('Control character in string');
+      if (c !== 0x5c) {
+        i++;
+        continue;
+      }
+      out += text.slice(start, i);
+      const e = text[i + 1];
+      i += 2;
+      switch (e) {
+        case '"':
+        case '\\':
+        case '/':
+          out += e;
+          break;
+        case 'b':
+          out += '\b';
+          break;
+        case 'f':
+          out += '\f';
+          break;
+        case 'n':
+          out += '\n';
+          break;
+        case 'r':
+          out += '\r';
+          break;
+        case 't':
+          out += '\t';
+          break;
+        case 'u': {
+          const hex = text.slice(i, i + 4);
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('Bad unicode escape');
+          out += String.fromCharCode(parseInt(hex, 16));
+          i += 4;
+          break;
+        }
+        default:
+          i -= 1;
+          fail('Bad escape');
+      }
+      start = i;
+    }
+  };
+  const numberPattern = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+  const parseValue = (depth: number): JsonValue => {
+    if (depth > 512) fail('Nesting too deep');
+    skipWs();
+    const c = text[i];
+    if (c === '{') {
+      i++;
+      const obj: JsonObject = new Map();
+      skipWs();
+      if (text[i] === '}') {
+        i++;
+        return obj;
+      }
+      for (;;) {
+        skipWs();
+        if (text[i] !== '"') fail('Expected member name');
+        const key = parseString();
+        skipWs();
+        if (text[i] !== ':') fail("Expected ':'");
+        i++;
+        obj.set(key, parseValue(depth + 1));
+        skipWs();
+        if (text[i] === ',') {
+          i++;
+          continue;
+        }
+        if (text[i] === '}') {
+          i++;
+          return obj;
+        }
+        fail("Expected ',' or '}'");
+      }
+    }
+    if (c === '[') {
+      i++;
+      const list: JsonValue[] = [];
+      skipWs();
+      if (text[i] === ']') {
+        i++;
+        return list;
+      }
+      for (;;) {
+        list.push(parseValue(depth + 1));
+        skipWs();
+        if (text[i] === ',') {
+          i++;
+          continue;
+        }
+        if (text[i] === ']') {
+          i++;
+          return list;
+        }
+        fail("Expected ',' or ']'");
+      }
+    }
+    if (c === '"') return parseString();
+    for (const [word, value] of [
+      ['true', true],
+      ['false', false],
+      ['null', null],
+    ] as const) {
+      if (text.startsWith(word, i)) {
+        i += word.length;
+        return value;
+      }
+    }
+    numberPattern.lastIndex = i;
+    const m = numberPattern.exec(text);
+    if (m === null) return fail('Unexpected character');
+    i += m[0].length;
+    return new JsonNumber(m[0]);
+  };
+  const value = parseValue(0);
+  skipWs();
+  if (i !== text.length) fail('Unexpected trailing text');
+  return value;
+}
+
+/**
+ * A double's text: the shortest decimal that reads back to it, with ".0" added to whole
+ * numbers (2000 -> 2000.0, 1e21 -> 1e+21, 1e-7 -> 1e-7).
+ */
+export function doubleText(value: number): string {
+  const text = String(value);
+  return /[.eN]|Infinity/.test(text) ? text : `${text}.0`;
+}
+
+/** The text form of a JSON value, as shown in messages, log lines and text fields. */
+export function textForm(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (value instanceof JsonNumber) return value.toString();
+  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  return `{${[...value].map(([k, v]) => `${k}: ${textForm(v)}`).join(', ')}}`;
+}
+
+/** Compact JSON text, members in their order. */
+export function encodeJson(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (value instanceof JsonNumber) return value.raw;
+  if (Array.isArray(value)) return `[${value.map(encodeJson).join(',')}]`;
+  return `{${[...value].map(([k, v]) => `${JSON.stringify(k)}:${encodeJson(v)}`).join(',')}}`;
+}
+
+/** The kind of a decoded value, in words, for log lines. */
+export function jsonKind(value: JsonValue): string {
+  if (value === null) return 'Null';
+  if (typeof value === 'string') return 'String';
+  if (typeof value === 'boolean') return 'bool';
+  if (value instanceof JsonNumber) return value.isInteger ? 'int' : 'double';
+  if (Array.isArray(value)) return 'List';
+  return 'Map';
+}

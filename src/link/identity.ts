@@ -1,0 +1,13 @@
+import { AppException } from '../app/errors';
+import { textForm, type JsonObject } from '../app/json';
+
+/** The identity rule: the reply's serial, trimmed, must equal the expected one, trimmed. */
+export function requireMatchingSerial(status: JsonObject, expectedSerial: string): string {
+  const value = status.get('device_serial');
+  const serial = value === undefined || value === null ? '' : textForm(value).trim();
+  if (serial === '') throw new AppException('Controller response has no device serial');
+  if (serial !== expectedSerial.trim()) {
+    throw new AppException(`Controller identity mismatch: expected ${expectedSerial}, got ${serial}`);
+  }
+  return serial;
+}

@@ -1,0 +1,76 @@
+// How the app reads a controller's status reply, and how a reply is applied to the state.
+import { JsonNumber, textForm, type JsonObject } from '../app/json';
+import type { HomeState } from '../app/homeState';
+
+/** A value of the wrong JSON kind under a number or boolean key. */
+export class StatusTypeError extends TypeError {
+  constructor(key: string, expected: string) {
+    super(`Status key "${key}" is not a ${expected}`);
+    this.name = 'TypeError';
+  }
+}
+
+function present(status: JsonObject, key: string) {
+  const value = status.get(key);
+  return value === undefined ? null : value;
+}
+
+export function readText(status: JsonObject, key: string): string | null {
+  const value = present(status, key);
+  return value === null ? null : textForm(value);
+}
+
+export function readDouble(status: JsonObject, key: string): number | null {
+  const value = present(status, key);
+  if (value === null) return null;
+  if (!(value instanceof JsonNumber)) throw new StatusTypeError(key, 'number');
+  return value.value;
+}
+
+/** Whole numbers are cut toward zero (-67.8 -> -67). */
+export function readWhole(status: JsonObject, key: string): number | null {
+  const value = readDouble(status, key);
+  return value === null ? null : Math.trunc(value);
+}
+
+export function readBool(status: JsonObject, key: string): boolean | null {
+  const value = present(status, key);
+  if (value === null) return null;
+  if (typeof value !== 'boolean') throw new StatusTypeError(key, 'boolean');
+  return value;
+}
+
+/** A reply describes a tank only when both of these are JSON numbers. */
+export function hasTankData(status: JsonObject): boolean {
+  return status.get('level_percent') instanceof JsonNumber && status.get('volume_litres') instanceof JsonNumber;
+}
+
+/**
+ * Writes the status fields in their fixed order. Meant to run inside a setState callback:
+ * a type error stops it at that key, the earlier fields keeping their new values.
+ */
+export function applyStatus(state: HomeState, status: JsonObject): void {
+  state._levelPercent = readDouble(status, 'level_percent');
+  state._volumeLitres = readDouble(status, 'volume_litres');
+  state._tankCapacityLitres = readDouble(status, 'tank_capacity_litres');
+  state._tankName = readText(status, 'tank_name');
+  state._sensorValid = readBool(status, 'sensor_valid');
+  state._pumpOn = readBool(status, 'pump_on');
+  state._controlMode = readText(status, 'control_mode');
+  state._wifiConnected = readBool(status, 'wifi_connected');
+  state._fillStartPercent = readDouble(status, 'fill_start_percent');
+  state._fillStopPercent = readDouble(status, 'fill_stop_percent');
+  state._tankHeightMm = readDouble(status, 'tank_height_mm');
+  state._sensorAboveFullMm = readDouble(status, 'sensor_above_full_mm');
+  state._wifiSsid = readText(status, 'wifi_ssid');
+  state._wifiRssiDbm = readWhole(status, 'wifi_rssi_dbm');
+  state._ipMode = readText(status, 'ip_mode');
+  state._staticIpAddress = readText(status, 'static_ip_address');
+  state._subnetMask = readText(status, 'subnet_mask');
+  state._gateway = readText(status, 'gateway');
+  state._dnsServer = readText(status, 'dns_server');
+  state._uptimeSeconds = readWhole(status, 'uptime_seconds');
+  // The firmware read over Bluetooth stays when the controller does not report one.
+  const firmware = readText(status, 'software_version');
+  if (firmware !== null) state._firmware = firmware;
+}

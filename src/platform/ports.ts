@@ -1,0 +1,93 @@
+// What the app needs of the platform. The home state gets one Platform in its constructor,
+// so the phone, the browser demo, the command-line client and the tests run the same code.
+
+/** One HTTP reply, whole: header names are lower case, the body is the raw bytes. */
+export interface HttpReply {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+/**
+ * Each call makes its own connection. The time-out covers the whole reply (status line,
+ * headers and body); a call fails when it passes, and whatever arrives later is ignored.
+ * A body over `maxReplyBytes` fails the call as soon as that size is passed.
+ */
+export interface Http {
+  get(url: string, timeoutMs: number): Promise<HttpReply>;
+  post(
+    url: string,
+    body: Uint8Array,
+    headers: Readonly<Record<string, string>>,
+    timeoutMs: number,
+  ): Promise<HttpReply>;
+}
+
+export const maxReplyBytes = 1024 * 1024;
+
+export interface Datagram {
+  readonly data: Uint8Array;
+  readonly address: string;
+  readonly port: number;
+}
+
+/** Socket events: 'read' means datagrams are waiting in `receive()`. */
+export type UdpEvent =
+  | { readonly kind: 'read' }
+  | { readonly kind: 'error'; readonly error: Error }
+  | { readonly kind: 'closed' };
+
+export interface UdpSubscription {
+  cancel(): Promise<void>;
+}
+
+export interface UdpSocket {
+  readonly address: string;
+  readonly port: number;
+  setBroadcast(enabled: boolean): Promise<void>;
+  /** Returns the number of bytes handed to the network, 0 when nothing could be sent. */
+  send(data: Uint8Array, address: string, port: number): Promise<number>;
+  /** Only one listener at a time; events that arrive with none are kept until one subscribes. */
+  listen(listener: (event: UdpEvent) => void): UdpSubscription;
+  /** The next waiting datagram, or null when none is waiting. */
+  receive(): Datagram | null;
+  close(): void;
+}
+
+export interface Udp {
+  /** Binds to the any-IPv4 address; port 0 lets the system choose. */
+  bind(address: string, port: number): Promise<UdpSocket>;
+}
+
+export interface NetworkInterface {
+  readonly name: string;
+  readonly addresses: readonly string[];
+}
+
+export interface Interfaces {
+  list(): Promise<NetworkInterface[]>;
+}
+
+/** The persistent string store; failures reach the caller. */
+export interface Prefs {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+}
+
+/** The BLE central facility, as far as the app uses it so far. */
+export interface Ble {
+  stopScan(): Promise<void>;
+}
+
+export type Log = (line: string) => void;
+
+export interface Platform {
+  readonly http: Http;
+  readonly udp: Udp;
+  readonly interfaces: Interfaces;
+  readonly prefs: Prefs;
+  readonly ble: Ble;
+  readonly log: Log;
+  /** Runs the callback once after the next frame is drawn. */
+  readonly afterNextFrame: (callback: () => void) => void;
+}
