@@ -1,0 +1,49 @@
+// HTTP on the virtual LAN: the same deadline and size rules as the phone's adapter.
+import type { VirtualLan } from '../../../sim/virtualLan';
+import { maxReplyBytes, type Http, type HttpReply } from '../ports';
+
+class HttpTimeout extends Error {
+  constructor(url: string, timeoutMs: number) {
+    super(`Request to ${url} timed out after ${timeoutMs} ms`);
+    this.name = 'TimeoutException';
+  }
+}
+
+function withDeadline<T>(work: Promise<T>, url: string, timeoutMs: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new HttpTimeout(url, timeoutMs)), timeoutMs);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export function createLanHttp(lan: VirtualLan): Http {
+  const send = async (
+    method: 'GET' | 'POST',
+    url: string,
+    body: Uint8Array,
+    headers: Readonly<Record<string, string>>,
+    timeoutMs: number,
+  ): Promise<HttpReply> => {
+    const parsed = /^http:\/\/([^/]+)(\/.*)$/.exec(url);
+    if (parsed === null) throw new Error(`Unsupported URL: ${url}`);
+    const [, host = '', path = '/'] = parsed;
+    const lower: Record<string, string> = {};
+    for (const [k, v] of Object.entries(headers)) lower[k.toLowerCase()] = v;
+    const reply = await withDeadline(lan.http(host, { method, path, headers: lower, body }), url, timeoutMs);
+    if (reply.body.length > maxReplyBytes) throw new Error(`Reply from ${url} is larger than ${maxReplyBytes} bytes`);
+    return reply;
+  };
+  return {
+    get: (url, timeoutMs) => send('GET', url, new Uint8Array(0), {}, timeoutMs),
+    post: (url, body, headers, timeoutMs) => send('POST', url, body, headers, timeoutMs),
+  };
+}

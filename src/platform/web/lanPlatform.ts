@@ -1,0 +1,28 @@
+// A whole Platform for the phone as a host of the virtual LAN: the browser demo and core tests.
+import type { LanHost, VirtualLan } from '../../../sim/virtualLan';
+import type { Ble, Log, Platform, Prefs } from '../ports';
+import { createLanHttp } from './http';
+import { createLanInterfaces } from './interfaces';
+import { createMemoryStorage, createStoragePrefs } from './prefs';
+import { createLanUdp } from './udp';
+
+export interface LanPlatformOptions {
+  readonly prefs?: Prefs;
+  readonly log?: Log;
+  readonly ble?: Ble;
+  /** Interface addresses the phone reports; defaults to its own address. */
+  readonly interfaceAddresses?: readonly string[];
+  readonly afterNextFrame?: (callback: () => void) => void;
+}
+
+export function createLanPlatform(lan: VirtualLan, phone: LanHost, options: LanPlatformOptions = {}): Platform {
+  return {
+    http: createLanHttp(lan),
+    udp: createLanUdp(phone),
+    interfaces: createLanInterfaces(options.interfaceAddresses ?? [phone.ip]),
+    prefs: options.prefs ?? createStoragePrefs(createMemoryStorage()),
+    ble: options.ble ?? { stopScan: async () => undefined },
+    log: options.log ?? (() => undefined),
+    afterNextFrame: options.afterNextFrame ?? ((callback) => void setTimeout(callback, 0)),
+  };
+}
