@@ -1,0 +1,224 @@
+import { isJsonObject, parseJson, textForm } from '../src/app/json';
+import { attachToLan, SimController } from './controller';
+import { VirtualLan, type LanHttpRequest } from './virtualLan';
+
+const enc = new TextEncoder();
+const get = (path: string): LanHttpRequest => ({ method: 'GET', path, headers: {}, body: new Uint8Array(0) });
+const post = (path: string, body: string): LanHttpRequest => ({
+  method: 'POST',
+  path,
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: enc.encode(body),
+});
+const text = (body: Uint8Array) => new TextDecoder().decode(body);
+
+async function status(controller: SimController) {
+  const reply = await controller.handleHttp(get('/api/v1/status'));
+  const value = parseJson(text(reply.body));
+  if (!isJsonObject(value)) throw new Error('not an object');
+  return value;
+}
+
+describe('SimController status', () => {
+  it('reports every key in order, levels written with a fraction', async () => {
+    const c = new SimController({
+      serial: 'TTC-9',
+      levelPercent: 55,
+      capacityLitres: 2000,
+      wifiRssiDbm: -61,
+    });
+    const reply = await c.handleHttp(get('/api/v1/status'));
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/json');
+    const s = await status(c);
+    expect([...s.keys()]).toEqual([
+      'device_serial',
+      'level_percent',
+      'volume_litres',
+      'tank_capacity_litres',
+      'tank_name',
+      'sensor_valid',
+      'pump_on',
+      'control_mode',
+      'wifi_connected',
+      'fill_start_percent',
+      'fill_stop_percent',
+      'tank_height_mm',
+      'sensor_above_full_mm',
+      'wifi_ssid',
+      'wifi_rssi_dbm',
+      'ip_mode',
+      'static_ip_address',
+      'subnet_mask',
+      'gateway',
+      'dns_server',
+      'uptime_seconds',
+      'software_version',
+    ]);
+    expect(text(reply.body)).toContain('"level_percent":55.0,"volume_litres":1100.0');
+    expect(textForm(s.get('wifi_rssi_dbm')!)).toBe('-61');
+  });
+
+  it.each([
+    ['/pumpon', 'FORCE_ON', true],
+    ['/pumpoff', 'FORCE_OFF', false],
+    ['/pumpauto', 'AUTO', false],
+  ] as const)('%s sets control_mode %s', async (path, mode, pumpOn) => {
+    const c = new SimController({ levelPercent: 50, controlMode: 'FORCE_OFF' });
+    expect((await c.handleHttp(get(path))).status).toBe(200);
+    const s = await status(c);
+    expect(s.get('control_mode')).toBe(mode);
+    expect(s.get('pump_on')).toBe(pumpOn);
+  });
+
+  it('fills in AUTO from fill start up to fill stop, then drains', () => {
+    const c = new SimController({
+      levelPercent: 21,
+      fillStartPercent: 20,
+      fillStopPercent: 30,
+      fillRatePercentPerSecond: 1,
+      drainRatePercentPerSecond: 0.1,
+    });
+    c.tick(20_000);
+    expect(c.levelPercent).toBeCloseTo(19);
+    expect(c.pumpOn).toBe(true);
+    c.tick(20_000);
+    expect(c.levelPercent).toBeCloseTo(37);
+    expect(c.pumpOn).toBe(false);
+    c.tick(10_000);
+    expect(c.levelPercent).toBeCloseTo(36);
+    expect(c.uptimeSeconds).toBe(50);
+  });
+
+  it('runs its clock on an interval', () => {
+    jest.useFakeTimers();
+    try {
+      const c = new SimController({ tickMs: 500 });
+      c.start();
+      jest.advanceTimersByTime(3000);
+      c.stop();
+      jest.advanceTimersByTime(3000);
+      expect(c.uptimeSeconds).toBe(3);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('SimController saves', () => {
+  it('stores a valid tank form', async () => {
+    const c = new SimController();
+    const body = 'name=S%C3%BCd+Tank&capacity=2500.0&height=1800.0&offset=0.0&fillstart=99.5&fillstop=100.0';
+    expect((await c.handleHttp(post('/savetank', body))).status).toBe(200);
+    expect([
+      c.tankName,
+      c.capacityLitres,
+      c.sensorAboveFullMm,
+      c.fillStartPercent,
+      c.fillStopPercent,
+    ]).toEqual(['Süd Tank', 2500, 0, 99.5, 100]);
+  });
+
+  it.each([
+    'name=+&capacity=1.0&height=1.0&offset=0.0&fillstart=1.0&fillstop=2.0',
+    'name=T&capacity=0.0&height=1.0&offset=0.0&fillstart=1.0&fillstop=2.0',
+    'name=T&capacity=1,5&height=1.0&offset=0.0&fillstart=1.0&fillstop=2.0',
+    'name=T&capacity=1.0&height=1.0&offset=0.0&fillstart=40.0&fillstop=40.0',
+    'name=T&capacity=1.0&height=1.0&offset=0.0&fillstart=1.0',
+    'name=%ZZ',
+  ])('refuses %s with 400 and a text body', async (body) => {
+    const c = new SimController({ tankName: 'Old' });
+    const reply = await c.handleHttp(post('/savetank', body));
+    expect(reply.status).toBe(400);
+    expect(text(reply.body).length).toBeGreaterThan(0);
+    expect(c.tankName).toBe('Old');
+  });
+
+  it('stores the IP settings and reports them', async () => {
+    const c = new SimController();
+    const body =
+      'ssid=Home+Net&password=&ipmode=static&staticip=192.168.001.010&subnet=255.255.255.0&gateway=192.168.1.1&dns=1.1.1.1';
+    expect((await c.handleHttp(post('/testwifi', body))).status).toBe(200);
+    const s = await status(c);
+    expect([s.get('ip_mode'), s.get('static_ip_address'), s.get('subnet_mask')]).toEqual([
+      'STATIC',
+      '192.168.001.010',
+      '255.255.255.0',
+    ]);
+    const bad = 'ssid=X&password=&ipmode=static&staticip=192.168.1.300&subnet=&gateway=&dns=';
+    expect((await c.handleHttp(post('/testwifi', bad))).status).toBe(400);
+    expect(
+      (await c.handleHttp(post('/testwifi', 'ssid=X&password=&ipmode=dhcp&staticip=&subnet=&gateway=&dns=')))
+        .status,
+    ).toBe(200);
+    expect(c.ip.ipMode).toBe('DHCP');
+  });
+
+  it.each([get('/nothing'), get('/savetank'), post('/api/v1/status', '')])(
+    'answers $method $path with an error',
+    async (request) => {
+      expect((await new SimController().handleHttp(request)).status).toBeGreaterThanOrEqual(404);
+    },
+  );
+});
+
+describe('SimController faults on the virtual LAN', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('answers late, not at all, or with a forced status only for matching requests', async () => {
+    const lan = new VirtualLan();
+    const c = new SimController({ serial: 'A1' });
+    attachToLan(lan, c, '192.168.50.20');
+    const outcomes: string[] = [];
+    const track = (name: string, p: Promise<{ status: number }>) =>
+      void p.then((r) => outcomes.push(`${name}:${r.status}`));
+
+    c.faults.delayMs = 5000;
+    track('slow', lan.http('192.168.50.20', get('/api/v1/status')));
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(outcomes).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1100);
+    expect(outcomes).toEqual(['slow:200']);
+
+    c.faults = { ...c.faults, delayMs: 0, httpStatus: 404, only: (r) => r.path === '/pumpon' };
+    track('pump', lan.http('192.168.50.20', get('/pumpon')));
+    track('status', lan.http('192.168.50.20', get('/api/v1/status')));
+    await jest.advanceTimersByTimeAsync(10);
+    expect(outcomes).toEqual(['slow:200', 'pump:404', 'status:200']);
+    expect(c.controlMode).toBe('AUTO');
+
+    c.faults = { ...c.faults, httpStatus: null, only: null, headersThenSilence: true };
+    track('silent', lan.http('192.168.50.20', get('/api/v1/status')));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(outcomes).toHaveLength(3);
+  });
+
+  it('reports another serial, edits the status, or serves a body that is not JSON', async () => {
+    const c = new SimController({ serial: 'A1' });
+    c.faults.reportedSerial = 'B2';
+    c.faults.editStatus = (s) => s.delete('tank_name');
+    const s = await status(c);
+    expect(s.get('device_serial')).toBe('B2');
+    expect(s.has('tank_name')).toBe(false);
+    c.faults.notJson = true;
+    c.faults.contentType = 'text/plain; charset=latin1';
+    const reply = await c.handleHttp(get('/api/v1/status'));
+    expect(() => parseJson(text(reply.body))).toThrow();
+    expect(reply.headers['content-type']).toBe('text/plain; charset=latin1');
+  });
+
+  it('moves to its new static address when asked to follow it', async () => {
+    const lan = new VirtualLan();
+    const c = new SimController();
+    attachToLan(lan, c, '192.168.50.20', { followStaticIpAfterMs: 1000 });
+    const body =
+      'ssid=N&password=&ipmode=static&staticip=192.168.50.77&subnet=255.255.255.0&gateway=192.168.50.1&dns=192.168.50.1';
+    const reply = lan.http('192.168.50.20', post('/testwifi', body));
+    await jest.advanceTimersByTimeAsync(10);
+    expect((await reply).status).toBe(200);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(lan.host('192.168.50.20')).toBeUndefined();
+    expect(lan.host('192.168.50.77')?.http).not.toBeNull();
+  });
+});
