@@ -36,7 +36,7 @@ export class _TormelHomePageState {
   static readonly resultsUuid = '7a4b0003-8f6a-4d4b-9c4e-41b87a4f1001';
 
   _scanSubscription: BleScanSubscription | null = null;
-  _scanResults: Map<string, BleScanResult>;
+  _scanResults = new Map<string, BleScanResult>();
   _isScanning = false;
   _isConnecting = false;
   _isScanningWifi = false;
@@ -49,9 +49,9 @@ export class _TormelHomePageState {
   _device: BleDevice | null = null;
   _commandCharacteristic: BleCharacteristic | null = null;
   _resultsCharacteristic: BleCharacteristic | null = null;
-  _wifiNetworks: WifiNetworkEntry[];
+  _wifiNetworks: WifiNetworkEntry[] = [];
   _selectedSsid: string | null = null;
-  _wifiPasswordController: TextEditor;
+  _wifiPasswordController = new TextEditor();
   _showWifiPassword = false;
   _wifiTestResult: string | null = null;
   _wifiSaveResult: string | null = null;
@@ -61,12 +61,12 @@ export class _TormelHomePageState {
   _isEditingTank = false;
   _isSavingTank = false;
   _tankConfigMessage: string | null = null;
-  _tankNameController: TextEditor;
-  _capacityController: TextEditor;
-  _heightController: TextEditor;
-  _sensorOffsetController: TextEditor;
-  _fillStartController: TextEditor;
-  _fillStopController: TextEditor;
+  _tankNameController = new TextEditor();
+  _capacityController = new TextEditor();
+  _heightController = new TextEditor();
+  _sensorOffsetController = new TextEditor();
+  _fillStartController = new TextEditor();
+  _fillStopController = new TextEditor();
   _restoringController = true;
   _dashboardEnabled = false;
   _levelPercent: number | null = null;
@@ -94,10 +94,10 @@ export class _TormelHomePageState {
   _isSavingNetwork = false;
   _networkConfigMessage: string | null = null;
   _editIpMode = 'DHCP';
-  _staticIpController: TextEditor;
-  _subnetMaskController: TextEditor;
-  _gatewayController: TextEditor;
-  _dnsServerController: TextEditor;
+  _staticIpController = new TextEditor();
+  _subnetMaskController = new TextEditor();
+  _gatewayController = new TextEditor();
+  _dnsServerController = new TextEditor();
   _uptimeSeconds: number | null = null;
 
   readonly platform: Platform;
@@ -110,19 +110,6 @@ export class _TormelHomePageState {
 
   constructor(platform: Platform) {
     this.platform = platform;
-    this._scanResults = new Map();
-    this._wifiNetworks = [];
-    this._wifiPasswordController = new TextEditor();
-    this._tankNameController = new TextEditor();
-    this._capacityController = new TextEditor();
-    this._heightController = new TextEditor();
-    this._sensorOffsetController = new TextEditor();
-    this._fillStartController = new TextEditor();
-    this._fillStopController = new TextEditor();
-    this._staticIpController = new TextEditor();
-    this._subnetMaskController = new TextEditor();
-    this._gatewayController = new TextEditor();
-    this._dnsServerController = new TextEditor();
   }
 
   // ---- lifecycle -------------------------------------------------------------
