@@ -1,0 +1,57 @@
+import type { JsonObject } from '../src/app/json';
+import { decodeStatus, fetchStatus } from '../src/link/statusRequest';
+import { createLanPlatform } from '../src/platform/web/lanPlatform';
+import { createDemoLan, demoControllers, type DemoLan } from './demoLan';
+
+async function statusOf(demo: DemoLan, ip: string): Promise<JsonObject> {
+  const platform = createLanPlatform(demo.lan, demo.phone);
+  const reply = fetchStatus(platform.http, ip, 4000);
+  await jest.advanceTimersByTimeAsync(10);
+  const status = decodeStatus(await reply);
+  if (!(status instanceof Map)) throw new Error('status is not an object');
+  return status;
+}
+
+const text = (status: JsonObject, key: string): string => String(status.get(key));
+
+describe('the demo network', () => {
+  let demo: DemoLan;
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    demo = createDemoLan();
+  });
+
+  afterEach(() => {
+    demo.stop();
+    jest.useRealTimers();
+  });
+
+  it('has two controllers with different tanks answering on their addresses', async () => {
+    const statuses = await Promise.all(demoControllers.map((spec) => statusOf(demo, spec.ip)));
+    const [a, b] = statuses.map((s) =>
+      ['device_serial', 'tank_name', 'tank_capacity_litres'].map((k) => text(s, k)),
+    );
+    expect(a).toEqual(['TTC-240117', 'House Tank', '5000.0']);
+    expect(b).toEqual(['TTC-240342', 'Garden Tank', '1500.0']);
+    expect(text(statuses[0]!, 'level_percent')).not.toBe(text(statuses[1]!, 'level_percent'));
+  });
+
+  it('fills the live tank while its pump runs and keeps the other still', async () => {
+    const [still, live] = demoControllers;
+    const before = await Promise.all([statusOf(demo, still!.ip), statusOf(demo, live!.ip)]);
+    await jest.advanceTimersByTimeAsync(10_000);
+    const after = await Promise.all([statusOf(demo, still!.ip), statusOf(demo, live!.ip)]);
+    expect(text(after[0]!, 'level_percent')).toBe(text(before[0]!, 'level_percent'));
+    expect(before[1]!.get('pump_on')).toBe(true);
+    expect(Number(text(after[1]!, 'level_percent'))).toBeGreaterThan(
+      Number(text(before[1]!, 'level_percent')) + 2,
+    );
+  });
+
+  it('is the same network on every build, so a saved address still leads to its controller', () => {
+    const again = createDemoLan({ start: false });
+    const where = (d: DemoLan) => d.controllers.map(({ controller, host }) => [controller.serial, host.ip]);
+    expect(where(again)).toEqual(where(demo));
+  });
+});

@@ -1,0 +1,93 @@
+// The demo's home Wi-Fi: the phone and two controllers with different tanks. The browser
+// build runs on it, and the browser and core tests use the same network. Addresses and
+// serials are fixed, so a reload finds the controller it saved.
+import { attachToLan, SimController, type SimControllerOptions } from './controller';
+import { VirtualLan, type LanHost } from './virtualLan';
+
+export interface DemoControllerSpec {
+  readonly ip: string;
+  /** The tank's level moves: its pump runs and the model's clock ticks. */
+  readonly live: boolean;
+  readonly options: SimControllerOptions & { readonly serial: string; readonly tankName: string };
+}
+
+export const demoPrefix = '192.168.50';
+export const demoPhoneIp = `${demoPrefix}.100`;
+
+export const demoControllers: readonly DemoControllerSpec[] = [
+  {
+    ip: `${demoPrefix}.21`,
+    live: false,
+    options: {
+      serial: 'TTC-240117',
+      tankName: 'House Tank',
+      capacityLitres: 5000,
+      heightMm: 2100,
+      levelPercent: 62.4,
+      controlMode: 'AUTO',
+      wifiRssiDbm: -58,
+      uptimeSeconds: 86_400 * 3 + 4_021,
+      ip: { ipMode: 'DHCP' },
+    },
+  },
+  {
+    ip: `${demoPrefix}.37`,
+    live: true,
+    options: {
+      serial: 'TTC-240342',
+      tankName: 'Garden Tank',
+      capacityLitres: 1500,
+      heightMm: 1200,
+      // Below the fill start, so the pump runs in AUTO and the level climbs.
+      levelPercent: 18,
+      fillStartPercent: 20,
+      fillStopPercent: 90,
+      fillRatePercentPerSecond: 0.4,
+      controlMode: 'AUTO',
+      wifiRssiDbm: -71,
+      uptimeSeconds: 3_600 * 5,
+      ip: {
+        ipMode: 'STATIC',
+        staticIp: `${demoPrefix}.37`,
+        subnetMask: '255.255.255.0',
+        gateway: `${demoPrefix}.1`,
+        dnsServer: `${demoPrefix}.1`,
+      },
+    },
+  },
+];
+
+export interface DemoController {
+  readonly controller: SimController;
+  readonly host: LanHost;
+}
+
+export interface DemoLan {
+  readonly lan: VirtualLan;
+  readonly phone: LanHost;
+  readonly controllers: readonly DemoController[];
+  /** Stops the live tank's clock. */
+  stop(): void;
+}
+
+export interface DemoLanOptions {
+  /** Starts the live tank's clock (setInterval); off for tests that tick it by hand. */
+  readonly start?: boolean;
+}
+
+export function createDemoLan(options: DemoLanOptions = {}): DemoLan {
+  const lan = new VirtualLan({ prefix: demoPrefix });
+  const phone = lan.addHost(demoPhoneIp);
+  const controllers = demoControllers.map((spec) => {
+    const controller = new SimController(spec.options);
+    const host = attachToLan(lan, controller, spec.ip);
+    if (spec.live && options.start !== false) controller.start();
+    return { controller, host };
+  });
+  return {
+    lan,
+    phone,
+    controllers,
+    stop: () => controllers.forEach(({ controller }) => controller.stop()),
+  };
+}
