@@ -26,6 +26,8 @@ export interface LanEndpoint {
 export interface LanDatagram {
   readonly data: Uint8Array;
   readonly from: LanEndpoint;
+  /** The address it was sent to: the host's own, or a broadcast address. */
+  readonly to?: string;
 }
 
 export type LanDatagramHandler = (datagram: LanDatagram, port: LanUdpPort) => void;
@@ -185,7 +187,7 @@ export class VirtualLan {
     const targets = broadcast ? this.allHosts().filter((h) => h.ip !== from.address) : [this.hosts.get(address)];
     for (const host of targets) {
       if (host === undefined) continue;
-      this.later(() => host.udpPorts.get(port)?.receive({ data: copy, from }));
+      this.later(() => host.udpPorts.get(port)?.receive({ data: copy, from, to: address }));
     }
   }
 }
