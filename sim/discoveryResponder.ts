@@ -1,0 +1,214 @@
+// The controller's side of UDP discovery: answers the request with its serial and address,
+// on the virtual LAN or on a real socket, with switches for the ways a reply can go wrong.
+import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import { networkInterfaces } from 'node:os';
+import { encodeJson, type JsonObject } from '../src/app/json';
+import type { LanDatagram, LanHost, LanUdpPort } from './virtualLan';
+
+export const discoveryPort = 4210;
+export const discoveryRequest = 'TORMEL_PENDRO_DISCOVER_V1';
+export const discoveryProtocol = 'tormel-pendro-discovery-v1';
+
+export type MalformedReply = 'notJson' | 'list' | 'invalidUtf8' | 'wrongProtocol';
+
+export interface DiscoveryFaults {
+  /** Answer nothing at all. */
+  silent: boolean;
+  /** Answer only requests sent to the own address, so only the subnet sweep finds it. */
+  ignoreBroadcast: boolean;
+  /** Report this address in place of the own one. */
+  reportedIp: string | null;
+  /** Answer a second time, reporting this address. */
+  secondIp: string | null;
+  /** Leave "ip_address" out, so the app takes the datagram's source address. */
+  omitIp: boolean;
+  /** Send this broken reply in place of the real one. */
+  malformed: MalformedReply | null;
+}
+
+export function noDiscoveryFaults(): DiscoveryFaults {
+  return { silent: false, ignoreBroadcast: false, reportedIp: null, secondIp: null, omitIp: false, malformed: null };
+}
+
+/** Anything with a serial, such as a SimController; read at every answer, so it may change. */
+export interface DiscoveryIdentity {
+  readonly serial: string;
+}
+
+const utf8 = new TextEncoder();
+const requestBytes = utf8.encode(discoveryRequest);
+
+export function isDiscoveryRequest(data: Uint8Array): boolean {
+  return data.length === requestBytes.length && data.every((byte, i) => byte === requestBytes[i]);
+}
+
+function replyText(protocol: string, serial: string, ip: string | null): string {
+  const reply: JsonObject = new Map([
+    ['protocol', protocol],
+    ['device_serial', serial],
+  ]);
+  if (ip !== null) reply.set('ip_address', ip);
+  return encodeJson(reply);
+}
+
+/** The datagrams that answer one received datagram (none when it is not the request). */
+export function discoveryAnswers(
+  data: Uint8Array,
+  serial: string,
+  ownIp: string | null,
+  faults: DiscoveryFaults,
+): Uint8Array[] {
+  if (faults.silent || !isDiscoveryRequest(data)) return [];
+  switch (faults.malformed) {
+    case 'notJson':
+      return [utf8.encode(`protocol=${discoveryProtocol};serial=${serial}`)];
+    case 'list':
+      return [utf8.encode(`[${replyText(discoveryProtocol, serial, ownIp)}]`)];
+    case 'invalidUtf8': {
+      const text = utf8.encode(replyText(discoveryProtocol, serial, ownIp));
+      const broken = new Uint8Array(text.length + 2);
+      broken.set(text.subarray(0, -1));
+      broken.set([0xc3, 0x28, 0x7d], text.length - 1); // a lead byte followed by no continuation
+      return [broken];
+    }
+    case 'wrongProtocol':
+      return [utf8.encode(replyText(discoveryProtocol.toUpperCase(), serial, ownIp))];
+    case null:
+      break;
+  }
+  const ip = faults.omitIp ? null : (faults.reportedIp ?? ownIp);
+  const answers = [utf8.encode(replyText(discoveryProtocol, serial, ip))];
+  if (faults.secondIp !== null) answers.push(utf8.encode(replyText(discoveryProtocol, serial, faults.secondIp)));
+  return answers;
+}
+
+// ---- virtual LAN ---------------------------------------------------------------
+
+export class LanDiscoveryResponder {
+  faults: DiscoveryFaults = noDiscoveryFaults();
+  private readonly port: LanUdpPort;
+
+  constructor(
+    private readonly host: LanHost,
+    private readonly identity: DiscoveryIdentity,
+  ) {
+    this.port = host.bindUdp(discoveryPort, (datagram) => this.answer(datagram));
+  }
+
+  private answer(datagram: LanDatagram): void {
+    // The host's address is read now, so a host that moved answers with its new one.
+    if (this.faults.ignoreBroadcast && datagram.to !== undefined && datagram.to !== this.host.ip) return;
+    for (const reply of discoveryAnswers(datagram.data, this.identity.serial, this.host.ip, this.faults)) {
+      this.port.send(reply, datagram.from.address, datagram.from.port);
+    }
+  }
+
+  close(): void {
+    this.port.close();
+  }
+}
+
+/** Answers discovery on UDP 4210 of a virtual LAN host. */
+export function attachDiscoveryToLan(host: LanHost, identity: DiscoveryIdentity): LanDiscoveryResponder {
+  return new LanDiscoveryResponder(host, identity);
+}
+
+// ---- real sockets ----------------------------------------------------------------
+
+export interface UdpResponderOptions {
+  /** Address to bind; the any-address by default. A unicast one receives no broadcasts. */
+  readonly bindAddress?: string;
+  /** 4210 by default; 0 lets the system choose (tests). */
+  readonly port?: number;
+  /** The address to report; by default the bound one, or the own address on the asker's /24. */
+  readonly ip?: string;
+  readonly faults?: Partial<DiscoveryFaults>;
+  readonly log?: (line: string) => void;
+}
+
+const anyAddress = '0.0.0.0';
+
+function ownAddressFacing(remote: string): string | null {
+  const prefix = remote.split('.').slice(0, 3).join('.') + '.';
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      const ipv4 = entry.family === 'IPv4' || (entry.family as unknown) === 4;
+      if (ipv4 && entry.address.startsWith(prefix)) return entry.address;
+    }
+  }
+  return null;
+}
+
+export class UdpDiscoveryResponder {
+  faults: DiscoveryFaults;
+  ip: string | null;
+
+  private constructor(
+    private readonly socket: Socket,
+    private readonly identity: DiscoveryIdentity,
+    options: UdpResponderOptions,
+    private readonly log: (line: string) => void,
+  ) {
+    this.faults = { ...noDiscoveryFaults(), ...options.faults };
+    const bound = socket.address().address;
+    this.ip = options.ip ?? (bound === anyAddress ? null : bound);
+    socket.on('message', (data, remote) => this.answer(data, remote));
+  }
+
+  static async start(identity: DiscoveryIdentity, options: UdpResponderOptions = {}): Promise<UdpDiscoveryResponder> {
+    const bindAddress = options.bindAddress ?? anyAddress;
+    if (options.faults?.ignoreBroadcast && bindAddress === anyAddress) {
+      // A socket can't tell broadcast from unicast; one bound to a unicast address never sees broadcasts.
+      throw new Error('Ignoring broadcasts needs a unicast bind address');
+    }
+    const socket = createSocket({ type: 'udp4' });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.bind(options.port ?? discoveryPort, bindAddress, () => {
+        socket.off('error', reject);
+        resolve();
+      });
+    });
+    const log = options.log ?? (() => undefined);
+    socket.on('error', (error) => log(`discovery socket error: ${error.message}`));
+    return new UdpDiscoveryResponder(socket, identity, options, log);
+  }
+
+  get address(): string {
+    return this.socket.address().address;
+  }
+
+  get port(): number {
+    return this.socket.address().port;
+  }
+
+  private answer(data: Buffer, remote: RemoteInfo): void {
+    const ip = this.ip ?? ownAddressFacing(remote.address);
+    const answers = discoveryAnswers(new Uint8Array(data), this.identity.serial, ip, this.faults);
+    if (answers.length === 0) return;
+    this.log(`discovery request from ${remote.address}:${remote.port}; answering ${this.identity.serial} at ${ip ?? remote.address}`);
+    for (const reply of answers) {
+      this.socket.send(reply, remote.port, remote.address, (error) => {
+        if (error) this.log(`discovery reply to ${remote.address}:${remote.port} failed: ${error.message}`);
+      });
+    }
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      try {
+        this.socket.close(() => resolve());
+      } catch {
+        resolve(); // already closed
+      }
+    });
+  }
+}
+
+/** Answers discovery on a real UDP socket (port 4210 of all addresses by default). */
+export function startUdpDiscoveryResponder(
+  identity: DiscoveryIdentity,
+  options: UdpResponderOptions = {},
+): Promise<UdpDiscoveryResponder> {
+  return UdpDiscoveryResponder.start(identity, options);
+}
