@@ -1,0 +1,110 @@
+// HTTP on node:http for the command-line client and the wire tests: one connection per
+// request, and a deadline over the whole reply, which node:http does not give by itself.
+import * as http from 'node:http';
+import { maxReplyBytes, type Http, type HttpReply } from '../ports';
+
+export interface NodeHttpOptions {
+  /** The TCP port for an address; app URLs never carry one (default 80). */
+  readonly portFor?: (ip: string) => number;
+}
+
+export class HttpTimeout extends Error {
+  constructor(url: string, timeoutMs: number) {
+    super(`Request to ${url} timed out after ${timeoutMs} ms`);
+    this.name = 'TimeoutException';
+  }
+}
+
+export class ReplyTooLarge extends Error {
+  constructor(url: string) {
+    super(`Reply from ${url} is larger than ${maxReplyBytes} bytes`);
+    this.name = 'HttpException';
+  }
+}
+
+const urlPattern = /^http:\/\/(\d{1,3}(?:\.\d{1,3}){3})(\/[^?#]*)$/;
+
+function headerMap(raw: http.IncomingHttpHeaders): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+export function createNodeHttp(options: NodeHttpOptions = {}): Http {
+  const portFor = options.portFor ?? (() => 80);
+
+  const send = (
+    method: 'GET' | 'POST',
+    url: string,
+    body: Uint8Array | null,
+    headers: Readonly<Record<string, string>>,
+    timeoutMs: number,
+  ): Promise<HttpReply> =>
+    new Promise<HttpReply>((resolve, reject) => {
+      const parsed = urlPattern.exec(url);
+      if (parsed === null) {
+        reject(new Error(`Unsupported URL: ${url}`));
+        return;
+      }
+      const [, host = '', path = '/'] = parsed;
+      let settled = false;
+      const outgoing: Record<string, string | number> = { ...headers };
+      if (body !== null) outgoing['Content-Length'] = body.length;
+      const request = http.request({
+        host,
+        port: portFor(host),
+        path,
+        method,
+        agent: false,
+        headers: outgoing,
+      });
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        request.destroy();
+        reject(error);
+      };
+      const timer = setTimeout(() => fail(new HttpTimeout(url, timeoutMs)), timeoutMs);
+
+      request.on('error', fail);
+      request.on('response', (response) => {
+        const chunks: Buffer[] = [];
+        let length = 0;
+        response.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          length += chunk.length;
+          if (length > maxReplyBytes) fail(new ReplyTooLarge(url));
+          else chunks.push(chunk);
+        });
+        response.on('error', fail);
+        response.on('end', () => {
+          if (settled) return;
+          if (!response.complete) {
+            fail(new Error(`Connection to ${host} closed before the reply was complete`));
+            return;
+          }
+          settled = true;
+          clearTimeout(timer);
+          request.destroy();
+          const bytes = Buffer.concat(chunks, length);
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: headerMap(response.headers),
+            body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+          });
+        });
+        response.on('close', () =>
+          fail(new Error(`Connection to ${host} closed before the reply was complete`)),
+        );
+      });
+      request.end(body === null ? undefined : Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+    });
+
+  return {
+    get: (url, timeoutMs) => send('GET', url, null, {}, timeoutMs),
+    post: (url, body, headers, timeoutMs) => send('POST', url, body, headers, timeoutMs),
+  };
+}
