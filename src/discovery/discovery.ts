@@ -1,8 +1,188 @@
-import type { Platform } from '../platform/ports';
+// One UDP discovery run: a broadcast, then a paced unicast sweep of the phone's /24 for
+// networks that drop broadcasts, then a fixed listening window. Never fails: whatever
+// goes wrong is logged and the run returns what it heard so far.
+import { errorText, stackText } from '../app/errors';
+import { isJsonObject, parseJson, textForm, type JsonObject } from '../app/json';
+import { isDottedQuad } from '../link/http';
+import type { Datagram, Platform, UdpEvent, UdpSocket, UdpSubscription } from '../platform/ports';
 
 /** Serial -> address, in first-seen order; only serials that answered from one address. */
 export type DiscoveryResult = Map<string, string>;
 
-export async function discoverPendroControllers(_platform: Platform): Promise<DiscoveryResult> {
-  return new Map();
+export const discoveryPort = 4210;
+export const discoveryRequest = 'TORMEL_PENDRO_DISCOVER_V1';
+export const discoveryProtocol = 'tormel-pendro-discovery-v1';
+export const broadcastAddress = '255.255.255.255';
+export const sweepPaceMs = 10;
+export const receiveWindowMs = 6000;
+
+const privatePrefixes = ['192.168.', '10.', '172.'];
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function setText(addresses: Iterable<string>): string {
+  return `{${[...addresses].join(', ')}}`;
+}
+
+function rawMapText(raw: Map<string, Set<string>>): string {
+  return `{${[...raw].map(([serial, addresses]) => `${serial}: ${setText(addresses)}`).join(', ')}}`;
+}
+
+/** The `{A1: 192.168.1.20}` form used in log lines. */
+export function resultText(result: DiscoveryResult): string {
+  return `{${[...result].map(([serial, ip]) => `${serial}: ${ip}`).join(', ')}}`;
+}
+
+/** A member's text form; absent and JSON null both read as empty. */
+function memberText(reply: JsonObject, key: string): string {
+  const value = reply.get(key);
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export async function discoverPendroControllers(platform: Platform): Promise<DiscoveryResult> {
+  const log = (line: string) => platform.log(`[PENDRO UDP] ${line}`);
+  const raw = new Map<string, Set<string>>();
+  let socket: UdpSocket | null = null;
+  let subscription: UdpSubscription | null = null;
+
+  const handleDatagram = (datagram: Datagram) => {
+    const source = datagram.address;
+    try {
+      log(`RX ${datagram.data.length} bytes from ${source}:${datagram.port}`);
+      const text = strictUtf8.decode(datagram.data).trim();
+      log(`RX payload: ${text}`);
+      const reply = parseJson(text);
+      if (!isJsonObject(reply)) {
+        log('ignored: JSON is not an object');
+        return;
+      }
+      const protocol = memberText(reply, 'protocol');
+      if (protocol !== discoveryProtocol) {
+        log(`ignored: protocol="${protocol}" expected="${discoveryProtocol}"`);
+        return;
+      }
+      const serial = memberText(reply, 'device_serial').trim();
+      const claimed = memberText(reply, 'ip_address').trim();
+      const ip = claimed === '' ? source : claimed;
+      if (serial === '' || ip === '') {
+        log(`ignored: missing serial/ip serial="${serial}" ip="${ip}"`);
+        return;
+      }
+      // The address ends up in request URLs and the preference store: only a plain IPv4.
+      if (!isDottedQuad(ip)) {
+        log(`ignored: not an IPv4 address serial="${serial}" ip="${ip}" (source=${source})`);
+        return;
+      }
+      let addresses = raw.get(serial);
+      if (addresses === undefined) {
+        addresses = new Set();
+        raw.set(serial, addresses);
+      }
+      addresses.add(ip);
+      log(`accepted serial=${serial} ip=${ip} (source=${source})`);
+    } catch (error) {
+      log(`RX parse error: ${errorText(error)}`);
+      log(`RX parse stack: ${stackText(error)}`);
+    }
+  };
+
+  try {
+    log('discovery starting');
+    log(`request="${discoveryRequest}" port=${discoveryPort}`);
+    log('binding UDP socket to anyIPv4 / ephemeral port');
+    const bound = await platform.udp.bind('0.0.0.0', 0);
+    socket = bound;
+    log(`socket bound: ${bound.address}:${bound.port}`);
+    await bound.setBroadcast(true);
+    log('broadcastEnabled=true');
+
+    let complete!: () => void;
+    const windowEnded = new Promise<void>((resolve) => (complete = resolve));
+
+    subscription = bound.listen((event: UdpEvent) => {
+      if (event.kind === 'error') {
+        log(`socket stream error: ${errorText(event.error)}`);
+        log(`socket stream stack: ${stackText(event.error)}`);
+        complete();
+        return;
+      }
+      log(`socket event: ${event.kind}`);
+      if (event.kind === 'closed') {
+        log('socket stream closed');
+        complete();
+        return;
+      }
+      for (let datagram = bound.receive(); datagram !== null; datagram = bound.receive()) {
+        handleDatagram(datagram);
+      }
+    });
+
+    const request = new TextEncoder().encode(discoveryRequest);
+    log(`sending ${request.length} bytes to ${broadcastAddress}:${discoveryPort}`);
+    const broadcastSent = await bound.send(request, broadcastAddress, discoveryPort);
+    log(`global broadcast send() returned ${broadcastSent} bytes`);
+
+    let local: string | undefined;
+    for (const iface of await platform.interfaces.list()) {
+      local = iface.addresses.find((address) => privatePrefixes.some((prefix) => address.startsWith(prefix)));
+      if (local !== undefined) break;
+    }
+
+    if (local === undefined) {
+      log('no private local IPv4 found for sweep');
+    } else {
+      const parts = local.split('.');
+      if (parts.length === 4) {
+        const prefix = parts.slice(0, 3).join('.');
+        log(`broadcast fallback: sweeping ${prefix}.1-${prefix}.254 (local=${local})`);
+        let probes = 0;
+        for (let host = 1; host <= 254; host++) {
+          const address = `${prefix}.${host}`;
+          if (address === local) continue;
+          const sent = await bound.send(request, address, discoveryPort);
+          if (host % 25 === 0 || sent !== request.length) log(`sweep progress host=${host} sent=${sent}`);
+          // Paced so a whole subnet is never hit in one burst.
+          await delay(sweepPaceMs);
+          probes++;
+        }
+        log(`paced subnet sweep sent ${probes} unicast probes`);
+      }
+    }
+
+    // Never cancelled: its line may come after the run has ended another way.
+    setTimeout(() => {
+      log(`receive window expired; raw serial map=${rawMapText(raw)}`);
+      complete();
+    }, receiveWindowMs);
+
+    await windowEnded;
+    const live = subscription;
+    subscription = null;
+    await live.cancel();
+    log('listener cancelled');
+  } catch (error) {
+    log(`discovery exception: ${errorText(error)}`);
+    log(`discovery stack: ${stackText(error)}`);
+  } finally {
+    // A run that failed half-way still owns its listener; drop it so no event outlives the run.
+    if (subscription !== null) await subscription.cancel().catch(() => undefined);
+    try {
+      socket?.close();
+    } catch {
+      // Closing is best effort; the run's result does not depend on it.
+    }
+    log('socket closed');
+  }
+
+  const result: DiscoveryResult = new Map();
+  for (const [serial, addresses] of raw) {
+    const [only] = addresses;
+    if (addresses.size === 1 && only !== undefined) result.set(serial, only);
+    else log(`duplicate/conflict serial=${serial} addresses=${setText(addresses)}`);
+  }
+  log(`discovery finished; unique=${resultText(result)}`);
+  return result;
 }

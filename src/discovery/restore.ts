@@ -1,7 +1,202 @@
+// The start-up restore: from the saved pair to a verified, polling dashboard without the
+// user's help whenever it can, by the saved address, by rediscovery, or by adopting the
+// only other controller online.
 import type { HomeState } from '../app/homeState';
+import { AppException, errorText, stackText } from '../app/errors';
+import { isJsonObject, jsonKind, textForm, type JsonObject } from '../app/json';
+import { controllerUrl, isDottedQuad, statusPath } from '../link/http';
+import { hasTankData, readText, applyStatus } from '../link/statusReply';
+import { decodeStatus, fetchStatus } from '../link/statusRequest';
+import { resultText } from './discovery';
+import { ipKey, serialKey } from './registry';
 
-export async function restoreSavedController(_state: HomeState): Promise<void> {}
+export const restoreStatusTimeoutMs = 4000;
 
-export async function rediscoverRegisteredController(_state: HomeState, _serial: string): Promise<string | null> {
-  return null;
+export const restoreMessages = {
+  searching: 'Looking for Pendro controllers on local Wi-Fi...',
+  noneSaved: 'No saved controller found. Use Find Controller to commission a new controller.',
+  select: 'Select your tank controller.',
+  found: 'Controller found on Wi-Fi',
+  severalOthers: 'Saved controller is offline. Multiple other controllers were found; choose My Controllers.',
+  unreachable: 'Saved controller is not reachable on Wi-Fi. Use Find Controller if setup is required.',
+} as const;
+
+function startupLog(state: HomeState, line: string): void {
+  state.log(`[PENDRO STARTUP] ${line}`);
+}
+
+async function writeActivePair(state: HomeState, serial: string, ip: string): Promise<void> {
+  await state.platform.prefs.setString(serialKey, serial);
+  await state.platform.prefs.setString(ipKey, ip);
+}
+
+export async function restoreSavedController(state: HomeState): Promise<void> {
+  const log = (line: string) => startupLog(state, line);
+  log('_restoreSavedController ENTER');
+  try {
+    const prefs = state.platform.prefs;
+    const savedSerial = await prefs.getString(serialKey);
+    const savedIp = await prefs.getString(ipKey);
+    log(`saved prefs: serial=${savedSerial ?? '<null>'} ip=${savedIp ?? '<null>'}`);
+
+    if (savedSerial === null || savedSerial === '' || savedIp === null || savedIp === '') {
+      await searchForAnyController(state);
+      return;
+    }
+
+    let address = savedIp;
+    let verified: JsonObject | null = null;
+    if (!isDottedQuad(savedIp)) {
+      // Never let a stored text shape a URL; the controller can still be found by its serial.
+      log(`HTTP fast path skipped: saved ip is not an IPv4 address: "${savedIp}"`);
+    } else {
+      try {
+        log(`HTTP fast path GET ${controllerUrl(savedIp, statusPath)} expectedSerial=${savedSerial}`);
+        const reply = await fetchStatus(state.platform.http, savedIp, restoreStatusTimeoutMs);
+        log(`HTTP fast path status=${reply.status} bodyBytes=${reply.body.length}`);
+        if (reply.status === 200) {
+          const decoded = decodeStatus(reply);
+          if (isJsonObject(decoded)) {
+            const reported = decoded.get('device_serial');
+            log(`HTTP JSON type=${jsonKind(decoded)} device_serial=${reported === undefined ? 'null' : textForm(reported)}`);
+            state._requireMatchingSerial(decoded, savedSerial);
+            log('serial verification PASSED');
+            verified = decoded;
+          } else {
+            log(`HTTP JSON type=${jsonKind(decoded)} device_serial=<not-map>`);
+          }
+        }
+      } catch (error) {
+        log(`HTTP fast path FAILED: ${errorText(error)}`);
+        log(`HTTP fast path stack: ${stackText(error)}`);
+      }
+    }
+
+    if (verified === null) {
+      log(`fast path produced no verified status; starting rediscovery for serial=${savedSerial}`);
+      const found = await state._rediscoverRegisteredController(savedSerial);
+      log(`rediscovery result for ${savedSerial}: ${found ?? '<not found>'}`);
+      if (found !== null) {
+        address = found;
+        const reply = await fetchStatus(state.platform.http, found, restoreStatusTimeoutMs);
+        if (reply.status !== 200) throw new AppException(`HTTP ${reply.status}`);
+        const decoded = decodeStatus(reply);
+        if (!isJsonObject(decoded)) throw new AppException('Unexpected controller response');
+        state._requireMatchingSerial(decoded, savedSerial);
+        verified = decoded;
+      } else {
+        await adoptAlternative(state);
+        return;
+      }
+    }
+
+    if (!hasTankData(verified)) throw new AppException('Tank level data missing from controller response');
+    log(`status verified; remembering controller serial=${savedSerial} ip=${address}`);
+    await state._rememberController(savedSerial, address, { tankName: readText(verified, 'tank_name') });
+    log('controller remembered; enabling dashboard');
+
+    if (!state.mounted) {
+      log('widget unmounted before dashboard enable');
+      return;
+    }
+    const status = verified;
+    state.setState(() => {
+      state._serial = savedSerial;
+      state._controllerIp = address;
+      applyStatus(state, status);
+      state._restoringController = false;
+      state._dashboardEnabled = true;
+      state._statusMessage = restoreMessages.found;
+    });
+    state._startTankRefresh();
+    log('SUCCESS dashboard enabled');
+  } catch (error) {
+    log(`RESTORE FAILED: ${errorText(error)}`);
+    log(`RESTORE stack: ${stackText(error)}`);
+    if (!state.mounted) {
+      log('widget unmounted after restore failure');
+      return;
+    }
+    state.setState(() => {
+      state._restoringController = false;
+      state._dashboardEnabled = false;
+      state._statusMessage = restoreMessages.unreachable;
+    });
+  }
+}
+
+/** No saved pair: find any controller; one is adopted and verified by a fresh run. */
+async function searchForAnyController(state: HomeState): Promise<void> {
+  const log = (line: string) => startupLog(state, line);
+  if (state.mounted) state.setState(() => (state._statusMessage = restoreMessages.searching));
+  const found = await state._discoverPendroControllers();
+  log(`discovery returned count=${found.size} controllers=${resultText(found)}`);
+  const [first] = found;
+  if (found.size === 1 && first !== undefined) {
+    const [serial, ip] = first;
+    log(`one controller discovered; provisional serial=${serial} ip=${ip}`);
+    log('writing provisional prefs...');
+    await writeActivePair(state, serial, ip);
+    log('provisional prefs written');
+    log('re-entering restore for HTTP verification');
+    await state._restoreSavedController();
+    return;
+  }
+  if (found.size === 0) {
+    if (state.mounted) {
+      state.setState(() => {
+        state._restoringController = false;
+        state._statusMessage = restoreMessages.noneSaved;
+      });
+    }
+    return;
+  }
+  if (!state.mounted) return;
+  state.setState(() => {
+    state._restoringController = false;
+    state._statusMessage = restoreMessages.select;
+  });
+  state.platform.afterNextFrame(() => {
+    if (state.mounted) void state._showControllerSelector();
+  });
+}
+
+/** The saved controller is gone: the only other one online takes its place. */
+async function adoptAlternative(state: HomeState): Promise<void> {
+  const log = (line: string) => startupLog(state, line);
+  log('saved controller unavailable; looking for another online Pendro controller');
+  const found = await state._discoverPendroControllers();
+  log(`alternative discovery count=${found.size} controllers=${resultText(found)}`);
+  const [first] = found;
+  if (found.size === 1 && first !== undefined) {
+    const [serial, ip] = first;
+    log(`selecting sole online alternative serial=${serial} ip=${ip}`);
+    await writeActivePair(state, serial, ip);
+    log('alternative saved as active; re-entering restore for HTTP/serial verification');
+    await state._restoreSavedController();
+    return;
+  }
+  if (found.size === 0) {
+    throw new AppException('Saved controller not found and no other Pendro controller found on local Wi-Fi');
+  }
+  if (state.mounted) {
+    state.setState(() => {
+      state._restoringController = false;
+      state._dashboardEnabled = false;
+      state._statusMessage = restoreMessages.severalOthers;
+    });
+  }
+}
+
+export async function rediscoverRegisteredController(state: HomeState, serial: string): Promise<string | null> {
+  const found = await state._discoverPendroControllers();
+  const ip = found.get(serial);
+  if (ip === undefined || ip === '') return null;
+  const reply = await fetchStatus(state.platform.http, ip, restoreStatusTimeoutMs);
+  if (reply.status !== 200) return null;
+  const decoded = decodeStatus(reply);
+  if (!isJsonObject(decoded)) return null;
+  state._requireMatchingSerial(decoded, serial);
+  await state._rememberController(serial, ip);
+  return ip;
 }

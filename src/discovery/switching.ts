@@ -1,5 +1,45 @@
+// Moving the app to another controller: a listed one (verified again by the restore) or a
+// new one to commission over Bluetooth.
 import type { HomeState } from '../app/homeState';
+import { ipKey, serialKey } from './registry';
 
-export async function switchToRegisteredController(_state: HomeState, _serial: string, _ip: string): Promise<void> {}
+export const switchingMessage = 'Connecting to selected controller...';
+export const addControllerMessage = 'Find the new controller to add it.';
 
-export async function beginAddController(_state: HomeState): Promise<void> {}
+/** A store failure reaches the caller: the timer is then stopped but nothing else changed. */
+export async function switchToRegisteredController(state: HomeState, serial: string, ip: string): Promise<void> {
+  state._refreshTimer?.cancel();
+  await state.platform.prefs.setString(serialKey, serial);
+  await state.platform.prefs.setString(ipKey, ip);
+  if (!state.mounted) return;
+  state.setState(() => {
+    state._restoringController = true;
+    state._dashboardEnabled = false;
+    state._selectedPage = 0;
+    state._serial = serial;
+    state._controllerIp = ip;
+    state._statusMessage = switchingMessage;
+  });
+  await state._restoreSavedController();
+}
+
+/** Leaves the saved pair and the registry alone, so a restart restores the previous controller. */
+export async function beginAddController(state: HomeState): Promise<void> {
+  state._refreshTimer?.cancel();
+  try {
+    await state.platform.ble.stopScan();
+  } catch {
+    // A scan that cannot be stopped must not keep the user from adding a controller.
+  }
+  if (!state.mounted) return;
+  state.setState(() => {
+    state._restoringController = false;
+    state._dashboardEnabled = false;
+    state._selectedPage = 0;
+    state._serial = null;
+    state._controllerIp = null;
+    state._product = null;
+    state._firmware = null;
+    state._statusMessage = addControllerMessage;
+  });
+}

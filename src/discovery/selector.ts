@@ -1,0 +1,90 @@
+// The "My Controllers" sheet without its UI: one state per opening and its refresh, shared
+// by the React sheet and the command-line client.
+import type { HomeState } from '../app/homeState';
+import { errorText } from '../app/errors';
+import { isJsonObject, textForm } from '../app/json';
+import { readText } from '../link/statusReply';
+import { decodeStatus, fetchStatus } from '../link/statusRequest';
+
+export const selectorStatusTimeoutMs = 10_000;
+
+export interface OnlineEntry {
+  serial: string;
+  ip: string;
+  tank_name: string;
+}
+
+export class SelectorSheetState {
+  online = new Map<string, OnlineEntry>();
+  // True from the start, so the first frame already shows the scanning state.
+  scanning = true;
+  refreshScheduled = false;
+
+  private _mounted = true;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Ends this opening; a refresh still running then leaves the sheet alone. */
+  close(): void {
+    this._mounted = false;
+    this.listeners.clear();
+  }
+
+  setState(change: () => void): void {
+    change();
+    if (!this._mounted) return;
+    this.version++;
+    this.listeners.forEach((listener) => listener());
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  /** By serial, in plain code-unit order. */
+  sortedRows(): OnlineEntry[] {
+    return [...this.online.values()].sort((a, b) => (a.serial < b.serial ? -1 : a.serial > b.serial ? 1 : 0));
+  }
+}
+
+/** Lists the discovered controllers whose status confirms their serial, each as it answers. */
+export async function refreshControllers(home: HomeState, sheet: SelectorSheetState): Promise<void> {
+  if (!sheet.mounted) return;
+  sheet.setState(() => {
+    sheet.scanning = true;
+    sheet.online.clear();
+  });
+
+  const check = async (serial: string, ip: string): Promise<void> => {
+    try {
+      const reply = await fetchStatus(home.platform.http, ip, selectorStatusTimeoutMs);
+      if (reply.status !== 200) return;
+      const status = decodeStatus(reply);
+      if (!isJsonObject(status)) return;
+      const reported = status.get('device_serial');
+      // Exact, untrimmed: a controller that reports its serial differently is not listed.
+      if (reported === undefined || reported === null || textForm(reported) !== serial) return;
+      if (!sheet.mounted) return;
+      const tankName = readText(status, 'tank_name') ?? serial;
+      sheet.setState(() => sheet.online.set(serial, { serial, ip, tank_name: tankName }));
+    } catch {
+      // An unreachable or garbled controller is simply not listed.
+    }
+  };
+
+  try {
+    const found = await home._discoverPendroControllers();
+    await Promise.all([...found].map(([serial, ip]) => check(serial, ip)));
+  } catch (error) {
+    home.log(`Controller discovery error: ${errorText(error)}`);
+  }
+
+  if (sheet.mounted) sheet.setState(() => (sheet.scanning = false));
+}
