@@ -1,4 +1,4 @@
-import type { JsonObject } from '../src/app/json';
+import { parseJson, type JsonObject } from '../src/app/json';
 import { decodeStatus, fetchStatus } from '../src/link/statusRequest';
 import { createLanPlatform } from '../src/platform/web/lanPlatform';
 import { createDemoLan, demoControllers, type DemoLan } from './demoLan';
@@ -47,6 +47,21 @@ describe('the demo network', () => {
     expect(Number(text(after[1]!, 'level_percent'))).toBeGreaterThan(
       Number(text(before[1]!, 'level_percent')) + 2,
     );
+  });
+
+  it('answers a discovery broadcast with both controllers and their addresses', async () => {
+    const socket = await createLanPlatform(demo.lan, demo.phone).udp.bind('0.0.0.0', 0);
+    await socket.send(new TextEncoder().encode('TORMEL_PENDRO_DISCOVER_V1'), '255.255.255.255', 4210);
+    await jest.advanceTimersByTimeAsync(10);
+    const replies: string[] = [];
+    for (let d = socket.receive(); d !== null; d = socket.receive())
+      replies.push(new TextDecoder().decode(d.data));
+    socket.close();
+    const found = replies.map((text) => {
+      const reply = parseJson(text) as JsonObject;
+      return [reply.get('device_serial'), reply.get('ip_address')];
+    });
+    expect(found.sort()).toEqual(demoControllers.map((spec) => [spec.options.serial, spec.ip]).sort());
   });
 
   it('is the same network on every build, so a saved address still leads to its controller', () => {

@@ -2,6 +2,7 @@
 // build runs on it, and the browser and core tests use the same network. Addresses and
 // serials are fixed, so a reload finds the controller it saved.
 import { attachToLan, SimController, type SimControllerOptions } from './controller';
+import { attachDiscoveryToLan, type LanDiscoveryResponder } from './discoveryResponder';
 import { VirtualLan, type LanHost } from './virtualLan';
 
 export interface DemoControllerSpec {
@@ -60,6 +61,7 @@ export const demoControllers: readonly DemoControllerSpec[] = [
 export interface DemoController {
   readonly controller: SimController;
   readonly host: LanHost;
+  readonly discovery: LanDiscoveryResponder;
 }
 
 export interface DemoLan {
@@ -81,8 +83,9 @@ export function createDemoLan(options: DemoLanOptions = {}): DemoLan {
   const controllers = demoControllers.map((spec) => {
     const controller = new SimController(spec.options);
     const host = attachToLan(lan, controller, spec.ip);
+    const discovery = attachDiscoveryToLan(host, controller);
     if (spec.live && options.start !== false) controller.start();
-    return { controller, host };
+    return { controller, host, discovery };
   });
   return {
     lan,
