@@ -1,0 +1,30 @@
+// A whole Platform on Node: real sockets, this machine's interfaces and a JSON preference
+// file. The command-line client and the LAN tests run the app's code on it.
+import type { Log, Platform } from '../ports';
+import { createNodeHttp } from './http';
+import { createNodeInterfaces } from './interfaces';
+import { createFilePrefs } from './prefs';
+import { createNodeUdp } from './udp';
+
+export interface NodePlatformOptions {
+  readonly prefsPath: string;
+  /** Where controllers serve HTTP (80 by default); the app's URLs never carry a port. */
+  readonly httpPort?: number;
+  /** Debug lines; standard error by default. */
+  readonly log?: Log;
+}
+
+export const stderrLog: Log = (line) => void process.stderr.write(`${line}\n`);
+
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const httpPort = options.httpPort ?? 80;
+  return {
+    http: createNodeHttp({ portFor: () => httpPort }),
+    udp: createNodeUdp(),
+    interfaces: createNodeInterfaces(),
+    prefs: createFilePrefs(options.prefsPath),
+    ble: { stopScan: async () => undefined }, // no Bluetooth here
+    log: options.log ?? stderrLog,
+    afterNextFrame: (callback) => void setTimeout(callback, 0),
+  };
+}
