@@ -1,6 +1,8 @@
 import { parseJson, type JsonObject } from '../src/app/json';
 import { decodeStatus, fetchStatus } from '../src/link/statusRequest';
+import { _TormelHomePageState } from '../src/app/homeState';
 import { createLanPlatform } from '../src/platform/web/lanPlatform';
+import { createMemoryStorage, createStoragePrefs } from '../src/platform/web/prefs';
 import { createDemoLan, demoControllers, type DemoLan } from './demoLan';
 
 async function statusOf(demo: DemoLan, ip: string): Promise<JsonObject> {
@@ -68,5 +70,42 @@ describe('the demo network', () => {
     const again = createDemoLan({ start: false });
     const where = (d: DemoLan) => d.controllers.map(({ controller, host }) => [controller.serial, host.ip]);
     expect(where(again)).toEqual(where(demo));
+  });
+});
+
+describe('the app on the demo network', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('asks which controller on a first launch, then keeps the chosen one across launches', async () => {
+    const demo = createDemoLan({ start: false });
+    const storage = createMemoryStorage();
+    const launch = () => {
+      const state = new _TormelHomePageState(
+        createLanPlatform(demo.lan, demo.phone, { prefs: createStoragePrefs(storage) }),
+      );
+      const asked: string[] = [];
+      state.selectorPresenter = async (s) => void asked.push(s._statusMessage);
+      state.initState();
+      return { state, asked };
+    };
+
+    const first = launch();
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(first.asked).toEqual(['Select your tank controller.']);
+    const switching = first.state._switchToRegisteredController('TTC-240342', '192.168.50.37');
+    await jest.advanceTimersByTimeAsync(100);
+    await switching;
+    expect([first.state._dashboardEnabled, first.state._tankName]).toEqual([true, 'Garden Tank']);
+    first.state.dispose();
+
+    const second = launch();
+    await jest.advanceTimersByTimeAsync(100);
+    expect([second.state._dashboardEnabled, second.state._tankName, second.asked]).toEqual([
+      true,
+      'Garden Tank',
+      [],
+    ]);
+    second.state.dispose();
   });
 });
