@@ -58,7 +58,9 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
           const decoded = decodeStatus(reply);
           if (isJsonObject(decoded)) {
             const reported = decoded.get('device_serial');
-            log(`HTTP JSON type=${jsonKind(decoded)} device_serial=${reported === undefined ? 'null' : textForm(reported)}`);
+            log(
+              `HTTP JSON type=${jsonKind(decoded)} device_serial=${reported === undefined ? 'null' : textForm(reported)}`,
+            );
             state._requireMatchingSerial(decoded, savedSerial);
             log('serial verification PASSED');
             verified = decoded;
@@ -188,7 +190,10 @@ async function adoptAlternative(state: HomeState): Promise<void> {
   }
 }
 
-export async function rediscoverRegisteredController(state: HomeState, serial: string): Promise<string | null> {
+export async function rediscoverRegisteredController(
+  state: HomeState,
+  serial: string,
+): Promise<string | null> {
   const found = await state._discoverPendroControllers();
   const ip = found.get(serial);
   if (ip === undefined || ip === '') return null;

@@ -7,7 +7,11 @@ export const switchingMessage = 'Connecting to selected controller...';
 export const addControllerMessage = 'Find the new controller to add it.';
 
 /** A store failure reaches the caller: the timer is then stopped but nothing else changed. */
-export async function switchToRegisteredController(state: HomeState, serial: string, ip: string): Promise<void> {
+export async function switchToRegisteredController(
+  state: HomeState,
+  serial: string,
+  ip: string,
+): Promise<void> {
   state._refreshTimer?.cancel();
   await state.platform.prefs.setString(serialKey, serial);
   await state.platform.prefs.setString(ipKey, ip);
