@@ -1,0 +1,89 @@
+import { createSocket } from 'node:dgram';
+import { get } from 'node:http';
+import { parseSimArgs, startSim, stopSim, UsageError } from './cli';
+
+describe('sim arguments', () => {
+  it('gives options before the first --serial to every controller and the rest to their own', () => {
+    const [a, b] = parseSimArgs([
+      '--http-port',
+      '8080',
+      '--serial',
+      'A',
+      '--name',
+      'North',
+      '--serial',
+      'B',
+      '--bind',
+      '10.0.0.6',
+      '--ignore-broadcast',
+      '--second-ip',
+      '10.0.0.7',
+    ]);
+    expect(a).toMatchObject({ serial: 'A', tankName: 'North', httpPort: 8080, bind: null });
+    expect(a?.discovery.ignoreBroadcast).toBe(false);
+    expect(b).toMatchObject({ serial: 'B', tankName: null, httpPort: 8080, bind: '10.0.0.6' });
+    expect(b?.discovery).toMatchObject({ ignoreBroadcast: true, secondIp: '10.0.0.7' });
+  });
+
+  it('runs one default controller on port 80 and 4210 without arguments', () => {
+    expect(parseSimArgs([])).toEqual([
+      expect.objectContaining({ serial: 'TTC-000001', httpPort: 80, udpPort: 4210 }),
+    ]);
+  });
+
+  it.each([
+    [['--bind', 'example.com']],
+    [['--report-ip', '10.0.0.1/24']],
+    [['--http-port', '70000']],
+    [['--serial']],
+    [['--serial', '  ']],
+    [['--malformed', 'garbage']],
+    [['--ignore-broadcast']],
+    [['--frobnicate']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseSimArgs(argv)).toThrow(UsageError);
+  });
+});
+
+describe('a simulated controller on loopback', () => {
+  it('serves its status over HTTP and answers discovery', async () => {
+    const [config] = parseSimArgs([
+      '--serial',
+      'TTC-L',
+      '--bind',
+      '127.0.0.1',
+      '--http-port',
+      '0',
+      '--udp-port',
+      '0',
+    ]);
+    const sim = await startSim(config!, () => undefined);
+    const client = createSocket('udp4');
+    try {
+      expect(sim.line).toMatch(
+        /^serving TTC-L "Main Tank": HTTP 127\.0\.0\.1:\d+, discovery UDP 127\.0\.0\.1:\d+$/,
+      );
+      const status = await new Promise<string>((resolve, reject) =>
+        get({ host: '127.0.0.1', port: sim.http.port, path: '/api/v1/status' }, (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => resolve(body));
+        }).on('error', reject),
+      );
+      expect(JSON.parse(status)).toMatchObject({ device_serial: 'TTC-L' });
+      const reply = new Promise<string>((resolve) =>
+        client.once('message', (data) => resolve(data.toString())),
+      );
+      await new Promise<void>((resolve) => client.bind(0, '127.0.0.1', resolve));
+      client.send('TORMEL_PENDRO_DISCOVER_V1', sim.discovery.port, '127.0.0.1');
+      expect(JSON.parse(await reply)).toEqual({
+        protocol: 'tormel-pendro-discovery-v1',
+        device_serial: 'TTC-L',
+        ip_address: '127.0.0.1',
+      });
+    } finally {
+      client.close();
+      await stopSim(sim);
+    }
+  });
+});
