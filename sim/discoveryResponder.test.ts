@@ -25,14 +25,21 @@ describe('discovery answers', () => {
     expect(discoveryAnswers(request, 'TTC-1', '10.0.0.5', faults).map(members)).toEqual([
       { protocol: 'tormel-pendro-discovery-v1', device_serial: 'TTC-1', ip_address: '10.0.0.5' },
     ]);
-    for (const other of [`${discoveryRequest}\n`, discoveryRequest.toLowerCase(), 'TORMEL_PENDRO_DISCOVER_V2', '']) {
+    for (const other of [
+      `${discoveryRequest}\n`,
+      discoveryRequest.toLowerCase(),
+      'TORMEL_PENDRO_DISCOVER_V2',
+      '',
+    ]) {
       expect(discoveryAnswers(new TextEncoder().encode(other), 'TTC-1', '10.0.0.5', faults)).toEqual([]);
     }
   });
 
   it('report another address, a second address, or none', () => {
     const ips = (patch: Partial<ReturnType<typeof noDiscoveryFaults>>) =>
-      discoveryAnswers(request, 'S', '10.0.0.5', { ...noDiscoveryFaults(), ...patch }).map((b) => members(b).ip_address);
+      discoveryAnswers(request, 'S', '10.0.0.5', { ...noDiscoveryFaults(), ...patch }).map(
+        (b) => members(b).ip_address,
+      );
     expect(ips({ reportedIp: '10.0.0.9' })).toEqual(['10.0.0.9']);
     expect(ips({ secondIp: '10.0.0.7' })).toEqual(['10.0.0.5', '10.0.0.7']);
     expect(ips({ omitIp: true })).toEqual([undefined]);
@@ -75,7 +82,12 @@ describe('discovery responder on the virtual LAN', () => {
     const { ask, phonePort } = setUp();
     const replies = await ask('255.255.255.255');
     expect(replies).toEqual([
-      expect.objectContaining({ from: '192.168.50.20', to: '192.168.50.10', device_serial: 'TTC-7', ip_address: '192.168.50.20' }),
+      expect.objectContaining({
+        from: '192.168.50.20',
+        to: '192.168.50.10',
+        device_serial: 'TTC-7',
+        ip_address: '192.168.50.20',
+      }),
     ]);
     expect(phonePort).toBeGreaterThan(0);
   });
@@ -103,7 +115,10 @@ describe('discovery responder on the virtual LAN', () => {
 
 describe('discovery responder on a real socket', () => {
   it('answers on loopback with the bound address', async () => {
-    const responder = await startUdpDiscoveryResponder({ serial: 'TTC-R' }, { bindAddress: '127.0.0.1', port: 0 });
+    const responder = await startUdpDiscoveryResponder(
+      { serial: 'TTC-R' },
+      { bindAddress: '127.0.0.1', port: 0 },
+    );
     const client = createSocket('udp4');
     try {
       const reply = new Promise<{ data: Buffer; port: number }>((resolve) =>
@@ -125,8 +140,8 @@ describe('discovery responder on a real socket', () => {
   });
 
   it('refuses to ignore broadcasts when bound to every address', async () => {
-    await expect(startUdpDiscoveryResponder({ serial: 'S' }, { port: 0, faults: { ignoreBroadcast: true } })).rejects.toThrow(
-      /unicast bind address/,
-    );
+    await expect(
+      startUdpDiscoveryResponder({ serial: 'S' }, { port: 0, faults: { ignoreBroadcast: true } }),
+    ).rejects.toThrow(/unicast bind address/);
   });
 });

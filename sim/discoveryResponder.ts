@@ -27,7 +27,14 @@ export interface DiscoveryFaults {
 }
 
 export function noDiscoveryFaults(): DiscoveryFaults {
-  return { silent: false, ignoreBroadcast: false, reportedIp: null, secondIp: null, omitIp: false, malformed: null };
+  return {
+    silent: false,
+    ignoreBroadcast: false,
+    reportedIp: null,
+    secondIp: null,
+    omitIp: false,
+    malformed: null,
+  };
 }
 
 /** Anything with a serial, such as a SimController; read at every answer, so it may change. */
@@ -78,7 +85,8 @@ export function discoveryAnswers(
   }
   const ip = faults.omitIp ? null : (faults.reportedIp ?? ownIp);
   const answers = [utf8.encode(replyText(discoveryProtocol, serial, ip))];
-  if (faults.secondIp !== null) answers.push(utf8.encode(replyText(discoveryProtocol, serial, faults.secondIp)));
+  if (faults.secondIp !== null)
+    answers.push(utf8.encode(replyText(discoveryProtocol, serial, faults.secondIp)));
   return answers;
 }
 
@@ -155,7 +163,10 @@ export class UdpDiscoveryResponder {
     socket.on('message', (data, remote) => this.answer(data, remote));
   }
 
-  static async start(identity: DiscoveryIdentity, options: UdpResponderOptions = {}): Promise<UdpDiscoveryResponder> {
+  static async start(
+    identity: DiscoveryIdentity,
+    options: UdpResponderOptions = {},
+  ): Promise<UdpDiscoveryResponder> {
     const bindAddress = options.bindAddress ?? anyAddress;
     if (options.faults?.ignoreBroadcast && bindAddress === anyAddress) {
       // A socket can't tell broadcast from unicast; one bound to a unicast address never sees broadcasts.
@@ -186,7 +197,9 @@ export class UdpDiscoveryResponder {
     const ip = this.ip ?? ownAddressFacing(remote.address);
     const answers = discoveryAnswers(new Uint8Array(data), this.identity.serial, ip, this.faults);
     if (answers.length === 0) return;
-    this.log(`discovery request from ${remote.address}:${remote.port}; answering ${this.identity.serial} at ${ip ?? remote.address}`);
+    this.log(
+      `discovery request from ${remote.address}:${remote.port}; answering ${this.identity.serial} at ${ip ?? remote.address}`,
+    );
     for (const reply of answers) {
       this.socket.send(reply, remote.port, remote.address, (error) => {
         if (error) this.log(`discovery reply to ${remote.address}:${remote.port} failed: ${error.message}`);

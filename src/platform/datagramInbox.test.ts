@@ -1,7 +1,11 @@
 import { DatagramInbox } from './datagramInbox';
 import type { UdpEvent } from './ports';
 
-const datagram = (text: string) => ({ data: new TextEncoder().encode(text), address: '10.0.0.2', port: 4210 });
+const datagram = (text: string) => ({
+  data: new TextEncoder().encode(text),
+  address: '10.0.0.2',
+  port: 4210,
+});
 
 describe('datagram inbox', () => {
   it('keeps events raised before anyone listens, then hands them over in order', () => {

@@ -6,7 +6,11 @@ const fetchMock = NetInfo.fetch as jest.Mock;
 
 describe('native interfaces', () => {
   it.each([
-    ['the Wi-Fi IPv4 address', { ipAddress: '192.168.1.23' }, [{ name: 'wifi', addresses: ['192.168.1.23'] }]],
+    [
+      'the Wi-Fi IPv4 address',
+      { ipAddress: '192.168.1.23' },
+      [{ name: 'wifi', addresses: ['192.168.1.23'] }],
+    ],
     ['nothing for an IPv6 address', { ipAddress: 'fe80::1c2b:3aff:fe11:2233' }, []],
     ['nothing without an address', { ipAddress: null }, []],
     ['nothing without Wi-Fi details', null, []],

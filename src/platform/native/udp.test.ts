@@ -39,7 +39,14 @@ class MockSocket extends EventEmitter {
     this.broadcast.push(flag);
   }
 
-  send(data: Uint8Array, _o: number, length: number, port: number, address: string, callback: (e?: Error) => void) {
+  send(
+    data: Uint8Array,
+    _o: number,
+    length: number,
+    port: number,
+    address: string,
+    callback: (e?: Error) => void,
+  ) {
     this.sent.push({ port, address, length });
     setImmediate(() => callback(this.sendError ?? undefined));
   }
@@ -82,7 +89,11 @@ describe('native UDP socket', () => {
       'read',
       'error:native failure text',
     ]);
-    expect(socket.receive()).toEqual({ data: new Uint8Array(Buffer.from('hi')), address: '10.0.0.7', port: 4210 });
+    expect(socket.receive()).toEqual({
+      data: new Uint8Array(Buffer.from('hi')),
+      address: '10.0.0.7',
+      port: 4210,
+    });
     expect(socket.receive()).toBeNull();
 
     expect(await socket.send(new Uint8Array(25), '255.255.255.255', 4210)).toBe(25);

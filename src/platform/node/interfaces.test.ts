@@ -12,5 +12,7 @@ jest.mock('node:os', () => ({
 }));
 
 it('lists IPv4 and IPv6 addresses in order, leaving loopback out', async () => {
-  expect(await createNodeInterfaces().list()).toEqual([{ name: 'eth0', addresses: ['fe80::1', '192.168.1.40'] }]);
+  expect(await createNodeInterfaces().list()).toEqual([
+    { name: 'eth0', addresses: ['fe80::1', '192.168.1.40'] },
+  ]);
 });

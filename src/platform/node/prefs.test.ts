@@ -32,14 +32,17 @@ describe('file preference store', () => {
     expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ a: 'A', b: 'B', c: 'C', d: 'D' });
   });
 
-  it.each([['not json {'], ['["a list"]']])('fails on a file holding %s and leaves it as it was', async (content) => {
-    const path = join(dir, 'prefs.json');
-    await writeFile(path, content);
-    const prefs = createFilePrefs(path);
-    await expect(prefs.getString('x')).rejects.toThrow(/Preference file/);
-    await expect(prefs.setString('x', 'y')).rejects.toThrow(/Preference file/);
-    expect(await readFile(path, 'utf8')).toBe(content);
-  });
+  it.each([['not json {'], ['["a list"]']])(
+    'fails on a file holding %s and leaves it as it was',
+    async (content) => {
+      const path = join(dir, 'prefs.json');
+      await writeFile(path, content);
+      const prefs = createFilePrefs(path);
+      await expect(prefs.getString('x')).rejects.toThrow(/Preference file/);
+      await expect(prefs.setString('x', 'y')).rejects.toThrow(/Preference file/);
+      expect(await readFile(path, 'utf8')).toBe(content);
+    },
+  );
 
   it('reads a stored value that is not text as absent', async () => {
     const path = join(dir, 'prefs.json');

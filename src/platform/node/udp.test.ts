@@ -33,7 +33,9 @@ describe('node UDP socket', () => {
     await twoReads;
     expect(events).toEqual([{ kind: 'read' }, { kind: 'read' }]);
     const first = socket.receive();
-    expect(first && { text: new TextDecoder().decode(first.data), address: first.address, port: first.port }).toEqual({
+    expect(
+      first && { text: new TextDecoder().decode(first.data), address: first.address, port: first.port },
+    ).toEqual({
       text: 'one',
       address: '127.0.0.1',
       port: peerPort,
