@@ -1,0 +1,50 @@
+// The two elements the tank, network and About pages are built from.
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Card, Divider, Text } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { accentColor, palette } from './theme';
+
+export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export function _sectionCard(children: readonly React.ReactNode[], icon: IconName, title: string): React.JSX.Element {
+  return (
+    <Card style={styles.card} mode="elevated">
+      <View style={styles.inner}>
+        <View style={styles.header}>
+          <MaterialCommunityIcons name={icon} size={24} color={accentColor} />
+          <Text style={styles.title} accessibilityRole="header">
+            {title}
+          </Text>
+        </View>
+        <View style={styles.dividerBox}>
+          <Divider />
+        </View>
+        {React.Children.toArray(children)}
+      </View>
+    </Card>
+  );
+}
+
+export function _readOnlyLine(label: string, value: string): React.JSX.Element {
+  return (
+    <View style={styles.line} key={label}>
+      <Text style={styles.label}>{label}</Text>
+      <View style={styles.gap} />
+      <Text style={styles.value}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginBottom: 10 },
+  inner: { padding: 14, alignItems: 'stretch' },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  title: { marginLeft: 8, fontSize: 18, fontWeight: 'bold' },
+  dividerBox: { height: 20, justifyContent: 'center' },
+  line: { flexDirection: 'row', paddingVertical: 5 },
+  // Both halves share the room left after the gap, so the label keeps exactly half.
+  label: { flex: 1, color: palette.blueGrey },
+  gap: { width: 10 },
+  value: { flex: 1, fontWeight: '600', textAlign: 'right' },
+});
