@@ -21,6 +21,8 @@ export const restoreMessages = {
   unreachable: 'Saved controller is not reachable on Wi-Fi. Use Find Controller if setup is required.',
 } as const;
 
+const noOtherController = 'Saved controller not found and no other Pendro controller found on local Wi-Fi';
+
 function startupLog(state: HomeState, line: string): void {
   state.log(`[PENDRO STARTUP] ${line}`);
 }
@@ -87,7 +89,7 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
         state._requireMatchingSerial(decoded, savedSerial);
         verified = decoded;
       } else {
-        await adoptAlternative(state);
+        await adoptAlternative(state, savedSerial, address);
         return;
       }
     }
@@ -164,7 +166,7 @@ async function searchForAnyController(state: HomeState): Promise<void> {
 }
 
 /** The saved controller is gone: the only other one online takes its place. */
-async function adoptAlternative(state: HomeState): Promise<void> {
+async function adoptAlternative(state: HomeState, savedSerial: string, savedIp: string): Promise<void> {
   const log = (line: string) => startupLog(state, line);
   log('saved controller unavailable; looking for another online Pendro controller');
   const found = await state._discoverPendroControllers();
@@ -172,15 +174,19 @@ async function adoptAlternative(state: HomeState): Promise<void> {
   const [first] = found;
   if (found.size === 1 && first !== undefined) {
     const [serial, ip] = first;
+    // The pair this run could not verify is no alternative: adopting it again would
+    // re-enter the restore for ever.
+    if (serial === savedSerial && ip === savedIp) {
+      log(`sole online controller is the saved one that failed verification serial=${serial} ip=${ip}`);
+      throw new AppException(noOtherController);
+    }
     log(`selecting sole online alternative serial=${serial} ip=${ip}`);
     await writeActivePair(state, serial, ip);
     log('alternative saved as active; re-entering restore for HTTP/serial verification');
     await state._restoreSavedController();
     return;
   }
-  if (found.size === 0) {
-    throw new AppException('Saved controller not found and no other Pendro controller found on local Wi-Fi');
-  }
+  if (found.size === 0) throw new AppException(noOtherController);
   if (state.mounted) {
     state.setState(() => {
       state._restoringController = false;

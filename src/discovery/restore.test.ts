@@ -1,0 +1,393 @@
+import { encodeJson } from '../app/json';
+import { ipKey, registryKey, serialKey } from './registry';
+import { restoreMessages } from './restore';
+import { homeOnLan, savedPair, settle } from './testSupport';
+
+type Home = ReturnType<typeof homeOnLan>;
+
+/** Mounts the state, which starts the restore, and runs it to its end. */
+async function launch(home: Home) {
+  const restore = jest.spyOn(home.state, '_restoreSavedController');
+  home.state.initState();
+  await settle(restore.mock.results[0]?.value as Promise<void>);
+  return restore;
+}
+
+const enterCount = (home: Home) =>
+  home.startupLines().filter((l) => l === '_restoreSavedController ENTER').length;
+
+const tankA = {
+  serial: 'A1',
+  tankName: 'House Tank',
+  levelPercent: 62.5,
+  wifiRssiDbm: -58,
+  firmwareVersion: '2.0.1',
+};
+
+function expectDashboard(home: Home, serial: string, ip: string) {
+  const { state } = home;
+  expect(state).toMatchObject({
+    _serial: serial,
+    _controllerIp: ip,
+    _restoringController: false,
+    _dashboardEnabled: true,
+    _statusMessage: restoreMessages.found,
+  });
+  expect(home.startTankRefresh).toHaveBeenCalledTimes(1);
+  expect(home.startupLines().at(-1)).toBe('SUCCESS dashboard enabled');
+}
+
+function expectSetupScreen(home: Home, message: string) {
+  expect(home.state).toMatchObject({
+    _restoringController: false,
+    _dashboardEnabled: false,
+    _statusMessage: message,
+  });
+  expect(home.startTankRefresh).not.toHaveBeenCalled();
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('restore at the saved address', () => {
+  it('verifies the saved controller with one request, applies its status and remembers it', async () => {
+    const home = homeOnLan(savedPair('A1', '192.168.50.21'));
+    const { controller } = home.addController('192.168.50.21', tankA);
+    const bodyBytes = new TextEncoder().encode(encodeJson(controller.status())).length;
+    await launch(home);
+
+    expectDashboard(home, 'A1', '192.168.50.21');
+    expect(home.state).toMatchObject({
+      _levelPercent: 62.5,
+      _tankName: 'House Tank',
+      _wifiRssiDbm: -58,
+      _controlMode: 'AUTO',
+      _firmware: '2.0.1',
+    });
+    expect(controller.requests.map((r) => r.path)).toEqual(['/api/v1/status']);
+    expect(home.lines.some((l) => l.startsWith('[PENDRO UDP]'))).toBe(false);
+    expect(home.startupLines()).toEqual([
+      '_restoreSavedController ENTER',
+      'saved prefs: serial=A1 ip=192.168.50.21',
+      'HTTP fast path GET http://192.168.50.21/api/v1/status expectedSerial=A1',
+      `HTTP fast path status=200 bodyBytes=${bodyBytes}`,
+      'HTTP JSON type=Map device_serial=A1',
+      'serial verification PASSED',
+      'status verified; remembering controller serial=A1 ip=192.168.50.21',
+      'controller remembered; enabling dashboard',
+      'SUCCESS dashboard enabled',
+    ]);
+    expect(home.writes).toEqual([
+      [registryKey, '{"A1":{"serial":"A1","ip":"192.168.50.21","tank_name":"House Tank"}}'],
+      [serialKey, 'A1'],
+      [ipKey, '192.168.50.21'],
+    ]);
+  });
+
+  it('keeps the saved serial as read in the state while the registry stores it trimmed', async () => {
+    const home = homeOnLan(savedPair(' A1 ', '192.168.50.21'));
+    home.addController('192.168.50.21', tankA);
+    await launch(home);
+    expectDashboard(home, ' A1 ', '192.168.50.21');
+    expect(home.storage.dump()[serialKey]).toBe('A1');
+  });
+
+  it('fails with the not-reachable message when the status has no level', async () => {
+    const home = homeOnLan(savedPair('A1', '192.168.50.21'));
+    home.addController('192.168.50.21', tankA).controller.faults.editStatus = (s) =>
+      void s.delete('level_percent');
+    await launch(home);
+
+    expectSetupScreen(home, restoreMessages.unreachable);
+    expect(home.startupLines()).toContain(
+      'RESTORE FAILED: Exception: Tank level data missing from controller response',
+    );
+    expect(home.writes).toEqual([]);
+  });
+
+  it('keeps the fields applied before a value of the wrong kind and fails', async () => {
+    const home = homeOnLan(savedPair('A1', '192.168.50.21'));
+    home.addController('192.168.50.21', tankA).controller.faults.editStatus = (s) =>
+      void s.set('pump_on', 'yes');
+    home.state._pumpOn = false;
+    await launch(home);
+
+    expectSetupScreen(home, restoreMessages.unreachable);
+    expect(home.state).toMatchObject({
+      _serial: 'A1',
+      _tankName: 'House Tank',
+      _sensorValid: true,
+      _pumpOn: false,
+    });
+    expect(home.state._controlMode).toBeNull();
+    expect(home.storage.dump()[registryKey]).toContain('"A1"');
+    expect(home.startupLines().some((l) => l.startsWith('RESTORE FAILED: TypeError: '))).toBe(true);
+  });
+});
+
+describe('restore by rediscovery', () => {
+  it('finds a moved controller, fetches its status twice and writes the registry twice', async () => {
+    const home = homeOnLan(savedPair('A1', '192.168.50.21'));
+    const { controller } = home.addController('192.168.50.44', tankA);
+    await launch(home);
+
+    expectDashboard(home, 'A1', '192.168.50.44');
+    expect(controller.requests).toHaveLength(2);
+    expect(home.writes).toEqual([
+      [registryKey, '{"A1":{"serial":"A1","ip":"192.168.50.44"}}'],
+      [serialKey, 'A1'],
+      [ipKey, '192.168.50.44'],
+      [registryKey, '{"A1":{"serial":"A1","ip":"192.168.50.44","tank_name":"House Tank"}}'],
+      [serialKey, 'A1'],
+      [ipKey, '192.168.50.44'],
+    ]);
+    const lines = home.startupLines();
+    expect(lines).toContain('HTTP fast path FAILED: SocketException: Connection refused: 192.168.50.21:80');
+    expect(lines).toContain('fast path produced no verified status; starting rediscovery for serial=A1');
+    expect(lines).toContain('rediscovery result for A1: 192.168.50.44');
+    expect(lines).toContain('status verified; remembering controller serial=A1 ip=192.168.50.44');
+  });
+
+  it('gives up on a silent saved address after 4 s', async () => {
+    const home = homeOnLan(savedPair('A1', '192.168.50.21'));
+    home.lan.addHost('192.168.50.21').serveHttp(() => new Promise(() => undefined));
+    home.addController('192.168.50.44', tankA);
+    home.state.initState();
+    await jest.advanceTimersByTimeAsync(3990);
+    expect(home.startupLines().some((l) => l.startsWith('HTTP fast path FAILED'))).toBe(false);
+    await jest.advanceTimersByTimeAsync(20);
+    expect(home.startupLines()).toContain(
+      'HTTP fast path FAILED: TimeoutException: Request to http://192.168.50.21/api/v1/status timed out after 4000 ms',
+    );
+    await settle(
+      new Promise<void>((resolve) => home.state.subscribe(() => home.state._dashboardEnabled && resolve())),
+    );
+    expectDashboard(home, 'A1', '192.168.50.44');
+  });
+
+  it('goes on to rediscovery when another controller answers at the saved address', async () => {
+    const home = homeOnLan(savedPair('A1', '192.168.50.21'));
+    home.addController('192.168.50.21', { serial: 'B2' });
+    home.addController('192.168.50.44', tankA);
+    await launch(home);
+
+    expectDashboard(home, 'A1', '192.168.50.44');
+    expect(home.startupLines()).toContain(
+      'HTTP fast path FAILED: Exception: Controller identity mismatch: expected A1, got B2',
+    );
+  });
+
+  it('sends nothing to a saved address that is not a dotted quad and rediscovers the serial', async () => {
+    const home = homeOnLan(savedPair('A1', 'evil.example:8080/x'));
+    home.addController('192.168.50.44', tankA);
+    const http = jest.spyOn(home.lan, 'http');
+    await launch(home);
+
+    expectDashboard(home, 'A1', '192.168.50.44');
+    expect(http.mock.calls.map(([ip]) => ip)).toEqual(['192.168.50.44', '192.168.50.44']);
+    expect(home.startupLines()).toContain(
+      'HTTP fast path skipped: saved ip is not an IPv4 address: "evil.example:8080/x"',
+    );
+    expect(home.storage.dump()[ipKey]).toBe('192.168.50.44');
+  });
+
+  it.each([
+    [
+      'reports another serial',
+      'first',
+      { reportedSerial: 'Z9' },
+      'Exception: Controller identity mismatch: expected A1, got Z9',
+    ],
+    ['never answers', 'first', { noAnswer: true }, 'TimeoutException: '],
+    ['answers the second request with 500', 'second', { httpStatus: 500 }, 'Exception: HTTP 500'],
+    [
+      'answers the second request with a list',
+      'second',
+      { body: '[]' },
+      'Exception: Unexpected controller response',
+    ],
+  ] as const)('fails when the rediscovered controller %s', async (_what, which, faults, error) => {
+    const home = homeOnLan(savedPair('A1', '192.168.50.21'));
+    const { controller } = home.addController('192.168.50.44', tankA);
+    let count = 0;
+    Object.assign(controller.faults, faults, { only: () => ++count === (which === 'first' ? 1 : 2) });
+    await launch(home);
+
+    expectSetupScreen(home, restoreMessages.unreachable);
+    expect(home.startupLines().some((l) => l.startsWith(`RESTORE FAILED: ${error}`))).toBe(true);
+    expect(home.startupLines().some((l) => l.startsWith('RESTORE stack: '))).toBe(true);
+  });
+});
+
+describe('restore without the saved controller', () => {
+  it('adopts the only other controller online and verifies it in a second run', async () => {
+    const home = homeOnLan(savedPair('A1', '192.168.50.21'));
+    home.addController('192.168.50.37', { serial: 'B2', tankName: 'Garden' });
+    await launch(home);
+
+    expectDashboard(home, 'B2', '192.168.50.37');
+    expect(enterCount(home)).toBe(2);
+    expect(home.writes.slice(0, 2)).toEqual([
+      [serialKey, 'B2'],
+      [ipKey, '192.168.50.37'],
+    ]);
+    expect(home.startupLines()).toEqual(
+      expect.arrayContaining([
+        'rediscovery result for A1: <not found>',
+        'saved controller unavailable; looking for another online Pendro controller',
+        'alternative discovery count=1 controllers={B2: 192.168.50.37}',
+        'selecting sole online alternative serial=B2 ip=192.168.50.37',
+        'alternative saved as active; re-entering restore for HTTP/serial verification',
+      ]),
+    );
+  });
+
+  it('fails with the not-reachable message when nothing is online', async () => {
+    const home = homeOnLan(savedPair('A1', '192.168.50.21'));
+    await launch(home);
+    expectSetupScreen(home, restoreMessages.unreachable);
+    expect(home.startupLines()).toContain(
+      'RESTORE FAILED: Exception: Saved controller not found and no other Pendro controller found on local Wi-Fi',
+    );
+    expect(home.writes).toEqual([]);
+  });
+
+  it('asks the user to choose when several others are online, without opening the selector', async () => {
+    const home = homeOnLan(savedPair('A1', '192.168.50.21'));
+    home.addController('192.168.50.37', { serial: 'B2' });
+    home.addController('192.168.50.38', { serial: 'C3' });
+    await launch(home);
+    expectSetupScreen(home, restoreMessages.severalOthers);
+    expect(home.frames).toEqual([]);
+    expect(home.writes).toEqual([]);
+  });
+
+  it('stops after one re-entry when the only controller online never verifies', async () => {
+    const home = homeOnLan(savedPair('A1', '192.168.50.21'));
+    home.addController('192.168.50.44', tankA).controller.faults.httpStatus = 500;
+    await launch(home);
+
+    expectSetupScreen(home, restoreMessages.unreachable);
+    expect(enterCount(home)).toBe(2);
+    expect(home.startupLines()).toContain(
+      'sole online controller is the saved one that failed verification serial=A1 ip=192.168.50.44',
+    );
+  });
+});
+
+describe('restore with no saved pair', () => {
+  it('adopts the one controller online as a provisional pair and verifies it in a second run', async () => {
+    const home = homeOnLan();
+    home.addController('192.168.50.21', tankA);
+    await launch(home);
+
+    expectDashboard(home, 'A1', '192.168.50.21');
+    expect(home.messages[0]).toBe(restoreMessages.searching);
+    expect(enterCount(home)).toBe(2);
+    expect(home.writes.map(([key]) => key)).toEqual([serialKey, ipKey, registryKey, serialKey, ipKey]);
+    expect(home.startupLines().slice(0, 8)).toEqual([
+      '_restoreSavedController ENTER',
+      'saved prefs: serial=<null> ip=<null>',
+      'discovery returned count=1 controllers={A1: 192.168.50.21}',
+      'one controller discovered; provisional serial=A1 ip=192.168.50.21',
+      'writing provisional prefs...',
+      'provisional prefs written',
+      're-entering restore for HTTP verification',
+      '_restoreSavedController ENTER',
+    ]);
+  });
+
+  it.each([
+    ['no address', { [serialKey]: 'A1' }],
+    ['an empty address', savedPair('A1', '')],
+    ['an empty serial', savedPair('', '192.168.50.21')],
+  ])('searches when the saved pair has %s, and reports none found', async (_what, prefs) => {
+    const home = homeOnLan(prefs);
+    await launch(home);
+    expect(home.messages[0]).toBe(restoreMessages.searching);
+    expect(home.state).toMatchObject({
+      _restoringController: false,
+      _statusMessage: restoreMessages.noneSaved,
+    });
+    expect(home.startupLines()).toContain('discovery returned count=0 controllers={}');
+  });
+
+  it('asks for a choice and opens the selector after the next frame when several are online', async () => {
+    const home = homeOnLan();
+    home.addController('192.168.50.21', { serial: 'A1' });
+    home.addController('192.168.50.22', { serial: 'B2' });
+    await launch(home);
+
+    expect(home.state).toMatchObject({ _restoringController: false, _statusMessage: restoreMessages.select });
+    expect(home.presenter).not.toHaveBeenCalled();
+    expect(home.frames).toHaveLength(1);
+    home.frames[0]?.();
+    expect(home.presenter).toHaveBeenCalledWith(home.state);
+    expect(home.writes).toEqual([]);
+  });
+
+  it('does not open the selector when the screen went away before the frame', async () => {
+    const home = homeOnLan();
+    home.addController('192.168.50.21', { serial: 'A1' });
+    home.addController('192.168.50.22', { serial: 'B2' });
+    await launch(home);
+    home.state.dispose();
+    home.frames[0]?.();
+    expect(home.presenter).not.toHaveBeenCalled();
+  });
+});
+
+describe('restore and the screen going away', () => {
+  it('changes nothing when disposed before the dashboard is enabled; only the log says so', async () => {
+    const home = homeOnLan(savedPair('A1', '192.168.50.21'));
+    home.addController('192.168.50.21', tankA).controller.faults.delayMs = 1000;
+    const restore = jest.spyOn(home.state, '_restoreSavedController');
+    home.state.initState();
+    await jest.advanceTimersByTimeAsync(500);
+    home.state.dispose();
+    await settle(restore.mock.results[0]?.value as Promise<void>);
+
+    expect(home.state).toMatchObject({
+      _serial: null,
+      _levelPercent: null,
+      _restoringController: true,
+      _dashboardEnabled: false,
+      _statusMessage: 'Ready',
+    });
+    expect(home.startTankRefresh).not.toHaveBeenCalled();
+    expect(home.startupLines().at(-1)).toBe('widget unmounted before dashboard enable');
+  });
+
+  it('changes nothing when disposed before a failure; only the log says so', async () => {
+    const home = homeOnLan(savedPair('A1', '192.168.50.21'));
+    home.addController('192.168.50.21', tankA).controller.faults.delayMs = 1000;
+    home.failingWrites.add(registryKey);
+    const restore = jest.spyOn(home.state, '_restoreSavedController');
+    home.state.initState();
+    await jest.advanceTimersByTimeAsync(500);
+    home.state.dispose();
+    await settle(restore.mock.results[0]?.value as Promise<void>);
+
+    expect(home.state).toMatchObject({ _restoringController: true, _statusMessage: 'Ready' });
+    expect(home.startupLines().at(-1)).toBe('widget unmounted after restore failure');
+  });
+});
+
+describe('a failing preference store', () => {
+  it.each([
+    ['reading the saved serial', 'failingReads', serialKey, 'store cannot read tormel_controller_serial'],
+    [
+      'writing the registry',
+      'failingWrites',
+      registryKey,
+      'store cannot write tormel_controller_registry_v1',
+    ],
+  ] as const)('ends the restore in failure when %s fails', async (_what, which, key, error) => {
+    const home = homeOnLan(savedPair('A1', '192.168.50.21'));
+    home.addController('192.168.50.21', tankA);
+    home[which].add(key);
+    await launch(home);
+    expectSetupScreen(home, restoreMessages.unreachable);
+    expect(home.startupLines()).toContain(`RESTORE FAILED: Error: ${error}`);
+  });
+});
