@@ -1,5 +1,24 @@
+// Pump commands: the reply is ignored, and a status poll always follows so the switches
+// show the mode the controller now reports.
 import type { HomeState } from '../app/homeState';
+import { sendPumpWord, type PumpCommand } from './requests';
 
-export type PumpCommand = 'pumpauto' | 'pumpon' | 'pumpoff';
+export type { PumpCommand } from './requests';
 
-export async function sendPumpCommand(_state: HomeState, _command: PumpCommand): Promise<void> {}
+export const pumpTimeoutMs = 6000;
+export const pumpSettleMs = 250;
+
+export async function sendPumpCommand(state: HomeState, command: PumpCommand): Promise<void> {
+  const ip = state._controllerIp;
+  if (ip === null || ip === '') return;
+  let answered = false;
+  try {
+    await sendPumpWord(state.platform.http, ip, command, pumpTimeoutMs);
+    answered = true;
+  } catch {
+    // No reply: poll at once.
+  }
+  if (answered) await new Promise((resolve) => setTimeout(resolve, pumpSettleMs));
+  if (!state.mounted) return;
+  await state._refreshTankLevel();
+}
