@@ -35,20 +35,22 @@ async function store(path: string, values: Values): Promise<void> {
   await rename(temp, path);
 }
 
+async function createIfAbsent(path: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  try {
+    await readFile(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await store(path, {});
+  }
+}
+
+/** The file is made at the first read or write, so a store that is never used leaves no file. */
 export function createFilePrefs(path: string): Prefs {
   // One operation at a time, so overlapping writes can't lose each other's key.
-  let queue: Promise<unknown> = (async () => {
-    await mkdir(dirname(path), { recursive: true });
-    try {
-      await readFile(path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      await store(path, {});
-    }
-  })().catch(() => undefined); // a failure shows again at the first read or write
-
+  let queue: Promise<unknown> | null = null;
   const run = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = queue.then(work, work);
+    const next = queue === null ? createIfAbsent(path).then(work) : queue.then(work, work);
     queue = next.catch(() => undefined);
     return next;
   };
