@@ -1,0 +1,133 @@
+import { SimController, attachToLan } from '../sim/controller';
+import { attachDiscoveryToLan } from '../sim/discoveryResponder';
+import { startHttpServer, type RunningHttpServer } from '../sim/httpServer';
+import { VirtualLan } from '../sim/virtualLan';
+import { createLanPlatform } from '../src/platform/web/lanPlatform';
+import { createMemoryStorage, createStoragePrefs } from '../src/platform/web/prefs';
+import { runPendro, type PendroIo } from './pendro';
+
+function capture(extra: Partial<PendroIo> = {}) {
+  const out = { stdout: '', stderr: '' };
+  const io: PendroIo = {
+    stdout: (text) => void (out.stdout += text),
+    stderr: (text) => void (out.stderr += text),
+    ...extra,
+  };
+  return { out, io };
+}
+
+describe('pendro arguments', () => {
+  it.each([
+    [[]],
+    [['frob']],
+    [['status']],
+    [['status', 'controller.local']],
+    [['status', '10.0.0.5', '10.0.0.6']],
+    [['status', '10.0.0.5', '--http-port', '0']],
+    [['status', '10.0.0.5', '--prefs', 'x']],
+    [['restore']],
+    [['discover', '--serial', 'A']],
+  ])('refuses %j with usage and exit 2', async (argv) => {
+    const { out, io } = capture();
+    expect(await runPendro(argv, io)).toBe(2);
+    expect(out.stderr).toContain('Usage:');
+    expect(out.stdout).toBe('');
+  });
+});
+
+describe('pendro status on loopback', () => {
+  const controller = new SimController({ serial: 'TTC-42', tankName: 'North' });
+  let server: RunningHttpServer;
+  beforeAll(async () => {
+    server = await startHttpServer(controller, { host: '127.0.0.1', port: 0 });
+  });
+  afterAll(() => server.close());
+  afterEach(() => {
+    controller.faults.httpStatus = null;
+  });
+
+  const status = async (...extra: string[]) => {
+    const { out, io } = capture();
+    const code = await runPendro(['status', '127.0.0.1', '--http-port', String(server.port), ...extra], io);
+    return { code, ...out };
+  };
+
+  it('prints the status object, members in their order', async () => {
+    const { code, stdout } = await status();
+    expect(code).toBe(0);
+    expect(stdout).toMatch(/^\{"device_serial":"TTC-42","level_percent":/);
+    expect(JSON.parse(stdout)).toMatchObject({ tank_name: 'North' });
+  });
+
+  it.each([
+    ['TTC-42', 0, ''],
+    [' TTC-42 ', 0, ''],
+    ['TTC-43', 3, 'Exception: Controller identity mismatch'],
+  ])('with --serial %j exits %i', async (serial, expected, message) => {
+    const { code, stderr } = await status('--serial', serial);
+    expect(code).toBe(expected);
+    expect(stderr.startsWith(message)).toBe(true);
+  });
+
+  it('fails with the status code when the reply is not 200', async () => {
+    controller.faults.httpStatus = 404;
+    expect(await status()).toEqual({ code: 1, stdout: '', stderr: 'Exception: HTTP 404\n' });
+  });
+});
+
+describe('pendro restore', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('lists the confirmed controllers, sorted, when it would ask which one to use', async () => {
+    const lan = new VirtualLan({ prefix: '192.168.50' });
+    const phone = lan.addHost('192.168.50.10');
+    for (const [serial, ip] of [
+      ['TTC-B', '192.168.50.21'],
+      ['TTC-A', '192.168.50.22'],
+    ] as const) {
+      const controller = new SimController({ serial, tankName: `Tank ${serial}` });
+      attachDiscoveryToLan(attachToLan(lan, controller, ip), controller);
+    }
+    const prefs = createStoragePrefs(createMemoryStorage());
+    const { out, io } = capture({ makePlatform: () => createLanPlatform(lan, phone, { prefs }) });
+    const done = runPendro(['restore', '--prefs', 'unused.json'], io);
+    await jest.advanceTimersByTimeAsync(40_000);
+    expect(await done).toBe(0);
+    expect(JSON.parse(out.stdout)).toEqual({
+      _restoringController: false,
+      _dashboardEnabled: false,
+      _statusMessage: 'Select your tank controller.',
+      _serial: null,
+      _controllerIp: null,
+      controllers: [
+        { serial: 'TTC-A', ip: '192.168.50.22', tank_name: 'Tank TTC-A' },
+        { serial: 'TTC-B', ip: '192.168.50.21', tank_name: 'Tank TTC-B' },
+      ],
+    });
+  });
+
+  it('restores the saved controller and stops its status timer', async () => {
+    const lan = new VirtualLan({ prefix: '192.168.50' });
+    const phone = lan.addHost('192.168.50.10');
+    const controller = new SimController({ serial: 'TTC-S' });
+    attachToLan(lan, controller, '192.168.50.30');
+    const prefs = createStoragePrefs(
+      createMemoryStorage({ tormel_controller_serial: 'TTC-S', tormel_controller_ip: '192.168.50.30' }),
+    );
+    const { out, io } = capture({ makePlatform: () => createLanPlatform(lan, phone, { prefs }) });
+    const done = runPendro(['restore', '--prefs', 'unused.json'], io);
+    await jest.advanceTimersByTimeAsync(100);
+    expect(await done).toBe(0);
+    expect(JSON.parse(out.stdout)).toEqual({
+      _restoringController: false,
+      _dashboardEnabled: true,
+      _statusMessage: 'Controller found on Wi-Fi',
+      _serial: 'TTC-S',
+      _controllerIp: '192.168.50.30',
+    });
+    const polled = controller.requests.length;
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(controller.requests.length).toBe(polled);
+  });
+});

@@ -1,0 +1,206 @@
+// `npm run pendro -- ...`: the app's discovery, status request and start-up restore, run
+// headless on this machine's network. Debug lines go to stderr; stdout gets one JSON value,
+// so `npm run --silent pendro -- ...` can be piped.
+import { _TormelHomePageState } from '../src/app/homeState';
+import { AppException, errorText } from '../src/app/errors';
+import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../src/app/json';
+import { discoverPendroControllers } from '../src/discovery/discovery';
+import { refreshControllers, SelectorSheetState } from '../src/discovery/selector';
+import { requireMatchingSerial } from '../src/link/identity';
+import { isDottedQuad } from '../src/link/http';
+import { decodeStatus, fetchStatus } from '../src/link/statusRequest';
+import { createNodePlatform } from '../src/platform/node/platform';
+import type { Platform } from '../src/platform/ports';
+
+export const pendroUsage = `Usage:
+  npm run pendro -- discover
+  npm run pendro -- status <ip> [--serial S] [--http-port N]
+  npm run pendro -- restore --prefs <file> [--http-port N]
+
+discover  one UDP discovery on this machine's network; prints {"serial": "ip", ...}
+status    one status request (10 s time-out); prints the status object. With --serial the
+          controller must report that serial: exit 0 when it does, 3 when it does not
+restore   the app's start-up restore on a JSON preference file; prints the outcome, and the
+          controllers listed when the restore would ask which one to use
+--http-port N   send HTTP to port N instead of 80`;
+
+export const statusTimeoutMs = 10_000;
+
+export interface PendroIo {
+  readonly stdout: (text: string) => void;
+  readonly stderr: (text: string) => void;
+  /** Tests give a platform on the virtual LAN; the command line gets real sockets. */
+  readonly makePlatform?: (options: { prefsPath: string | null; httpPort: number }) => Platform;
+}
+
+class UsageError extends Error {}
+
+type Command =
+  | { readonly name: 'discover' }
+  | { readonly name: 'status'; readonly ip: string; readonly serial: string | null }
+  | { readonly name: 'restore'; readonly prefsPath: string };
+
+interface Parsed {
+  readonly command: Command;
+  readonly httpPort: number;
+}
+
+export function parsePendroArgs(argv: readonly string[]): Parsed {
+  const [name, ...rest] = argv;
+  const positional: string[] = [];
+  const options = new Map<string, string>();
+  const allowed: Record<string, readonly string[]> = {
+    discover: ['--http-port'],
+    status: ['--serial', '--http-port'],
+    restore: ['--prefs', '--http-port'],
+  };
+  if (name === undefined || !(name in allowed)) throw new UsageError(`Unknown command "${name ?? ''}"`);
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i]!;
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    if (!allowed[name]!.includes(arg)) throw new UsageError(`Unknown option "${arg}" for ${name}`);
+    const value = rest[++i];
+    if (value === undefined) throw new UsageError(`${arg} needs a value`);
+    options.set(arg, value);
+  }
+  const portText = options.get('--http-port') ?? '80';
+  if (!/^\d+$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535) {
+    throw new UsageError(`--http-port needs a port from 1 to 65535, not "${portText}"`);
+  }
+  const httpPort = Number(portText);
+  switch (name) {
+    case 'discover':
+      if (positional.length > 0) throw new UsageError('discover takes no arguments');
+      return { command: { name }, httpPort };
+    case 'status': {
+      const [ip, ...extra] = positional;
+      if (ip === undefined || extra.length > 0) throw new UsageError('status needs one address');
+      if (!isDottedQuad(ip)) throw new UsageError(`Not an IPv4 address: "${ip}"`);
+      return { command: { name, ip, serial: options.get('--serial') ?? null }, httpPort };
+    }
+    default: {
+      const prefsPath = options.get('--prefs');
+      if (prefsPath === undefined || prefsPath === '') throw new UsageError('restore needs --prefs <file>');
+      if (positional.length > 0) throw new UsageError('restore takes no arguments');
+      return { command: { name: 'restore', prefsPath }, httpPort };
+    }
+  }
+}
+
+function json(value: JsonValue): string {
+  return `${encodeJson(value)}\n`;
+}
+
+async function runStatus(
+  platform: Platform,
+  ip: string,
+  serial: string | null,
+  io: PendroIo,
+): Promise<number> {
+  try {
+    const reply = await fetchStatus(platform.http, ip, statusTimeoutMs);
+    if (reply.status !== 200) throw new AppException(`HTTP ${reply.status}`);
+    const status = decodeStatus(reply);
+    if (!isJsonObject(status)) throw new AppException('Unexpected controller response');
+    io.stdout(json(status));
+    if (serial === null) return 0;
+    try {
+      requireMatchingSerial(status, serial);
+      return 0;
+    } catch (error) {
+      io.stderr(`${errorText(error)}\n`);
+      return 3;
+    }
+  } catch (error) {
+    io.stderr(`${errorText(error)}\n`);
+    return 1;
+  }
+}
+
+async function runRestore(platform: Platform, io: PendroIo): Promise<number> {
+  const state = new _TormelHomePageState(platform);
+  // The start hook does not wait for the restore; the outermost run completes last.
+  const restore = state._restoreSavedController.bind(state);
+  let outermost: Promise<void> | null = null;
+  state._restoreSavedController = () => {
+    const run = restore();
+    outermost ??= run;
+    return run;
+  };
+  let selector: Promise<JsonValue> | null = null;
+  state.selectorPresenter = (home) => {
+    const sheet = new SelectorSheetState();
+    selector = refreshControllers(home, sheet).then(() =>
+      sheet.sortedRows().map(
+        (row): JsonObject =>
+          new Map<string, JsonValue>([
+            ['serial', row.serial],
+            ['ip', row.ip],
+            ['tank_name', row.tank_name],
+          ]),
+      ),
+    );
+    return selector.then(() => undefined);
+  };
+  try {
+    state.initState();
+    await outermost;
+    // The selector is opened after the next frame; let that callback run.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const outcome: JsonObject = new Map<string, JsonValue>([
+      ['_restoringController', state._restoringController],
+      ['_dashboardEnabled', state._dashboardEnabled],
+      ['_statusMessage', state._statusMessage],
+      ['_serial', state._serial],
+      ['_controllerIp', state._controllerIp],
+    ]);
+    if (selector !== null) outcome.set('controllers', await selector);
+    io.stdout(json(outcome));
+    return 0;
+  } finally {
+    state.dispose(); // also cancels the status timer
+  }
+}
+
+export async function runPendro(argv: readonly string[], io: PendroIo): Promise<number> {
+  let parsed: Parsed;
+  try {
+    parsed = parsePendroArgs(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.stderr(`${error.message}\n\n${pendroUsage}\n`);
+    return 2;
+  }
+  const { command, httpPort } = parsed;
+  const prefsPath = command.name === 'restore' ? command.prefsPath : null;
+  const platform = io.makePlatform
+    ? io.makePlatform({ prefsPath, httpPort })
+    : // Only restore touches preferences; the file store opens nothing until then.
+      createNodePlatform({ prefsPath: prefsPath ?? '/dev/null', httpPort });
+  switch (command.name) {
+    case 'discover':
+      io.stdout(json(await discoverPendroControllers(platform)));
+      return 0;
+    case 'status':
+      return runStatus(platform, command.ip, command.serial, io);
+    case 'restore':
+      return runRestore(platform, io);
+  }
+}
+
+if (require.main === module) {
+  runPendro(process.argv.slice(2), {
+    stdout: (text) => void process.stdout.write(text),
+    stderr: (text) => void process.stderr.write(text),
+  }).then(
+    // Exit at once: a discovery's receive-window timer may still be pending.
+    (code) => process.stdout.write('', () => process.exit(code)),
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}
