@@ -251,6 +251,16 @@ describe('periodic status poll', () => {
     expect(rebuilds()).toBe(0);
   });
 
+  it.each([
+    [9_990, 80],
+    [10_010, null],
+  ])('with a reply %i ms late, the level becomes %p', async (delayMs, level) => {
+    const { state, controller } = testHome({ levelPercent: 80 });
+    controller.faults.delayMs = delayMs;
+    await poll(state, 20_000);
+    expect(state._levelPercent).toBe(level);
+  });
+
   it('drops a reply that arrives after the app has moved to another address', async () => {
     const { state, controller, rebuilds } = testHome();
     controller.faults.delayMs = 1000;

@@ -166,7 +166,10 @@ describe('simulated controller on real sockets', () => {
       expect(head.endsWith('\r\n\r\n')).toBe(true);
       await expect(http.get(url(), 200)).rejects.toThrow('timed out');
 
-      controller.faults = { ...controller.faults, headersThenSilence: false, httpStatus: 500 };
+      controller.faults = { ...controller.faults, headersThenSilence: false, noAnswer: true };
+      await expect(http.get(url(), 200)).rejects.toThrow('timed out');
+
+      controller.faults = { ...controller.faults, noAnswer: false, httpStatus: 500 };
       expect((await http.get(url(), 2000)).status).toBe(500);
     } finally {
       await running.close();
