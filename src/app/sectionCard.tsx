@@ -31,7 +31,9 @@ export function _readOnlyLine(label: string, value: string): React.JSX.Element {
     <View style={styles.line} key={label}>
       <Text style={styles.label}>{label}</Text>
       <View style={styles.gap} />
-      <Text style={styles.value}>{value}</Text>
+      <Text style={styles.value} testID={`line-value-${label}`}>
+        {value}
+      </Text>
     </View>
   );
 }

@@ -1,0 +1,193 @@
+import { fireEvent } from '@testing-library/react-native';
+import { ProgressBar } from 'react-native-paper';
+import { Dimensions } from 'react-native';
+import { dashboardOn, layOut, renderApp, testMetrics } from '../app/screenTesting';
+import { palette } from '../app/theme';
+import { dashboardHeight } from './LiveDashboard';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+type Screen = Awaited<ReturnType<typeof renderApp>>['screen'];
+
+async function dashboard(fields: (s: Parameters<typeof dashboardOn>[0]) => void = () => undefined) {
+  const app = await renderApp();
+  app.update((s) => {
+    dashboardOn(s);
+    fields(s);
+  });
+  return app;
+}
+
+function textOf(screen: Screen, testId: string): unknown {
+  return screen.getByTestId(testId).props.children;
+}
+
+function flat(style: unknown): Record<string, unknown> {
+  const list = Array.isArray(style) ? style.flat(5) : [style];
+  return Object.assign({}, ...list.filter((s) => s !== null && typeof s === 'object'));
+}
+
+function statusValue(screen: Screen, label: string) {
+  const value = screen.getByTestId(`status-value-${label}`);
+  return { text: value.props.children, color: flat(value.props.style).color };
+}
+
+function dotColor(screen: Screen, label: string): unknown {
+  return flat(screen.getByTestId(`status-dot-${label}`).props.style).backgroundColor;
+}
+
+function barProgress(screen: Screen): unknown {
+  return screen.UNSAFE_getByType(ProgressBar).props.progress;
+}
+
+function switchOn(screen: Screen, label: string): unknown {
+  return screen.getByLabelText(label).props.value;
+}
+
+describe('live dashboard', () => {
+  it('shows placeholders for a status that carried only level 0 and volume 0', async () => {
+    jest.setSystemTime(1000);
+    const { screen } = await dashboard((s) => {
+      s._levelPercent = 0;
+      s._volumeLitres = 0;
+    });
+    expect(screen.getByText('Main Tank')).toBeTruthy();
+    expect(textOf(screen, 'dashboard-subtitle')).toBe('TTC-000001');
+    expect(textOf(screen, 'info-value-Serial')).toBe('TTC-000001');
+    expect(textOf(screen, 'wifi-chip-text')).toBe('Connected');
+    expect(statusValue(screen, 'Wi-Fi')).toEqual({ text: 'Connected', color: palette.blue });
+    expect(statusValue(screen, 'Sensor')).toEqual({ text: 'Fault', color: palette.red });
+    expect(statusValue(screen, 'Relay')).toEqual({ text: 'Off', color: palette.grey });
+    expect(textOf(screen, 'level-figure')).toBe('0.0%');
+    expect(textOf(screen, 'volume-figure')).toBe('0 L');
+    expect(screen.queryByText(/^of /)).toBeNull();
+    expect(barProgress(screen)).toBe(0);
+    expect(screen.getByLabelText('Tank level 0%')).toBeTruthy();
+    expect(textOf(screen, 'info-value-Capacity')).toBe('-');
+    expect(switchOn(screen, 'Auto Fill')).toBe(false);
+    expect(switchOn(screen, 'Manual Fill')).toBe(false);
+    expect(textOf(screen, 'Auto Fill subtitle')).toBe('Mode: -');
+    expect(textOf(screen, 'Manual Fill subtitle')).toBe('Auto mode active');
+    expect(screen.getByText('2 sec')).toBeTruthy();
+  });
+
+  it('flashes the fault dot by the 500 ms step of the clock at build time', async () => {
+    jest.setSystemTime(1000);
+    const { screen, update } = await dashboard();
+    expect(dotColor(screen, 'Sensor')).toBe(palette.red);
+    expect(dotColor(screen, 'Relay')).toBe(palette.grey);
+    jest.setSystemTime(1500);
+    update(() => undefined);
+    expect(dotColor(screen, 'Sensor')).toBe('transparent');
+    expect(dotColor(screen, 'Relay')).toBe(palette.grey);
+    update((s) => (s._sensorValid = true));
+    expect(statusValue(screen, 'Sensor')).toEqual({ text: 'OK', color: palette.green });
+    expect(dotColor(screen, 'Sensor')).toBe(palette.green);
+  });
+
+  it.each([
+    [130, '100.0%', 1, 100],
+    [-5, '0.0%', 0, 0],
+    [42.25, '42.3%', 0.4225, 42.25],
+  ])('clamps level %p to figure %p', async (level, figure, progress, gauge) => {
+    const { screen } = await dashboard((s) => (s._levelPercent = level));
+    expect(textOf(screen, 'level-figure')).toBe(figure);
+    expect(barProgress(screen)).toBeCloseTo(progress, 9);
+    expect(screen.getByLabelText(`Tank level ${gauge}%`)).toBeTruthy();
+  });
+
+  it('shows a negative volume as it comes', async () => {
+    const { screen } = await dashboard((s) => (s._volumeLitres = -3));
+    expect(textOf(screen, 'volume-figure')).toBe('-3 L');
+  });
+
+  it.each([
+    [null, false],
+    [0, false],
+    [2000.4, true],
+  ])('capacity %p is known: %p', async (capacity, known) => {
+    const { screen } = await dashboard((s) => (s._tankCapacityLitres = capacity));
+    expect(screen.queryByText('of 2000 L') !== null).toBe(known);
+    expect(textOf(screen, 'dashboard-subtitle')).toBe(known ? '2000 L  •  TTC-000001' : 'TTC-000001');
+    expect(textOf(screen, 'info-value-Capacity')).toBe(known ? '2000 L' : '-');
+  });
+
+  it.each([
+    [null, 'Main Tank'],
+    ['   ', 'Main Tank'],
+    ['', 'Main Tank'],
+    [' Rain Tank ', ' Rain Tank '],
+  ])('tank name %p shows %p', async (name, shown) => {
+    const { screen } = await dashboard((s) => (s._tankName = name));
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it('shows Wi-Fi off in the chip and the status row', async () => {
+    const { screen } = await dashboard((s) => (s._wifiConnected = false));
+    expect(textOf(screen, 'wifi-chip-text')).toBe('Offline');
+    expect(statusValue(screen, 'Wi-Fi')).toEqual({ text: 'Off', color: palette.grey });
+  });
+
+  it('shows the relay on in red', async () => {
+    const { screen } = await dashboard((s) => (s._pumpOn = true));
+    expect(statusValue(screen, 'Relay')).toEqual({ text: 'ON', color: palette.red });
+  });
+
+  it.each([
+    [429.9, 44, 6],
+    [430, 52, 9],
+  ])('width %p lays out a %p high header', async (width, header, gap) => {
+    const { screen } = await dashboard();
+    layOut(screen.getByTestId('live-dashboard'), width, 700);
+    expect(flat(screen.getByTestId('dashboard-header').props.style).height).toBe(header);
+    expect(flat(screen.getByTestId('tank-card').props.style).padding).toBe(gap === 6 ? 8 : 12);
+  });
+
+  it('takes its height from the window less the insets and both bars', async () => {
+    const { screen } = await dashboard();
+    const { height } = Dimensions.get('window');
+    expect(flat(screen.getByTestId('live-dashboard').props.style).height).toBe(
+      dashboardHeight(height, testMetrics.insets.top, testMetrics.insets.bottom),
+    );
+  });
+
+  it.each([
+    [1334, 0, 0, 1100],
+    [800, 24, 16, 606],
+    [600, 24, 16, 500],
+  ])('window height %p with insets %p/%p gives a %p high dashboard', (height, top, bottom, expected) => {
+    expect(dashboardHeight(height, top, bottom)).toBe(expected);
+  });
+});
+
+describe('pump switches', () => {
+  it.each([
+    ['AUTO', true, 'Enabled', false, 'Auto mode active'],
+    ['FORCE_ON', false, 'Mode: FORCE_ON', true, 'ON'],
+    ['FORCE_OFF', false, 'Mode: FORCE_OFF', false, 'OFF'],
+    ['SERVICE', false, 'Mode: SERVICE', false, 'Auto mode active'],
+    [null, false, 'Mode: -', false, 'Auto mode active'],
+  ])('mode %p: Auto Fill %p %p, Manual Fill %p %p', async (mode, auto, autoText, manual, manualText) => {
+    const { screen } = await dashboard((s) => (s._controlMode = mode));
+    expect(switchOn(screen, 'Auto Fill')).toBe(auto);
+    expect(textOf(screen, 'Auto Fill subtitle')).toBe(autoText);
+    expect(switchOn(screen, 'Manual Fill')).toBe(manual);
+    expect(textOf(screen, 'Manual Fill subtitle')).toBe(manualText);
+  });
+
+  it.each([
+    ['AUTO', 'Auto Fill', false, 'pumpoff'],
+    ['AUTO', 'Manual Fill', true, 'pumpon'],
+    ['FORCE_OFF', 'Auto Fill', true, 'pumpauto'],
+    ['FORCE_ON', 'Manual Fill', false, 'pumpoff'],
+  ])('in %p turning %p to %p sends %p and leaves the switch to the next status', async (mode, label, on, word) => {
+    const { screen, state } = await dashboard((s) => (s._controlMode = mode));
+    const send = jest.spyOn(state, '_sendPumpCommand').mockResolvedValue();
+    const before = switchOn(screen, label);
+    fireEvent(screen.getByLabelText(label), 'valueChange', on);
+    expect(send).toHaveBeenCalledWith(word);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(switchOn(screen, label)).toBe(before);
+  });
+});

@@ -1,0 +1,338 @@
+// The status page's live dashboard: tank name and Wi-Fi chip, the gauge with its figures,
+// system status, the two pump switches and the info row. It keeps no state: every field
+// comes from the home state at build time.
+import React, { useState } from 'react';
+import { StyleSheet, View, useWindowDimensions, type LayoutChangeEvent, type ViewStyle } from 'react-native';
+import { ProgressBar, Switch, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { HomeState } from '../app/homeState';
+import type { PumpCommand } from '../link/pump';
+import { fixed } from '../app/numberText';
+import { ScaleDown } from '../app/ScaleDown';
+import type { IconName } from '../app/sectionCard';
+import { accentColor, palette } from '../app/theme';
+import { TankGauge } from './TankPainter';
+
+/** Window height less the insets, the title bar and the navigation bar, kept in 500..1100. */
+export function dashboardHeight(windowHeight: number, insetTop: number, insetBottom: number): number {
+  return Math.min(1100, Math.max(500, windowHeight - insetTop - insetBottom - 56 - 98));
+}
+
+export const compactBelow = 430;
+
+interface Sizes {
+  header: number;
+  gap: number;
+  radius: number;
+  inset: number;
+  figureWidth: number;
+  cardWidth: number;
+  nameSize: number;
+  subtitleSize: number;
+  chipPadH: number;
+  chipPadV: number;
+  chipIcon: number;
+  chipText: number;
+  tankGap: number;
+  infoPadH: number;
+  infoPadV: number;
+}
+
+const compactSizes: Sizes = {
+  header: 44,
+  gap: 6,
+  radius: 14,
+  inset: 8,
+  figureWidth: 145,
+  cardWidth: 165,
+  nameSize: 20,
+  subtitleSize: 11,
+  chipPadH: 8,
+  chipPadV: 5,
+  chipIcon: 17,
+  chipText: 11,
+  tankGap: 7,
+  infoPadH: 8,
+  infoPadV: 5,
+};
+
+const regularSizes: Sizes = {
+  header: 52,
+  gap: 9,
+  radius: 18,
+  inset: 12,
+  figureWidth: 190,
+  cardWidth: 220,
+  nameSize: 24,
+  subtitleSize: 13,
+  chipPadH: 11,
+  chipPadV: 7,
+  chipIcon: 21,
+  chipText: 13,
+  tankGap: 12,
+  infoPadH: 12,
+  infoPadV: 8,
+};
+
+export function _buildLiveDashboard(state: HomeState): React.JSX.Element {
+  return <LiveDashboard state={state} version={state.getVersion()} />;
+}
+
+/** What the dashboard shows, read from the state with its placeholders. */
+export function dashboardValues(state: HomeState) {
+  const level = Math.min(100, Math.max(0, state._levelPercent ?? 0));
+  const capacity = state._tankCapacityLitres ?? 0;
+  const capacityKnown = capacity > 0;
+  const name = state._tankName;
+  return {
+    level,
+    volume: state._volumeLitres ?? 0,
+    capacity,
+    capacityKnown,
+    tankName: name === null || name.trim() === '' ? 'Main Tank' : name,
+    serial: state._serial,
+    wifiConnected: state._wifiConnected !== false,
+    sensorHealthy: state._sensorValid === true,
+    pumpOn: state._pumpOn === true,
+    mode: state._controlMode,
+  };
+}
+
+interface SwitchRow {
+  label: 'Auto Fill' | 'Manual Fill';
+  icon: IconName;
+  on: boolean;
+  subtitle: string;
+  onWord: PumpCommand;
+  offWord: PumpCommand;
+}
+
+export function switchRows(mode: string | null): [SwitchRow, SwitchRow] {
+  const modeText = `Mode: ${mode ?? '-'}`;
+  const manualSubtitle = mode === 'FORCE_ON' ? 'ON' : mode === 'FORCE_OFF' ? 'OFF' : 'Auto mode active';
+  return [
+    {
+      label: 'Auto Fill',
+      icon: 'water',
+      on: mode === 'AUTO',
+      subtitle: mode === 'AUTO' ? 'Enabled' : modeText,
+      onWord: 'pumpauto',
+      offWord: 'pumpoff',
+    },
+    {
+      label: 'Manual Fill',
+      icon: 'hand-pointing-up',
+      on: mode === 'FORCE_ON',
+      subtitle: manualSubtitle,
+      onWord: 'pumpon',
+      offWord: 'pumpoff',
+    },
+  ];
+}
+
+/** The flashing dot is lit on even 500 ms steps of the wall clock. */
+export function flashLit(nowMs: number): boolean {
+  return Math.floor(nowMs / 500) % 2 === 0;
+}
+
+export function _statusRow(
+  icon: IconName,
+  label: string,
+  value: string,
+  color: string,
+  options: { flash?: boolean } = {},
+): React.JSX.Element {
+  const lit = options.flash !== true || flashLit(Date.now());
+  return (
+    <View style={styles.statusRow} key={label} testID={`status-row-${label}`}>
+      <View style={[styles.dot, { backgroundColor: lit ? color : 'transparent' }]} testID={`status-dot-${label}`} />
+      <View style={{ width: 10 }} />
+      <MaterialCommunityIcons name={icon} size={20} color={palette.blueGrey} />
+      <View style={{ width: 8 }} />
+      <Text style={styles.flexText}>{label}</Text>
+      <Text style={{ color, fontWeight: '600' }} testID={`status-value-${label}`}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+export function _infoItem(icon: IconName, label: string, value: string): React.JSX.Element {
+  return (
+    <View style={styles.infoItem} key={label}>
+      <MaterialCommunityIcons name={icon} size={20} color={palette.blueGrey} />
+      <View style={{ width: 6 }} />
+      <View>
+        <Text style={styles.infoLabel}>{label}</Text>
+        <Text style={styles.infoValue} testID={`info-value-${label}`}>
+          {value}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function LiveDashboard({ state }: { state: HomeState; version: number }): React.JSX.Element {
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const theme = useTheme();
+  // Until the first layout, guess from the window less the status page's side insets.
+  const [width, setWidth] = useState<number | null>(null);
+  const givenWidth = width ?? window.width - insets.left - insets.right - 24;
+  const s = givenWidth < compactBelow ? compactSizes : regularSizes;
+  const height = dashboardHeight(window.height, insets.top, insets.bottom);
+  const v = dashboardValues(state);
+
+  const onLayout = (e: LayoutChangeEvent): void => {
+    const w = e.nativeEvent.layout.width;
+    setWidth((old) => (old === w ? old : w));
+  };
+
+  const card: ViewStyle = {
+    borderRadius: s.radius,
+    backgroundColor: theme.colors.elevation.level1,
+    elevation: 1.5,
+    shadowColor: theme.colors.shadow,
+    shadowOpacity: 0.15,
+    shadowRadius: 1.5,
+    shadowOffset: { width: 0, height: 1 },
+    overflow: 'hidden',
+  };
+
+  const subtitle = v.capacityKnown ? `${fixed(v.capacity, 0)} L  •  ${v.serial ?? ''}` : (v.serial ?? '');
+  const wifiColor = v.wifiConnected ? palette.green : palette.grey;
+  const [autoRow, manualRow] = switchRows(v.mode);
+
+  return (
+    <View style={{ height }} onLayout={onLayout} testID="live-dashboard">
+      <View style={[styles.row, { height: s.header }]} testID="dashboard-header">
+        <ScaleDown align="centerLeft" style={styles.fill} testID="dashboard-name">
+          <Text style={{ fontSize: s.nameSize, fontWeight: 'bold' }}>{v.tankName}</Text>
+          <Text style={{ fontSize: s.subtitleSize, color: palette.blueGrey }} testID="dashboard-subtitle">
+            {subtitle}
+          </Text>
+        </ScaleDown>
+        <View style={{ width: 6 }} />
+        <View
+          style={[
+            styles.chip,
+            { paddingHorizontal: s.chipPadH, paddingVertical: s.chipPadV, backgroundColor: withOpacity(wifiColor, 0.1) },
+          ]}
+          testID="wifi-chip"
+        >
+          <MaterialCommunityIcons name={v.wifiConnected ? 'wifi' : 'wifi-off'} size={s.chipIcon} color={wifiColor} />
+          <View style={{ width: 5 }} />
+          <Text
+            style={{ fontSize: s.chipText, fontWeight: 'bold', color: v.wifiConnected ? palette.green700 : palette.grey }}
+            testID="wifi-chip-text"
+          >
+            {v.wifiConnected ? 'Connected' : 'Offline'}
+          </Text>
+        </View>
+      </View>
+      <View style={{ height: s.gap }} />
+      <View style={[card, styles.row, { flex: 48, padding: s.inset }]} testID="tank-card">
+        <View style={{ flex: 54 }}>
+          <TankGauge levelPercent={v.level} />
+        </View>
+        <View style={{ width: s.tankGap }} />
+        <ScaleDown designWidth={s.figureWidth} align="centerLeft" style={{ flex: 46, alignSelf: 'stretch' }}>
+          <Text style={styles.tankLevelTitle}>Tank Level</Text>
+          <Text style={styles.levelFigure} testID="level-figure">{`${fixed(v.level, 1)}%`}</Text>
+          <Text style={styles.volumeFigure} testID="volume-figure">{`${fixed(v.volume, 0)} L`}</Text>
+          {v.capacityKnown ? <Text style={styles.ofCapacity}>{`of ${fixed(v.capacity, 0)} L`}</Text> : null}
+          <View style={{ height: 10 }} />
+          <ProgressBar progress={v.level / 100} style={styles.bar} testID="level-bar" />
+          <View style={{ height: 3 }} />
+          <View style={styles.barEnds}>
+            <Text style={{ fontSize: 11 }}>0%</Text>
+            <Text style={{ fontSize: 11 }}>100%</Text>
+          </View>
+        </ScaleDown>
+      </View>
+      <View style={{ height: s.gap }} />
+      <View style={[styles.row, { flex: 31 }]}>
+        <View style={[card, styles.fill, { padding: s.inset }]} testID="system-status-card">
+          <ScaleDown designWidth={s.cardWidth} align="topLeft" style={styles.fill}>
+            <Text style={styles.cardTitle}>System Status</Text>
+            <View style={{ height: 5 }} />
+            {_statusRow(
+              'wifi',
+              'Wi-Fi',
+              v.wifiConnected ? 'Connected' : 'Off',
+              v.wifiConnected ? palette.blue : palette.grey,
+            )}
+            {_statusRow('leak', 'Sensor', v.sensorHealthy ? 'OK' : 'Fault', v.sensorHealthy ? palette.green : palette.red, {
+              flash: !v.sensorHealthy,
+            })}
+            {_statusRow('power', 'Relay', v.pumpOn ? 'ON' : 'Off', v.pumpOn ? palette.red : palette.grey)}
+          </ScaleDown>
+        </View>
+        <View style={{ width: s.gap }} />
+        <View style={[card, styles.fill, { padding: s.inset }]} testID="tank-controls-card">
+          <ScaleDown designWidth={s.cardWidth} align="topLeft" style={styles.fill}>
+            <Text style={styles.cardTitle}>Tank Controls</Text>
+            <View style={{ height: 7 }} />
+            {[autoRow, manualRow].map((row) => (
+              <View style={styles.switchRow} key={row.label}>
+                <MaterialCommunityIcons name={row.icon} size={21} color={palette.blueGrey} />
+                <View style={styles.switchText}>
+                  <Text style={{ fontWeight: '600' }}>{row.label}</Text>
+                  <Text variant="bodySmall" testID={`${row.label} subtitle`}>
+                    {row.subtitle}
+                  </Text>
+                </View>
+                <Switch
+                  value={row.on}
+                  accessibilityLabel={row.label}
+                  onValueChange={async (on: boolean) => {
+                    await state._sendPumpCommand(on ? row.onWord : row.offWord);
+                  }}
+                />
+              </View>
+            ))}
+          </ScaleDown>
+        </View>
+      </View>
+      <View style={{ height: s.gap }} />
+      <View style={[card, { flex: 14, paddingHorizontal: s.infoPadH, paddingVertical: s.infoPadV }]} testID="info-card">
+        <ScaleDown align="center" style={styles.fill}>
+          <View style={styles.row}>
+            {_infoItem('database', 'Capacity', v.capacityKnown ? `${fixed(v.capacity, 0)} L` : '-')}
+            <View style={{ width: 22 }} />
+            {_infoItem('chip', 'Serial', v.serial ?? '-')}
+            <View style={{ width: 22 }} />
+            {_infoItem('refresh', 'Live', '2 sec')}
+          </View>
+        </ScaleDown>
+      </View>
+    </View>
+  );
+}
+
+function withOpacity(hex: string, alpha: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}, ${alpha})`;
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'stretch' },
+  fill: { flex: 1 },
+  flexText: { flex: 1 },
+  chip: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', borderRadius: 12 },
+  tankLevelTitle: { color: palette.blueGrey, fontSize: 17, fontWeight: '600' },
+  levelFigure: { color: accentColor, fontSize: 48, fontWeight: 'bold', lineHeight: 48 * 1.05 },
+  volumeFigure: { fontSize: 28, fontWeight: 'bold' },
+  ofCapacity: { color: palette.blueGrey, fontSize: 16 },
+  bar: { height: 11, borderRadius: 6 },
+  barEnds: { flexDirection: 'row', justifyContent: 'space-between' },
+  cardTitle: { fontSize: 17, fontWeight: 'bold' },
+  statusRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 5 },
+  dot: { width: 12, height: 12, borderRadius: 6 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 2 },
+  switchText: { flex: 1, marginLeft: 12 },
+  infoItem: { flexDirection: 'row', alignItems: 'center' },
+  infoLabel: { color: palette.blueGrey, fontSize: 10 },
+  infoValue: { fontSize: 12, fontWeight: '600' },
+});
