@@ -1,4 +1,10 @@
+import { createElement } from 'react';
 import { registerRootComponent } from 'expo';
+import { createPlatform } from './src/platform/current';
 import { TormelApp } from './src/app/TormelApp';
 
-registerRootComponent(TormelApp);
+const platform = createPlatform();
+
+registerRootComponent(function Main() {
+  return createElement(TormelApp, { platform });
+});

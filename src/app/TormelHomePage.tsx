@@ -1,0 +1,182 @@
+// The one home screen: title bar, the body the state calls for, and the navigation bar.
+// Every change of the home state rebuilds it from the fields.
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { BottomNavigation, Button, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { Platform } from '../platform/ports';
+import { _TormelHomePageState, type HomeState } from './homeState';
+import { Logo } from './Logo';
+import { _buildSetupScreen } from '../ble/SetupScreen';
+import { _buildTankConfPage } from '../link/TankConfPage';
+import { _buildNetworkConfPage } from '../link/NetworkConfPage';
+import { _buildAboutPage } from '../pages/AboutPage';
+import { _buildLiveDashboard } from '../pages/LiveDashboard';
+import { ControllerSelector, type SelectorOpening } from '../discovery/ControllerSelector';
+import { SelectorSheetState } from '../discovery/selector';
+
+export const pageRoutes = [
+  { key: 'status', title: 'Status', focusedIcon: 'view-dashboard', unfocusedIcon: 'view-dashboard-outline' },
+  { key: 'tank', title: 'Tank Conf', focusedIcon: 'water', unfocusedIcon: 'water-outline' },
+  { key: 'network', title: 'Network Conf', focusedIcon: 'wifi', unfocusedIcon: 'wifi-strength-outline' },
+  { key: 'about', title: 'About', focusedIcon: 'information', unfocusedIcon: 'information-outline' },
+].map((route) => ({ ...route, accessibilityLabel: route.title, testID: `nav-${route.key}` }));
+
+export function showsPages(state: HomeState): boolean {
+  return state._dashboardEnabled && !state._restoringController;
+}
+
+export function _buildSelectedPage(state: HomeState): React.JSX.Element {
+  switch (state._selectedPage) {
+    case 1:
+      return _buildTankConfPage(state);
+    case 2:
+      return _buildNetworkConfPage(state);
+    case 3:
+      return _buildAboutPage(state);
+    default:
+      return _buildStatusPage(state);
+  }
+}
+
+export function _buildStatusPage(state: HomeState): React.JSX.Element {
+  return (
+    <ScrollView contentContainerStyle={styles.statusPage} testID="status-page">
+      <Button
+        mode="outlined"
+        icon="swap-horizontal"
+        style={styles.right}
+        onPress={() => void state._showControllerSelector()}
+      >
+        My Controllers
+      </Button>
+      <View style={{ height: 8 }} />
+      <Button mode="contained" icon="bluetooth-connect" style={styles.right} onPress={() => void state._beginAddController()}>
+        Add Controller
+      </Button>
+      <View style={{ height: 4 }} />
+      {_buildLiveDashboard(state)}
+    </ScrollView>
+  );
+}
+
+function TitleBar(): React.JSX.Element {
+  const insets = useSafeAreaInsets();
+  const theme = useTheme();
+  return (
+    <View
+      style={[styles.titleBar, { paddingTop: insets.top, height: 72 + insets.top, backgroundColor: theme.colors.surface }]}
+      accessibilityRole="header"
+    >
+      <View style={styles.titleRow}>
+        <Logo height={44} />
+        <View style={{ width: 10 }} />
+        <View style={styles.titleText}>
+          <Text style={styles.appTitle}>Tormel Pendro</Text>
+          <Text style={styles.appSubtitle}>Tormel Eco Solutions</Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+/** The home state opens the selector through this; each opening gets its own sheet state. */
+function installSelectorPresenter(
+  state: HomeState,
+  setOpening: React.Dispatch<React.SetStateAction<SelectorOpening | null>>,
+): void {
+  state.selectorPresenter = () =>
+    new Promise<void>((resolve) => {
+      const sheet = new SelectorSheetState();
+      let closed = false;
+      setOpening({
+        sheet,
+        close: () => {
+          if (closed) return;
+          closed = true;
+          sheet.close();
+          setOpening((current) => (current?.sheet === sheet ? null : current));
+          resolve();
+        },
+      });
+    });
+}
+
+const holds = new WeakMap<HomeState, number>();
+
+/**
+ * Keeps the state alive while a mounted effect holds it. Strict mode cleans an effect up and
+ * runs it again at once, so the dispose waits a microtask and happens only if nobody took
+ * the state back; the restore therefore runs once.
+ */
+function holdState(state: HomeState): () => void {
+  holds.set(state, (holds.get(state) ?? 0) + 1);
+  return () => {
+    holds.set(state, (holds.get(state) ?? 1) - 1);
+    void Promise.resolve().then(() => {
+      if ((holds.get(state) ?? 0) === 0) state.dispose();
+    });
+  };
+}
+
+interface TormelHomePageProps {
+  platform: Platform;
+  /** Lets tests hold the state the screen creates. */
+  onState?: (state: HomeState) => void;
+}
+
+export function TormelHomePage({ platform, onState }: TormelHomePageProps): React.JSX.Element {
+  const [state] = useState(() => {
+    const created = new _TormelHomePageState(platform);
+    onState?.(created);
+    return created;
+  });
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const [opening, setOpening] = useState<SelectorOpening | null>(null);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    installSelectorPresenter(state, setOpening);
+    state.initState();
+    return holdState(state);
+  }, [state]);
+
+  const pages = showsPages(state);
+  const page = state._selectedPage;
+  return (
+    <View style={styles.screen}>
+      <TitleBar />
+      <View
+        style={[
+          styles.body,
+          { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: pages ? 0 : insets.bottom },
+        ]}
+      >
+        {pages ? _buildSelectedPage(state) : _buildSetupScreen(state)}
+      </View>
+      {pages ? (
+        <BottomNavigation.Bar
+          navigationState={{ index: page >= 0 && page <= 3 ? page : 0, routes: pageRoutes }}
+          onTabPress={({ route }) => {
+            const index = pageRoutes.findIndex((r) => r.key === route.key);
+            state.setState(() => (state._selectedPage = index));
+          }}
+          safeAreaInsets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
+        />
+      ) : null}
+      {opening !== null ? <ControllerSelector state={state} opening={opening} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  titleBar: { justifyContent: 'center', alignItems: 'center' },
+  titleRow: { flexDirection: 'row', alignItems: 'center', height: 72 },
+  titleText: { alignItems: 'center' },
+  appTitle: { fontSize: 20, fontWeight: '600' },
+  appSubtitle: { fontSize: 12, fontWeight: '600' },
+  body: { flex: 1 },
+  statusPage: { paddingHorizontal: 12, paddingVertical: 8, alignItems: 'stretch' },
+  right: { alignSelf: 'flex-end' },
+});

@@ -1,0 +1,69 @@
+// Renders the whole app on an in-memory LAN for screen tests.
+import React from 'react';
+import { act, fireEvent, render, type RenderResult } from '@testing-library/react-native';
+import { VirtualLan, type LanHost } from '../../sim/virtualLan';
+import { createLanPlatform } from '../platform/web/lanPlatform';
+import type { Platform } from '../platform/ports';
+import type { HomeState } from './homeState';
+import { TormelApp } from './TormelApp';
+
+export const testMetrics = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 24, left: 0, right: 0, bottom: 16 },
+};
+
+export interface RenderedApp {
+  screen: RenderResult;
+  state: HomeState;
+  lan: VirtualLan;
+  phone: LanHost;
+  platform: Platform;
+  /** Assigns fields through one setState, as the app's operations do. */
+  update(change: (state: HomeState) => void): void;
+}
+
+/** A state with an active, verified controller: the pages and the bar are shown. */
+export function dashboardOn(state: HomeState): void {
+  state._restoringController = false;
+  state._dashboardEnabled = true;
+  state._serial = 'TTC-000001';
+  state._controllerIp = '192.168.50.20';
+}
+
+// A preference store that never answers holds the start-up restore at its first wait,
+// so a test owns the fields it sets.
+const heldPrefs = {
+  getString: () => new Promise<string | null>(() => undefined),
+  setString: () => new Promise<void>(() => undefined),
+};
+
+export async function renderApp(options: { prefs?: Platform['prefs'] } = {}): Promise<RenderedApp> {
+  const lan = new VirtualLan();
+  const phone = lan.addHost('192.168.50.10');
+  const platform = createLanPlatform(lan, phone, { prefs: options.prefs ?? heldPrefs });
+  let created: HomeState | null = null;
+  const screen = render(<TormelApp platform={platform} initialMetrics={testMetrics} onState={(s) => (created = s)} />);
+  if (created === null) throw new Error('the home screen made no state');
+  const state: HomeState = created;
+  // Lets the icon font's load settle inside act.
+  await act(async () => undefined);
+  return {
+    screen,
+    state,
+    lan,
+    phone,
+    platform,
+    update: (change) => act(() => state.setState(() => change(state))),
+  };
+}
+
+/** Gives a measured size to the element, as the phone's layout pass would. */
+export function layOut(element: ReturnType<RenderResult['getByTestId']>, width: number, height: number): void {
+  fireEvent(element, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+}
+
+/** The navigation bar takes touches only once it has been measured. */
+export function pressDestination(screen: RenderResult, label: string): void {
+  layOut(screen.getByTestId('bottom-navigation-bar'), testMetrics.frame.width, 80);
+  fireEvent.press(screen.getByLabelText(label));
+}

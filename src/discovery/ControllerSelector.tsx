@@ -1,0 +1,118 @@
+// The "My Controllers" bottom sheet: controllers confirmed online right now, a refresh,
+// and the way to add a new one. Each opening has its own SelectorSheetState.
+import React, { useEffect, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, List, Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { HomeState } from '../app/homeState';
+import { accentColor } from '../app/theme';
+import { refreshControllers, type OnlineEntry, type SelectorSheetState } from './selector';
+
+export interface SelectorOpening {
+  readonly sheet: SelectorSheetState;
+  /** Ends the opening: the sheet goes away and `_showControllerSelector` completes. */
+  readonly close: () => void;
+}
+
+/** The first build of an opening schedules its refresh for after that frame, once. */
+function scheduleFirstRefresh(state: HomeState, sheet: SelectorSheetState): void {
+  if (sheet.refreshScheduled) return;
+  sheet.refreshScheduled = true;
+  state.platform.afterNextFrame(() => {
+    if (sheet.mounted) void refreshControllers(state, sheet);
+  });
+}
+
+interface ControllerSelectorProps {
+  state: HomeState;
+  opening: SelectorOpening;
+}
+
+export function ControllerSelector({ state, opening }: ControllerSelectorProps): React.JSX.Element {
+  const { sheet, close } = opening;
+  const theme = useTheme();
+  useSyncExternalStore(sheet.subscribe, sheet.getVersion);
+
+  useEffect(() => scheduleFirstRefresh(state, sheet), [state, sheet]);
+
+  const choose = (entry: OnlineEntry): void => {
+    close();
+    if (entry.serial !== state._serial) void state._switchToRegisteredController(entry.serial, entry.ip);
+  };
+
+  const rows = sheet.sortedRows();
+  return (
+    <Portal>
+      <Modal
+        visible
+        onDismiss={close}
+        style={styles.modal}
+        contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
+        testID="controller-selector"
+      >
+        <ScrollView contentContainerStyle={styles.content}>
+          <Text style={styles.title} accessibilityRole="header">
+            My Controllers
+          </Text>
+          {sheet.scanning ? (
+            <View style={styles.centre}>
+              <ActivityIndicator testID="selector-spinner" />
+              <Text style={styles.centreText}>Scanning for online controllers...</Text>
+            </View>
+          ) : null}
+          {!sheet.scanning && rows.length === 0 ? (
+            <Text style={styles.centreText}>No online controllers found.</Text>
+          ) : null}
+          {rows.map((entry) => (
+            <List.Item
+              key={entry.serial}
+              testID={`controller-row-${entry.serial}`}
+              title={entry.tank_name}
+              description={`${entry.serial} • ${entry.ip ?? ''}`}
+              left={(props) => <List.Icon {...props} icon="water" color={accentColor} />}
+              right={() =>
+                entry.serial === state._serial ? (
+                  <Text style={[styles.active, { color: theme.colors.primary }]}>ACTIVE</Text>
+                ) : (
+                  <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
+                )
+              }
+              onPress={() => choose(entry)}
+            />
+          ))}
+          <View style={styles.buttons}>
+            <Button
+              mode="outlined"
+              icon="refresh"
+              disabled={sheet.scanning}
+              onPress={() => void refreshControllers(state, sheet)}
+            >
+              Refresh
+            </Button>
+            <Button
+              mode="contained"
+              icon="plus"
+              onPress={() => {
+                close();
+                void state._beginAddController();
+              }}
+            >
+              Add Controller
+            </Button>
+          </View>
+        </ScrollView>
+      </Modal>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  modal: { justifyContent: 'flex-end' },
+  sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '80%' },
+  content: { padding: 16, paddingBottom: 24 },
+  title: { fontWeight: 'bold', fontSize: 18, textAlign: 'center', marginBottom: 12 },
+  centre: { alignItems: 'center', marginVertical: 12 },
+  centreText: { textAlign: 'center', marginTop: 8 },
+  active: { alignSelf: 'center', fontWeight: 'bold' },
+  buttons: { marginTop: 12, gap: 8 },
+});

@@ -1,0 +1,54 @@
+// The phone's platform: the native adapters, after registering the native sides of the
+// BLE central and the preference store. The browser build uses current.web.ts instead.
+import { registerPlugins } from '../app/plugins';
+import type { Ble, Platform, Prefs } from './ports';
+import { createNativeHttp } from './native/http';
+import { createNativeInterfaces } from './native/interfaces';
+import { createNativeUdp } from './native/udp';
+import type * as NativeBle from './native/ble';
+import type * as NativePrefs from './native/prefs';
+
+type BleModule = typeof NativeBle;
+type PrefsModule = typeof NativePrefs;
+
+function unavailable(name: string): () => Promise<never> {
+  return () => Promise.reject(new Error(`${name} is not available`));
+}
+
+export function createPlatform(): Platform {
+  let ble: Ble = { stopScan: unavailable('react-native-ble-plx') };
+  let prefs: Prefs = {
+    getString: unavailable('@react-native-async-storage/async-storage'),
+    setString: unavailable('@react-native-async-storage/async-storage'),
+  };
+  // These modules throw while loading when their native side is missing, so each is loaded
+  // inside its own guard rather than by an import at the top.
+  registerPlugins([
+    {
+      name: 'react-native-ble-plx',
+      register: () => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded inside the guard, see above
+        const module = require('./native/ble') as BleModule;
+        module.sharedBleManager();
+        ble = module.createNativeBle();
+      },
+    },
+    {
+      name: '@react-native-async-storage/async-storage',
+      register: () => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded inside the guard, see above
+        const module = require('./native/prefs') as PrefsModule;
+        prefs = module.createNativePrefs();
+      },
+    },
+  ]);
+  return {
+    http: createNativeHttp(),
+    udp: createNativeUdp(),
+    interfaces: createNativeInterfaces(),
+    prefs,
+    ble,
+    log: (line) => console.log(line),
+    afterNextFrame: (callback) => void requestAnimationFrame(() => callback()),
+  };
+}
