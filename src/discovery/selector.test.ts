@@ -31,6 +31,25 @@ describe('the sheet state', () => {
   });
 });
 
+describe('the automatic first refresh', () => {
+  it('runs once, after the frame, and only while the sheet is open', async () => {
+    const home = homeOnLan();
+    const refresh = jest.spyOn(home.state, '_discoverPendroControllers').mockResolvedValue(new Map());
+    const open = new SelectorSheetState();
+    open.scheduleFirstRefresh(home.state);
+    open.scheduleFirstRefresh(home.state);
+    const closed = new SelectorSheetState();
+    closed.scheduleFirstRefresh(home.state);
+    closed.close();
+    expect([home.frames.length, open.refreshScheduled, refresh.mock.calls.length]).toEqual([2, true, 0]);
+
+    home.frames.forEach((frame) => frame());
+    await jest.advanceTimersByTimeAsync(0);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(open.scanning).toBe(false);
+  });
+});
+
 describe('refreshControllers', () => {
   function lanWithControllers() {
     const home = homeOnLan();

@@ -48,6 +48,18 @@ export class SelectorSheetState {
 
   getVersion = (): number => this.version;
 
+  /**
+   * The automatic first refresh: the first build of an opening asks for one after that
+   * frame; later builds of the same opening do not.
+   */
+  scheduleFirstRefresh(home: HomeState): void {
+    if (this.refreshScheduled) return;
+    this.refreshScheduled = true;
+    home.platform.afterNextFrame(() => {
+      if (this.mounted) void refreshControllers(home, this);
+    });
+  }
+
   /** By serial, in plain code-unit order. */
   sortedRows(): OnlineEntry[] {
     return [...this.online.values()].sort((a, b) => (a.serial < b.serial ? -1 : a.serial > b.serial ? 1 : 0));
