@@ -1,0 +1,191 @@
+// The app's discovery and restore on a real network: simulated controllers and the
+// command-line client each in a network namespace of their own, joined by a bridge in a
+// further namespace. Nothing is routed out of them (no default route, no link to the
+// machine's own network), so the broadcast and the subnet sweep stay inside.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const root = resolve(__dirname, '..');
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const prefix = '10.231.7';
+const tag = `tpl${randomBytes(3).toString('hex')}`;
+const ns = (name: string) => `${tag}-${name}`;
+
+function ip(...args: string[]): void {
+  const run = spawnSync('ip', args, { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`ip ${args.join(' ')}: ${run.stderr.trim()}`);
+}
+
+function canMakeNamespaces(): boolean {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  const probe = `${tag}-probe`;
+  if (spawnSync('ip', ['netns', 'add', probe]).status !== 0) return false;
+  spawnSync('ip', ['netns', 'del', probe]);
+  return true;
+}
+
+const hosts = { app: 10, bcast: 20, sweep: 30, mover: 40 } as const;
+type HostName = keyof typeof hosts;
+const address = (host: HostName) => `${prefix}.${hosts[host]}`;
+
+function buildNetwork(): void {
+  ip('netns', 'add', ns('sw'));
+  ip('-n', ns('sw'), 'link', 'add', 'br0', 'type', 'bridge');
+  ip('-n', ns('sw'), 'link', 'set', 'br0', 'up');
+  for (const host of Object.keys(hosts) as HostName[]) {
+    ip('netns', 'add', ns(host));
+    ip('-n', ns(host), 'link', 'add', 'eth0', 'type', 'veth', 'peer', 'name', `v-${host}`, 'netns', ns('sw'));
+    ip('-n', ns('sw'), 'link', 'set', `v-${host}`, 'master', 'br0', 'up');
+    ip('-n', ns(host), 'link', 'set', 'lo', 'up');
+    ip('-n', ns(host), 'addr', 'add', `${address(host)}/24`, 'dev', 'eth0');
+    ip('-n', ns(host), 'link', 'set', 'eth0', 'up');
+  }
+  // Without a default route the kernel has nowhere to send 255.255.255.255; give it the link.
+  ip('-n', ns('app'), 'route', 'add', '255.255.255.255/32', 'dev', 'eth0');
+}
+
+function removeNetwork(): void {
+  for (const name of ['sw', ...Object.keys(hosts)]) spawnSync('ip', ['netns', 'del', ns(name)]);
+}
+
+const sims: ChildProcess[] = [];
+
+/** Starts `npm run sim` inside a host's namespace and waits until it serves. */
+function startSim(host: HostName, args: string[]): Promise<void> {
+  const child = spawn('ip', ['netns', 'exec', ns(host), tsx, 'sim/cli.ts', ...args], {
+    cwd: root,
+    detached: true, // its own process group, so teardown reaches tsx's child too
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  sims.push(child);
+  let output = '';
+  return new Promise((ready, fail) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (/^serving /m.test(output)) ready();
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => fail(new Error(`sim in ${host} exited with ${code}: ${output}`)));
+  });
+}
+
+async function stopSims(): Promise<void> {
+  await Promise.all(
+    sims.map(
+      (child) =>
+        new Promise<void>((done) => {
+          if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return done();
+          const pid = child.pid;
+          const kill = setTimeout(() => {
+            try {
+              process.kill(-pid, 'SIGKILL');
+            } catch {
+              // already gone
+            }
+          }, 5000);
+          child.once('exit', () => {
+            clearTimeout(kill);
+            done();
+          });
+          try {
+            process.kill(-pid, 'SIGTERM');
+          } catch {
+            clearTimeout(kill);
+            done();
+          }
+        }),
+    ),
+  );
+}
+
+/** Runs tools/pendro.ts in the app's namespace. */
+function pendro(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((done) => {
+    const child = spawn('ip', ['netns', 'exec', ns('app'), tsx, 'tools/pendro.ts', ...args], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.once('exit', (code) => done({ code, stdout, stderr }));
+  });
+}
+
+const lines = (text: string, pattern: RegExp) => text.split('\n').filter((line) => pattern.test(line));
+
+const runnable = canMakeNamespaces();
+const describeLan = runnable ? describe : describe.skip;
+const title = runnable
+  ? 'discovery and restore on a real network'
+  : 'discovery and restore on a real network (skipped: needs root on Linux with iproute2 network namespaces)';
+
+describeLan(title, () => {
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'pendro-lan-'));
+    buildNetwork();
+    await Promise.all([
+      startSim('bcast', ['--serial', 'TTC-BCAST']),
+      startSim('sweep', ['--serial', 'TTC-SWEEP', '--bind', address('sweep'), '--ignore-broadcast']),
+      startSim('mover', ['--serial', 'TTC-MOVE', '--name', 'Roof Tank']),
+    ]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await stopSims();
+    removeNetwork();
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  }, 30_000);
+
+  it('finds one controller by broadcast and one that ignores broadcasts by the sweep', async () => {
+    const { code, stdout, stderr } = await pendro(['discover']);
+    expect(code).toBe(0);
+    expect(JSON.parse(stdout)).toEqual({
+      'TTC-BCAST': address('bcast'),
+      'TTC-SWEEP': address('sweep'),
+      'TTC-MOVE': address('mover'),
+    });
+    expect(stderr).toContain(
+      `broadcast fallback: sweeping ${prefix}.1-${prefix}.254 (local=${address('app')})`,
+    );
+    // The broadcast and its probe both reach the first; only the probe reaches the second.
+    expect(lines(stderr, new RegExp(`RX \\d+ bytes from ${address('bcast')}:4210`))).toHaveLength(2);
+    expect(lines(stderr, new RegExp(`RX \\d+ bytes from ${address('sweep')}:4210`))).toHaveLength(1);
+  }, 60_000);
+
+  it('finds a controller again at its new address and restores it', async () => {
+    const prefs = join(dir, 'prefs.json');
+    await writeFile(
+      prefs,
+      JSON.stringify({ tormel_controller_serial: 'TTC-MOVE', tormel_controller_ip: address('mover') }),
+    );
+    const moved = `${prefix}.41`;
+    ip('-n', ns('mover'), 'addr', 'del', `${address('mover')}/24`, 'dev', 'eth0');
+    ip('-n', ns('mover'), 'addr', 'add', `${moved}/24`, 'dev', 'eth0');
+
+    const { code, stdout, stderr } = await pendro(['restore', '--prefs', prefs]);
+    expect({ code, outcome: JSON.parse(stdout) }).toEqual({
+      code: 0,
+      outcome: {
+        _restoringController: false,
+        _dashboardEnabled: true,
+        _statusMessage: 'Controller found on Wi-Fi',
+        _serial: 'TTC-MOVE',
+        _controllerIp: moved,
+      },
+    });
+    expect(stderr).toContain(`[PENDRO STARTUP] rediscovery result for TTC-MOVE: ${moved}`);
+    const stored = JSON.parse(await readFile(prefs, 'utf8'));
+    expect(stored.tormel_controller_ip).toBe(moved);
+    expect(JSON.parse(stored.tormel_controller_registry_v1)).toEqual({
+      'TTC-MOVE': { serial: 'TTC-MOVE', ip: moved, tank_name: 'Roof Tank' },
+    });
+  }, 90_000);
+});
