@@ -1,0 +1,150 @@
+import { act, fireEvent } from '@testing-library/react-native';
+import { encodeJson } from '../app/json';
+import { dashboardOn, renderApp, type RenderedApp } from '../app/screenTesting';
+import type { DiscoveryResult } from './discovery';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+function serveStatus(app: RenderedApp, ip: string, serial: string, tankName?: string): void {
+  const status = new Map<string, string>([['device_serial', serial]]);
+  if (tankName !== undefined) status.set('tank_name', tankName);
+  app.lan.addHost(ip).serveHttp(async () => ({
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+    body: new TextEncoder().encode(encodeJson(status)),
+  }));
+}
+
+/** Discovery answers when the test says so. */
+function heldDiscovery(app: RenderedApp) {
+  const pending: ((result: DiscoveryResult) => void)[] = [];
+  const discover = jest.fn(() => new Promise<DiscoveryResult>((resolve) => pending.push(resolve)));
+  app.state._discoverPendroControllers = discover;
+  return {
+    discover,
+    answer: async (pairs: [string, string][]) => {
+      const resolve = pending.shift();
+      if (resolve === undefined) throw new Error('no discovery is waiting');
+      await act(async () => {
+        resolve(new Map(pairs));
+        await jest.advanceTimersByTimeAsync(50);
+      });
+    },
+  };
+}
+
+async function openSheet() {
+  const app = await renderApp();
+  app.update(dashboardOn);
+  serveStatus(app, '192.168.50.22', 'TTC-000002', 'Garden Tank');
+  serveStatus(app, '192.168.50.21', 'TTC-000001', 'House Tank');
+  serveStatus(app, '192.168.50.23', 'TTC-000003');
+  const discovery = heldDiscovery(app);
+  const switchTo = jest.spyOn(app.state, '_switchToRegisteredController').mockResolvedValue();
+  const add = jest.spyOn(app.state, '_beginAddController').mockResolvedValue();
+  let shown: Promise<void> | null = null;
+  await act(async () => {
+    shown = app.state._showControllerSelector();
+  });
+  let closed = false;
+  void shown!.then(() => (closed = true));
+  return { ...app, ...discovery, switchTo, add, closed: () => closed };
+}
+
+const online: [string, string][] = [
+  ['TTC-000002', '192.168.50.22'],
+  ['TTC-000003', '192.168.50.23'],
+  ['TTC-000001', '192.168.50.21'],
+];
+
+function rowSerials(app: RenderedApp): string[] {
+  return app.screen.queryAllByTestId(/^controller-row-[^-]+-[^-]+$/).map((row) => String(row.props.testID).slice(15));
+}
+
+describe('controller selector', () => {
+  it('shows the scanning state before any discovery has started, then the confirmed rows by serial', async () => {
+    const app = await openSheet();
+    expect(app.screen.getByRole('header', { name: 'My Controllers' })).toBeTruthy();
+    expect(app.screen.getByText('Scanning for online controllers...')).toBeTruthy();
+    expect(app.discover).not.toHaveBeenCalled();
+    expect(app.screen.getByRole('button', { name: 'Refresh' })).toBeDisabled();
+
+    await act(async () => void (await jest.advanceTimersByTimeAsync(1)));
+    expect(app.discover).toHaveBeenCalledTimes(1);
+    await app.answer(online);
+
+    expect(app.screen.queryByText('Scanning for online controllers...')).toBeNull();
+    expect(rowSerials(app)).toEqual(['TTC-000001', 'TTC-000002', 'TTC-000003']);
+    expect(app.screen.getByText('House Tank')).toBeTruthy();
+    expect(app.screen.getByText('TTC-000001 • 192.168.50.21')).toBeTruthy();
+    // No tank name: the serial is the title.
+    expect(app.screen.getAllByText(/TTC-000003/)).toHaveLength(2);
+    expect(app.screen.getByTestId('controller-row-TTC-000001')).toHaveTextContent(/ACTIVE/);
+    expect(app.screen.getByTestId('controller-row-TTC-000002')).not.toHaveTextContent(/ACTIVE/);
+    expect(app.screen.getByRole('button', { name: 'Refresh' })).toBeEnabled();
+  });
+
+  it('only closes when the active controller is chosen', async () => {
+    const app = await openSheet();
+    await act(async () => void (await jest.advanceTimersByTimeAsync(1)));
+    await app.answer(online);
+    await act(async () => fireEvent.press(app.screen.getByTestId('controller-row-TTC-000001')));
+    expect(app.screen.queryByText('Scanning for online controllers...')).toBeNull();
+    expect(app.screen.queryByTestId('controller-selector')).toBeNull();
+    expect(app.closed()).toBe(true);
+    expect(app.switchTo).not.toHaveBeenCalled();
+  });
+
+  it('closes and switches when another controller is chosen', async () => {
+    const app = await openSheet();
+    await act(async () => void (await jest.advanceTimersByTimeAsync(1)));
+    await app.answer(online);
+    await act(async () => fireEvent.press(app.screen.getByTestId('controller-row-TTC-000002')));
+    expect(app.screen.queryByTestId('controller-selector')).toBeNull();
+    expect(app.closed()).toBe(true);
+    expect(app.switchTo).toHaveBeenCalledWith('TTC-000002', '192.168.50.22');
+  });
+
+  it('empties the list on Refresh and keeps the button off until the refresh ends', async () => {
+    const app = await openSheet();
+    await act(async () => void (await jest.advanceTimersByTimeAsync(1)));
+    await app.answer(online);
+    await act(async () => fireEvent.press(app.screen.getByRole('button', { name: 'Refresh' })));
+    expect(rowSerials(app)).toEqual([]);
+    expect(app.screen.getByText('Scanning for online controllers...')).toBeTruthy();
+    expect(app.screen.getByRole('button', { name: 'Refresh' })).toBeDisabled();
+    expect(app.discover).toHaveBeenCalledTimes(2);
+    await app.answer([]);
+    expect(app.screen.getByText('No online controllers found.')).toBeTruthy();
+    expect(app.screen.getByRole('button', { name: 'Refresh' })).toBeEnabled();
+  });
+
+  it('"Add Controller" closes the sheet and starts adding', async () => {
+    const app = await openSheet();
+    const sheetAdd = app.screen.getAllByRole('button', { name: 'Add Controller' }).at(-1);
+    await act(async () => fireEvent.press(sheetAdd!));
+    expect(app.screen.queryByTestId('controller-selector')).toBeNull();
+    expect(app.add).toHaveBeenCalledTimes(1);
+    expect(app.closed()).toBe(true);
+  });
+
+  it('closes on a tap outside, and a new opening scans again', async () => {
+    const app = await openSheet();
+    await act(async () => void (await jest.advanceTimersByTimeAsync(1)));
+    await act(async () => {
+      fireEvent.press(app.screen.getByLabelText('Close modal'));
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(app.screen.queryByTestId('controller-selector')).toBeNull();
+    expect(app.closed()).toBe(true);
+    // The first refresh is still waiting on its discovery; it ends without touching anything.
+    await app.answer(online);
+    expect(rowSerials(app)).toEqual([]);
+
+    await act(async () => void app.state._showControllerSelector());
+    expect(app.screen.getByText('Scanning for online controllers...')).toBeTruthy();
+    await act(async () => void (await jest.advanceTimersByTimeAsync(1)));
+    expect(app.discover).toHaveBeenCalledTimes(2);
+  });
+});
