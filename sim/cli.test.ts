@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { get } from 'node:http';
+import { join } from 'node:path';
 import { parseSimArgs, startSim, stopSim, UsageError } from './cli';
 
 describe('sim arguments', () => {
@@ -86,4 +88,30 @@ describe('a simulated controller on loopback', () => {
       await stopSim(sim);
     }
   });
+});
+
+describe('npm run sim', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'stops cleanly on %s',
+    async (signal) => {
+      const root = join(__dirname, '..');
+      const child = spawn(
+        join(root, 'node_modules', '.bin', 'tsx'),
+        ['sim/cli.ts', '--bind', '127.0.0.1', '--http-port', '0', '--udp-port', '0'],
+        { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let stdout = '';
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      await new Promise<void>((resolve) =>
+        child.stdout.on('data', (chunk: Buffer) => {
+          stdout += chunk.toString();
+          if (stdout.includes('serving ')) resolve();
+        }),
+      );
+      child.kill(signal);
+      expect(await exited).toBe(0);
+      expect(stdout).toMatch(/serving TTC-000001 "Main Tank": HTTP 127\.0\.0\.1:\d+, .*\nstopped\n$/);
+    },
+    20_000,
+  );
 });
