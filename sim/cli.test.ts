@@ -102,15 +102,19 @@ describe('npm run sim', () => {
       );
       let stdout = '';
       const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-      await new Promise<void>((resolve) =>
-        child.stdout.on('data', (chunk: Buffer) => {
-          stdout += chunk.toString();
-          if (stdout.includes('serving ')) resolve();
-        }),
-      );
-      child.kill(signal);
-      expect(await exited).toBe(0);
-      expect(stdout).toMatch(/serving TTC-000001 "Main Tank": HTTP 127\.0\.0\.1:\d+, .*\nstopped\n$/);
+      try {
+        await new Promise<void>((resolve) =>
+          child.stdout.on('data', (chunk: Buffer) => {
+            stdout += chunk.toString();
+            if (stdout.includes('serving ')) resolve();
+          }),
+        );
+        child.kill(signal);
+        expect(await exited).toBe(0);
+        expect(stdout).toMatch(/serving TTC-000001 "Main Tank": HTTP 127\.0\.0\.1:\d+, .*\nstopped\n$/);
+      } finally {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }
     },
     20_000,
   );
