@@ -110,7 +110,7 @@ class BadForm extends Error {}
 /** Reads an application/x-www-form-urlencoded body; names may repeat, the last one wins. */
 export function parseForm(body: Uint8Array): Map<string, string> {
   const fields = new Map<string, string>();
-  const text = String.fromCharCode(...body);
+  const text = Array.from(body, (b) => String.fromCharCode(b)).join('');
   if (text === '') return fields;
   const decode = (part: string): string => {
     const bytes: number[] = [];
