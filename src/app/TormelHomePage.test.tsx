@@ -1,4 +1,5 @@
 import { act, fireEvent, screen as rtl } from '@testing-library/react-native';
+import { attachToLan, SimController } from '../../sim/controller';
 import { dashboardOn, pressDestination, renderApp } from './screenTesting';
 
 beforeEach(() => jest.useFakeTimers());
@@ -7,7 +8,7 @@ afterEach(() => jest.useRealTimers());
 const destinations = ['Status', 'Tank Conf', 'Network Conf', 'About'];
 
 function bar() {
-  return rtl.queryByTestId('bottom-navigation-bar');
+  return rtl.queryByTestId('navigation-bar');
 }
 
 describe('home frame', () => {
@@ -56,13 +57,13 @@ describe('home frame', () => {
     expect(screen.getByText('Add Controller')).toBeTruthy();
     expect(screen.getByTestId('live-dashboard')).toBeTruthy();
     expect(screen.queryByTestId('setup-screen')).toBeNull();
-    for (const label of destinations) expect(screen.getByLabelText(label)).toBeTruthy();
+    for (const label of destinations) expect(screen.getByRole('tab', { name: label })).toBeTruthy();
   });
 });
 
 describe('navigation bar', () => {
   function selected(label: string): boolean | undefined {
-    return rtl.getByLabelText(label).props.accessibilityState?.selected;
+    return rtl.getByRole('tab', { name: label }).props.accessibilityState?.selected;
   }
 
   it('goes to About and back to Status, highlighting the chosen destination', async () => {
@@ -138,5 +139,46 @@ describe('lifecycle', () => {
     update((s) => (s._statusMessage = 'one'));
     update((s) => (s._statusMessage = 'two'));
     expect(screen.getByTestId('app-logo')).toBe(logo);
+  });
+});
+
+describe('with the start-up restore running', () => {
+  function memoryPrefs(entries: [string, string][] = []) {
+    const store = new Map(entries);
+    return { getString: async (k: string) => store.get(k) ?? null, setString: async (k: string, v: string) => void store.set(k, v) };
+  }
+
+  it('brings up the dashboard of the saved controller and follows its status', async () => {
+    const controller = new SimController({ serial: 'TTC-000777', tankName: 'Barn Tank', levelPercent: 62.5, controlMode: 'FORCE_ON' });
+    const { screen, state } = await renderApp({
+      prefs: memoryPrefs([
+        ['tormel_controller_serial', 'TTC-000777'],
+        ['tormel_controller_ip', '192.168.50.30'],
+      ]),
+      network: (lan) => void attachToLan(lan, controller, '192.168.50.30'),
+    });
+    await act(async () => void (await jest.advanceTimersByTimeAsync(100)));
+    expect(screen.getByText('Barn Tank')).toBeTruthy();
+    expect(screen.getByTestId('level-figure').props.children).toBe('62.5%');
+    expect(screen.getByLabelText('Manual Fill').props.value).toBe(true);
+    expect(screen.getByRole('tab', { name: 'Status' }).props.accessibilityState?.selected).toBe(true);
+
+    controller.levelPercent = 70;
+    await act(async () => void (await jest.advanceTimersByTimeAsync(2100)));
+    expect(screen.getByTestId('level-figure').props.children).toBe('70.0%');
+    screen.unmount();
+    await act(async () => undefined);
+    expect(state.mounted).toBe(false);
+  });
+
+  it('ends on the set-up screen with the restore message when nothing is saved or online', async () => {
+    const { screen } = await renderApp({ prefs: memoryPrefs() });
+    expect(screen.getByText('Looking for saved controller on Wi-Fi...')).toBeTruthy();
+    await act(async () => void (await jest.advanceTimersByTimeAsync(15_000)));
+    expect(screen.queryByText('Looking for saved controller on Wi-Fi...')).toBeNull();
+    expect(
+      screen.getByText('No saved controller found. Use Find Controller to commission a new controller.'),
+    ).toBeTruthy();
+    expect(bar()).toBeNull();
   });
 });

@@ -1,12 +1,14 @@
 // The one home screen: title bar, the body the state calls for, and the navigation bar.
 // Every change of the home state rebuilds it from the fields.
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { BottomNavigation, Button, Text, useTheme } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Platform } from '../platform/ports';
 import { _TormelHomePageState, type HomeState } from './homeState';
 import { Logo } from './Logo';
+import type { IconName } from './sectionCard';
 import { _buildSetupScreen } from '../ble/SetupScreen';
 import { _buildTankConfPage } from '../link/TankConfPage';
 import { _buildNetworkConfPage } from '../link/NetworkConfPage';
@@ -15,12 +17,63 @@ import { _buildLiveDashboard } from '../pages/LiveDashboard';
 import { ControllerSelector, type SelectorOpening } from '../discovery/ControllerSelector';
 import { SelectorSheetState } from '../discovery/selector';
 
-export const pageRoutes = [
-  { key: 'status', title: 'Status', focusedIcon: 'view-dashboard', unfocusedIcon: 'view-dashboard-outline' },
-  { key: 'tank', title: 'Tank Conf', focusedIcon: 'water', unfocusedIcon: 'water-outline' },
-  { key: 'network', title: 'Network Conf', focusedIcon: 'wifi', unfocusedIcon: 'wifi-strength-outline' },
-  { key: 'about', title: 'About', focusedIcon: 'information', unfocusedIcon: 'information-outline' },
-].map((route) => ({ ...route, accessibilityLabel: route.title, testID: `nav-${route.key}` }));
+interface Destination {
+  key: string;
+  label: string;
+  icon: IconName;
+  selectedIcon: IconName;
+}
+
+export const destinations: readonly Destination[] = [
+  { key: 'status', label: 'Status', icon: 'view-dashboard-outline', selectedIcon: 'view-dashboard' },
+  { key: 'tank', label: 'Tank Conf', icon: 'water-outline', selectedIcon: 'water' },
+  { key: 'network', label: 'Network Conf', icon: 'wifi-strength-outline', selectedIcon: 'wifi' },
+  { key: 'about', label: 'About', icon: 'information-outline', selectedIcon: 'information' },
+];
+
+// A Material 3 navigation bar of our own: each destination's label is part of what is
+// pressed (a person, or a browser test, can tap the word itself).
+function NavigationBar({
+  selected,
+  bottomInset,
+  onSelect,
+}: {
+  selected: number;
+  bottomInset: number;
+  onSelect: (index: number) => void;
+}): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <View
+      style={[styles.bar, { paddingBottom: bottomInset, backgroundColor: theme.colors.elevation.level2 }]}
+      accessibilityRole="tablist"
+      testID="navigation-bar"
+    >
+      {destinations.map((d, index) => {
+        const on = index === selected;
+        const color = on ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
+        return (
+          <Pressable
+            key={d.key}
+            style={styles.destination}
+            onPress={() => onSelect(index)}
+            accessibilityRole="tab"
+            accessibilityLabel={d.label}
+            accessibilityState={{ selected: on }}
+            testID={`nav-${d.key}`}
+          >
+            <View style={[styles.indicator, on && { backgroundColor: theme.colors.secondaryContainer }]}>
+              <MaterialCommunityIcons name={on ? d.selectedIcon : d.icon} size={24} color={color} />
+            </View>
+            <Text style={[styles.barLabel, { color: on ? theme.colors.onSurface : theme.colors.onSurfaceVariant }, on && styles.barLabelOn]}>
+              {d.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
 
 export function showsPages(state: HomeState): boolean {
   return state._dashboardEnabled && !state._restoringController;
@@ -155,13 +208,10 @@ export function TormelHomePage({ platform, onState }: TormelHomePageProps): Reac
         {pages ? _buildSelectedPage(state) : _buildSetupScreen(state)}
       </View>
       {pages ? (
-        <BottomNavigation.Bar
-          navigationState={{ index: page >= 0 && page <= 3 ? page : 0, routes: pageRoutes }}
-          onTabPress={({ route }) => {
-            const index = pageRoutes.findIndex((r) => r.key === route.key);
-            state.setState(() => (state._selectedPage = index));
-          }}
-          safeAreaInsets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
+        <NavigationBar
+          selected={page}
+          bottomInset={insets.bottom}
+          onSelect={(index) => state.setState(() => (state._selectedPage = index))}
         />
       ) : null}
       {opening !== null ? <ControllerSelector state={state} opening={opening} /> : null}
@@ -179,4 +229,9 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   statusPage: { paddingHorizontal: 12, paddingVertical: 8, alignItems: 'stretch' },
   right: { alignSelf: 'flex-end' },
+  bar: { flexDirection: 'row' },
+  destination: { flex: 1, alignItems: 'center', paddingTop: 12, paddingBottom: 16 },
+  indicator: { width: 64, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  barLabel: { marginTop: 4, fontSize: 12, fontWeight: '500' },
+  barLabelOn: { fontWeight: '700' },
 });

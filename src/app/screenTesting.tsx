@@ -37,9 +37,12 @@ const heldPrefs = {
   setString: () => new Promise<void>(() => undefined),
 };
 
-export async function renderApp(options: { prefs?: Platform['prefs'] } = {}): Promise<RenderedApp> {
+export async function renderApp(
+  options: { prefs?: Platform['prefs']; network?: (lan: VirtualLan) => void } = {},
+): Promise<RenderedApp> {
   const lan = new VirtualLan();
   const phone = lan.addHost('192.168.50.10');
+  options.network?.(lan);
   const platform = createLanPlatform(lan, phone, { prefs: options.prefs ?? heldPrefs });
   let created: HomeState | null = null;
   const screen = render(<TormelApp platform={platform} initialMetrics={testMetrics} onState={(s) => (created = s)} />);
@@ -62,8 +65,11 @@ export function layOut(element: ReturnType<RenderResult['getByTestId']>, width: 
   fireEvent(element, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
 }
 
-/** The navigation bar takes touches only once it has been measured. */
 export function pressDestination(screen: RenderResult, label: string): void {
-  layOut(screen.getByTestId('bottom-navigation-bar'), testMetrics.frame.width, 80);
-  fireEvent.press(screen.getByLabelText(label));
+  fireEvent.press(screen.getByRole('tab', { name: label }));
+}
+
+/** The value shown on the read-only line with this label. */
+export function lineValue(screen: RenderResult, label: string): unknown {
+  return screen.getByTestId(`line-value-${label}`).props.children;
 }

@@ -2,7 +2,7 @@
 // `_TankPainter` describes every shape as plain data so the geometry can be checked
 // without a renderer; `TankGauge` draws that description with react-native-svg.
 import React, { useState } from 'react';
-import { View, type LayoutChangeEvent } from 'react-native';
+import { Platform, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { ClipPath, Defs, G, Line, LinearGradient, Path, Rect, Stop, Text as SvgText } from 'react-native-svg';
 
 export interface Box {
@@ -75,6 +75,9 @@ export const estimateLabel: LabelMeasurer = (text, fontSize) => ({
   width: text.length * fontSize * 0.6,
   height: fontSize * 1.2,
 });
+
+// SVG text would otherwise fall back to a serif face in the browser.
+const labelFont = Platform.select({ ios: 'System', default: 'sans-serif' });
 
 // Where the baseline sits inside a 1.2 em line box.
 const baselineInLine = 0.95;
@@ -220,6 +223,7 @@ function shapeElement(shape: TankShape, key: string): React.ReactNode {
           y={shape.y + shape.height * (baselineInLine / 1.2)}
           fontSize={shape.size}
           fontWeight="600"
+          fontFamily={labelFont}
           fill={shape.color}
         >
           {shape.text}
