@@ -29,8 +29,18 @@ function LogoArt({ height }: LogoProps): React.JSX.Element {
           <Stop offset="1" stopColor="#2196F3" />
         </LinearGradient>
       </Defs>
-      <Path d="M139 6 C 160 40 186 62 186 92 A 47 47 0 0 1 92 92 C 92 62 118 40 139 6 Z" fill="url(#logoDrop)" />
-      <Path d="M118 78 C 112 92 116 108 130 116" stroke="#FFFFFF" strokeOpacity={0.6} strokeWidth={7} strokeLinecap="round" fill="none" />
+      <Path
+        d="M139 6 C 160 40 186 62 186 92 A 47 47 0 0 1 92 92 C 92 62 118 40 139 6 Z"
+        fill="url(#logoDrop)"
+      />
+      <Path
+        d="M118 78 C 112 92 116 108 130 116"
+        stroke="#FFFFFF"
+        strokeOpacity={0.6}
+        strokeWidth={7}
+        strokeLinecap="round"
+        fill="none"
+      />
       <Circle cx="74" cy="58" r="9" fill="#35B9FF" />
       <Circle cx="206" cy="52" r="7" fill="#35B9FF" />
       <Circle cx="58" cy="86" r="5" fill="#5CC8FF" />

@@ -31,7 +31,13 @@ function sameSize(a: Size | null, b: Size): boolean {
   return a !== null && a.width === b.width && a.height === b.height;
 }
 
-export function ScaleDown({ designWidth, align, style, testID, children }: ScaleDownProps): React.JSX.Element {
+export function ScaleDown({
+  designWidth,
+  align,
+  style,
+  testID,
+  children,
+}: ScaleDownProps): React.JSX.Element {
   const [box, setBox] = useState<Size | null>(null);
   const [content, setContent] = useState<Size | null>(null);
   const measure =
@@ -54,7 +60,11 @@ export function ScaleDown({ designWidth, align, style, testID, children }: Scale
     <View style={[styles.box, style]} onLayout={measure(setBox)} testID={testID}>
       <View style={[styles.sheet, { width: designWidth ?? unbounded }]} pointerEvents="box-none">
         <View
-          style={[designWidth === undefined ? styles.natural : styles.stretched, styles.origin, { transform }]}
+          style={[
+            designWidth === undefined ? styles.natural : styles.stretched,
+            styles.origin,
+            { transform },
+          ]}
           onLayout={measure(setContent)}
           testID={testID === undefined ? undefined : `${testID}-content`}
         >

@@ -145,11 +145,19 @@ describe('lifecycle', () => {
 describe('with the start-up restore running', () => {
   function memoryPrefs(entries: [string, string][] = []) {
     const store = new Map(entries);
-    return { getString: async (k: string) => store.get(k) ?? null, setString: async (k: string, v: string) => void store.set(k, v) };
+    return {
+      getString: async (k: string) => store.get(k) ?? null,
+      setString: async (k: string, v: string) => void store.set(k, v),
+    };
   }
 
   it('brings up the dashboard of the saved controller and follows its status', async () => {
-    const controller = new SimController({ serial: 'TTC-000777', tankName: 'Barn Tank', levelPercent: 62.5, controlMode: 'FORCE_ON' });
+    const controller = new SimController({
+      serial: 'TTC-000777',
+      tankName: 'Barn Tank',
+      levelPercent: 62.5,
+      controlMode: 'FORCE_ON',
+    });
     const { screen, state } = await renderApp({
       prefs: memoryPrefs([
         ['tormel_controller_serial', 'TTC-000777'],

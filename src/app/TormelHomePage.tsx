@@ -65,7 +65,13 @@ function NavigationBar({
             <View style={[styles.indicator, on && { backgroundColor: theme.colors.secondaryContainer }]}>
               <MaterialCommunityIcons name={on ? d.selectedIcon : d.icon} size={24} color={color} />
             </View>
-            <Text style={[styles.barLabel, { color: on ? theme.colors.onSurface : theme.colors.onSurfaceVariant }, on && styles.barLabelOn]}>
+            <Text
+              style={[
+                styles.barLabel,
+                { color: on ? theme.colors.onSurface : theme.colors.onSurfaceVariant },
+                on && styles.barLabelOn,
+              ]}
+            >
               {d.label}
             </Text>
           </Pressable>
@@ -104,7 +110,12 @@ export function _buildStatusPage(state: HomeState): React.JSX.Element {
         My Controllers
       </Button>
       <View style={{ height: 8 }} />
-      <Button mode="contained" icon="bluetooth-connect" style={styles.right} onPress={() => void state._beginAddController()}>
+      <Button
+        mode="contained"
+        icon="bluetooth-connect"
+        style={styles.right}
+        onPress={() => void state._beginAddController()}
+      >
         Add Controller
       </Button>
       <View style={{ height: 4 }} />
@@ -118,7 +129,10 @@ function TitleBar(): React.JSX.Element {
   const theme = useTheme();
   return (
     <View
-      style={[styles.titleBar, { paddingTop: insets.top, height: 72 + insets.top, backgroundColor: theme.colors.surface }]}
+      style={[
+        styles.titleBar,
+        { paddingTop: insets.top, height: 72 + insets.top, backgroundColor: theme.colors.surface },
+      ]}
       accessibilityRole="header"
     >
       <View style={styles.titleRow}>

@@ -45,7 +45,9 @@ export async function renderApp(
   options.network?.(lan);
   const platform = createLanPlatform(lan, phone, { prefs: options.prefs ?? heldPrefs });
   let created: HomeState | null = null;
-  const screen = render(<TormelApp platform={platform} initialMetrics={testMetrics} onState={(s) => (created = s)} />);
+  const screen = render(
+    <TormelApp platform={platform} initialMetrics={testMetrics} onState={(s) => (created = s)} />,
+  );
   if (created === null) throw new Error('the home screen made no state');
   const state: HomeState = created;
   // Lets the icon font's load settle inside act.
@@ -61,7 +63,11 @@ export async function renderApp(
 }
 
 /** Gives a measured size to the element, as the phone's layout pass would. */
-export function layOut(element: ReturnType<RenderResult['getByTestId']>, width: number, height: number): void {
+export function layOut(
+  element: ReturnType<RenderResult['getByTestId']>,
+  width: number,
+  height: number,
+): void {
   fireEvent(element, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
 }
 

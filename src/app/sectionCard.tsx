@@ -7,7 +7,11 @@ import { accentColor, palette } from './theme';
 
 export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-export function _sectionCard(children: readonly React.ReactNode[], icon: IconName, title: string): React.JSX.Element {
+export function _sectionCard(
+  children: readonly React.ReactNode[],
+  icon: IconName,
+  title: string,
+): React.JSX.Element {
   return (
     <Card style={styles.card} mode="elevated">
       <View style={styles.inner}>

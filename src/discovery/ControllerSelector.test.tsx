@@ -59,7 +59,9 @@ const online: [string, string][] = [
 ];
 
 function rowSerials(app: RenderedApp): string[] {
-  return app.screen.queryAllByTestId(/^controller-row-[^-]+-[^-]+$/).map((row) => String(row.props.testID).slice(15));
+  return app.screen
+    .queryAllByTestId(/^controller-row-[^-]+-[^-]+$/)
+    .map((row) => String(row.props.testID).slice(15));
 }
 
 describe('controller selector', () => {

@@ -74,7 +74,11 @@ export function ControllerSelector({ state, opening }: ControllerSelectorProps):
                 entry.serial === state._serial ? (
                   <Text style={[styles.active, { color: theme.colors.primary }]}>ACTIVE</Text>
                 ) : (
-                  <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
+                  <MaterialCommunityIcons
+                    name="chevron-right"
+                    size={24}
+                    color={theme.colors.onSurfaceVariant}
+                  />
                 )
               }
               onPress={() => choose(entry)}

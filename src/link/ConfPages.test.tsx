@@ -43,7 +43,9 @@ describe('Network Conf page', () => {
     expect(lineValue(screen, 'Wi-Fi network')).toBe('-');
     expect(screen.queryByText('Subnet mask') !== null).toBe(shown);
     expect(screen.queryByText('DNS server') !== null).toBe(shown);
-    expect(screen.getByText('Wi-Fi network or password changes use the existing magnet + BLE setup process.')).toBeTruthy();
+    expect(
+      screen.getByText('Wi-Fi network or password changes use the existing magnet + BLE setup process.'),
+    ).toBeTruthy();
   });
 
   it.each([

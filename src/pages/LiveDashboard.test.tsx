@@ -1,5 +1,4 @@
 import { fireEvent } from '@testing-library/react-native';
-import { ProgressBar } from 'react-native-paper';
 import { Dimensions } from 'react-native';
 import { dashboardOn, layOut, renderApp, testMetrics } from '../app/screenTesting';
 import { palette } from '../app/theme';
@@ -38,7 +37,8 @@ function dotColor(screen: Screen, label: string): unknown {
 }
 
 function barProgress(screen: Screen): unknown {
-  return screen.UNSAFE_getByType(ProgressBar).props.progress;
+  const width = String(flat(screen.getByTestId('level-bar-fill').props.style).width);
+  return Number(width.replace('%', '')) / 100;
 }
 
 function switchOn(screen: Screen, label: string): unknown {
@@ -181,13 +181,16 @@ describe('pump switches', () => {
     ['AUTO', 'Manual Fill', true, 'pumpon'],
     ['FORCE_OFF', 'Auto Fill', true, 'pumpauto'],
     ['FORCE_ON', 'Manual Fill', false, 'pumpoff'],
-  ])('in %p turning %p to %p sends %p and leaves the switch to the next status', async (mode, label, on, word) => {
-    const { screen, state } = await dashboard((s) => (s._controlMode = mode));
-    const send = jest.spyOn(state, '_sendPumpCommand').mockResolvedValue();
-    const before = switchOn(screen, label);
-    fireEvent(screen.getByLabelText(label), 'valueChange', on);
-    expect(send).toHaveBeenCalledWith(word);
-    expect(send).toHaveBeenCalledTimes(1);
-    expect(switchOn(screen, label)).toBe(before);
-  });
+  ])(
+    'in %p turning %p to %p sends %p and leaves the switch to the next status',
+    async (mode, label, on, word) => {
+      const { screen, state } = await dashboard((s) => (s._controlMode = mode));
+      const send = jest.spyOn(state, '_sendPumpCommand').mockResolvedValue();
+      const before = switchOn(screen, label);
+      fireEvent(screen.getByLabelText(label), 'valueChange', on);
+      expect(send).toHaveBeenCalledWith(word);
+      expect(send).toHaveBeenCalledTimes(1);
+      expect(switchOn(screen, label)).toBe(before);
+    },
+  );
 });

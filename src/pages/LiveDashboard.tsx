@@ -3,7 +3,7 @@
 // comes from the home state at build time.
 import React, { useState } from 'react';
 import { StyleSheet, View, useWindowDimensions, type LayoutChangeEvent, type ViewStyle } from 'react-native';
-import { ProgressBar, Switch, Text, useTheme } from 'react-native-paper';
+import { Switch, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { HomeState } from '../app/homeState';
@@ -146,7 +146,10 @@ export function _statusRow(
   const lit = options.flash !== true || flashLit(Date.now());
   return (
     <View style={styles.statusRow} key={label} testID={`status-row-${label}`}>
-      <View style={[styles.dot, { backgroundColor: lit ? color : 'transparent' }]} testID={`status-dot-${label}`} />
+      <View
+        style={[styles.dot, { backgroundColor: lit ? color : 'transparent' }]}
+        testID={`status-dot-${label}`}
+      />
       <View style={{ width: 10 }} />
       <MaterialCommunityIcons name={icon} size={20} color={palette.blueGrey} />
       <View style={{ width: 8 }} />
@@ -217,14 +220,26 @@ function LiveDashboard({ state }: { state: HomeState; version: number }): React.
         <View
           style={[
             styles.chip,
-            { paddingHorizontal: s.chipPadH, paddingVertical: s.chipPadV, backgroundColor: withOpacity(wifiColor, 0.1) },
+            {
+              paddingHorizontal: s.chipPadH,
+              paddingVertical: s.chipPadV,
+              backgroundColor: withOpacity(wifiColor, 0.1),
+            },
           ]}
           testID="wifi-chip"
         >
-          <MaterialCommunityIcons name={v.wifiConnected ? 'wifi' : 'wifi-off'} size={s.chipIcon} color={wifiColor} />
+          <MaterialCommunityIcons
+            name={v.wifiConnected ? 'wifi' : 'wifi-off'}
+            size={s.chipIcon}
+            color={wifiColor}
+          />
           <View style={{ width: 5 }} />
           <Text
-            style={{ fontSize: s.chipText, fontWeight: 'bold', color: v.wifiConnected ? palette.green700 : palette.grey }}
+            style={{
+              fontSize: s.chipText,
+              fontWeight: 'bold',
+              color: v.wifiConnected ? palette.green700 : palette.grey,
+            }}
             testID="wifi-chip-text"
           >
             {v.wifiConnected ? 'Connected' : 'Offline'}
@@ -243,7 +258,17 @@ function LiveDashboard({ state }: { state: HomeState; version: number }): React.
           <Text style={styles.volumeFigure} testID="volume-figure">{`${fixed(v.volume, 0)} L`}</Text>
           {v.capacityKnown ? <Text style={styles.ofCapacity}>{`of ${fixed(v.capacity, 0)} L`}</Text> : null}
           <View style={{ height: 10 }} />
-          <ProgressBar progress={v.level / 100} style={styles.bar} testID="level-bar" />
+          <View
+            style={[styles.bar, { backgroundColor: theme.colors.surfaceVariant }]}
+            accessibilityRole="progressbar"
+            accessibilityValue={{ min: 0, max: 100, now: v.level }}
+          >
+            {/* Drawn at once: an animated bar would replay from empty whenever the page returns. */}
+            <View
+              style={[styles.barFill, { width: `${v.level}%`, backgroundColor: theme.colors.primary }]}
+              testID="level-bar-fill"
+            />
+          </View>
           <View style={{ height: 3 }} />
           <View style={styles.barEnds}>
             <Text style={{ fontSize: 11 }}>0%</Text>
@@ -263,9 +288,15 @@ function LiveDashboard({ state }: { state: HomeState; version: number }): React.
               v.wifiConnected ? 'Connected' : 'Off',
               v.wifiConnected ? palette.blue : palette.grey,
             )}
-            {_statusRow('leak', 'Sensor', v.sensorHealthy ? 'OK' : 'Fault', v.sensorHealthy ? palette.green : palette.red, {
-              flash: !v.sensorHealthy,
-            })}
+            {_statusRow(
+              'leak',
+              'Sensor',
+              v.sensorHealthy ? 'OK' : 'Fault',
+              v.sensorHealthy ? palette.green : palette.red,
+              {
+                flash: !v.sensorHealthy,
+              },
+            )}
             {_statusRow('power', 'Relay', v.pumpOn ? 'ON' : 'Off', v.pumpOn ? palette.red : palette.grey)}
           </ScaleDown>
         </View>
@@ -296,7 +327,10 @@ function LiveDashboard({ state }: { state: HomeState; version: number }): React.
         </View>
       </View>
       <View style={{ height: s.gap }} />
-      <View style={[card, { flex: 14, paddingHorizontal: s.infoPadH, paddingVertical: s.infoPadV }]} testID="info-card">
+      <View
+        style={[card, { flex: 14, paddingHorizontal: s.infoPadH, paddingVertical: s.infoPadV }]}
+        testID="info-card"
+      >
         <ScaleDown align="center" style={styles.fill}>
           <View style={styles.row}>
             {_infoItem('database', 'Capacity', v.capacityKnown ? `${fixed(v.capacity, 0)} L` : '-')}
@@ -325,7 +359,8 @@ const styles = StyleSheet.create({
   levelFigure: { color: accentColor, fontSize: 48, fontWeight: 'bold', lineHeight: 48 * 1.05 },
   volumeFigure: { fontSize: 28, fontWeight: 'bold' },
   ofCapacity: { color: palette.blueGrey, fontSize: 16 },
-  bar: { height: 11, borderRadius: 6 },
+  bar: { height: 11, borderRadius: 6, overflow: 'hidden' },
+  barFill: { height: 11, borderRadius: 6 },
   barEnds: { flexDirection: 'row', justifyContent: 'space-between' },
   cardTitle: { fontSize: 17, fontWeight: 'bold' },
   statusRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 5 },

@@ -69,7 +69,9 @@ describe('_TankPainter', () => {
       },
     });
     const water = named(shapes, 'path', 'water').fill;
-    expect(water).toMatchObject({ gradient: { y1: 60, y2: 252, stops: [{ color: '#35B9FF' }, { color: '#087DD4' }] } });
+    expect(water).toMatchObject({
+      gradient: { y1: 60, y2: 252, stops: [{ color: '#35B9FF' }, { color: '#087DD4' }] },
+    });
   });
 
   it.each([
@@ -87,7 +89,22 @@ describe('_TankPainter', () => {
     const surface = named(shapes, 'path', 'surface');
     const nums = (surface.d.match(/-?[\d.]+/g) ?? []).map(Number);
     const d = 124;
-    const expected = [38, 156, 38 + 0.18 * d, 149, 38 + 0.34 * d, 163, 100, 156, 38 + 0.66 * d, 149, 38 + 0.82 * d, 163, 162, 156];
+    const expected = [
+      38,
+      156,
+      38 + 0.18 * d,
+      149,
+      38 + 0.34 * d,
+      163,
+      100,
+      156,
+      38 + 0.66 * d,
+      149,
+      38 + 0.82 * d,
+      163,
+      162,
+      156,
+    ];
     nums.forEach((n, i) => expect(n).toBeCloseTo(expected[i] ?? NaN, 9));
     expect(nums).toHaveLength(expected.length);
     expect(surface.stroke).toEqual({ width: 2, color: '#FFFFFF', opacity: 0.45 });
@@ -127,18 +144,28 @@ describe('_TankPainter', () => {
 
   it('renders the water and surface inside the window clip', () => {
     const screen = render(<TankGauge levelPercent={50} />);
-    fireEvent(screen.getByTestId('tank-gauge'), 'layout', { nativeEvent: { layout: { width: W, height: H } } });
+    fireEvent(screen.getByTestId('tank-gauge'), 'layout', {
+      nativeEvent: { layout: { width: W, height: H } },
+    });
     const clipped = screen.UNSAFE_getAllByType(G).find((g) => g.props.clipPath !== undefined);
     expect(clipped?.props.clipPath).toMatch(/^url\(#.+\)$/);
     expect(clipped?.findAllByType(Path)).toHaveLength(2);
     expect(screen.UNSAFE_getAllByType(ClipPath)).toHaveLength(1);
-    expect(screen.UNSAFE_getAllByType(SvgText).map((t) => t.props.children)).toEqual(['100%', '75%', '50%', '25%', '0%']);
+    expect(screen.UNSAFE_getAllByType(SvgText).map((t) => t.props.children)).toEqual([
+      '100%',
+      '75%',
+      '50%',
+      '25%',
+      '0%',
+    ]);
   });
 
   it('draws the gauge again only when the level changes', () => {
     const shapes = jest.spyOn(_TankPainter.prototype, 'shapes');
     const screen = render(<TankGauge levelPercent={50} />);
-    fireEvent(screen.getByTestId('tank-gauge'), 'layout', { nativeEvent: { layout: { width: W, height: H } } });
+    fireEvent(screen.getByTestId('tank-gauge'), 'layout', {
+      nativeEvent: { layout: { width: W, height: H } },
+    });
     expect(shapes).toHaveBeenCalledTimes(1);
     screen.rerender(<TankGauge levelPercent={50} />);
     expect(shapes).toHaveBeenCalledTimes(1);

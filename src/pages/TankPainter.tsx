@@ -3,7 +3,17 @@
 // without a renderer; `TankGauge` draws that description with react-native-svg.
 import React, { useState } from 'react';
 import { Platform, View, type LayoutChangeEvent } from 'react-native';
-import Svg, { ClipPath, Defs, G, Line, LinearGradient, Path, Rect, Stop, Text as SvgText } from 'react-native-svg';
+import Svg, {
+  ClipPath,
+  Defs,
+  G,
+  Line,
+  LinearGradient,
+  Path,
+  Rect,
+  Stop,
+  Text as SvgText,
+} from 'react-native-svg';
 
 export interface Box {
   readonly x: number;
@@ -35,10 +45,23 @@ export interface Stroke {
 }
 
 export type TankShape =
-  | { readonly kind: 'roundRect'; readonly name: string; readonly box: Box; readonly radius: number; readonly fill?: Fill; readonly stroke?: Stroke }
+  | {
+      readonly kind: 'roundRect';
+      readonly name: string;
+      readonly box: Box;
+      readonly radius: number;
+      readonly fill?: Fill;
+      readonly stroke?: Stroke;
+    }
   | { readonly kind: 'clip'; readonly box: Box; readonly radius: number }
   | { readonly kind: 'endClip' }
-  | { readonly kind: 'path'; readonly name: string; readonly d: string; readonly fill?: Fill; readonly stroke?: Stroke }
+  | {
+      readonly kind: 'path';
+      readonly name: string;
+      readonly d: string;
+      readonly fill?: Fill;
+      readonly stroke?: Stroke;
+    }
   | {
       readonly kind: 'line';
       readonly x1: number;
@@ -149,12 +172,25 @@ export class _TankPainter {
       },
       { kind: 'path', name: 'surface', d: surface, stroke: { width: 2, color: '#FFFFFF', opacity: 0.45 } },
       { kind: 'endClip' },
-      { kind: 'roundRect', name: 'outline', box: window, radius: 0.07 * W, stroke: { width: 3, color: '#8BA7B9', opacity: 1 } },
+      {
+        kind: 'roundRect',
+        name: 'outline',
+        box: window,
+        radius: 0.07 * W,
+        stroke: { width: 3, color: '#8BA7B9', opacity: 1 },
+      },
     ];
 
     for (const v of [100, 75, 50, 25, 0]) {
       const y = y1 - (h * v) / 100;
-      shapes.push({ kind: 'line', x1: x0 + 8, y1: y, x2: x1 - 42, y2: y, stroke: { width: 1, color: '#FFFFFF', opacity: 0.28 } });
+      shapes.push({
+        kind: 'line',
+        x1: x0 + 8,
+        y1: y,
+        x2: x1 - 42,
+        y2: y,
+        stroke: { width: 1, color: '#FFFFFF', opacity: 0.28 },
+      });
       const text = `${v}%`;
       const size = measure(text, labelFontSize);
       shapes.push({
@@ -178,7 +214,9 @@ function fillProps(fill: Fill | undefined, id: string): { fill: string } {
 }
 
 function strokeProps(stroke: Stroke | undefined): Record<string, string | number> {
-  return stroke === undefined ? {} : { stroke: stroke.color, strokeWidth: stroke.width, strokeOpacity: stroke.opacity };
+  return stroke === undefined
+    ? {}
+    : { stroke: stroke.color, strokeWidth: stroke.width, strokeOpacity: stroke.opacity };
 }
 
 function gradientDef(fill: Fill | undefined, id: string): React.ReactNode {
@@ -210,10 +248,24 @@ function shapeElement(shape: TankShape, key: string): React.ReactNode {
         />
       );
     case 'path':
-      return <Path key={key} d={shape.d} {...fillProps(shape.fill, `${key}-fill`)} {...strokeProps(shape.stroke)} />;
+      return (
+        <Path
+          key={key}
+          d={shape.d}
+          {...fillProps(shape.fill, `${key}-fill`)}
+          {...strokeProps(shape.stroke)}
+        />
+      );
     case 'line':
       return (
-        <Line key={key} x1={shape.x1} y1={shape.y1} x2={shape.x2} y2={shape.y2} {...strokeProps(shape.stroke)} />
+        <Line
+          key={key}
+          x1={shape.x1}
+          y1={shape.y1}
+          x2={shape.x2}
+          y2={shape.y2}
+          {...strokeProps(shape.stroke)}
+        />
       );
     case 'label':
       return (
@@ -246,7 +298,14 @@ export function renderShapes(shapes: readonly TankShape[]): React.JSX.Element[] 
       clipId = `${key}-clip`;
       defs.push(
         <ClipPath key={clipId} id={clipId}>
-          <Rect x={shape.box.x} y={shape.box.y} width={shape.box.w} height={shape.box.h} rx={shape.radius} ry={shape.radius} />
+          <Rect
+            x={shape.box.x}
+            y={shape.box.y}
+            width={shape.box.w}
+            height={shape.box.h}
+            rx={shape.radius}
+            ry={shape.radius}
+          />
         </ClipPath>,
       );
       clipped = [];
@@ -273,7 +332,11 @@ interface TankGaugeProps {
   levelPercent: number;
 }
 
-function TankCanvas({ levelPercent, width, height }: TankGaugeProps & { width: number; height: number }): React.JSX.Element {
+function TankCanvas({
+  levelPercent,
+  width,
+  height,
+}: TankGaugeProps & { width: number; height: number }): React.JSX.Element {
   const shapes = new _TankPainter(levelPercent).shapes(width, height);
   return (
     <Svg width={width} height={height} testID="tank-gauge-canvas">
@@ -299,7 +362,12 @@ export function TankGauge({ levelPercent }: TankGaugeProps): React.JSX.Element {
     setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
   };
   return (
-    <View style={{ flex: 1 }} onLayout={onLayout} testID="tank-gauge" accessibilityLabel={`Tank level ${levelPercent}%`}>
+    <View
+      style={{ flex: 1 }}
+      onLayout={onLayout}
+      testID="tank-gauge"
+      accessibilityLabel={`Tank level ${levelPercent}%`}
+    >
       {size.width > 0 && size.height > 0 ? (
         <MemoCanvas levelPercent={levelPercent} width={size.width} height={size.height} />
       ) : null}
