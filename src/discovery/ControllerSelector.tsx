@@ -14,15 +14,6 @@ export interface SelectorOpening {
   readonly close: () => void;
 }
 
-/** The first build of an opening schedules its refresh for after that frame, once. */
-function scheduleFirstRefresh(state: HomeState, sheet: SelectorSheetState): void {
-  if (sheet.refreshScheduled) return;
-  sheet.refreshScheduled = true;
-  state.platform.afterNextFrame(() => {
-    if (sheet.mounted) void refreshControllers(state, sheet);
-  });
-}
-
 interface ControllerSelectorProps {
   state: HomeState;
   opening: SelectorOpening;
@@ -33,7 +24,8 @@ export function ControllerSelector({ state, opening }: ControllerSelectorProps):
   const theme = useTheme();
   useSyncExternalStore(sheet.subscribe, sheet.getVersion);
 
-  useEffect(() => scheduleFirstRefresh(state, sheet), [state, sheet]);
+  // The first build of an opening schedules its refresh for after that frame, once.
+  useEffect(() => sheet.scheduleFirstRefresh(state), [state, sheet]);
 
   const choose = (entry: OnlineEntry): void => {
     close();
