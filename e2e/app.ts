@@ -1,0 +1,60 @@
+// Steps and readings of the app as a person sees it, by visible texts only.
+import type { Page } from 'playwright-core';
+import { flowTimeoutMs, seeText } from './harness';
+
+// Runs in the page. Kept as source text so the test transpiler cannot add helpers to it.
+// Finds the label, walks up to the first box that holds more than the label (the row) and
+// gives the rest of that row's text; icon glyphs (private-use characters) are left out.
+const besideSource = `(args) => {
+  const glyphs = /[\\uE000-\\uF8FF]|[\\u{F0000}-\\u{FFFFD}]/gu;
+  const clean = (text) => text.replace(glyphs, '').replace(/\\s+/g, ' ').trim();
+  let found = null;
+  for (const el of document.querySelectorAll('body *')) {
+    if (el.childElementCount !== 0 || clean(el.textContent || '') !== args.label) continue;
+    if (el.getClientRects().length === 0) continue;
+    let box = el.parentElement;
+    while (box !== null && clean(box.innerText) === args.label) box = box.parentElement;
+    if (box === null) continue;
+    const row = clean(box.innerText);
+    if (row.startsWith(args.label)) { found = row.slice(args.label.length).trim(); break; }
+  }
+  return args.expected === null ? found : found === args.expected;
+}`;
+
+function beside(label: string, expected: string | null): string {
+  return `(${besideSource})(${JSON.stringify({ label, expected })})`;
+}
+
+/** The text shown beside a label: a status row's value, a read-only line's value. */
+export async function valueBeside(page: Page, label: string): Promise<string | null> {
+  return (await page.evaluate(beside(label, null))) as string | null;
+}
+
+/** Waits until the value beside `label` reads `value`. */
+export async function seeValue(
+  page: Page,
+  label: string,
+  value: string,
+  timeout = flowTimeoutMs,
+): Promise<void> {
+  try {
+    await page.waitForFunction(beside(label, value), undefined, { timeout });
+  } catch (error) {
+    const shown = await valueBeside(page, label);
+    throw new Error(`"${label}" should read "${value}" but reads ${JSON.stringify(shown)}: ${String(error)}`);
+  }
+}
+
+/** On a first launch with several controllers: waits for the selector's row, then picks it. */
+export async function chooseController(page: Page, tankName: string): Promise<void> {
+  await seeText(page, tankName);
+  await page.getByText(tankName, { exact: true }).first().click();
+  await seeText(page, 'Tank Controls');
+}
+
+export type BarPage = 'Status' | 'Tank Conf' | 'Network Conf' | 'About';
+
+/** Taps a destination of the navigation bar. */
+export async function goToPage(page: Page, label: BarPage): Promise<void> {
+  await page.getByRole('tab', { name: label, exact: true }).click();
+}
