@@ -1,6 +1,6 @@
 // The dashboard of a chosen controller: the pump switches and the pages of the bar.
 import { chooseController, goToPage, seeValue } from './app';
-import { describeInBrowser, seeText, useApp } from './harness';
+import { describeInBrowser, screenshots, seeText, useApp } from './harness';
 
 describeInBrowser('the dashboard', () => {
   const app = useApp();
@@ -22,14 +22,18 @@ describeInBrowser('the dashboard', () => {
     await goToPage(page, 'Tank Conf');
     await seeText(page, 'Tank Configuration');
     await seeValue(page, 'Capacity', '5000 L');
+    await screenshots(page, 'page-tank-conf');
 
     await goToPage(page, 'Network Conf');
     await seeText(page, 'Network Configuration');
     await seeValue(page, 'IP address', '192.168.50.21');
+    await screenshots(page, 'page-network-conf');
 
     await goToPage(page, 'About');
     await seeText(page, 'Tormel Tank Controller');
     await seeValue(page, 'Serial number', 'TTC-240117');
+    await seeValue(page, 'Uptime', '3d 1h 7m');
+    await screenshots(page, 'page-about');
 
     await goToPage(page, 'Status');
     await seeText(page, 'Tank Controls');
