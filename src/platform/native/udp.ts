@@ -1,7 +1,7 @@
 // UDP on react-native-udp, with the app's event model (see datagramInbox.ts).
 import UdpSockets from 'react-native-udp';
-import { DatagramInbox } from '../datagramInbox';
-import type { Datagram, Udp, UdpEvent, UdpSocket, UdpSubscription } from '../ports';
+import { InboxSocket } from '../datagramInbox';
+import type { Udp, UdpSocket } from '../ports';
 
 type NativeSocket = ReturnType<typeof UdpSockets.createSocket>;
 
@@ -9,54 +9,19 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-class NativeUdpSocket implements UdpSocket {
-  private readonly inbox = new DatagramInbox();
-  private closed = false;
-
-  constructor(private readonly socket: NativeSocket) {
-    socket.on('message', (data: Uint8Array, remote: { address: string; port: number }) =>
-      this.inbox.arrived({ data: new Uint8Array(data), address: remote.address, port: remote.port }),
-    );
-    socket.on('error', (error: unknown) => this.inbox.failed(asError(error)));
-    socket.on('close', () => this.inbox.ended());
-  }
-
-  get address(): string {
-    return this.socket.address().address;
-  }
-
-  get port(): number {
-    return this.socket.address().port;
-  }
-
-  async setBroadcast(enabled: boolean): Promise<void> {
-    this.socket.setBroadcast(enabled);
-  }
-
-  send(data: Uint8Array, address: string, port: number): Promise<number> {
-    if (this.closed) return Promise.resolve(0);
-    return new Promise((resolve) => {
-      try {
-        this.socket.send(data, 0, data.length, port, address, (error) => resolve(error ? 0 : data.length));
-      } catch {
-        resolve(0);
-      }
-    });
-  }
-
-  listen(listener: (event: UdpEvent) => void): UdpSubscription {
-    return this.inbox.listen(listener);
-  }
-
-  receive(): Datagram | null {
-    return this.inbox.receive();
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.socket.close();
-  }
+function nativeSocket(socket: NativeSocket): UdpSocket {
+  const wrapped = new InboxSocket({
+    address: () => socket.address(),
+    setBroadcast: (enabled) => socket.setBroadcast(enabled),
+    send: (data, address, port, done) => socket.send(data, 0, data.length, port, address, done),
+    close: () => socket.close(),
+  });
+  socket.on('message', (data: Uint8Array, remote: { address: string; port: number }) =>
+    wrapped.inbox.arrived({ data: new Uint8Array(data), address: remote.address, port: remote.port }),
+  );
+  socket.on('error', (error: unknown) => wrapped.inbox.failed(asError(error)));
+  socket.on('close', () => wrapped.inbox.ended());
+  return wrapped;
 }
 
 export function createNativeUdp(): Udp {
@@ -81,7 +46,7 @@ export function createNativeUdp(): Udp {
             socket.off('error', fail);
             // iOS only lets a socket broadcast when the option is set right after binding.
             socket.setBroadcast(true);
-            resolve(new NativeUdpSocket(socket));
+            resolve(nativeSocket(socket));
           });
         } catch (error) {
           fail(error);

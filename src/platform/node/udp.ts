@@ -1,56 +1,21 @@
 // UDP on node:dgram, with the app's event model (see datagramInbox.ts).
 import { createSocket, type Socket } from 'node:dgram';
-import { DatagramInbox } from '../datagramInbox';
-import type { Datagram, Udp, UdpEvent, UdpSocket, UdpSubscription } from '../ports';
+import { InboxSocket } from '../datagramInbox';
+import type { Udp, UdpSocket } from '../ports';
 
-class NodeUdpSocket implements UdpSocket {
-  private readonly inbox = new DatagramInbox();
-  private closed = false;
-
-  constructor(private readonly socket: Socket) {
-    socket.on('message', (data, remote) =>
-      this.inbox.arrived({ data: new Uint8Array(data), address: remote.address, port: remote.port }),
-    );
-    socket.on('error', (error) => this.inbox.failed(error));
-    socket.on('close', () => this.inbox.ended());
-  }
-
-  get address(): string {
-    return this.socket.address().address;
-  }
-
-  get port(): number {
-    return this.socket.address().port;
-  }
-
-  async setBroadcast(enabled: boolean): Promise<void> {
-    this.socket.setBroadcast(enabled);
-  }
-
-  send(data: Uint8Array, address: string, port: number): Promise<number> {
-    if (this.closed) return Promise.resolve(0);
-    return new Promise((resolve) => {
-      try {
-        this.socket.send(data, port, address, (error) => resolve(error ? 0 : data.length));
-      } catch {
-        resolve(0);
-      }
-    });
-  }
-
-  listen(listener: (event: UdpEvent) => void): UdpSubscription {
-    return this.inbox.listen(listener);
-  }
-
-  receive(): Datagram | null {
-    return this.inbox.receive();
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.socket.close();
-  }
+function nodeSocket(socket: Socket): UdpSocket {
+  const wrapped = new InboxSocket({
+    address: () => socket.address(),
+    setBroadcast: (enabled) => socket.setBroadcast(enabled),
+    send: (data, address, port, done) => socket.send(data, port, address, done),
+    close: () => socket.close(),
+  });
+  socket.on('message', (data, remote) =>
+    wrapped.inbox.arrived({ data: new Uint8Array(data), address: remote.address, port: remote.port }),
+  );
+  socket.on('error', (error) => wrapped.inbox.failed(error));
+  socket.on('close', () => wrapped.inbox.ended());
+  return wrapped;
 }
 
 export function createNodeUdp(): Udp {
@@ -67,7 +32,7 @@ export function createNodeUdp(): Udp {
           socket.off('error', failBind);
           // Broadcast can only be switched on once the socket is bound.
           socket.setBroadcast(true);
-          resolve(new NodeUdpSocket(socket));
+          resolve(nodeSocket(socket));
         });
       }),
   };
