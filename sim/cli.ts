@@ -5,11 +5,10 @@ import { SimController } from './controller';
 import {
   discoveryPort,
   noDiscoveryFaults,
-  startUdpDiscoveryResponder,
   type DiscoveryFaults,
   type MalformedReply,
-  type UdpDiscoveryResponder,
 } from './discoveryResponder';
+import { startUdpDiscoveryResponder, type UdpDiscoveryResponder } from './udpDiscoveryResponder';
 import { startHttpServer, type RunningHttpServer } from './httpServer';
 
 export const simUsage = `Usage: npm run sim -- [options] [--serial S [options]]...

@@ -5,9 +5,9 @@ import {
   discoveryAnswers,
   discoveryRequest,
   noDiscoveryFaults,
-  startUdpDiscoveryResponder,
   type MalformedReply,
 } from './discoveryResponder';
+import { startUdpDiscoveryResponder } from './udpDiscoveryResponder';
 import { VirtualLan, type LanDatagram } from './virtualLan';
 
 const request = new TextEncoder().encode(discoveryRequest);

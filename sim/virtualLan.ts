@@ -184,7 +184,9 @@ export class VirtualLan {
   deliver(from: LanEndpoint, address: string, port: number, data: Uint8Array): void {
     const copy = data.slice();
     const broadcast = address === '255.255.255.255' || address === this.broadcastAddress;
-    const targets = broadcast ? this.allHosts().filter((h) => h.ip !== from.address) : [this.hosts.get(address)];
+    const targets = broadcast
+      ? this.allHosts().filter((h) => h.ip !== from.address)
+      : [this.hosts.get(address)];
     for (const host of targets) {
       if (host === undefined) continue;
       this.later(() => host.udpPorts.get(port)?.receive({ data: copy, from, to: address }));
