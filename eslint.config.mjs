@@ -4,12 +4,28 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const nativeOnly = [
   { name: 'react-native-ble-plx', message: 'Use the Ble port; only src/platform/native may import this.' },
   { name: 'react-native-udp', message: 'Use the Udp port; only src/platform/native may import this.' },
-  { name: '@react-native-async-storage/async-storage', message: 'Use the Prefs port; only src/platform/native may import this.' },
-  { name: '@react-native-community/netinfo', message: 'Use the Interfaces port; only src/platform/native may import this.' },
+  {
+    name: '@react-native-async-storage/async-storage',
+    message: 'Use the Prefs port; only src/platform/native may import this.',
+  },
+  {
+    name: '@react-native-community/netinfo',
+    message: 'Use the Interfaces port; only src/platform/native may import this.',
+  },
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'android/**', 'ios/**', '.expo/**', 'e2e-artifacts/**', '*.config.js'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'android/**',
+      'ios/**',
+      '.expo/**',
+      'e2e-artifacts/**',
+      '*.config.js',
+    ],
+  },
   ...tseslint.configs.recommended,
   {
     plugins: { 'react-hooks': reactHooks },

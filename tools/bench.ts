@@ -34,7 +34,11 @@ async function main(): Promise<void> {
   const state = new _TormelHomePageState(createLanPlatform(lan, lan.addHost('192.168.50.10')));
 
   await measure('status reply: decode UTF-8, parse JSON, apply', 20000, () => {
-    const status = decodeStatus({ status: 200, headers: { 'content-type': 'application/json' }, body: statusBytes });
+    const status = decodeStatus({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: statusBytes,
+    });
     if (isJsonObject(status)) applyStatus(state, status);
   });
 

@@ -1,4 +1,4 @@
-import type { JsonNumber} from './json';
+import type { JsonNumber } from './json';
 import { doubleText, encodeJson, isJsonObject, parseJson, textForm } from './json';
 
 describe('parseJson', () => {

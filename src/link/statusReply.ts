@@ -42,7 +42,9 @@ export function readBool(status: JsonObject, key: string): boolean | null {
 
 /** A reply describes a tank only when both of these are JSON numbers. */
 export function hasTankData(status: JsonObject): boolean {
-  return status.get('level_percent') instanceof JsonNumber && status.get('volume_litres') instanceof JsonNumber;
+  return (
+    status.get('level_percent') instanceof JsonNumber && status.get('volume_litres') instanceof JsonNumber
+  );
 }
 
 /**

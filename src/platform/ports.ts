@@ -33,9 +33,7 @@ export interface Datagram {
 
 /** Socket events: 'read' means datagrams are waiting in `receive()`. */
 export type UdpEvent =
-  | { readonly kind: 'read' }
-  | { readonly kind: 'error'; readonly error: Error }
-  | { readonly kind: 'closed' };
+  { readonly kind: 'read' } | { readonly kind: 'error'; readonly error: Error } | { readonly kind: 'closed' };
 
 export interface UdpSubscription {
   cancel(): Promise<void>;

@@ -39,7 +39,8 @@ export function createLanHttp(lan: VirtualLan): Http {
     const lower: Record<string, string> = {};
     for (const [k, v] of Object.entries(headers)) lower[k.toLowerCase()] = v;
     const reply = await withDeadline(lan.http(host, { method, path, headers: lower, body }), url, timeoutMs);
-    if (reply.body.length > maxReplyBytes) throw new Error(`Reply from ${url} is larger than ${maxReplyBytes} bytes`);
+    if (reply.body.length > maxReplyBytes)
+      throw new Error(`Reply from ${url} is larger than ${maxReplyBytes} bytes`);
     return reply;
   };
   return {

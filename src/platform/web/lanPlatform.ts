@@ -15,7 +15,11 @@ export interface LanPlatformOptions {
   readonly afterNextFrame?: (callback: () => void) => void;
 }
 
-export function createLanPlatform(lan: VirtualLan, phone: LanHost, options: LanPlatformOptions = {}): Platform {
+export function createLanPlatform(
+  lan: VirtualLan,
+  phone: LanHost,
+  options: LanPlatformOptions = {},
+): Platform {
   return {
     http: createLanHttp(lan),
     udp: createLanUdp(phone),

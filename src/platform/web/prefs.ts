@@ -14,7 +14,9 @@ export function createStoragePrefs(storage: StringStorage): Prefs {
 }
 
 /** A store that lives in memory: tests, and browsers without localStorage. */
-export function createMemoryStorage(initial: Record<string, string> = {}): StringStorage & { dump(): Record<string, string> } {
+export function createMemoryStorage(
+  initial: Record<string, string> = {},
+): StringStorage & { dump(): Record<string, string> } {
   const values = new Map(Object.entries(initial));
   return {
     getItem: (key) => values.get(key) ?? null,

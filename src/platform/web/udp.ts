@@ -9,7 +9,11 @@ export function createLanUdp(phone: LanHost): Udp {
     bind: async (_address, port) => {
       let socket: InboxSocket | null = null;
       const bound = phone.bindUdp(port, (datagram) =>
-        socket?.inbox.arrived({ data: datagram.data, address: datagram.from.address, port: datagram.from.port }),
+        socket?.inbox.arrived({
+          data: datagram.data,
+          address: datagram.from.address,
+          port: datagram.from.port,
+        }),
       );
       socket = new InboxSocket({
         address: () => ({ address: '0.0.0.0', port: bound.port }),
