@@ -56,5 +56,7 @@ export type BarPage = 'Status' | 'Tank Conf' | 'Network Conf' | 'About';
 
 /** Taps a destination of the navigation bar. */
 export async function goToPage(page: Page, label: BarPage): Promise<void> {
-  await page.getByRole('tab', { name: label, exact: true }).click();
+  const tab = page.getByRole('tab', { name: label, exact: true });
+  await tab.click();
+  await tab.and(page.locator('[aria-selected="true"]')).waitFor();
 }

@@ -60,6 +60,7 @@ function NavigationBar({
             accessibilityRole="tab"
             accessibilityLabel={d.label}
             accessibilityState={{ selected: on }}
+            aria-selected={on}
             testID={`nav-${d.key}`}
           >
             <View style={[styles.indicator, on && { backgroundColor: theme.colors.secondaryContainer }]}>
