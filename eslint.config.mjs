@@ -37,6 +37,12 @@ export default tseslint.config(
     },
   },
   {
+    // Expo config plugins are CommonJS, loaded by the prebuild tooling.
+    files: ['plugins/**/*.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', require: 'readonly' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['src/platform/native/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
