@@ -4,58 +4,35 @@ import { controllerIp, testHome } from './testHome';
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
+const watched = [
+  '_levelPercent',
+  '_volumeLitres',
+  '_tankCapacityLitres',
+  '_tankName',
+  '_sensorValid',
+  '_pumpOn',
+  '_controlMode',
+  '_wifiConnected',
+  '_fillStartPercent',
+  '_fillStopPercent',
+  '_tankHeightMm',
+  '_sensorAboveFullMm',
+  '_wifiSsid',
+  '_wifiRssiDbm',
+  '_ipMode',
+  '_staticIpAddress',
+  '_subnetMask',
+  '_gateway',
+  '_dnsServer',
+  '_uptimeSeconds',
+  '_firmware',
+  '_dashboardEnabled',
+  '_statusMessage',
+] as const;
+
 /** The status fields as a plain record, to see what a poll changed. */
 function statusFields(state: ReturnType<typeof testHome>['state']) {
-  const {
-    _levelPercent,
-    _volumeLitres,
-    _tankCapacityLitres,
-    _tankName,
-    _sensorValid,
-    _pumpOn,
-    _controlMode,
-    _wifiConnected,
-    _fillStartPercent,
-    _fillStopPercent,
-    _tankHeightMm,
-    _sensorAboveFullMm,
-    _wifiSsid,
-    _wifiRssiDbm,
-    _ipMode,
-    _staticIpAddress,
-    _subnetMask,
-    _gateway,
-    _dnsServer,
-    _uptimeSeconds,
-    _firmware,
-    _dashboardEnabled,
-    _statusMessage,
-  } = state;
-  return {
-    _levelPercent,
-    _volumeLitres,
-    _tankCapacityLitres,
-    _tankName,
-    _sensorValid,
-    _pumpOn,
-    _controlMode,
-    _wifiConnected,
-    _fillStartPercent,
-    _fillStopPercent,
-    _tankHeightMm,
-    _sensorAboveFullMm,
-    _wifiSsid,
-    _wifiRssiDbm,
-    _ipMode,
-    _staticIpAddress,
-    _subnetMask,
-    _gateway,
-    _dnsServer,
-    _uptimeSeconds,
-    _firmware,
-    _dashboardEnabled,
-    _statusMessage,
-  };
+  return Object.fromEntries(watched.map((field) => [field, state[field]]));
 }
 
 /** One poll, with the virtual LAN's clock run until it is over. */
