@@ -78,9 +78,7 @@ describe('the home state', () => {
   it('declares its 64 fields in order, at launch restoring with the dashboard off', () => {
     const state = newState();
     expect(
-      Object.keys(state).filter(
-        (k) => /^_[a-z]/.test(k) && k !== '_mounted' && k !== '_disposed' && k !== '_version',
-      ),
+      Object.keys(state).filter((k) => /^_[a-z]/.test(k) && k !== '_mounted' && k !== '_disposed'),
     ).toEqual(fieldOrder);
     expect(state._restoringController).toBe(true);
     expect(state._dashboardEnabled).toBe(false);

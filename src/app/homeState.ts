@@ -5,6 +5,7 @@
 import type { Platform } from '../platform/ports';
 import type { JsonObject } from './json';
 import { TextEditor } from './textEditor';
+import { RebuildNotifier } from './rebuilds';
 import type { PeriodicTimer } from './periodicTimer';
 import { requireMatchingSerial } from '../link/identity';
 import { refreshTankLevel, startTankRefresh } from '../link/polling';
@@ -105,8 +106,7 @@ export class _TormelHomePageState {
 
   private _mounted = false;
   private _disposed = false;
-  private _version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly rebuilds = new RebuildNotifier();
 
   constructor(platform: Platform) {
     this.platform = platform;
@@ -133,7 +133,7 @@ export class _TormelHomePageState {
     this._refreshTimer?.cancel();
     if (this._scanSubscription !== null) void this._scanSubscription.cancel().catch(() => undefined);
     for (const editor of this.editors()) editor.dispose();
-    this.listeners.clear();
+    this.rebuilds.clear();
   }
 
   /** The eleven text editors, in declaration order. */
@@ -160,17 +160,12 @@ export class _TormelHomePageState {
   setState(change: () => void): void {
     if (this._disposed) throw new Error('setState() called after dispose()');
     change();
-    this._version++;
-    this.listeners.forEach((listener) => listener());
+    this.rebuilds.notify();
   }
 
   // For React's useSyncExternalStore.
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this._version;
+  subscribe = this.rebuilds.subscribe;
+  getVersion = this.rebuilds.getVersion;
 
   log(line: string): void {
     this.platform.log(line);

@@ -2,6 +2,7 @@
 // by the React sheet and the command-line client.
 import type { HomeState } from '../app/homeState';
 import { errorText } from '../app/errors';
+import { RebuildNotifier } from '../app/rebuilds';
 import { isJsonObject, textForm } from '../app/json';
 import { readText } from '../link/statusReply';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
@@ -21,8 +22,7 @@ export class SelectorSheetState {
   refreshScheduled = false;
 
   private _mounted = true;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly rebuilds = new RebuildNotifier();
 
   get mounted(): boolean {
     return this._mounted;
@@ -31,22 +31,17 @@ export class SelectorSheetState {
   /** Ends this opening; a refresh still running then leaves the sheet alone. */
   close(): void {
     this._mounted = false;
-    this.listeners.clear();
+    this.rebuilds.clear();
   }
 
   setState(change: () => void): void {
     change();
     if (!this._mounted) return;
-    this.version++;
-    this.listeners.forEach((listener) => listener());
+    this.rebuilds.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
+  subscribe = this.rebuilds.subscribe;
+  getVersion = this.rebuilds.getVersion;
 
   /**
    * The automatic first refresh: the first build of an opening asks for one after that
