@@ -3,6 +3,7 @@
 // The same object serves the virtual LAN (handleHttp) and real sockets (sim/httpServer.ts).
 import { encodeJson, JsonNumber, type JsonObject } from '../src/app/json';
 import type { LanHost, LanHttpReply, LanHttpRequest, VirtualLan } from './virtualLan';
+import { decodeUtf8 } from '../src/app/utf8';
 
 export type ControlMode = 'AUTO' | 'FORCE_ON' | 'FORCE_OFF';
 export type IpMode = 'DHCP' | 'STATIC';
@@ -99,8 +100,6 @@ export function reasonPhrase(status: number): string {
 }
 
 const utf8 = new TextEncoder();
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
 function textReply(status: number, text: string): LanHttpReply {
   return { status, headers: { 'content-type': 'text/plain' }, body: utf8.encode(text) };
 }
@@ -125,7 +124,7 @@ export function parseForm(body: Uint8Array): Map<string, string> {
       } else bytes.push(part.charCodeAt(i));
     }
     try {
-      return strictUtf8.decode(new Uint8Array(bytes));
+      return decodeUtf8(new Uint8Array(bytes));
     } catch {
       throw new BadForm('Bad UTF-8 in form');
     }

@@ -5,6 +5,7 @@ import { errorText, stackText } from '../app/errors';
 import { isJsonObject, parseJson, textForm, type JsonObject } from '../app/json';
 import { isDottedQuad } from '../link/http';
 import type { Datagram, Platform, UdpEvent, UdpSocket, UdpSubscription } from '../platform/ports';
+import { decodeUtf8 } from '../app/utf8';
 
 /** Serial -> address, in first-seen order; only serials that answered from one address. */
 export type DiscoveryResult = Map<string, string>;
@@ -17,8 +18,6 @@ export const sweepPaceMs = 10;
 export const receiveWindowMs = 6000;
 
 const privatePrefixes = ['192.168.', '10.', '172.'];
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
 function setText(addresses: Iterable<string>): string {
   return `{${[...addresses].join(', ')}}`;
 }
@@ -52,7 +51,7 @@ export async function discoverPendroControllers(platform: Platform): Promise<Dis
     const source = datagram.address;
     try {
       log(`RX ${datagram.data.length} bytes from ${source}:${datagram.port}`);
-      const text = strictUtf8.decode(datagram.data).trim();
+      const text = decodeUtf8(datagram.data).trim();
       log(`RX payload: ${text}`);
       const reply = parseJson(text);
       if (!isJsonObject(reply)) {

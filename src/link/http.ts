@@ -2,6 +2,7 @@
 // the reading of reply bodies by their charset.
 import { AppException } from '../app/errors';
 import type { HttpReply } from '../platform/ports';
+import { decodeUtf8 } from '../app/utf8';
 
 const dottedQuad = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
@@ -86,11 +87,9 @@ export function replyCharset(contentType: string | undefined): Charset {
   return mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
 }
 
-// The phone's JavaScript engine only has a UTF-8 decoder, so the single-byte charsets are ours.
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
+// The phone's JavaScript engine has no decoders for the single-byte charsets, so they are ours.
 export function decodeBytes(bytes: Uint8Array, charset: Charset): string {
-  if (charset === 'utf-8') return strictUtf8.decode(bytes);
+  if (charset === 'utf-8') return decodeUtf8(bytes);
   let out = '';
   const chunk = 8192;
   for (let start = 0; start < bytes.length; start += chunk) {
