@@ -151,13 +151,10 @@ describe('_TankPainter', () => {
     expect(clipped?.props.clipPath).toMatch(/^url\(#.+\)$/);
     expect(clipped?.findAllByType(Path)).toHaveLength(2);
     expect(screen.UNSAFE_getAllByType(ClipPath)).toHaveLength(1);
-    expect(screen.UNSAFE_getAllByType(SvgText).map((t) => t.props.children)).toEqual([
-      '100%',
-      '75%',
-      '50%',
-      '25%',
-      '0%',
-    ]);
+    const labels = screen.UNSAFE_getAllByType(SvgText);
+    expect(labels.map((t) => t.props.children)).toEqual(['100%', '75%', '50%', '25%', '0%']);
+    // Right ends 7 px inside the window's right edge (162), whatever the font's real widths.
+    labels.forEach((t) => expect(t.props).toMatchObject({ x: 155, textAnchor: 'end' }));
   });
 
   it('draws the gauge again only when the level changes', () => {

@@ -268,10 +268,13 @@ function shapeElement(shape: TankShape, key: string): React.ReactNode {
         />
       );
     case 'label':
+      // Anchored at its right end: the real text width, not the estimate, then decides where
+      // it starts, so every label ends exactly 7 px inside the window.
       return (
         <SvgText
           key={key}
-          x={shape.x}
+          x={shape.x + shape.width}
+          textAnchor="end"
           y={shape.y + shape.height * (baselineInLine / 1.2)}
           fontSize={shape.size}
           fontWeight="600"
