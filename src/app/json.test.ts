@@ -33,6 +33,7 @@ describe('text forms', () => {
     [1e21, '1e+21'],
     [1e-7, '1e-7'],
     [-0.5, '-0.5'],
+    [-0, '-0.0'],
   ])('doubleText(%p) is %s', (value, text) => {
     expect(doubleText(value)).toBe(text);
   });

@@ -186,7 +186,8 @@ export function parseJson(text: string): JsonValue {
  * numbers (2000 -> 2000.0, 1e21 -> 1e+21, 1e-7 -> 1e-7).
  */
 export function doubleText(value: number): string {
-  const text = String(value);
+  // String(-0) is "0", which would read back as the other zero.
+  const text = Object.is(value, -0) ? '-0' : String(value);
   return /[.eN]|Infinity/.test(text) ? text : `${text}.0`;
 }
 
