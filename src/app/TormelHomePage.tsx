@@ -113,7 +113,7 @@ export function _buildStatusPage(state: HomeState): React.JSX.Element {
       <View style={{ height: 8 }} />
       <Button
         mode="contained"
-        icon="bluetooth-connect"
+        icon="bluetooth-audio"
         style={styles.right}
         onPress={() => void state._beginAddController()}
       >

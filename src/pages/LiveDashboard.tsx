@@ -289,7 +289,7 @@ function LiveDashboard({ state }: { state: HomeState; version: number }): React.
               v.wifiConnected ? palette.blue : palette.grey,
             )}
             {_statusRow(
-              'leak',
+              'access-point',
               'Sensor',
               v.sensorHealthy ? 'OK' : 'Fault',
               v.sensorHealthy ? palette.green : palette.red,
@@ -333,7 +333,7 @@ function LiveDashboard({ state }: { state: HomeState; version: number }): React.
       >
         <ScaleDown align="center" style={styles.fill}>
           <View style={styles.row}>
-            {_infoItem('database', 'Capacity', v.capacityKnown ? `${fixed(v.capacity, 0)} L` : '-')}
+            {_infoItem('server', 'Capacity', v.capacityKnown ? `${fixed(v.capacity, 0)} L` : '-')}
             <View style={{ width: 22 }} />
             {_infoItem('chip', 'Serial', v.serial ?? '-')}
             <View style={{ width: 22 }} />
