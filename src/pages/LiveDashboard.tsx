@@ -2,7 +2,14 @@
 // system status, the two pump switches and the info row. It keeps no state: every field
 // comes from the home state at build time.
 import React, { useState } from 'react';
-import { StyleSheet, View, useWindowDimensions, type LayoutChangeEvent, type ViewStyle } from 'react-native';
+import {
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Switch, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
@@ -192,17 +199,6 @@ function LiveDashboard({ state }: { state: HomeState; version: number }): React.
     setWidth((old) => (old === w ? old : w));
   };
 
-  const card: ViewStyle = {
-    borderRadius: s.radius,
-    backgroundColor: theme.colors.elevation.level1,
-    elevation: 1.5,
-    shadowColor: theme.colors.shadow,
-    shadowOpacity: 0.15,
-    shadowRadius: 1.5,
-    shadowOffset: { width: 0, height: 1 },
-    overflow: 'hidden',
-  };
-
   const subtitle = v.capacityKnown ? `${fixed(v.capacity, 0)} L  •  ${v.serial ?? ''}` : (v.serial ?? '');
   const wifiColor = v.wifiConnected ? palette.green : palette.grey;
   const [autoRow, manualRow] = switchRows(v.mode);
@@ -247,7 +243,12 @@ function LiveDashboard({ state }: { state: HomeState; version: number }): React.
         </View>
       </View>
       <View style={{ height: s.gap }} />
-      <View style={[card, styles.row, { flex: 48, padding: s.inset }]} testID="tank-card">
+      <DashCard
+        radius={s.radius}
+        style={{ flex: 48 }}
+        contentStyle={[styles.row, { padding: s.inset }]}
+        testID="tank-card"
+      >
         <View style={{ flex: 54 }}>
           <TankGauge levelPercent={v.level} />
         </View>
@@ -275,10 +276,15 @@ function LiveDashboard({ state }: { state: HomeState; version: number }): React.
             <Text style={{ fontSize: 11 }}>100%</Text>
           </View>
         </ScaleDown>
-      </View>
+      </DashCard>
       <View style={{ height: s.gap }} />
       <View style={[styles.row, { flex: 31 }]}>
-        <View style={[card, styles.fill, { padding: s.inset }]} testID="system-status-card">
+        <DashCard
+          radius={s.radius}
+          style={styles.fill}
+          contentStyle={{ padding: s.inset }}
+          testID="system-status-card"
+        >
           <ScaleDown designWidth={s.cardWidth} align="topLeft" style={styles.fill}>
             <Text style={styles.cardTitle}>System Status</Text>
             <View style={{ height: 5 }} />
@@ -299,9 +305,14 @@ function LiveDashboard({ state }: { state: HomeState; version: number }): React.
             )}
             {_statusRow('power', 'Relay', v.pumpOn ? 'ON' : 'Off', v.pumpOn ? palette.red : palette.grey)}
           </ScaleDown>
-        </View>
+        </DashCard>
         <View style={{ width: s.gap }} />
-        <View style={[card, styles.fill, { padding: s.inset }]} testID="tank-controls-card">
+        <DashCard
+          radius={s.radius}
+          style={styles.fill}
+          contentStyle={{ padding: s.inset }}
+          testID="tank-controls-card"
+        >
           <ScaleDown designWidth={s.cardWidth} align="topLeft" style={styles.fill}>
             <Text style={styles.cardTitle}>Tank Controls</Text>
             <View style={{ height: 7 }} />
@@ -324,11 +335,13 @@ function LiveDashboard({ state }: { state: HomeState; version: number }): React.
               </View>
             ))}
           </ScaleDown>
-        </View>
+        </DashCard>
       </View>
       <View style={{ height: s.gap }} />
-      <View
-        style={[card, { flex: 14, paddingHorizontal: s.infoPadH, paddingVertical: s.infoPadV }]}
+      <DashCard
+        radius={s.radius}
+        style={{ flex: 14 }}
+        contentStyle={{ paddingHorizontal: s.infoPadH, paddingVertical: s.infoPadV }}
         testID="info-card"
       >
         <ScaleDown align="center" style={styles.fill}>
@@ -340,6 +353,46 @@ function LiveDashboard({ state }: { state: HomeState; version: number }): React.
             {_infoItem('refresh', 'Live', '2 sec')}
           </View>
         </ScaleDown>
+      </DashCard>
+    </View>
+  );
+}
+
+/**
+ * One of the dashboard's four cards. The shadow sits on an outer view and the clip on an
+ * inner one, since iOS drops the shadow of a view that clips its content.
+ */
+function DashCard({
+  radius,
+  style,
+  contentStyle,
+  testID,
+  children,
+}: {
+  radius: number;
+  style: StyleProp<ViewStyle>;
+  contentStyle: StyleProp<ViewStyle>;
+  testID: string;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <View
+      style={[
+        {
+          borderRadius: radius,
+          backgroundColor: theme.colors.elevation.level1,
+          elevation: 1.5,
+          shadowColor: theme.colors.shadow,
+          shadowOpacity: 0.15,
+          shadowRadius: 1.5,
+          shadowOffset: { width: 0, height: 1 },
+        },
+        style,
+      ]}
+    >
+      <View style={[{ flex: 1, borderRadius: radius, overflow: 'hidden' }, contentStyle]} testID={testID}>
+        {children}
       </View>
     </View>
   );
