@@ -1,19 +1,7 @@
 // HTTP on the phone through XMLHttpRequest, which gives the raw bytes and the headers. The
 // deadline is ours: Android's stack has none that covers the whole reply.
+import { HttpTimeout, ReplyTooLarge } from '../httpErrors';
 import { maxReplyBytes, type Http, type HttpReply } from '../ports';
-
-export class HttpTimeout extends Error {
-  constructor(url: string, timeoutMs: number) {
-    super(`Request to ${url} timed out after ${timeoutMs} ms`);
-    this.name = 'TimeoutException';
-  }
-}
-
-function tooLarge(url: string): Error {
-  const error = new Error(`Reply from ${url} is larger than ${maxReplyBytes} bytes`);
-  error.name = 'HttpException';
-  return error;
-}
 
 /** "Name: value" lines, names lower-cased; a repeated name keeps every value. */
 export function parseHeaderBlock(block: string): Record<string, string> {
@@ -56,7 +44,7 @@ export function createNativeHttp(): Http {
       xhr.responseType = 'arraybuffer';
       for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
       xhr.onprogress = (event) => {
-        if (event.loaded > maxReplyBytes) fail(tooLarge(url), true);
+        if (event.loaded > maxReplyBytes) fail(new ReplyTooLarge(url), true);
       };
       xhr.onerror = () => fail(new Error(`Network request to ${url} failed`), false);
       xhr.onabort = () => fail(new Error(`Request to ${url} was aborted`), false);
@@ -65,7 +53,7 @@ export function createNativeHttp(): Http {
         const response: unknown = xhr.response;
         const bytes = response instanceof ArrayBuffer ? new Uint8Array(response) : new Uint8Array(0);
         if (bytes.length > maxReplyBytes) {
-          fail(tooLarge(url), false);
+          fail(new ReplyTooLarge(url), false);
           return;
         }
         finish();

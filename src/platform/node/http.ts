@@ -1,25 +1,12 @@
 // HTTP on node:http for the command-line client and the wire tests: one connection per
 // request, and a deadline over the whole reply, which node:http does not give by itself.
 import * as http from 'node:http';
+import { HttpTimeout, ReplyTooLarge } from '../httpErrors';
 import { maxReplyBytes, type Http, type HttpReply } from '../ports';
 
 export interface NodeHttpOptions {
   /** The TCP port for an address; app URLs never carry one (default 80). */
   readonly portFor?: (ip: string) => number;
-}
-
-export class HttpTimeout extends Error {
-  constructor(url: string, timeoutMs: number) {
-    super(`Request to ${url} timed out after ${timeoutMs} ms`);
-    this.name = 'TimeoutException';
-  }
-}
-
-export class ReplyTooLarge extends Error {
-  constructor(url: string) {
-    super(`Reply from ${url} is larger than ${maxReplyBytes} bytes`);
-    this.name = 'HttpException';
-  }
 }
 
 const urlPattern = /^http:\/\/(\d{1,3}(?:\.\d{1,3}){3})(\/[^?#]*)$/;

@@ -1,13 +1,7 @@
 // HTTP on the virtual LAN: the same deadline and size rules as the phone's adapter.
 import type { VirtualLan } from '../../../sim/virtualLan';
+import { HttpTimeout, ReplyTooLarge } from '../httpErrors';
 import { maxReplyBytes, type Http, type HttpReply } from '../ports';
-
-class HttpTimeout extends Error {
-  constructor(url: string, timeoutMs: number) {
-    super(`Request to ${url} timed out after ${timeoutMs} ms`);
-    this.name = 'TimeoutException';
-  }
-}
 
 function withDeadline<T>(work: Promise<T>, url: string, timeoutMs: number): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -39,8 +33,7 @@ export function createLanHttp(lan: VirtualLan): Http {
     const lower: Record<string, string> = {};
     for (const [k, v] of Object.entries(headers)) lower[k.toLowerCase()] = v;
     const reply = await withDeadline(lan.http(host, { method, path, headers: lower, body }), url, timeoutMs);
-    if (reply.body.length > maxReplyBytes)
-      throw new Error(`Reply from ${url} is larger than ${maxReplyBytes} bytes`);
+    if (reply.body.length > maxReplyBytes) throw new ReplyTooLarge(url);
     return reply;
   };
   return {

@@ -1,0 +1,16 @@
+// The failures every HTTP adapter reports in the same words.
+import { maxReplyBytes } from './ports';
+
+export class HttpTimeout extends Error {
+  constructor(url: string, timeoutMs: number) {
+    super(`Request to ${url} timed out after ${timeoutMs} ms`);
+    this.name = 'TimeoutException';
+  }
+}
+
+export class ReplyTooLarge extends Error {
+  constructor(url: string) {
+    super(`Reply from ${url} is larger than ${maxReplyBytes} bytes`);
+    this.name = 'HttpException';
+  }
+}
