@@ -2,7 +2,13 @@
 // short method per operation, each handing over to the feature module that does the work.
 // Nothing here imports React, so the same object runs on the phone, in the browser demo,
 // in the command-line client and in Node tests.
-import type { Platform } from '../platform/ports';
+import type {
+  BleCharacteristic,
+  BleDevice,
+  BleScanResult,
+  BleScanSubscription,
+  Platform,
+} from '../platform/ports';
 import type { JsonObject } from './json';
 import { TextEditor } from './textEditor';
 import { RebuildNotifier } from './rebuilds';
@@ -15,13 +21,7 @@ import { loadControllerRegistry, rememberController, type Registry } from '../di
 import { rediscoverRegisteredController, restoreSavedController } from '../discovery/restore';
 import { beginAddController, switchToRegisteredController } from '../discovery/switching';
 
-/** Opaque handles of the BLE facility; the commissioning screens give them their shape. */
-export interface BleScanSubscription {
-  cancel(): Promise<void>;
-}
-export type BleScanResult = unknown;
-export type BleDevice = unknown;
-export type BleCharacteristic = unknown;
+export type { BleCharacteristic, BleDevice, BleScanResult, BleScanSubscription } from '../platform/ports';
 
 export interface WifiNetworkEntry {
   readonly ssid: string;

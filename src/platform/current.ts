@@ -2,6 +2,7 @@
 // BLE central and the preference store. The browser build uses current.web.ts instead.
 import { registerPlugins } from '../app/plugins';
 import type { Ble, Platform, Prefs } from './ports';
+import { absentBle } from './absentBle';
 import { createNativeHttp } from './native/http';
 import { createNativeInterfaces } from './native/interfaces';
 import { createNativeUdp } from './native/udp';
@@ -16,7 +17,7 @@ function unavailable(name: string): () => Promise<never> {
 }
 
 export function createPlatform(): Platform {
-  let ble: Ble = { stopScan: unavailable('react-native-ble-plx') };
+  let ble: Ble = absentBle('react-native-ble-plx is not available', { stopScanSucceeds: false });
   let prefs: Prefs = {
     getString: unavailable('@react-native-async-storage/async-storage'),
     setString: unavailable('@react-native-async-storage/async-storage'),

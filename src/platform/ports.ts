@@ -72,10 +72,56 @@ export interface Prefs {
   setString(key: string, value: string): Promise<void>;
 }
 
-/** The BLE central facility, as far as the app uses it so far. */
-export interface Ble {
-  stopScan(): Promise<void>;
+/** A device as the phone's Bluetooth stack knows it: on Android its address, on iOS a UUID. */
+export interface BleDevice {
+  readonly remoteId: string;
 }
+
+/** One result of a scan: the device and its latest received signal strength in dBm. */
+export interface BleScanResult {
+  readonly device: BleDevice;
+  readonly rssi: number;
+}
+
+export interface BleCharacteristic {
+  readonly deviceId: string;
+  readonly serviceUuid: string;
+  readonly uuid: string;
+}
+
+export interface BleService {
+  readonly uuid: string;
+  readonly characteristics: readonly BleCharacteristic[];
+}
+
+export interface BleScanSubscription {
+  cancel(): Promise<void>;
+}
+
+/**
+ * The BLE central facility. Values are bytes: whatever encoding the native library uses
+ * stays inside its adapter. Every operation that waits on the radio fails after its limit.
+ */
+export interface Ble {
+  /** Stops a running scan; succeeds also when none runs. */
+  stopScan(): Promise<void>;
+  /** Each event lists every device the running scan has seen so far, with its latest signal. */
+  onScanResults(listener: (results: readonly BleScanResult[]) => void): BleScanSubscription;
+  /** Starts a scan without filters that stops by itself after `timeoutMs`; resolves once it runs. */
+  startScan(timeoutMs: number): Promise<void>;
+  /** The name the phone's Bluetooth stack reports for the device, empty when it has none. */
+  platformName(remoteId: string): string;
+  /** Connects without automatic reconnection, then asks for an ATT MTU of 512. */
+  connect(device: BleDevice, timeoutMs: number): Promise<void>;
+  discoverServices(device: BleDevice): Promise<BleService[]>;
+  /** Write with response: resolves after the peer acknowledged it. */
+  write(characteristic: BleCharacteristic, value: Uint8Array): Promise<void>;
+  read(characteristic: BleCharacteristic): Promise<Uint8Array>;
+  disconnect(device: BleDevice): Promise<void>;
+}
+
+/** Each BLE operation that waits on the radio fails after this long. */
+export const bleOperationTimeoutMs = 15_000;
 
 export type Log = (line: string) => void;
 

@@ -1,4 +1,5 @@
 import { BleManager } from 'react-native-ble-plx';
+import { absentBle } from '../absentBle';
 import type { Ble } from '../ports';
 
 // The library wants one manager per app; it is made on first use, after start-up registered
@@ -11,7 +12,9 @@ export function sharedBleManager(): BleManager {
 }
 
 export function createNativeBle(): Ble {
+  const manager = sharedBleManager();
   return {
-    stopScan: () => sharedBleManager().stopDeviceScan(),
+    ...absentBle('Bluetooth commissioning is not built yet', { stopScanSucceeds: true }),
+    stopScan: () => manager.stopDeviceScan(),
   };
 }

@@ -1,6 +1,7 @@
 // A whole Platform on Node: real sockets, this machine's interfaces and a JSON preference
 // file. The command-line client and the LAN tests run the app's code on it.
 import type { Log, Platform } from '../ports';
+import { absentBle } from '../absentBle';
 import { createNodeHttp } from './http';
 import { createNodeInterfaces } from './interfaces';
 import { createFilePrefs } from './prefs';
@@ -23,7 +24,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     udp: createNodeUdp(),
     interfaces: createNodeInterfaces(),
     prefs: createFilePrefs(options.prefsPath),
-    ble: { stopScan: async () => undefined }, // no Bluetooth here
+    ble: absentBle('Bluetooth is not available here', { stopScanSucceeds: true }),
     log: options.log ?? stderrLog,
     afterNextFrame: (callback) => void setTimeout(callback, 0),
   };

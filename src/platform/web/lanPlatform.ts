@@ -1,6 +1,7 @@
 // A whole Platform for the phone as a host of the virtual LAN: the browser demo and core tests.
 import type { LanHost, VirtualLan } from '../../../sim/virtualLan';
 import type { Ble, Log, Platform, Prefs } from '../ports';
+import { absentBle } from '../absentBle';
 import { createLanHttp } from './http';
 import { createLanInterfaces } from './interfaces';
 import { createMemoryStorage, createStoragePrefs } from './prefs';
@@ -25,7 +26,7 @@ export function createLanPlatform(
     udp: createLanUdp(phone),
     interfaces: createLanInterfaces(options.interfaceAddresses ?? [phone.ip]),
     prefs: options.prefs ?? createStoragePrefs(createMemoryStorage()),
-    ble: options.ble ?? { stopScan: async () => undefined },
+    ble: options.ble ?? absentBle('Bluetooth is not available here', { stopScanSucceeds: true }),
     log: options.log ?? (() => undefined),
     afterNextFrame: options.afterNextFrame ?? ((callback) => void setTimeout(callback, 0)),
   };
