@@ -223,6 +223,57 @@ export class _TormelHomePageState {
   _beginAddController(): Promise<void> {
     return beginAddController(this);
   }
+
+  // ---- Bluetooth commissioning --------------------------------------------------
+  // Placeholders until the commissioning module lands; each becomes a one-line hand-over.
+
+  _sendBleCommand(command: string, options: { wait?: number } = {}): Promise<string> {
+    void command;
+    void options;
+    return notBuiltYet();
+  }
+
+  _connectAndReadInfo(result: BleScanResult): Promise<void> {
+    void result;
+    return notBuiltYet();
+  }
+
+  _scan(): Promise<void> {
+    return notBuiltYet();
+  }
+
+  _scanWifi(): Promise<void> {
+    return notBuiltYet();
+  }
+
+  _parseWifiNetworks(text: string): WifiNetworkEntry[] {
+    void text;
+    return [];
+  }
+
+  _selectWifiNetwork(ssid: string): void {
+    void ssid;
+  }
+
+  _testWifiConnection(): Promise<void> {
+    return notBuiltYet();
+  }
+
+  _saveWifiSettings(): Promise<void> {
+    return notBuiltYet();
+  }
+
+  _storeControllerAddress(): Promise<void> {
+    return notBuiltYet();
+  }
+
+  _testControllerOverWifi(): Promise<void> {
+    return notBuiltYet();
+  }
+}
+
+function notBuiltYet(): Promise<never> {
+  return Promise.reject(new Error('not built yet'));
 }
 
 export type HomeState = _TormelHomePageState;
