@@ -370,7 +370,7 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center', marginTop: 8 },
   status: { marginTop: 12 },
   bold: { fontWeight: 'bold' },
-  button: { marginTop: 12 },
+  button: { marginTop: 12, alignSelf: 'stretch' },
   card: { marginTop: 16 },
   centredContent: { alignItems: 'center' },
   line: { marginTop: 6 },
