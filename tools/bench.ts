@@ -65,10 +65,12 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'pendro-bench-'));
   try {
     const prefs = createFilePrefs(join(dir, 'prefs.json'));
-    for (let i = 0; i < 200; i++) await rememberController(prefs, `TTC-${i}`, `192.168.1.${i % 250}`, null);
+    const noLog = () => undefined;
+    for (let i = 0; i < 200; i++)
+      await rememberController(prefs, `TTC-${i}`, `192.168.1.${i % 250}`, null, noLog);
     let n = 0;
     await measure('remember a controller in a 200-entry registry (file)', 200, () =>
-      rememberController(prefs, `TTC-${n++ % 200}`, '192.168.1.77', 'Tank'),
+      rememberController(prefs, `TTC-${n++ % 200}`, '192.168.1.77', 'Tank', noLog),
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -196,7 +196,7 @@ export class _TormelHomePageState {
   }
 
   _rememberController(serial: string, ip: string, options: { tankName?: string | null } = {}): Promise<void> {
-    return rememberController(this.platform.prefs, serial, ip, options.tankName ?? null);
+    return rememberController(this.platform.prefs, serial, ip, options.tankName ?? null, this.platform.log);
   }
 
   _loadControllerRegistry(): Promise<Registry> {
