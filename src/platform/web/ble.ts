@@ -1,5 +1,6 @@
 // The phone's Bluetooth on a simulated neighbourhood: the browser demo and the core tests
 // commission controllers without a radio, with the same limits as the phone's adapter.
+import { withDeadline } from '../deadline';
 import { BleRadioError, type BleNeighbourhood } from '../../../sim/bleNeighbourhood';
 import {
   bleOperationTimeoutMs,
@@ -14,22 +15,7 @@ import {
 export const scanReportMs = 500;
 
 function withLimit<T>(work: Promise<T>, what: string, limitMs: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new BleRadioError(`${what} timed out after ${limitMs / 1000} s`)),
-      limitMs,
-    );
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return withDeadline(work, limitMs, () => new BleRadioError(`${what} timed out after ${limitMs / 1000} s`));
 }
 
 export function createVirtualBle(air: BleNeighbourhood): Ble {
@@ -60,8 +46,7 @@ export function createVirtualBle(air: BleNeighbourhood): Ble {
     listeners.forEach((listener) => listener(results));
   };
 
-  const op = <T>(what: string, work: () => Promise<T>): Promise<T> =>
-    withLimit(Promise.resolve().then(work), what, bleOperationTimeoutMs);
+  const op = <T>(what: string, work: Promise<T>): Promise<T> => withLimit(work, what, bleOperationTimeoutMs);
 
   return {
     stopScan: async () => stop(),
@@ -77,20 +62,21 @@ export function createVirtualBle(air: BleNeighbourhood): Ble {
     connect: (device: BleDevice, timeoutMs) =>
       withLimit(air.connect(device.remoteId), 'Connection', timeoutMs),
     discoverServices: (device) =>
-      op('Service discovery', async () => {
-        const services = await air.services(device.remoteId);
-        return services.map((s): BleService => ({
-          uuid: s.uuid,
-          characteristics: s.characteristics.map((uuid) => ({
-            deviceId: device.remoteId,
-            serviceUuid: s.uuid,
-            uuid,
+      op(
+        'Service discovery',
+        air.services(device.remoteId).then((services) =>
+          services.map((s): BleService => ({
+            uuid: s.uuid,
+            characteristics: s.characteristics.map((uuid) => ({
+              deviceId: device.remoteId,
+              serviceUuid: s.uuid,
+              uuid,
+            })),
           })),
-        }));
-      }),
-    write: (c: BleCharacteristic, value) =>
-      op('Write', () => air.write(c.deviceId, c.serviceUuid, c.uuid, value)),
-    read: (c: BleCharacteristic) => op('Read', () => air.read(c.deviceId, c.serviceUuid, c.uuid)),
-    disconnect: (device) => op('Disconnect', () => air.disconnect(device.remoteId)),
+        ),
+      ),
+    write: (c: BleCharacteristic, value) => op('Write', air.write(c.deviceId, c.serviceUuid, c.uuid, value)),
+    read: (c: BleCharacteristic) => op('Read', air.read(c.deviceId, c.serviceUuid, c.uuid)),
+    disconnect: (device) => op('Disconnect', air.disconnect(device.remoteId)),
   };
 }
