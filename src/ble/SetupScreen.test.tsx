@@ -1,4 +1,4 @@
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEvent, within } from '@testing-library/react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { BleScanResult, HomeState } from '../app/homeState';
 import { renderApp, type RenderedApp } from '../app/screenTesting';
@@ -101,28 +101,15 @@ describe('restore and find', () => {
     expect(screen.queryByTestId('identity-card')).toBeNull();
     expect(screen.queryByTestId('controller-list')).toBeNull();
     expect(screen.queryByTestId('wifi-network-list')).toBeNull();
-    expect(drawsIcon(screen, 'bluetooth-audio')).toBe(true);
+    const findIcon = within(button(screen, 'Find Controller')).UNSAFE_queryAllByProps({
+      name: 'bluetooth-audio',
+    });
+    expect(findIcon.length).toBeGreaterThan(0);
 
     fireEvent.press(button(screen, 'Find Controller'));
     fireEvent.press(button(screen, 'My Controllers'));
     expect(ops.scan).toHaveBeenCalledTimes(1);
     expect(ops.selector).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    ['scanning', 'Scanning...', true],
-    ['connecting', 'Find Controller', false],
-  ])('while %s the find button reads %p and is disabled', async (_, label, scanning) => {
-    const { screen, ops } = await setup((s) => {
-      s._isScanning = scanning;
-      s._isConnecting = !scanning;
-    });
-    const find = button(screen, label);
-    expect(find).toBeDisabled();
-    fireEvent.press(find);
-    expect(ops.scan).not.toHaveBeenCalled();
-    expect(drawsIcon(screen, 'bluetooth-audio')).toBe(!scanning);
-    expect(button(screen, 'My Controllers')).toBeEnabled();
   });
 
   it('"My Controllers" opens the controller selector sheet', async () => {
@@ -202,17 +189,6 @@ describe('identity card', () => {
     expect(screen.getByText('Serial: 1234')).toBeTruthy();
     expect(screen.getByText('Firmware: -')).toBeTruthy();
   });
-
-  it('reads "Scanning Wi-Fi..." and is disabled while the Wi-Fi scan runs', async () => {
-    const { screen, ops } = await setup((s) => {
-      connected(s);
-      s._isScanningWifi = true;
-    });
-    fireEvent.press(button(screen, 'Scanning Wi-Fi...'));
-    expect(button(screen, 'Scanning Wi-Fi...')).toBeDisabled();
-    expect(ops.scanWifi).not.toHaveBeenCalled();
-    expect(button(screen, 'Find Controller')).toBeEnabled();
-  });
 });
 
 describe('network list', () => {
@@ -267,13 +243,8 @@ describe('network card', () => {
     expect(ops.testWifi).toHaveBeenCalledTimes(1);
 
     update((s) => (s._isTestingWifi = true));
-    const testing = button(screen, 'Testing Connection...');
-    expect(testing).toBeDisabled();
-    expect(drawsIcon(screen, 'access-point')).toBe(false);
     expect(button(screen, 'Choose Different Network')).toBeDisabled();
-    fireEvent.press(testing);
     fireEvent.press(button(screen, 'Choose Different Network'));
-    expect(ops.testWifi).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('network-card')).toBeTruthy();
     expect(screen.getByLabelText('Wi-Fi password').props.editable).not.toBe(false);
   });
@@ -333,17 +304,6 @@ describe('after a successful test', () => {
     expect(ops.save).toHaveBeenCalledTimes(1);
   });
 
-  it('reads "Saving..." and is disabled while the save runs', async () => {
-    const { screen, ops } = await setup((s) => {
-      chosen(s);
-      s._wifiTestResult = 'SUCCESS';
-      s._isSavingWifi = true;
-    });
-    fireEvent.press(button(screen, 'Saving...'));
-    expect(button(screen, 'Saving...')).toBeDisabled();
-    expect(ops.save).not.toHaveBeenCalled();
-  });
-
   it.each(['FAILED', 'ERROR'])(
     'a save that ended %p asks to try again under an enabled button',
     async (word) => {
@@ -378,16 +338,6 @@ describe('success card', () => {
     const { screen } = await setup(saved);
     expect(screen.getByText('Controller IP was not returned.')).toBeTruthy();
     expect(screen.queryByText(/^Controller Wi-Fi IP/)).toBeNull();
-  });
-
-  it('reads "Testing Wi-Fi..." and is disabled while the test runs', async () => {
-    const { screen, ops } = await setup((s) => {
-      saved(s);
-      s._isTestingController = true;
-    });
-    fireEvent.press(button(screen, 'Testing Wi-Fi...'));
-    expect(button(screen, 'Testing Wi-Fi...')).toBeDisabled();
-    expect(ops.testController).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -432,5 +382,61 @@ describe('for screen readers', () => {
     const icons = screen.UNSAFE_queryAllByType(MaterialCommunityIcons);
     expect(icons.length).toBeGreaterThan(1);
     for (const icon of icons) expect(icon.props['aria-hidden']).toBe(true);
+  });
+});
+
+describe('busy controls', () => {
+  type Op = keyof Awaited<ReturnType<typeof setup>>['ops'];
+  it.each<[string, Op, string, (s: HomeState) => void]>([
+    ['Scanning...', 'scan', 'bluetooth-audio', (s) => (s._isScanning = true)],
+    ['Scanning Wi-Fi...', 'scanWifi', 'wifi-refresh', (s) => (s._isScanningWifi = true)],
+    [
+      'Testing Connection...',
+      'testWifi',
+      'access-point',
+      (s) => {
+        chosen(s);
+        s._isTestingWifi = true;
+      },
+    ],
+    [
+      'Saving...',
+      'save',
+      'content-save',
+      (s) => {
+        chosen(s);
+        s._wifiTestResult = 'SUCCESS';
+        s._isSavingWifi = true;
+      },
+    ],
+    [
+      'Testing Wi-Fi...',
+      'testController',
+      'wifi',
+      (s) => {
+        saved(s);
+        s._isTestingController = true;
+      },
+    ],
+  ])('%p is disabled, spins in place of its icon and starts nothing', async (label, op, icon, fields) => {
+    const { screen, ops } = await setup((s) => {
+      connected(s);
+      fields(s);
+    });
+    const busy = button(screen, label);
+    expect(busy).toBeDisabled();
+    expect(within(busy).getByRole('progressbar')).toBeTruthy();
+    expect(within(busy).UNSAFE_queryAllByProps({ name: icon })).toHaveLength(0);
+    fireEvent.press(busy);
+    expect(ops[op]).not.toHaveBeenCalled();
+  });
+
+  it('connecting disables "Find Controller" without changing its label', async () => {
+    const { screen, ops } = await setup((s) => (s._isConnecting = true));
+    const find = button(screen, 'Find Controller');
+    expect(find).toBeDisabled();
+    fireEvent.press(find);
+    expect(ops.scan).not.toHaveBeenCalled();
+    expect(button(screen, 'My Controllers')).toBeEnabled();
   });
 });

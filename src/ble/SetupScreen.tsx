@@ -11,7 +11,7 @@ import { accentColor } from '../app/theme';
 import { chooseDifferentNetwork, toggleWifiPasswordShown, typeWifiPassword } from './setupScreenActions';
 
 export const restoreWaitText = 'Looking for saved controller on Wi-Fi...';
-export const unnamedController = 'Tormel Tank Controller';
+const unnamedController = 'Tormel Tank Controller';
 
 // Dark enough to read as small bold text on a white card.
 export const confirmedGreen = '#2E7D32';
@@ -76,12 +76,7 @@ export function _buildSetupScreen(state: HomeState): React.JSX.Element {
         </Text>
       </View>
       {state._restoringController ? restoreWait() : findButtons(state)}
-      <Text
-        style={[styles.centred, styles.status]}
-        accessibilityLiveRegion="polite"
-        aria-live="polite"
-        testID="status-message"
-      >
+      <Text style={[styles.centred, styles.status]} accessibilityLiveRegion="polite" testID="status-message">
         {state._statusMessage}
       </Text>
       {state._serial !== null || state._product !== null || state._firmware !== null
