@@ -1,14 +1,14 @@
 // The demo's home Wi-Fi: the phone and two controllers with different tanks. The browser
 // build runs on it, and the browser and core tests use the same network. Addresses and
-// serials are fixed, so a reload finds the controller it saved.
+// serials are fixed, so a reload finds the controller it saved. Every tank is live: it
+// fills while its pump runs and drains slowly while it is off.
 import { attachToLan, SimController, type SimControllerOptions } from './controller';
+import type { DemoWorld } from './demoWorld';
 import { attachDiscoveryToLan, type LanDiscoveryResponder } from './discoveryResponder';
 import { VirtualLan, type LanHost } from './virtualLan';
 
 export interface DemoControllerSpec {
   readonly ip: string;
-  /** The tank's level moves: its pump runs and the model's clock ticks. */
-  readonly live: boolean;
   readonly options: SimControllerOptions & { readonly serial: string; readonly tankName: string };
 }
 
@@ -18,7 +18,6 @@ export const demoPhoneIp = `${demoPrefix}.100`;
 export const demoControllers: readonly DemoControllerSpec[] = [
   {
     ip: `${demoPrefix}.21`,
-    live: false,
     options: {
       serial: 'TTC-240117',
       tankName: 'House Tank',
@@ -33,7 +32,6 @@ export const demoControllers: readonly DemoControllerSpec[] = [
   },
   {
     ip: `${demoPrefix}.37`,
-    live: true,
     options: {
       serial: 'TTC-240342',
       tankName: 'Garden Tank',
@@ -68,23 +66,38 @@ export interface DemoLan {
   readonly lan: VirtualLan;
   readonly phone: LanHost;
   readonly controllers: readonly DemoController[];
-  /** Stops the live tank's clock. */
+  /** Stops the tanks' clocks. */
   stop(): void;
+  /** The world as it is now, to build the same one again later. */
+  snapshot(): DemoWorld;
 }
 
 export interface DemoLanOptions {
-  /** Starts the live tank's clock (setInterval); off for tests that tick it by hand. */
+  /** Starts the tanks' clocks (setInterval); off for tests that tick them by hand. */
   readonly start?: boolean;
+  /** A world saved earlier; the fresh demo world when not given. */
+  readonly world?: DemoWorld;
+}
+
+export function freshDemoWorld(): DemoWorld {
+  return {
+    version: 1,
+    controllers: demoControllers.map((spec) => ({
+      ip: spec.ip,
+      model: new SimController(spec.options).snapshot(),
+    })),
+  };
 }
 
 export function createDemoLan(options: DemoLanOptions = {}): DemoLan {
   const lan = new VirtualLan({ prefix: demoPrefix });
   const phone = lan.addHost(demoPhoneIp);
-  const controllers = demoControllers.map((spec) => {
-    const controller = new SimController(spec.options);
-    const host = attachToLan(lan, controller, spec.ip);
+  const world = options.world ?? freshDemoWorld();
+  const controllers = world.controllers.map((saved) => {
+    const controller = new SimController(saved.model);
+    const host = attachToLan(lan, controller, saved.ip);
     const discovery = attachDiscoveryToLan(host, controller);
-    if (spec.live && options.start !== false) controller.start();
+    if (options.start !== false) controller.start();
     return { controller, host, discovery };
   });
   return {
@@ -92,5 +105,9 @@ export function createDemoLan(options: DemoLanOptions = {}): DemoLan {
     phone,
     controllers,
     stop: () => controllers.forEach(({ controller }) => controller.stop()),
+    snapshot: () => ({
+      version: 1,
+      controllers: controllers.map(({ controller, host }) => ({ ip: host.ip, model: controller.snapshot() })),
+    }),
   };
 }

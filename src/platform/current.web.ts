@@ -1,14 +1,20 @@
 // The browser build's platform: the phone on the demo Wi-Fi, with the preference store in
-// localStorage, so a reload is a new launch that keeps what the app saved.
-import { createDemoLan } from '../../sim/demoLan';
+// localStorage, so a reload is a new launch that keeps what the app saved, on the same
+// simulated world (kept in sessionStorage).
+import { Animated } from 'react-native';
 import type { Platform } from './ports';
+import { forceJsAnimationDriver, type AnimationFactories } from './web/animations';
+import { addResetLink, startDemoSession } from './web/demoSession';
 import { createLanPlatform } from './web/lanPlatform';
 import { createMemoryStorage, createStoragePrefs, type StringStorage } from './web/prefs';
 
-function browserStorage(): StringStorage {
+type Store = StringStorage & { removeItem(key: string): void };
+
+function browserStorage(which: 'localStorage' | 'sessionStorage'): Store {
   try {
     // Reading the property itself throws where the browser blocks storage.
-    if (typeof localStorage !== 'undefined' && localStorage !== null) return localStorage;
+    const storage = globalThis[which];
+    if (storage !== undefined && storage !== null) return storage;
   } catch {
     // fall through to a store that lasts until the page is closed
   }
@@ -16,9 +22,18 @@ function browserStorage(): StringStorage {
 }
 
 export function createPlatform(): Platform {
-  const demo = createDemoLan();
+  forceJsAnimationDriver(Animated as unknown as AnimationFactories);
+  const prefs = browserStorage('localStorage');
+  const demo = startDemoSession({
+    session: browserStorage('sessionStorage'),
+    prefs,
+    url: location.href,
+    replaceUrl: (url) => history.replaceState(history.state, '', url),
+    onHide: (listener) => addEventListener('pagehide', listener),
+  });
+  addResetLink(document);
   return createLanPlatform(demo.lan, demo.phone, {
-    prefs: createStoragePrefs(browserStorage()),
+    prefs: createStoragePrefs(prefs),
     log: (line) => console.log(line),
     afterNextFrame: (callback) => void requestAnimationFrame(() => callback()),
   });
