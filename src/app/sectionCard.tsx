@@ -2,10 +2,10 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Divider, Text } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon, type IconName } from './Icon';
 import { accentColor, palette } from './theme';
 
-export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type { IconName };
 
 export function _sectionCard(
   children: readonly React.ReactNode[],
@@ -16,7 +16,7 @@ export function _sectionCard(
     <Card style={styles.card} mode="elevated">
       <View style={styles.inner}>
         <View style={styles.header}>
-          <MaterialCommunityIcons name={icon} size={24} color={accentColor} />
+          <Icon name={icon} size={24} color={accentColor} />
           <Text style={styles.title} accessibilityRole="header">
             {title}
           </Text>

@@ -3,7 +3,7 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../app/Icon';
 import type { HomeState } from '../app/homeState';
 import { accentColor } from '../app/theme';
 
@@ -13,14 +13,14 @@ export function _buildSetupScreen(state: HomeState): React.JSX.Element {
   return (
     <ScrollView contentContainerStyle={styles.column} keyboardDismissMode="on-drag" testID="setup-screen">
       <View style={styles.header}>
-        <MaterialCommunityIcons name="water-outline" size={64} color={accentColor} />
+        <Icon name="water-outline" size={64} color={accentColor} />
         <Text variant="headlineSmall" style={styles.title}>
           Tank Controller Setup
         </Text>
       </View>
       {state._restoringController ? (
         <View style={styles.wait}>
-          <ActivityIndicator testID="restore-spinner" />
+          <ActivityIndicator testID="restore-spinner" accessibilityLabel="Looking for saved controller" />
           <Text style={styles.centred}>{restoreWaitText}</Text>
         </View>
       ) : null}

@@ -52,7 +52,8 @@ export function addResetLink(document: Document): void {
   link.id = 'reset-demo';
   link.setAttribute(
     'style',
-    'position:fixed;top:4px;left:6px;z-index:10;font:12px sans-serif;color:#07549A;text-decoration:underline',
+    'position:fixed;top:4px;left:6px;z-index:10;padding:2px 6px;border-radius:4px;background:#fff;' +
+      'font:12px sans-serif;color:#07549A;text-decoration:underline',
   );
   document.body.appendChild(link);
 }
