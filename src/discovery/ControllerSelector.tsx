@@ -1,7 +1,7 @@
 // The "My Controllers" bottom sheet: controllers confirmed online right now, a refresh,
 // and the way to add a new one. Each opening has its own SelectorSheetState. It closes by a
 // tap outside, Back, a drag down by its handle, or Escape in a browser.
-import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import React, { useEffect, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { Icon } from '../app/Icon';
@@ -25,9 +25,8 @@ export function ControllerSelector({ state, opening }: ControllerSelectorProps):
   const { sheet, close } = opening;
   const theme = useTheme();
   useSyncExternalStore(sheet.subscribe, sheet.getVersion);
-  const dialog = useRef<View>(null);
   const drag = useDragToClose(close);
-  useWebDialog(dialog, close);
+  const dialog = useWebDialog(close);
 
   // The first build of an opening schedules its refresh for after that frame, once.
   useEffect(() => sheet.scheduleFirstRefresh(state), [state, sheet]);
@@ -78,7 +77,7 @@ export function ControllerSelector({ state, opening }: ControllerSelectorProps):
               <List.Item
                 key={entry.serial}
                 testID={`controller-row-${entry.serial}`}
-              accessibilityRole="button"
+                accessibilityRole="button"
                 title={entry.tank_name}
                 description={`${entry.serial} • ${entry.ip ?? ''}`}
                 left={(props) => <List.Icon {...props} icon="water" color={accentColor} />}
