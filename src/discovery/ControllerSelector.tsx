@@ -121,7 +121,9 @@ export function ControllerSelector({ state, opening }: ControllerSelectorProps):
 const styles = StyleSheet.create({
   modal: { justifyContent: 'flex-end' },
   sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '80%' },
-  dialog: { flexShrink: 1 },
+  // Focus lands on the dialog itself only as the start for the keyboard: no ring around the
+  // sheet. 'none' is a browser value that React Native's style types leave out.
+  dialog: { flexShrink: 1, outlineStyle: 'none' as 'solid' },
   // Big enough to catch with a thumb; the bar itself is the usual 32 by 4.
   handleArea: { alignItems: 'center', paddingTop: 12, paddingBottom: 4 },
   handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
