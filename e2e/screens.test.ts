@@ -89,7 +89,7 @@ describeInBrowser('the screens', () => {
     expect(await page.getByRole('switch', { name: 'Manual Fill' }).isChecked()).toBe(true);
     // Forced on, the tank fills: the level figure climbs.
     const figure = page.getByTestId('level-figure');
-    const before = parseFloat((await figure.innerText()) ?? '');
+    const before = parseFloat(await figure.innerText());
     await page.waitForFunction(
       (was) => parseFloat(document.querySelector('[data-testid="level-figure"]')?.textContent ?? '') > was,
       before,
