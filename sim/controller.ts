@@ -16,6 +16,11 @@ export interface IpSettings {
   readonly dnsServer: string;
 }
 
+/** Everything the model is, as plain JSON; given to the constructor it is the same model again. */
+export type SimControllerSnapshot = Required<Omit<SimControllerOptions, 'ip' | 'tickMs'>> & {
+  readonly ip: IpSettings;
+};
+
 export interface SimControllerOptions {
   readonly serial?: string;
   readonly tankName?: string;
@@ -30,6 +35,8 @@ export interface SimControllerOptions {
   /** Percent of full per second, always. */
   readonly drainRatePercentPerSecond?: number;
   readonly controlMode?: ControlMode;
+  /** Whether the pump runs at the start; matters in AUTO between the thresholds. */
+  readonly pumpOn?: boolean;
   readonly sensorValid?: boolean;
   readonly firmwareVersion?: string;
   readonly wifiSsid?: string;
@@ -207,8 +214,34 @@ export class SimController {
     this.uptimeMs = (options.uptimeSeconds ?? 0) * 1000;
     this.tickMs = options.tickMs ?? 1000;
     this.pumpOn =
-      this.controlMode === 'FORCE_ON' ||
-      (this.controlMode === 'AUTO' && this.levelPercent <= this.fillStartPercent);
+      options.pumpOn ??
+      (this.controlMode === 'FORCE_ON' ||
+        (this.controlMode === 'AUTO' && this.levelPercent <= this.fillStartPercent));
+    this.updatePump();
+  }
+
+  snapshot(): SimControllerSnapshot {
+    return {
+      serial: this.serial,
+      tankName: this.tankName,
+      capacityLitres: this.capacityLitres,
+      heightMm: this.heightMm,
+      sensorAboveFullMm: this.sensorAboveFullMm,
+      fillStartPercent: this.fillStartPercent,
+      fillStopPercent: this.fillStopPercent,
+      levelPercent: this.levelPercent,
+      fillRatePercentPerSecond: this.fillRatePercentPerSecond,
+      drainRatePercentPerSecond: this.drainRatePercentPerSecond,
+      controlMode: this.controlMode,
+      pumpOn: this.pumpOn,
+      sensorValid: this.sensorValid,
+      firmwareVersion: this.firmwareVersion,
+      wifiSsid: this.wifiSsid,
+      wifiRssiDbm: this.wifiRssiDbm,
+      wifiConnected: this.wifiConnected,
+      ip: { ...this.ip },
+      uptimeSeconds: this.uptimeMs / 1000,
+    };
   }
 
   get volumeLitres(): number {
