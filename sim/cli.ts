@@ -186,6 +186,14 @@ export async function startSim(config: SimConfig, log: (line: string) => void): 
     await http.close();
     throw error;
   }
+  // A real controller would now take its new address; on a real network that is the
+  // host's business (the LAN test moves the address of the controller's namespace).
+  controller.onNetworkChange((settings) =>
+    log(
+      `${config.serial}: network settings saved: ${settings.ipMode}` +
+        (settings.ipMode === 'STATIC' ? ` ${settings.staticIp} mask ${settings.subnetMask}` : ''),
+    ),
+  );
   controller.start();
   const notes = [
     config.discovery.ignoreBroadcast ? 'ignores broadcasts' : null,
