@@ -132,8 +132,12 @@ describe('editing the network configuration', () => {
     expect(lineValue(screen, 'Wi-Fi network')).toBe('Home Net');
     expect(screen.queryByLabelText('IP address')).toBeNull();
     fireEvent.press(screen.getByRole('combobox', { name: 'IP mode' }));
+    // A status poll rebuilds the screen while the choices are open.
+    update((s) => (s._wifiRssiDbm = -50));
     fireEvent.press(screen.getByRole('menuitem', { name: 'Static IP' }));
     expect(state._editIpMode).toBe('STATIC');
+    expect(screen.queryByRole('menuitem', { name: 'DHCP' })).toBeNull();
+    expect(screen.getByRole('combobox', { name: 'IP mode' })).toHaveTextContent(/Static IP$/);
     expect(screen.getByLabelText('IP address').props.value).toBe('192.168.50.20');
     expect(screen.getByLabelText('Subnet mask').props.value).toBe('255.255.255.0');
     expect(screen.getByLabelText('Gateway')).toBeTruthy();

@@ -2,7 +2,7 @@
 // static address.
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Menu, Text } from 'react-native-paper';
+import { Button, Menu, Surface, Text } from 'react-native-paper';
 import type { HomeState } from '../app/homeState';
 import { _readOnlyLine, _sectionCard } from '../app/sectionCard';
 import { palette } from '../app/theme';
@@ -112,6 +112,9 @@ function editView(state: HomeState): React.JSX.Element {
   );
 }
 
+// The choices open in place under the field rather than in an overlay: the screen is rebuilt
+// by every status poll, and an overlay measured against its anchor would be re-laid out (and
+// re-animated) each time.
 function IpModeDropDown({
   value,
   disabled,
@@ -122,43 +125,44 @@ function IpModeDropDown({
   onChoose: (mode: EditIpMode) => void;
 }): React.JSX.Element {
   const [open, setOpen] = useState(false);
+  const expanded = open && !disabled;
   const shown = ipModeChoices.find((choice) => choice.value === value)?.label ?? value;
   return (
-    <View style={styles.modeRow}>
-      <Text style={styles.modeLabel}>IP mode</Text>
-      <Menu
-        visible={open && !disabled}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        anchor={
-          <Button
-            mode="outlined"
-            icon="menu-down"
-            contentStyle={styles.anchorContent}
-            disabled={disabled}
-            onPress={() => setOpen(true)}
-            accessibilityRole="combobox"
-            accessibilityLabel="IP mode"
-            accessibilityValue={{ text: shown }}
-            testID="ip-mode"
-          >
-            {shown}
-          </Button>
-        }
-      >
-        {ipModeChoices.map((choice) => (
-          <Menu.Item
-            key={choice.value}
-            title={choice.label}
-            accessibilityLabel={choice.label}
-            accessibilityState={{ selected: choice.value === value }}
-            onPress={() => {
-              setOpen(false);
-              onChoose(choice.value);
-            }}
-          />
-        ))}
-      </Menu>
+    <View style={styles.mode}>
+      <View style={styles.modeRow}>
+        <Text style={styles.modeLabel}>IP mode</Text>
+        <Button
+          mode="outlined"
+          icon={expanded ? 'menu-up' : 'menu-down'}
+          contentStyle={styles.anchorContent}
+          disabled={disabled}
+          onPress={() => setOpen(!open)}
+          accessibilityRole="combobox"
+          accessibilityLabel="IP mode"
+          accessibilityValue={{ text: shown }}
+          aria-expanded={expanded}
+          testID="ip-mode"
+        >
+          {shown}
+        </Button>
+      </View>
+      {expanded ? (
+        <Surface style={styles.choices} elevation={2} accessibilityRole="menu">
+          {ipModeChoices.map((choice) => (
+            <Menu.Item
+              key={choice.value}
+              title={choice.label}
+              leadingIcon={choice.value === value ? 'check' : undefined}
+              accessibilityLabel={choice.label}
+              accessibilityState={{ selected: choice.value === value }}
+              onPress={() => {
+                setOpen(false);
+                onChoose(choice.value);
+              }}
+            />
+          ))}
+        </Surface>
+      ) : null}
     </View>
   );
 }
@@ -168,7 +172,9 @@ const styles = StyleSheet.create({
   button: { marginTop: 8 },
   message: { marginTop: 8 },
   note: { marginTop: 8, fontSize: 12, color: palette.blueGrey },
-  modeRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 8 },
+  mode: { marginVertical: 8 },
+  modeRow: { flexDirection: 'row', alignItems: 'center' },
+  choices: { alignSelf: 'flex-end', marginTop: 4, borderRadius: 4 },
   modeLabel: { flex: 1, color: palette.blueGrey },
   anchorContent: { flexDirection: 'row-reverse' },
 });
