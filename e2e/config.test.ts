@@ -33,7 +33,7 @@ describeInBrowser('configuring a controller', () => {
     await seeText(page, 'Cellar & Roof Tank');
   });
 
-  it('switches a controller to a static address and follows it there, also after a reload', async () => {
+  it('switches a controller to a static address and follows it; a reload looks for it there first', async () => {
     const { page } = app();
     const lines: string[] = [];
     page.on('console', (message) => void lines.push(message.text()));
