@@ -47,6 +47,8 @@ describeInBrowser('configuring a controller', () => {
     await type(page, 'Subnet mask', '255.255.255.0');
     await type(page, 'Gateway', '192.168.50.1');
     await type(page, 'DNS server', '192.168.50.1');
+    // Lets the fields' floating labels finish moving up before the picture.
+    await page.waitForTimeout(1000);
     await screenshots(page, 'page-network-conf-edit');
     await page.getByRole('button', { name: 'Save IP Configuration' }).click();
     await seeText(page, 'Network configuration saved.');
