@@ -185,33 +185,33 @@ describe('network save', () => {
 
   it('sends a static address with leading zeros as typed and follows it in plain decimal', async () => {
     const h = home();
-    editStatic(h, ['192.168.050.033', '255.255.255.000', '192.168.50.1', '1.1.1.1']);
+    editStatic(h, ['192.168.001.010', '255.255.255.000', '192.168.1.1', '1.1.1.1']);
     await save(h, 3000);
     expect(sentForm(h)).toMatchObject({
       ipmode: 'static',
-      staticip: '192.168.050.033',
+      staticip: '192.168.001.010',
       subnet: '255.255.255.000',
     });
     expect(outcome(h)).toEqual({
-      ip: '192.168.50.33',
+      ip: '192.168.1.10',
       mode: 'STATIC',
       editing: false,
       saving: false,
       message: m.saved,
     });
     // The poll after the save reached the controller at its new address.
-    expect(h.host.ip).toBe('192.168.50.33');
+    expect(h.host.ip).toBe('192.168.1.10');
     expect(h.statusRequests()).toBe(1);
-    expect(h.state._staticIpAddress).toBe('192.168.50.33');
-    expect((await registry(h))['TTC-100'].ip).toBe('192.168.50.33');
-    expect(await h.state.platform.prefs.getString('tormel_controller_ip')).toBe('192.168.50.33');
+    expect(h.state._staticIpAddress).toBe('192.168.1.10');
+    expect((await registry(h))['TTC-100'].ip).toBe('192.168.1.10');
+    expect(await h.state.platform.prefs.getString('tormel_controller_ip')).toBe('192.168.1.10');
   });
 
-  it('follows a static change whose save times out once the controller answers there with its serial', async () => {
+  it('follows a static change whose save times out once the controller answers there, in plain decimal, with its serial', async () => {
     const h = home();
     h.controller.faults.noAnswer = true;
     h.controller.faults.only = (r) => r.path === '/testwifi';
-    editStatic(h, ['192.168.50.44', '255.255.255.0', '192.168.50.1', '1.1.1.1']);
+    editStatic(h, ['192.168.050.044', '255.255.255.0', '192.168.50.1', '1.1.1.1']);
     const done = h.state._saveNetworkConfig();
     await jest.advanceTimersByTimeAsync(29_990);
     expect(h.statusRequests()).toBe(0);
@@ -247,7 +247,7 @@ describe('network save', () => {
     [
       'another serial',
       (h: Home) => {
-        h.controller.faults.dropNetworkSaveReply = true;
+        h.controller.faults = { ...h.controller.faults, noAnswer: true, only: (r) => r.path === '/testwifi' };
         h.controller.faults.reportedSerial = 'TTC-999';
       },
     ],
