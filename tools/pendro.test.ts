@@ -16,6 +16,9 @@ function capture(extra: Partial<PendroIo> = {}) {
   return { out, io };
 }
 
+const tank = '--name T --capacity 1 --height 1 --offset 0 --fill-start 1 --fill-stop 2'.split(' ');
+const statics = '--static 10.0.0.6 --subnet 255.255.255.0 --gateway 10.0.0.1 --dns 10.0.0.1'.split(' ');
+
 describe('pendro arguments', () => {
   it.each([
     [[]],
@@ -27,74 +30,15 @@ describe('pendro arguments', () => {
     [['status', '10.0.0.5', '--prefs', 'x']],
     [['restore']],
     [['discover', '--serial', 'A']],
-    [
-      [
-        'save-tank',
-        '10.0.0.5',
-        '--name',
-        'T',
-        '--capacity',
-        '1',
-        '--height',
-        '1',
-        '--offset',
-        '0',
-        '--fill-start',
-        '1',
-      ],
-    ],
-    [
-      [
-        'save-tank',
-        '10.0.0.5',
-        '--name',
-        'T',
-        '--capacity',
-        '1',
-        '--height',
-        '1',
-        '--offset',
-        '0',
-        '--fill-start',
-        '1',
-        '--fill-stop',
-      ],
-    ],
-    [
-      [
-        'save-tank',
-        '10.0.0.256',
-        '--name',
-        'T',
-        '--capacity',
-        '1',
-        '--height',
-        '1',
-        '--offset',
-        '0',
-        '--fill-start',
-        '1',
-        '--fill-stop',
-        '2',
-      ],
-    ],
-    [['save-tank', '10.0.0.5', '--dhcp']],
+    [['save-tank', '10.0.0.5', ...tank.slice(0, -2)]],
+    [['save-tank', '10.0.0.5', ...tank.slice(0, -1)]],
+    [['save-tank', '10.0.0.256', ...tank]],
+    [['save-tank', '10.0.0.5', ...tank, '--dhcp']],
     [['save-network', '10.0.0.5']],
     [['save-network', 'tank.local', '--dhcp']],
     [['save-network', '10.0.0.5', '--dhcp', '--static', '10.0.0.6']],
     [['save-network', '10.0.0.5', '--dhcp', '--dns', '1.1.1.1']],
-    [
-      [
-        'save-network',
-        '10.0.0.5',
-        '--static',
-        '10.0.0.6',
-        '--subnet',
-        '255.255.255.0',
-        '--gateway',
-        '10.0.0.1',
-      ],
-    ],
+    [['save-network', '10.0.0.5', ...statics.slice(0, -2)]],
     [['save-network', '10.0.0.5', '--dhcp', '--name', 'T']],
   ])('refuses %j with usage and exit 2', async (argv) => {
     const { out, io } = capture();
@@ -296,11 +240,11 @@ describe('pendro save-network', () => {
     return { controller, host, storage, run };
   }
 
-  const statics = ['--subnet', '255.255.255.0', '--gateway', '192.168.50.1', '--dns', '192.168.50.1'];
+  const alongside = ['--subnet', '255.255.255.0', '--gateway', '192.168.50.1', '--dns', '192.168.50.1'];
 
   it('moves the controller to a static address, follows it and updates the registry', async () => {
     const { host, storage, run } = network();
-    const { code, outcome } = await run('--static', '192.168.050.031', ...statics);
+    const { code, outcome } = await run('--static', '192.168.050.031', ...alongside);
     expect({ code, outcome }).toEqual({
       code: 0,
       outcome: {
@@ -323,7 +267,7 @@ describe('pendro save-network', () => {
     [
       'an invalid address',
       () => undefined,
-      ['--static', '192.168.50.300', ...statics],
+      ['--static', '192.168.50.300', ...alongside],
       4,
       'Enter valid IPv4 values in all four fields.',
     ],
@@ -331,7 +275,7 @@ describe('pendro save-network', () => {
       'a change nobody confirms',
       (c: SimController) =>
         (c.faults = { ...c.faults, httpStatus: 500, only: (r) => r.path === '/testwifi' }),
-      ['--static', '192.168.50.32', ...statics],
+      ['--static', '192.168.50.32', ...alongside],
       1,
       'Could not confirm the new static IP. No further changes made by the app.',
     ],
