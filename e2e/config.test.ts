@@ -33,7 +33,7 @@ describeInBrowser('configuring a controller', () => {
     await seeText(page, 'Cellar & Roof Tank');
   });
 
-  it('switches a controller to a static address and follows it; a reload looks for it there first', async () => {
+  it('switches a controller to a static address and follows it; a reload finds it there', async () => {
     const { page } = app();
     const lines: string[] = [];
     page.on('console', (message) => void lines.push(message.text()));
@@ -66,11 +66,21 @@ describeInBrowser('configuring a controller', () => {
     expect(saved[0]).toBe('192.168.50.60');
     expect(JSON.parse(saved[1]!)['TTC-240117'].ip).toBe('192.168.50.60');
 
+    // The controller moves half a second after it answered; the demo keeps its world once a second.
+    await page.waitForFunction(() =>
+      sessionStorage.getItem('tormel_demo_world_v1')?.includes('"ip":"192.168.50.60"'),
+    );
+    lines.length = 0;
     await page.reload();
     await seeText(page, 'Tank Controls');
     await seeText(page, 'House Tank');
     expect(lines).toContain(
       '[PENDRO STARTUP] HTTP fast path GET http://192.168.50.60/api/v1/status expectedSerial=TTC-240117',
     );
+    // The simulated controller is still at its new address after the reload: no rediscovery.
+    expect(lines.some((line) => line.startsWith('[PENDRO STARTUP] HTTP fast path status=200 '))).toBe(true);
+    expect(lines.some((line) => line.includes('starting rediscovery'))).toBe(false);
+    await goToPage(page, 'About');
+    await seeValue(page, 'Controller IP', '192.168.50.60');
   });
 });
