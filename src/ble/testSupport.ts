@@ -96,8 +96,12 @@ export const busyFlags = [
  * After a fault: the stored controllers as they were, no timer left and no busy flag set.
  * A real tick at the end lets a stray rejection surface while the test still runs.
  */
-export async function expectNothingLost(home: BleHome, busy: readonly string[] = []): Promise<void> {
-  expect(home.storage.dump()).toEqual(seededPrefs);
+export async function expectNothingLost(
+  home: BleHome,
+  busy: readonly string[] = [],
+  prefs: Readonly<Record<string, string>> = seededPrefs,
+): Promise<void> {
+  expect(home.storage.dump()).toEqual(prefs);
   expect(jest.getTimerCount()).toBe(0);
   for (const flag of busyFlags) expect([flag, home.state[flag]]).toEqual([flag, busy.includes(flag)]);
   jest.useRealTimers();
