@@ -104,7 +104,7 @@ const invalidUtf8 = (prefix: string) =>
 
 type Outcome = Partial<Record<'_wifiTestResult' | '_wifiSaveResult' | '_controllerIp', string | null>>;
 
-describe.each<[string, Stage, Fault, string | jest.AsymmetricMatcher, Outcome]>([
+it.each<[string, Stage, Fault, string | jest.AsymmetricMatcher, Outcome]>([
   [
     'the link drops during the INFO wait',
     'connect',
@@ -236,8 +236,9 @@ describe.each<[string, Stage, Fault, string | jest.AsymmetricMatcher, Outcome]>(
     'Wi-Fi saved, but controller address could not be stored: Error: disk full',
     { _wifiSaveResult: 'ERROR' },
   ],
-])('when %s (%s)', (_case, stage, fault, message, outcome) => {
-  it('says so, and loses no controller, timer or flag', async () => {
+])(
+  'when %s (%s): says so, and loses no controller, timer or flag',
+  async (_case, stage, fault, message, outcome) => {
     const home = bleHome();
     seed(home);
     await stages[stage].ready(home);
@@ -250,8 +251,8 @@ describe.each<[string, Stage, Fault, string | jest.AsymmetricMatcher, Outcome]>(
       expect(home.air.isLinked(deviceId)).toBe(false);
     }
     await expectNothingLost(home);
-  });
-});
+  },
+);
 
 it('a write that is never acknowledged fails after 15 seconds, not before', async () => {
   const home = bleHome();
