@@ -3,7 +3,8 @@
 import { BleNeighbourhood, type BlePeripheral } from '../../sim/bleNeighbourhood';
 import { SimBleController, type SimBleControllerOptions } from '../../sim/bleController';
 import { VirtualLan } from '../../sim/virtualLan';
-import { _TormelHomePageState } from '../app/homeState';
+import { _TormelHomePageState, type HomeState } from '../app/homeState';
+import { ipKey, registryKey, serialKey } from '../discovery/registry';
 import { settle } from '../discovery/testSupport';
 import { createVirtualBle } from '../platform/web/ble';
 import { createLanPlatform } from '../platform/web/lanPlatform';
@@ -67,4 +68,42 @@ export async function chosen(home: BleHome, password: string = homeWifi.password
   await settle(home.state._scanWifi());
   home.state._selectWifiNetwork(ssid);
   home.state._wifiPasswordController.text = password;
+}
+
+/** Two controllers set up before, the first of them active. */
+export const seededPrefs: Readonly<Record<string, string>> = {
+  [registryKey]:
+    '{"TTC-1":{"serial":"TTC-1","ip":"192.168.50.21","tank_name":"North"},' +
+    '"TTC-2":{"serial":"TTC-2","ip":"192.168.50.22"}}',
+  [serialKey]: 'TTC-1',
+  [ipKey]: '192.168.50.21',
+};
+
+export function seed(home: BleHome): void {
+  for (const [key, value] of Object.entries(seededPrefs)) home.storage.setItem(key, value);
+}
+
+export const busyFlags = [
+  '_isScanning',
+  '_isConnecting',
+  '_isScanningWifi',
+  '_isTestingWifi',
+  '_isSavingWifi',
+  '_isTestingController',
+] as const satisfies ReadonlyArray<keyof HomeState>;
+
+/**
+ * After a fault: the stored controllers as they were, no timer left and no busy flag set.
+ * A real tick at the end lets a stray rejection surface while the test still runs.
+ */
+export async function expectNothingLost(
+  home: BleHome,
+  busy: readonly string[] = [],
+  prefs: Readonly<Record<string, string>> = seededPrefs,
+): Promise<void> {
+  expect(home.storage.dump()).toEqual(prefs);
+  expect(jest.getTimerCount()).toBe(0);
+  for (const flag of busyFlags) expect([flag, home.state[flag]]).toEqual([flag, busy.includes(flag)]);
+  jest.useRealTimers();
+  await new Promise((resolve) => setImmediate(resolve));
 }

@@ -1,0 +1,204 @@
+// The screen goes away while each long Bluetooth or Wi-Fi operation of a commissioning waits:
+// the work in flight finishes, changes nothing in the state and raises nothing.
+import { ipKey, registryKey, serialKey } from '../discovery/registry';
+import type { HomeState } from '../app/homeState';
+import { TextEditor } from '../app/textEditor';
+import {
+  bleHome,
+  chosen,
+  connect,
+  deviceId,
+  expectNothingLost,
+  seed,
+  seededPrefs,
+  settle,
+  type BleHome,
+} from './testSupport';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+/** Every field of the state, editors by their text and maps by their entries. */
+function fields(state: HomeState): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(state)) {
+    if (!key.startsWith('_') || key === '_mounted' || key === '_disposed') continue;
+    copy[key] =
+      value instanceof TextEditor ? value.text : value instanceof Map ? [...value.entries()] : value;
+  }
+  return copy;
+}
+
+const found = (home: BleHome) => home.state._scanResults.get(deviceId)!;
+
+async function tested(home: BleHome) {
+  await chosen(home);
+  await settle(home.state._testWifiConnection());
+}
+
+async function saved(home: BleHome) {
+  await tested(home);
+  await settle(home.state._saveWifiSettings());
+}
+
+/** What a confirmed save records, whether or not the screen is still there. */
+const recorded = {
+  [registryKey]:
+    '{"TTC-1":{"serial":"TTC-1","ip":"192.168.50.21","tank_name":"North"},' +
+    '"TTC-2":{"serial":"TTC-2","ip":"192.168.50.22"},' +
+    '"TTC-250101":{"serial":"TTC-250101","ip":"192.168.50.40"}}',
+  [serialKey]: 'TTC-250101',
+  [ipKey]: '192.168.50.40',
+};
+
+const none = async () => undefined;
+
+it.each<{
+  during: string;
+  ready: (home: BleHome) => Promise<void>;
+  run: (home: BleHome) => Promise<void>;
+  /** Fake time between the start of the operation and the dispose. */
+  disposeAfterMs: number;
+  busy: string;
+  fault?: (home: BleHome) => void;
+  prefs?: Record<string, string>;
+}>([
+  {
+    during: 'the start of a scan',
+    ready: none,
+    run: (h) => h.state._scan(),
+    disposeAfterMs: 0,
+    busy: '_isScanning',
+  },
+  {
+    during: 'the scan window',
+    ready: none,
+    run: (h) => h.state._scan(),
+    disposeAfterMs: 5_000,
+    busy: '_isScanning',
+  },
+  {
+    during: 'the connect',
+    ready: (h) => settle(h.state._scan()),
+    run: (h) => h.state._connectAndReadInfo(found(h)),
+    disposeAfterMs: 5,
+    busy: '_isConnecting',
+  },
+  {
+    during: 'the INFO wait',
+    ready: (h) => settle(h.state._scan()),
+    run: (h) => h.state._connectAndReadInfo(found(h)),
+    disposeAfterMs: 200,
+    busy: '_isConnecting',
+  },
+  {
+    during: 'a connect that then times out',
+    ready: (h) => settle(h.state._scan()),
+    fault: (h) => h.air.remove(deviceId),
+    run: (h) => h.state._connectAndReadInfo(found(h)),
+    disposeAfterMs: 1_000,
+    busy: '_isConnecting',
+  },
+  {
+    during: 'the Wi-Fi scan',
+    ready: connect,
+    run: (h) => h.state._scanWifi(),
+    disposeAfterMs: 2_000,
+    busy: '_isScanningWifi',
+  },
+  {
+    during: 'the SSID= wait',
+    ready: (h) => chosen(h),
+    run: (h) => h.state._testWifiConnection(),
+    disposeAfterMs: 100,
+    busy: '_isTestingWifi',
+  },
+  {
+    during: 'the TEST wait',
+    ready: (h) => chosen(h),
+    run: (h) => h.state._testWifiConnection(),
+    disposeAfterMs: 3_000,
+    busy: '_isTestingWifi',
+  },
+  {
+    during: 'a test whose link then drops',
+    ready: (h) => chosen(h),
+    fault: (h) => void (h.device.faults.dropLinkOn = 'TEST'),
+    run: (h) => h.state._testWifiConnection(),
+    disposeAfterMs: 100,
+    busy: '_isTestingWifi',
+  },
+  {
+    during: 'the SAVE wait',
+    ready: tested,
+    run: (h) => h.state._saveWifiSettings(),
+    disposeAfterMs: 300,
+    busy: '_isSavingWifi',
+    prefs: seededPrefs,
+  },
+  {
+    during: 'a save whose link then drops',
+    ready: tested,
+    fault: (h) => void (h.device.faults.dropLinkOn = 'SAVE'),
+    run: (h) => h.state._saveWifiSettings(),
+    disposeAfterMs: 10,
+    busy: '_isSavingWifi',
+  },
+  {
+    during: 'the recording of a confirmed save',
+    ready: tested,
+    fault: (h) => {
+      const remember = h.state._rememberController.bind(h.state);
+      h.state._rememberController = (...args) => {
+        h.state.dispose();
+        return remember(...args);
+      };
+    },
+    run: (h) => h.state._saveWifiSettings(),
+    disposeAfterMs: Number.POSITIVE_INFINITY,
+    busy: '_isSavingWifi',
+    prefs: recorded,
+  },
+  {
+    during: 'the test over Wi-Fi',
+    ready: saved,
+    run: (h) => h.state._testControllerOverWifi(),
+    disposeAfterMs: 1,
+    busy: '_isTestingController',
+    prefs: recorded,
+  },
+  {
+    during: 'a test over Wi-Fi that then times out',
+    ready: saved,
+    fault: (h) => void (h.device.controller.faults.noAnswer = true),
+    run: (h) => h.state._testControllerOverWifi(),
+    disposeAfterMs: 1_000,
+    busy: '_isTestingController',
+    prefs: recorded,
+  },
+])('disposed during $during: no state change, no set-state, no error', async (c) => {
+  const home = bleHome();
+  seed(home);
+  await c.ready(home);
+  c.fault?.(home);
+  const { state } = home;
+  const setState = jest.spyOn(state, 'setState');
+  let before: Record<string, unknown> | null = null;
+  const dispose = state.dispose.bind(state);
+  state.dispose = () => {
+    before = fields(state);
+    setState.mockClear();
+    dispose();
+  };
+  const work = c.run(home);
+  if (Number.isFinite(c.disposeAfterMs)) {
+    await jest.advanceTimersByTimeAsync(c.disposeAfterMs);
+    expect(state.mounted).toBe(true);
+    state.dispose();
+  }
+  await settle(work);
+  expect(before).not.toBeNull();
+  expect(fields(state)).toEqual(before);
+  expect(setState).not.toHaveBeenCalled();
+  await expectNothingLost(home, [c.busy], c.prefs ?? seededPrefs);
+});
