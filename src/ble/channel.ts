@@ -3,6 +3,7 @@
 // two characteristics and reads the controller's identity.
 import type { HomeState } from '../app/homeState';
 import { AppException, errorText } from '../app/errors';
+import { createTurns } from '../app/turns';
 import { isJsonObject, parseJson, textForm, type JsonObject } from '../app/json';
 import { decodeUtf8 } from '../app/utf8';
 import type { Ble, BleCharacteristic, BleScanResult } from '../platform/ports';
@@ -40,19 +41,7 @@ export function delay(ms: number): Promise<void> {
 
 // The results characteristic holds only the latest reply, so one exchange at a time per
 // home state: the next one starts when the previous has read its reply or failed.
-const queues = new WeakMap<HomeState, Promise<void>>();
-
-function inTurn<T>(state: HomeState, work: () => Promise<T>): Promise<T> {
-  const run = (queues.get(state) ?? Promise.resolve()).then(work);
-  queues.set(
-    state,
-    run.then(
-      () => undefined,
-      () => undefined,
-    ),
-  );
-  return run;
-}
+const inTurn = createTurns<HomeState>();
 
 async function exchange(
   ble: Ble,

@@ -2,6 +2,7 @@
 // JSON object keyed by serial, plus the active pair that the next launch restores.
 import { encodeJson, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../app/json';
 import type { Log, Prefs } from '../platform/ports';
+import { createTurns } from '../app/turns';
 
 export const registryKey = 'tormel_controller_registry_v1';
 export const serialKey = 'tormel_controller_serial';
@@ -13,8 +14,8 @@ export const unreadableRegistryKey = `${registryKey}.unreadable`;
 export type Registry = Map<string, JsonValue>;
 
 // Each remember is a read-modify-write of the whole registry, so calls on the same store
-// run one after another; a failed call must not hold up the ones queued behind it.
-const queues = new WeakMap<Prefs, Promise<void>>();
+// run one after another.
+const inTurn = createTurns<Prefs>();
 
 export function rememberController(
   prefs: Prefs,
@@ -26,13 +27,7 @@ export function rememberController(
   const trimmedSerial = serial.trim();
   const trimmedIp = ip.trim();
   if (trimmedSerial === '' || trimmedIp === '') return Promise.resolve();
-  const previous = queues.get(prefs) ?? Promise.resolve();
-  const run = previous.then(() => writeEntry(prefs, trimmedSerial, trimmedIp, tankName, log));
-  queues.set(
-    prefs,
-    run.catch(() => undefined),
-  );
-  return run;
+  return inTurn(prefs, () => writeEntry(prefs, trimmedSerial, trimmedIp, tankName, log));
 }
 
 async function writeEntry(
