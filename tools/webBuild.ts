@@ -11,7 +11,10 @@ export const repoRoot = path.resolve(__dirname, '..');
 export const distDir = path.join(repoRoot, 'dist');
 
 /** Runs the offline Expo web export into `outputDir`; rejects with the export's output on failure. */
-export function buildWeb(outputDir: string = distDir, env: Readonly<Record<string, string>> = {}): Promise<string> {
+export function buildWeb(
+  outputDir: string = distDir,
+  env: Readonly<Record<string, string>> = {},
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
       cwd: repoRoot,
