@@ -9,6 +9,8 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { _TormelHomePageState } from '../../src/app/homeState';
 import { ipKey, registryKey, serialKey } from '../../src/discovery/registry';
+import { statusPath } from '../../src/link/http';
+import { pollTimeoutMs } from '../../src/link/polling';
 import { createNodePlatform } from '../../src/platform/node/platform';
 import type { Platform } from '../../src/platform/ports';
 import { benchSerial } from './controllerProcess';
@@ -161,26 +163,31 @@ async function pollCycle(controller: Controller): Promise<BenchRow> {
     let rebuilds = 0;
     state.subscribe(() => rebuilds++);
 
-    const block = 200;
-    const blocks = 10; // 2,000 polls of each
-    const app: number[] = [];
-    const bare: number[] = [];
+    // Short blocks, alternating, so that a burst of load from elsewhere hits both sides.
+    const block = 100;
+    const blocks = 20; // 2,000 polls of each
+    const url = `http://${ip}${statusPath}`;
+    const sides: Record<'app' | 'adapter' | 'bare', () => Promise<unknown>> = {
+      app: () => state._refreshTankLevel(),
+      adapter: () => platform.http.get(url, pollTimeoutMs),
+      bare: () => bareGet(controller.port),
+    };
+    const perPoll: Record<keyof typeof sides, number[]> = { app: [], adapter: [], bare: [] };
     for (let b = -1; b < blocks; b++) {
-      let since = process.cpuUsage();
-      for (let i = 0; i < block; i++) await state._refreshTankLevel();
-      const appMs = cpuMs(since) / block;
-      since = process.cpuUsage();
-      for (let i = 0; i < block; i++) await bareGet(controller.port);
-      const bareMs = cpuMs(since) / block;
-      if (b < 0) continue; // warm-up
-      app.push(appMs);
-      bare.push(bareMs);
+      for (const [side, once] of Object.entries(sides) as Array<
+        [keyof typeof sides, () => Promise<unknown>]
+      >) {
+        const since = process.cpuUsage();
+        for (let i = 0; i < block; i++) await once();
+        if (b >= 0) perPoll[side].push(cpuMs(since) / block); // block -1 warms up
+      }
     }
     state.dispose();
     const polls = block * (blocks + 1);
     if (rebuilds !== polls) throw new Error(`only ${rebuilds} of ${polls} polls were applied`);
-    const a = median(app);
-    const r = median(bare);
+    const a = median(perPoll.app);
+    const h = median(perPoll.adapter);
+    const r = median(perPoll.bare);
     return {
       figure: 'one poll cycle, CPU per poll (2,000 polls)',
       measured: ms(a),
@@ -188,6 +195,9 @@ async function pollCycle(controller: Controller): Promise<BenchRow> {
       ratio: a / r,
       target: '≤ 1.3×',
       met: a / r <= 1.3,
+      note:
+        `the app's HTTP adapter alone (deadline, buffering) ${ms(h)} (${(h / r).toFixed(2)}×); ` +
+        `decode, identity, apply and notify ${ms(a - h)} on top`,
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
