@@ -12,6 +12,7 @@ const nativeOnly = [
     name: '@react-native-community/netinfo',
     message: 'Use the Interfaces port; only src/platform/native may import this.',
   },
+  { name: 'expo/fetch', message: 'Use the Http port; only src/platform/native may import this.' },
 ];
 
 export default tseslint.config(

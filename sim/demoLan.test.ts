@@ -3,7 +3,8 @@ import { decodeStatus, fetchStatus } from '../src/link/statusRequest';
 import { _TormelHomePageState } from '../src/app/homeState';
 import { createLanPlatform } from '../src/platform/web/lanPlatform';
 import { createMemoryStorage, createStoragePrefs } from '../src/platform/web/prefs';
-import { createDemoLan, demoControllers, type DemoLan } from './demoLan';
+import { createVirtualBle } from '../src/platform/web/ble';
+import { createDemoLan, demoControllers, demoWifi, type DemoLan } from './demoLan';
 
 async function statusOf(demo: DemoLan, ip: string): Promise<JsonObject> {
   const platform = createLanPlatform(demo.lan, demo.phone);
@@ -109,3 +110,58 @@ describe('the app on the demo network', () => {
     second.state.dispose();
   });
 });
+
+describe('commissioning the demo controller nearby', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('joins the demo Wi-Fi with its password, and a later launch on a rebuilt demo shows its dashboard', async () => {
+    const storage = createMemoryStorage();
+    const launch = (demo: DemoLan) => {
+      const state = new _TormelHomePageState(
+        createLanPlatform(demo.lan, demo.phone, {
+          prefs: createStoragePrefs(storage),
+          ble: createVirtualBle(demo.air),
+        }),
+      );
+      state.selectorPresenter = async () => undefined;
+      state.initState();
+      return state;
+    };
+    const demo = createDemoLan({ start: false });
+    let joinedAt: string | null = null;
+    demo.nearby.onSaved((ip) => (joinedAt = ip));
+    const state = launch(demo);
+    await jest.advanceTimersByTimeAsync(15_000);
+
+    const scan = state._scan();
+    await jest.advanceTimersByTimeAsync(10_000);
+    await scan;
+    const [found] = [...state._scanResults.values()];
+    expect(state.platform.ble.platformName(found!.device.remoteId)).toBe('Tormel-Tank-7A3F');
+    await run(state._connectAndReadInfo(found!));
+    await run(state._scanWifi());
+    expect(state._wifiNetworks.filter((n) => n.ssid === demoWifi.ssid)).toHaveLength(2);
+    state._selectWifiNetwork(demoWifi.ssid);
+    state._wifiPasswordController.text = demoWifi.password;
+    await run(state._testWifiConnection());
+    await run(state._saveWifiSettings());
+    expect(state._statusMessage).toBe('Setup complete. Controller address stored.');
+    expect(joinedAt).toBe('192.168.50.42');
+    state.dispose();
+
+    const again = launch(createDemoLan({ start: false, commissionedIp: joinedAt! }));
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect([again._dashboardEnabled, again._serial, again._tankName]).toEqual([
+      true,
+      'TTC-250119',
+      'Rain Tank',
+    ]);
+    again.dispose();
+  });
+});
+
+async function run(work: Promise<void>): Promise<void> {
+  await jest.advanceTimersByTimeAsync(20_000);
+  await work;
+}

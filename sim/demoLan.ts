@@ -1,6 +1,9 @@
-// The demo's home Wi-Fi: the phone and two controllers with different tanks. The browser
-// build runs on it, and the browser and core tests use the same network. Addresses and
-// serials are fixed, so a reload finds the controller it saved.
+// The demo's home Wi-Fi: the phone and two controllers with different tanks, and a third
+// controller nearby over Bluetooth that waits to be set up. The browser build runs on it,
+// and the browser and core tests use the same network. Addresses and serials are fixed, so
+// a reload finds the controller it saved.
+import { BleNeighbourhood } from './bleNeighbourhood';
+import { SimBleController } from './bleController';
 import { attachToLan, SimController, type SimControllerOptions } from './controller';
 import { attachDiscoveryToLan, type LanDiscoveryResponder } from './discoveryResponder';
 import { VirtualLan, type LanHost } from './virtualLan';
@@ -58,6 +61,18 @@ export const demoControllers: readonly DemoControllerSpec[] = [
   },
 ];
 
+/** The Wi-Fi the nearby controller can be given: the name and password a visitor types. */
+export const demoWifi = { ssid: 'Pendro Demo Wi-Fi', password: 'tank-demo-2026' } as const;
+
+export const demoNearby = {
+  remoteId: 'C4:DE:E2:19:7A:3F',
+  nameSuffix: '7A3F',
+  serial: 'TTC-250119',
+  tankName: 'Rain Tank',
+  /** The router hands out addresses from .42 up. */
+  firstLease: 42,
+} as const;
+
 export interface DemoController {
   readonly controller: SimController;
   readonly host: LanHost;
@@ -68,6 +83,9 @@ export interface DemoLan {
   readonly lan: VirtualLan;
   readonly phone: LanHost;
   readonly controllers: readonly DemoController[];
+  /** The phone's Bluetooth surroundings, and the unprovisioned controller in them. */
+  readonly air: BleNeighbourhood;
+  readonly nearby: SimBleController;
   /** Stops the live tank's clock. */
   stop(): void;
 }
@@ -75,6 +93,8 @@ export interface DemoLan {
 export interface DemoLanOptions {
   /** Starts the live tank's clock (setInterval); off for tests that tick it by hand. */
   readonly start?: boolean;
+  /** The nearby controller was set up before (a reload): it is on the LAN at this address. */
+  readonly commissionedIp?: string;
 }
 
 export function createDemoLan(options: DemoLanOptions = {}): DemoLan {
@@ -87,10 +107,28 @@ export function createDemoLan(options: DemoLanOptions = {}): DemoLan {
     if (spec.live && options.start !== false) controller.start();
     return { controller, host, discovery };
   });
+  const air = new BleNeighbourhood();
+  const nearby = new SimBleController(air, {
+    remoteId: demoNearby.remoteId,
+    nameSuffix: demoNearby.nameSuffix,
+    rssi: -58,
+    wifi: { ...demoWifi, lan, firstLease: demoNearby.firstLease },
+    controller: {
+      serial: demoNearby.serial,
+      tankName: demoNearby.tankName,
+      capacityLitres: 3000,
+      heightMm: 1600,
+      levelPercent: 41.5,
+      wifiRssiDbm: -64,
+    },
+  });
+  if (options.commissionedIp !== undefined) nearby.joinLan(options.commissionedIp);
   return {
     lan,
     phone,
     controllers,
+    air,
+    nearby,
     stop: () => controllers.forEach(({ controller }) => controller.stop()),
   };
 }

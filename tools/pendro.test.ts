@@ -1,3 +1,7 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import * as net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { SimController, attachToLan } from '../sim/controller';
 import { attachDiscoveryToLan } from '../sim/discoveryResponder';
 import { startHttpServer, type RunningHttpServer } from '../sim/httpServer';
@@ -32,6 +36,39 @@ describe('pendro arguments', () => {
     expect(await runPendro(argv, io)).toBe(2);
     expect(out.stderr).toContain('Usage:');
     expect(out.stdout).toBe('');
+  });
+});
+
+describe('pendro help', () => {
+  it.each([[['--help']], [['-h']], [['status', '--help']]])(
+    'prints the usage for %j and exits 0',
+    async (argv) => {
+      const { out, io } = capture();
+      expect(await runPendro(argv, io)).toBe(0);
+      expect(out.stdout.startsWith('Usage:')).toBe(true);
+      expect(out.stderr).toBe('');
+    },
+  );
+});
+
+describe('pendro on a preference file that is not a JSON object', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'pendro-cli-'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['["a list"]', 'does not hold a JSON object'],
+    ['{oops', 'is not JSON'],
+  ])('restore exits 1 on %s and says why', async (content, reason) => {
+    const path = join(dir, 'prefs.json');
+    await writeFile(path, content);
+    const { out, io } = capture();
+    expect(await runPendro(['restore', '--prefs', path], io)).toBe(1);
+    expect(out.stderr).toBe(`Preference file ${path} ${reason}\n`);
+    expect(out.stdout).toBe('');
+    expect(await readFile(path, 'utf8')).toBe(content);
   });
 });
 
@@ -72,6 +109,16 @@ describe('pendro status on loopback', () => {
   it('fails with the status code when the reply is not 200', async () => {
     controller.faults.httpStatus = 404;
     expect(await status()).toEqual({ code: 1, stdout: '', stderr: 'Exception: HTTP 404\n' });
+  });
+
+  it('says in words that nothing listens at the address', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const { out, io } = capture();
+    expect(await runPendro(['status', '127.0.0.1', '--http-port', String(port)], io)).toBe(1);
+    expect(out).toEqual({ stdout: '', stderr: `cannot reach 127.0.0.1 port ${port}: connection refused\n` });
   });
 });
 

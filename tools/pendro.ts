@@ -5,6 +5,7 @@ import { _TormelHomePageState } from '../src/app/homeState';
 import { AppException, errorText } from '../src/app/errors';
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../src/app/json';
 import { discoverPendroControllers } from '../src/discovery/discovery';
+import { serialKey } from '../src/discovery/registry';
 import { refreshControllers, SelectorSheetState } from '../src/discovery/selector';
 import { requireMatchingSerial } from '../src/link/identity';
 import { isDottedQuad } from '../src/link/http';
@@ -16,13 +17,15 @@ export const pendroUsage = `Usage:
   npm run pendro -- discover
   npm run pendro -- status <ip> [--serial S] [--http-port N]
   npm run pendro -- restore --prefs <file> [--http-port N]
+  npm run pendro -- --help
 
 discover  one UDP discovery on this machine's network; prints {"serial": "ip", ...}
 status    one status request (10 s time-out); prints the status object. With --serial the
           controller must report that serial: exit 0 when it does, 3 when it does not
 restore   the app's start-up restore on a JSON preference file; prints the outcome, and the
           controllers listed when the restore would ask which one to use
---http-port N   send HTTP to port N instead of 80`;
+--http-port N   send HTTP to port N instead of 80
+--help, -h      print this and exit`;
 
 export const statusTimeoutMs = 10_000;
 
@@ -90,6 +93,11 @@ export function parsePendroArgs(argv: readonly string[]): Parsed {
   }
 }
 
+/** The app's own failures read "Exception: ..."; the platform's are its sentence alone. */
+function failureText(error: unknown): string {
+  return error instanceof Error && !(error instanceof AppException) ? error.message : errorText(error);
+}
+
 function json(value: JsonValue): string {
   return `${encodeJson(value)}\n`;
 }
@@ -115,12 +123,20 @@ async function runStatus(
       return 3;
     }
   } catch (error) {
-    io.stderr(`${errorText(error)}\n`);
+    io.stderr(`${failureText(error)}\n`);
     return 1;
   }
 }
 
 async function runRestore(platform: Platform, io: PendroIo): Promise<number> {
+  // The restore turns a store failure into "not reachable"; a file it cannot use is the
+  // user's to fix, so say so first.
+  try {
+    await platform.prefs.getString(serialKey);
+  } catch (error) {
+    io.stderr(`${failureText(error)}\n`);
+    return 1;
+  }
   const state = new _TormelHomePageState(platform);
   // The start hook does not wait for the restore; the outermost run completes last.
   const restore = state._restoreSavedController.bind(state);
@@ -166,6 +182,10 @@ async function runRestore(platform: Platform, io: PendroIo): Promise<number> {
 }
 
 export async function runPendro(argv: readonly string[], io: PendroIo): Promise<number> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    io.stdout(`${pendroUsage}\n`);
+    return 0;
+  }
   let parsed: Parsed;
   try {
     parsed = parsePendroArgs(argv);

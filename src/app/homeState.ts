@@ -20,6 +20,17 @@ import { discoverPendroControllers, type DiscoveryResult } from '../discovery/di
 import { loadControllerRegistry, rememberController, type Registry } from '../discovery/registry';
 import { rediscoverRegisteredController, restoreSavedController } from '../discovery/restore';
 import { beginAddController, switchToRegisteredController } from '../discovery/switching';
+import { commandUuid, connectAndReadInfo, resultsUuid, sendBleCommand, serviceUuid } from '../ble/channel';
+import { scan } from '../ble/scan';
+import {
+  parseWifiNetworks,
+  saveWifiSettings,
+  scanWifi,
+  selectWifiNetwork,
+  storeControllerAddress,
+  testControllerOverWifi,
+  testWifiConnection,
+} from '../ble/provisioning';
 
 export type { BleCharacteristic, BleDevice, BleScanResult, BleScanSubscription } from '../platform/ports';
 
@@ -32,9 +43,9 @@ export interface WifiNetworkEntry {
 export type SelectorPresenter = (state: _TormelHomePageState) => Promise<void>;
 
 export class _TormelHomePageState {
-  static readonly serviceUuid = '7a4b0001-8f6a-4d4b-9c4e-41b87a4f1001';
-  static readonly commandUuid = '7a4b0002-8f6a-4d4b-9c4e-41b87a4f1001';
-  static readonly resultsUuid = '7a4b0003-8f6a-4d4b-9c4e-41b87a4f1001';
+  static readonly serviceUuid = serviceUuid;
+  static readonly commandUuid = commandUuid;
+  static readonly resultsUuid = resultsUuid;
 
   _scanSubscription: BleScanSubscription | null = null;
   _scanResults = new Map<string, BleScanResult>();
@@ -196,7 +207,7 @@ export class _TormelHomePageState {
   }
 
   _rememberController(serial: string, ip: string, options: { tankName?: string | null } = {}): Promise<void> {
-    return rememberController(this.platform.prefs, serial, ip, options.tankName ?? null);
+    return rememberController(this.platform.prefs, serial, ip, options.tankName ?? null, this.platform.log);
   }
 
   _loadControllerRegistry(): Promise<Registry> {
@@ -225,55 +236,46 @@ export class _TormelHomePageState {
   }
 
   // ---- Bluetooth commissioning --------------------------------------------------
-  // Placeholders until the commissioning module lands; each becomes a one-line hand-over.
 
   _sendBleCommand(command: string, options: { wait?: number } = {}): Promise<string> {
-    void command;
-    void options;
-    return notBuiltYet();
+    return sendBleCommand(this, command, options.wait);
   }
 
   _connectAndReadInfo(result: BleScanResult): Promise<void> {
-    void result;
-    return notBuiltYet();
+    return connectAndReadInfo(this, result);
   }
 
   _scan(): Promise<void> {
-    return notBuiltYet();
+    return scan(this);
   }
 
   _scanWifi(): Promise<void> {
-    return notBuiltYet();
+    return scanWifi(this);
   }
 
   _parseWifiNetworks(text: string): WifiNetworkEntry[] {
-    void text;
-    return [];
+    return parseWifiNetworks(text);
   }
 
   _selectWifiNetwork(ssid: string): void {
-    void ssid;
+    selectWifiNetwork(this, ssid);
   }
 
   _testWifiConnection(): Promise<void> {
-    return notBuiltYet();
+    return testWifiConnection(this);
   }
 
   _saveWifiSettings(): Promise<void> {
-    return notBuiltYet();
+    return saveWifiSettings(this);
   }
 
   _storeControllerAddress(): Promise<void> {
-    return notBuiltYet();
+    return storeControllerAddress(this);
   }
 
   _testControllerOverWifi(): Promise<void> {
-    return notBuiltYet();
+    return testControllerOverWifi(this);
   }
-}
-
-function notBuiltYet(): Promise<never> {
-  return Promise.reject(new Error('not built yet'));
 }
 
 export type HomeState = _TormelHomePageState;

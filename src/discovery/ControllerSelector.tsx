@@ -7,6 +7,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { HomeState } from '../app/homeState';
 import { accentColor } from '../app/theme';
 import { refreshControllers, type OnlineEntry, type SelectorSheetState } from './selector';
+import { switchFromSheet } from './switching';
 
 export interface SelectorOpening {
   readonly sheet: SelectorSheetState;
@@ -29,7 +30,7 @@ export function ControllerSelector({ state, opening }: ControllerSelectorProps):
 
   const choose = (entry: OnlineEntry): void => {
     close();
-    if (entry.serial !== state._serial) void state._switchToRegisteredController(entry.serial, entry.ip);
+    if (entry.serial !== state._serial) switchFromSheet(state, entry.serial, entry.ip);
   };
 
   const rows = sheet.sortedRows();

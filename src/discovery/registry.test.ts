@@ -1,6 +1,13 @@
 import type { Prefs } from '../platform/ports';
 import { createMemoryStorage, createStoragePrefs } from '../platform/web/prefs';
-import { ipKey, loadControllerRegistry, registryKey, rememberController, serialKey } from './registry';
+import {
+  ipKey,
+  loadControllerRegistry,
+  registryKey,
+  rememberController,
+  serialKey,
+  unreadableRegistryKey,
+} from './registry';
 
 /** A store that records every write in order and can be told to fail or stall a key. */
 function recordingPrefs(initial: Record<string, string> = {}) {
@@ -16,13 +23,15 @@ function recordingPrefs(initial: Record<string, string> = {}) {
       await inner.setString(key, value);
     },
   };
-  return { prefs, writes, failing, dump: () => storage.dump() };
+  const lines: string[] = [];
+  const log = (line: string) => void lines.push(line);
+  return { prefs, writes, failing, lines, log, dump: () => storage.dump() };
 }
 
 describe('rememberController', () => {
   it('creates a one-entry registry and writes the active pair, in that order', async () => {
-    const { prefs, writes } = recordingPrefs();
-    await rememberController(prefs, ' A1 ', ' 192.168.1.20 ', '  North Tank ');
+    const { prefs, log, writes } = recordingPrefs();
+    await rememberController(prefs, ' A1 ', ' 192.168.1.20 ', '  North Tank ', log);
     expect(writes).toEqual([
       [registryKey, '{"A1":{"serial":"A1","ip":"192.168.1.20","tank_name":"North Tank"}}'],
       [serialKey, 'A1'],
@@ -33,9 +42,9 @@ describe('rememberController', () => {
   it('keeps an entry its place, its extra members and its name when only the address changes', async () => {
     const stored =
       '{"B2":{"serial":"B2","ip":"10.0.0.2"},"A1":{"note":"roof","ip":"10.0.0.1","serial":"A1","tank_name":"Roof"}}';
-    const { prefs, dump } = recordingPrefs({ [registryKey]: stored });
-    await rememberController(prefs, 'A1', '10.0.0.9', '   ');
-    await rememberController(prefs, 'C3', '10.0.0.3', null);
+    const { prefs, log, dump } = recordingPrefs({ [registryKey]: stored });
+    await rememberController(prefs, 'A1', '10.0.0.9', '   ', log);
+    await rememberController(prefs, 'C3', '10.0.0.3', null, log);
     expect(dump()[registryKey]).toBe(
       '{"B2":{"serial":"B2","ip":"10.0.0.2"},' +
         '"A1":{"note":"roof","ip":"10.0.0.9","serial":"A1","tank_name":"Roof"},' +
@@ -44,11 +53,11 @@ describe('rememberController', () => {
   });
 
   it('appends a tank name to an entry that had none, and replaces a member that is not an object', async () => {
-    const { prefs, dump } = recordingPrefs({
+    const { prefs, log, dump } = recordingPrefs({
       [registryKey]: '{"A1":{"serial":"A1","ip":"10.0.0.1"},"B2":7}',
     });
-    await rememberController(prefs, 'A1', '10.0.0.1', 'Main');
-    await rememberController(prefs, 'B2', '10.0.0.2', null);
+    await rememberController(prefs, 'A1', '10.0.0.1', 'Main', log);
+    await rememberController(prefs, 'B2', '10.0.0.2', null, log);
     expect(dump()[registryKey]).toBe(
       '{"A1":{"serial":"A1","ip":"10.0.0.1","tank_name":"Main"},"B2":{"serial":"B2","ip":"10.0.0.2"}}',
     );
@@ -58,8 +67,8 @@ describe('rememberController', () => {
     ['an empty serial', '  ', '10.0.0.1'],
     ['an empty address', 'A1', ' '],
   ])('writes nothing for %s', async (_what, serial, ip) => {
-    const { prefs, writes } = recordingPrefs();
-    await rememberController(prefs, serial, ip, 'Tank');
+    const { prefs, log, writes } = recordingPrefs();
+    await rememberController(prefs, serial, ip, 'Tank', log);
     expect(writes).toEqual([]);
   });
 
@@ -67,17 +76,33 @@ describe('rememberController', () => {
     ['not JSON', '{oops'],
     ['a list', '[]'],
     ['a string', '"A1"'],
-  ])('overwrites a stored registry that is %s', async (_what, stored) => {
-    const { prefs, dump } = recordingPrefs({ [registryKey]: stored });
-    await rememberController(prefs, 'A1', '10.0.0.1', null);
-    expect(dump()[registryKey]).toBe('{"A1":{"serial":"A1","ip":"10.0.0.1"}}');
-  });
+  ])(
+    'keeps a stored registry that is %s under a key of its own before writing over it',
+    async (_what, stored) => {
+      const { prefs, log, lines, writes } = recordingPrefs({ [registryKey]: stored });
+      await rememberController(prefs, 'A1', '10.0.0.1', null, log);
+      await rememberController(prefs, 'B2', '10.0.0.2', null, log);
+      expect(writes.map(([key]) => key)).toEqual([
+        unreadableRegistryKey,
+        registryKey,
+        serialKey,
+        ipKey,
+        registryKey,
+        serialKey,
+        ipKey,
+      ]);
+      expect(writes[0]).toEqual([unreadableRegistryKey, stored]);
+      expect(lines).toEqual([
+        'Controller registry could not be read; its text is kept under tormel_controller_registry_v1.unreadable',
+      ]);
+    },
+  );
 
   it('loses neither of two overlapping calls', async () => {
-    const { prefs, dump } = recordingPrefs();
+    const { prefs, log, dump } = recordingPrefs();
     await Promise.all([
-      rememberController(prefs, 'A1', '10.0.0.1', 'One'),
-      rememberController(prefs, 'B2', '10.0.0.2', 'Two'),
+      rememberController(prefs, 'A1', '10.0.0.1', 'One', log),
+      rememberController(prefs, 'B2', '10.0.0.2', 'Two', log),
     ]);
     expect(dump()).toEqual({
       [registryKey]:
@@ -88,10 +113,10 @@ describe('rememberController', () => {
   });
 
   it('hands a store failure to the caller, keeps the writes before it, and does not block the next call', async () => {
-    const { prefs, failing, dump } = recordingPrefs();
+    const { prefs, log, failing, dump } = recordingPrefs();
     failing.add(ipKey);
-    const first = rememberController(prefs, 'A1', '10.0.0.1', null);
-    const second = rememberController(prefs, 'B2', '10.0.0.2', null);
+    const first = rememberController(prefs, 'A1', '10.0.0.1', null, log);
+    const second = rememberController(prefs, 'B2', '10.0.0.2', null, log);
     await expect(first).rejects.toThrow('cannot write tormel_controller_ip');
     failing.clear();
     await second;

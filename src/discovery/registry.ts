@@ -1,11 +1,13 @@
 // The controllers the app has verified or commissioned, kept in the preference store as one
 // JSON object keyed by serial, plus the active pair that the next launch restores.
 import { encodeJson, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../app/json';
-import type { Prefs } from '../platform/ports';
+import type { Log, Prefs } from '../platform/ports';
 
 export const registryKey = 'tormel_controller_registry_v1';
 export const serialKey = 'tormel_controller_serial';
 export const ipKey = 'tormel_controller_ip';
+/** Where the text of a registry that could not be read is kept before it is written over. */
+export const unreadableRegistryKey = `${registryKey}.unreadable`;
 
 /** Serial -> stored entry (normally a ControllerRecord object), in registration order. */
 export type Registry = Map<string, JsonValue>;
@@ -19,12 +21,13 @@ export function rememberController(
   serial: string,
   ip: string,
   tankName: string | null,
+  log: Log,
 ): Promise<void> {
   const trimmedSerial = serial.trim();
   const trimmedIp = ip.trim();
   if (trimmedSerial === '' || trimmedIp === '') return Promise.resolve();
   const previous = queues.get(prefs) ?? Promise.resolve();
-  const run = previous.then(() => writeEntry(prefs, trimmedSerial, trimmedIp, tankName));
+  const run = previous.then(() => writeEntry(prefs, trimmedSerial, trimmedIp, tankName, log));
   queues.set(
     prefs,
     run.catch(() => undefined),
@@ -32,8 +35,14 @@ export function rememberController(
   return run;
 }
 
-async function writeEntry(prefs: Prefs, serial: string, ip: string, tankName: string | null): Promise<void> {
-  const registry = await loadControllerRegistry(prefs);
+async function writeEntry(
+  prefs: Prefs,
+  serial: string,
+  ip: string,
+  tankName: string | null,
+  log: Log,
+): Promise<void> {
+  const { registry, unreadable } = await readRegistry(prefs);
   const existing = registry.get(serial);
   const entry: JsonObject = isJsonObject(existing) ? new Map(existing) : new Map();
   entry.set('serial', serial);
@@ -41,20 +50,32 @@ async function writeEntry(prefs: Prefs, serial: string, ip: string, tankName: st
   const name = tankName?.trim() ?? '';
   if (name !== '') entry.set('tank_name', name);
   registry.set(serial, entry);
+  if (unreadable !== null) {
+    // Whatever it held is not ours to throw away; a person or a later version may read it.
+    await prefs.setString(unreadableRegistryKey, unreadable);
+    log(`Controller registry could not be read; its text is kept under ${unreadableRegistryKey}`);
+  }
   await prefs.setString(registryKey, encodeJson(registry));
   await prefs.setString(serialKey, serial);
   await prefs.setString(ipKey, ip);
 }
 
-/** Bad stored data reads as an empty registry; a failing store still fails. */
-export async function loadControllerRegistry(prefs: Prefs): Promise<Registry> {
+/** The registry, and the stored text when it could not be read as one. */
+async function readRegistry(prefs: Prefs): Promise<{ registry: Registry; unreadable: string | null }> {
   const text = await prefs.getString(registryKey);
-  if (text === null || text === '') return new Map();
+  if (text === null || text === '') return { registry: new Map(), unreadable: null };
   let decoded: JsonValue;
   try {
     decoded = parseJson(text);
   } catch {
-    return new Map();
+    return { registry: new Map(), unreadable: text };
   }
-  return isJsonObject(decoded) ? new Map(decoded) : new Map();
+  return isJsonObject(decoded)
+    ? { registry: new Map(decoded), unreadable: null }
+    : { registry: new Map(), unreadable: text };
+}
+
+/** Bad stored data reads as an empty registry; a failing store still fails. */
+export async function loadControllerRegistry(prefs: Prefs): Promise<Registry> {
+  return (await readRegistry(prefs)).registry;
 }

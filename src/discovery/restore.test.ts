@@ -262,15 +262,33 @@ describe('restore without the saved controller', () => {
     expect(home.writes).toEqual([]);
   });
 
-  it('stops after one re-entry when the only controller online never verifies', async () => {
+  it('verifies the saved controller in a second run when it was not ready at first', async () => {
     const home = homeOnLan(savedPair('A1', '192.168.50.21'));
-    home.addController('192.168.50.44', tankA).controller.faults.httpStatus = 500;
+    const { controller } = home.addController('192.168.50.21', tankA);
+    // Booting: the fast path and the rediscovery's check both get 503.
+    controller.faults.httpStatus = 503;
+    controller.faults.only = () => controller.requests.length <= 2;
+    await launch(home);
+
+    expectDashboard(home, 'A1', '192.168.50.21');
+    expect(enterCount(home)).toBe(2);
+    expect(controller.requests).toHaveLength(3);
+    expect(home.startupLines()).toContain('selecting sole online alternative serial=A1 ip=192.168.50.21');
+  });
+
+  it.each([
+    ['the saved one, at a new address', 'A1'],
+    ['another one', 'B2'],
+  ])('ends with the usual message when the only controller online, %s, never verifies', async (_, serial) => {
+    const home = homeOnLan(savedPair('A1', '192.168.50.21'));
+    home.addController('192.168.50.44', { ...tankA, serial }).controller.faults.httpStatus = 500;
     await launch(home);
 
     expectSetupScreen(home, restoreMessages.unreachable);
-    expect(enterCount(home)).toBe(2);
+    expect(enterCount(home)).toBe(3);
+    expect(home.startupLines()).toContain('not re-entering restore again after 2 re-entries');
     expect(home.startupLines()).toContain(
-      'sole online controller is the saved one that failed verification serial=A1 ip=192.168.50.44',
+      'RESTORE FAILED: Exception: No controller online could be verified',
     );
   });
 });

@@ -22,6 +22,7 @@ export const restoreMessages = {
 } as const;
 
 const noOtherController = 'Saved controller not found and no other Pendro controller found on local Wi-Fi';
+const notVerified = 'No controller online could be verified';
 
 function startupLog(state: HomeState, line: string): void {
   state.log(`[PENDRO STARTUP] ${line}`);
@@ -32,7 +33,29 @@ async function writeActivePair(state: HomeState, serial: string, ip: string): Pr
   await state.platform.prefs.setString(ipKey, ip);
 }
 
+/** A run that re-enters could in principle do so for ever; one launch or switch gets this many. */
+export const maxRestoreReentries = 2;
+
+// The depth is handed to the re-entered run through the state rather than as an argument,
+// so `_restoreSavedController` keeps its shape. It is taken in the same synchronous step as
+// it is given, so a restore started meanwhile by a switch never sees it.
+const pendingDepth = new WeakMap<HomeState, number>();
+
+/** Called before the pair for a fresh run is written: past the bound, the restore fails. */
+function checkReentryBound(state: HomeState, depth: number): void {
+  if (depth < maxRestoreReentries) return;
+  startupLog(state, `not re-entering restore again after ${depth} re-entries`);
+  throw new AppException(notVerified);
+}
+
+function reenterRestore(state: HomeState, depth: number): Promise<void> {
+  pendingDepth.set(state, depth + 1);
+  return state._restoreSavedController();
+}
+
 export async function restoreSavedController(state: HomeState): Promise<void> {
+  const depth = pendingDepth.get(state) ?? 0;
+  pendingDepth.delete(state);
   const log = (line: string) => startupLog(state, line);
   log('_restoreSavedController ENTER');
   try {
@@ -42,7 +65,7 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
     log(`saved prefs: serial=${savedSerial ?? '<null>'} ip=${savedIp ?? '<null>'}`);
 
     if (savedSerial === null || savedSerial === '' || savedIp === null || savedIp === '') {
-      await searchForAnyController(state);
+      await searchForAnyController(state, depth);
       return;
     }
 
@@ -89,7 +112,7 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
         state._requireMatchingSerial(decoded, savedSerial);
         verified = decoded;
       } else {
-        await adoptAlternative(state, savedSerial, address);
+        await adoptAlternative(state, depth);
         return;
       }
     }
@@ -130,7 +153,7 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
 }
 
 /** No saved pair: find any controller; one is adopted and verified by a fresh run. */
-async function searchForAnyController(state: HomeState): Promise<void> {
+async function searchForAnyController(state: HomeState, depth: number): Promise<void> {
   const log = (line: string) => startupLog(state, line);
   if (state.mounted) state.setState(() => (state._statusMessage = restoreMessages.searching));
   const found = await state._discoverPendroControllers();
@@ -139,11 +162,12 @@ async function searchForAnyController(state: HomeState): Promise<void> {
   if (found.size === 1 && first !== undefined) {
     const [serial, ip] = first;
     log(`one controller discovered; provisional serial=${serial} ip=${ip}`);
+    checkReentryBound(state, depth);
     log('writing provisional prefs...');
     await writeActivePair(state, serial, ip);
     log('provisional prefs written');
     log('re-entering restore for HTTP verification');
-    await state._restoreSavedController();
+    await reenterRestore(state, depth);
     return;
   }
   if (found.size === 0) {
@@ -166,24 +190,22 @@ async function searchForAnyController(state: HomeState): Promise<void> {
 }
 
 /** The saved controller is gone: the only other one online takes its place. */
-async function adoptAlternative(state: HomeState, savedSerial: string, savedIp: string): Promise<void> {
+async function adoptAlternative(state: HomeState, depth: number): Promise<void> {
   const log = (line: string) => startupLog(state, line);
   log('saved controller unavailable; looking for another online Pendro controller');
   const found = await state._discoverPendroControllers();
   log(`alternative discovery count=${found.size} controllers=${resultText(found)}`);
   const [first] = found;
   if (found.size === 1 && first !== undefined) {
+    // This may be the saved controller itself, not ready a moment ago (booting, say): the
+    // fresh run then verifies it at its address. The re-entry bound ends the case where it
+    // never does.
     const [serial, ip] = first;
-    // The pair this run could not verify is no alternative: adopting it again would
-    // re-enter the restore for ever.
-    if (serial === savedSerial && ip === savedIp) {
-      log(`sole online controller is the saved one that failed verification serial=${serial} ip=${ip}`);
-      throw new AppException(noOtherController);
-    }
     log(`selecting sole online alternative serial=${serial} ip=${ip}`);
+    checkReentryBound(state, depth);
     await writeActivePair(state, serial, ip);
     log('alternative saved as active; re-entering restore for HTTP/serial verification');
-    await state._restoreSavedController();
+    await reenterRestore(state, depth);
     return;
   }
   if (found.size === 0) throw new AppException(noOtherController);

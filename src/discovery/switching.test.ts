@@ -1,7 +1,7 @@
 import { PeriodicTimer } from '../app/periodicTimer';
 import { ipKey, registryKey, serialKey } from './registry';
 import { restoreMessages } from './restore';
-import { addControllerMessage, switchingMessage } from './switching';
+import { addControllerMessage, switchFromSheet, switchingMessage } from './switching';
 import { homeOnLan, savedPair, settle } from './testSupport';
 
 type Home = ReturnType<typeof homeOnLan>;
@@ -68,6 +68,33 @@ describe('switching to a listed controller', () => {
     expect(home.timer.isActive).toBe(false);
     expect(home.messages).toEqual([]);
     expect(home.state).toMatchObject({ _serial: 'A1', _dashboardEnabled: true, _selectedPage: 2 });
+  });
+
+  it.each([
+    ['serial', serialKey],
+    ['address', ipKey],
+  ])(
+    'from the sheet, logs a failure to save the %s and polls the active controller again',
+    async (_, key) => {
+      const home = await dashboardOfA1();
+      home.failingWrites.add(key);
+      switchFromSheet(home.state, 'B2', '192.168.50.37');
+      await jest.advanceTimersByTimeAsync(0);
+      expect(home.lines.at(-1)).toBe(`Controller switch failed: Error: store cannot write ${key}`);
+      expect(home.timer.isActive).toBe(false);
+      expect(home.startTankRefresh).toHaveBeenCalledTimes(1);
+      expect(home.state).toMatchObject({ _serial: 'A1', _dashboardEnabled: true });
+    },
+  );
+
+  it('from the sheet, starts no poll after a failure when no dashboard was shown', async () => {
+    const home = await dashboardOfA1();
+    home.state._dashboardEnabled = false;
+    home.failingWrites.add(serialKey);
+    switchFromSheet(home.state, 'B2', '192.168.50.37');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(home.lines.at(-1)).toMatch(/^Controller switch failed: /);
+    expect(home.startTankRefresh).not.toHaveBeenCalled();
   });
 
   it('saves the pair but starts no restore once the screen is gone', async () => {

@@ -1,6 +1,7 @@
 // Moving the app to another controller: a listed one (verified again by the restore) or a
 // new one to commission over Bluetooth.
 import type { HomeState } from '../app/homeState';
+import { errorText } from '../app/errors';
 import { ipKey, serialKey } from './registry';
 
 export const switchingMessage = 'Connecting to selected controller...';
@@ -25,6 +26,18 @@ export async function switchToRegisteredController(
     state._statusMessage = switchingMessage;
   });
   await state._restoreSavedController();
+}
+
+/**
+ * The sheet's tap on a row, which nobody waits for. A store failure has stopped the timer of
+ * the controller still active, so its poll starts again rather than leave a dashboard that
+ * only looks live.
+ */
+export function switchFromSheet(state: HomeState, serial: string, ip: string): void {
+  state._switchToRegisteredController(serial, ip).catch((error: unknown) => {
+    state.log(`Controller switch failed: ${errorText(error)}`);
+    if (state.mounted && state._dashboardEnabled) state._startTankRefresh();
+  });
 }
 
 /** Leaves the saved pair and the registry alone, so a restart restores the previous controller. */

@@ -28,6 +28,8 @@ describe('reading status keys', () => {
     ['{"k":"yes"}', readBool],
     ['{"k":1}', readBool],
     ['{"k":[1]}', readDouble],
+    ['{"k":1e400}', readWhole],
+    ['{"k":-1e400}', readWhole],
   ] as const)('%s is a type error for %p', (json, read) => {
     expect(() => read(status(json), 'k')).toThrow(TypeError);
   });

@@ -27,10 +27,12 @@ export function readDouble(status: JsonObject, key: string): number | null {
   return value.value;
 }
 
-/** Whole numbers are cut toward zero (-67.8 -> -67). */
+/** Whole numbers are cut toward zero (-67.8 -> -67); one too large for a number is no number. */
 export function readWhole(status: JsonObject, key: string): number | null {
   const value = readDouble(status, key);
-  return value === null ? null : Math.trunc(value);
+  if (value === null) return null;
+  if (!Number.isFinite(value)) throw new StatusTypeError(key, 'finite number');
+  return Math.trunc(value);
 }
 
 export function readBool(status: JsonObject, key: string): boolean | null {

@@ -30,7 +30,7 @@ export function createPlatform(): Platform {
       register: () => {
         // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded inside the guard, see above
         const module = require('./native/ble') as BleModule;
-        module.sharedBleManager();
+        // Checks the native side only: the manager itself is made on first use.
         ble = module.createNativeBle();
       },
     },

@@ -14,3 +14,11 @@ export class ReplyTooLarge extends Error {
     this.name = 'HttpException';
   }
 }
+
+/** No connection to the controller: the address and port, and why, in words. */
+export class ConnectionFailed extends Error {
+  constructor(host: string, port: number, reason: string) {
+    super(`cannot reach ${host} port ${port}: ${reason}`);
+    this.name = 'SocketException';
+  }
+}

@@ -1,83 +1,132 @@
+import type { FetchRequestInit } from 'expo/fetch';
 import { maxReplyBytes } from '../ports';
-import { createNativeHttp, parseHeaderBlock } from './http';
+import { createNativeHttp } from './http';
 
-type Handler = ((event: { loaded: number }) => void) | null;
-
-/** Just enough XMLHttpRequest to drive the adapter by hand. */
-class FakeXhr {
-  static all: FakeXhr[] = [];
-  opened: [string, string, boolean] | null = null;
-  requestHeaders: Record<string, string> = {};
-  responseType = '';
-  response: unknown = null;
-  status = 0;
-  sent: unknown = undefined;
-  aborted = false;
-  responseHeaders = '';
-  onload: Handler = null;
-  onerror: Handler = null;
-  onabort: Handler = null;
-  onprogress: Handler = null;
-
-  constructor() {
-    FakeXhr.all.push(this);
-  }
-  open(method: string, url: string, async: boolean) {
-    this.opened = [method, url, async];
-  }
-  setRequestHeader(name: string, value: string) {
-    this.requestHeaders[name] = value;
-  }
-  send(body: unknown) {
-    this.sent = body;
-  }
-  abort() {
-    this.aborted = true;
-    this.onabort?.({ loaded: 0 });
-  }
-  getAllResponseHeaders() {
-    return this.responseHeaders;
-  }
-  respond(status: number, headers: string, body: Uint8Array) {
-    this.status = status;
-    this.responseHeaders = headers;
-    this.response = this.responseType === 'arraybuffer' ? body.slice().buffer : null;
-    this.onload?.({ loaded: body.length });
-  }
+/**
+ * One request as Expo's native side sees it. Like the native side, a cancel rejects a request
+ * still waiting for its reply and fails a body that is streaming; data after that is dropped.
+ */
+interface NativeCall {
+  readonly url: string;
+  readonly init: FetchRequestInit;
+  /** The app's abort reached the native request. */
+  cancelled: boolean;
+  respond(status: number, headers: Array<[string, string]>): void;
+  push(bytes: Uint8Array): void;
+  end(): void;
+  fail(message: string): void;
 }
 
-const original = (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest;
-beforeEach(() => {
-  FakeXhr.all = [];
-  (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest = FakeXhr;
-  jest.useFakeTimers();
-});
-afterEach(() => {
-  (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest = original;
-  jest.useRealTimers();
-});
+const mockCalls: NativeCall[] = [];
 
-const lastXhr = () => {
-  const xhr = FakeXhr.all.at(-1);
-  if (xhr === undefined) throw new Error('no request made');
-  return xhr;
+jest.mock('expo/fetch', () => ({
+  fetch: (url: string, init: FetchRequestInit) => mockNativeFetch(url, init),
+}));
+
+function mockNativeFetch(url: string, init: FetchRequestInit): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let body: ReadableStreamDefaultController<Uint8Array> | null = null;
+    let closed = false;
+    const call: NativeCall = {
+      url,
+      init,
+      cancelled: false,
+      respond: (status, headers) =>
+        resolve({
+          status,
+          headers: new Headers(headers),
+          body: new ReadableStream<Uint8Array>({ start: (controller) => void (body = controller) }),
+        }),
+      push: (bytes) => {
+        if (!closed) body?.enqueue(bytes);
+      },
+      end: () => {
+        if (!closed) body?.close();
+        closed = true;
+      },
+      fail: (message) => {
+        reject(new Error(`fetch failed: ${message}`));
+        if (!closed) body?.error(new Error(message));
+        closed = true;
+      },
+    };
+    init.signal?.addEventListener('abort', () => {
+      call.cancelled = true;
+      call.fail('Fetch request has been canceled');
+    });
+    mockCalls.push(call);
+  });
+}
+
+const lastCall = (): NativeCall => {
+  const call = mockCalls.at(-1);
+  if (call === undefined) throw new Error('no request made');
+  return call;
 };
 
+const statusUrl = 'http://192.168.1.9/api/v1/status';
+const outcome = (reply: Promise<unknown>) =>
+  reply.then(
+    () => 'resolved',
+    (e: Error) => e.message,
+  );
+
+beforeEach(() => {
+  mockCalls.length = 0;
+  jest.useFakeTimers();
+});
+afterEach(() => jest.useRealTimers());
+
 describe('native HTTP adapter', () => {
-  it('sends a bare GET and gives status, lower-case headers and the bytes', async () => {
-    const pending = createNativeHttp().get('http://192.168.1.9/api/v1/status', 10_000);
-    const xhr = lastXhr();
-    expect([xhr.opened, xhr.requestHeaders, xhr.responseType, xhr.sent]).toEqual([
-      ['GET', 'http://192.168.1.9/api/v1/status', true],
-      {},
-      'arraybuffer',
+  describe('keeps to the rules of the controller link', () => {
+    const requests = () => {
+      const http = createNativeHttp();
+      void http.get(statusUrl, 10_000).catch(() => undefined);
+      void http
+        .post('http://192.168.1.9/savetank', new Uint8Array([1]), { 'Content-Type': 'x' }, 6000)
+        .catch(() => undefined);
+      return mockCalls.map((call) => call.init);
+    };
+
+    it.each([
+      ['no cookies are stored or sent', (init: FetchRequestInit) => init.credentials === 'omit'],
+      ['a redirect is never followed', (init: FetchRequestInit) => init.redirect === 'manual'],
+      [
+        'each request asks for its connection to be closed when it ends',
+        (init: FetchRequestInit) => (init.headers as Record<string, string>).Connection === 'close',
+      ],
+      [
+        'the request can be cancelled on the wire',
+        (init: FetchRequestInit) => init.signal instanceof AbortSignal && !init.signal.aborted,
+      ],
+    ])('%s', (_rule, keeps) => {
+      const made = requests();
+      expect(made).toHaveLength(2);
+      expect(made.every(keeps)).toBe(true);
+    });
+  });
+
+  it('sends a bare GET and gives status, lower-case headers and the bytes as they streamed in', async () => {
+    const pending = createNativeHttp().get(statusUrl, 10_000);
+    const call = lastCall();
+    expect([call.url, call.init.method, call.init.headers, call.init.body]).toEqual([
+      statusUrl,
+      'GET',
+      { Connection: 'close' },
       null,
     ]);
-    xhr.respond(200, 'Content-Type: application/json\r\nX-A: 1\r\nx-a: 2\r\n', new Uint8Array([0x7b, 0x7d]));
+    call.respond(200, [
+      ['Content-Type', 'text/plain; charset=iso-8859-1'],
+      ['X-A', '1'],
+      ['x-a', '2'],
+    ]);
+    call.push(new Uint8Array([0x7b, 0xe9]));
+    call.push(new Uint8Array([0x7d]));
+    call.end();
     const reply = await pending;
     expect(reply.status).toBe(200);
-    expect(reply.headers).toEqual({ 'content-type': 'application/json', 'x-a': '1, 2' });
-    expect([...reply.body]).toEqual([0x7b, 0x7d]);
+    expect(reply.headers).toEqual({ 'content-type': 'text/plain; charset=iso-8859-1', 'x-a': '1, 2' });
+    expect([...reply.body]).toEqual([0x7b, 0xe9, 0x7d]);
   });
 
   it('posts exactly the given bytes and headers', async () => {
@@ -88,53 +137,84 @@ describe('native HTTP adapter', () => {
       { 'Content-Type': 'application/x-www-form-urlencoded' },
       6000,
     );
-    const xhr = lastXhr();
-    expect(xhr.requestHeaders).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' });
-    expect(new TextDecoder().decode(xhr.sent as ArrayBuffer)).toBe('name=Tank');
-    xhr.respond(400, '', new TextEncoder().encode('Bad'));
+    const call = lastCall();
+    expect(call.init.method).toBe('POST');
+    expect(call.init.headers).toEqual({
+      'Content-Type': 'application/x-www-form-urlencoded',
+      Connection: 'close',
+    });
+    const sent = call.init.body as Uint8Array;
+    expect([new TextDecoder().decode(sent), sent.buffer.byteLength]).toEqual(['name=Tank', 9]);
+    call.respond(400, []);
+    call.push(new TextEncoder().encode('Bad'));
+    call.end();
     expect((await pending).status).toBe(400);
   });
 
-  it('aborts at its own deadline and ignores a reply that comes later', async () => {
-    const outcome = createNativeHttp()
-      .get('http://192.168.1.9/api/v1/status', 6000)
-      .then(
-        () => 'resolved',
-        (e: Error) => e.message,
-      );
-    const xhr = lastXhr();
+  it('gives a redirect as the reply, and goes nowhere else', async () => {
+    const pending = createNativeHttp().get(statusUrl, 10_000);
+    lastCall().respond(302, [['Location', 'http://example.com/']]);
+    lastCall().end();
+    const reply = await pending;
+    expect([reply.status, reply.headers.location, reply.body.length]).toEqual([
+      302,
+      'http://example.com/',
+      0,
+    ]);
+    expect(mockCalls).toHaveLength(1);
+  });
+
+  it('fails at its deadline over the whole reply, cancels the request and ignores what comes later', async () => {
+    const result = outcome(createNativeHttp().get(statusUrl, 6000));
+    const call = lastCall();
+    call.respond(200, []);
+    call.push(new Uint8Array(10));
     await jest.advanceTimersByTimeAsync(5999);
-    expect(xhr.aborted).toBe(false);
+    expect(call.cancelled).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
-    expect(xhr.aborted).toBe(true);
-    xhr.respond(200, '', new Uint8Array(1));
-    expect(await outcome).toBe('Request to http://192.168.1.9/api/v1/status timed out after 6000 ms');
+    expect(call.cancelled).toBe(true);
+    call.push(new Uint8Array(10));
+    call.end();
+    expect(await result).toBe(`Request to ${statusUrl} timed out after 6000 ms`);
   });
 
-  it('aborts as soon as the progress passes 1 MiB', async () => {
-    const pending = createNativeHttp().get('http://192.168.1.9/api/v1/status', 10_000);
-    const xhr = lastXhr();
-    xhr.onprogress?.({ loaded: maxReplyBytes });
-    expect(xhr.aborted).toBe(false);
-    xhr.onprogress?.({ loaded: maxReplyBytes + 1 });
-    expect(xhr.aborted).toBe(true);
-    await expect(pending).rejects.toThrow('larger than');
+  it('fails at its deadline while still waiting for the reply, and ignores a reply that comes later', async () => {
+    const result = outcome(createNativeHttp().get(statusUrl, 4000));
+    const call = lastCall();
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(call.cancelled).toBe(true);
+    call.respond(200, []);
+    expect(await result).toBe(`Request to ${statusUrl} timed out after 4000 ms`);
   });
 
-  it('fails a finished body over 1 MiB that sent no progress', async () => {
-    const pending = createNativeHttp().get('http://192.168.1.9/api/v1/status', 10_000);
-    lastXhr().respond(200, '', new Uint8Array(maxReplyBytes + 1));
-    await expect(pending).rejects.toThrow('larger than');
+  it('cancels as soon as the streamed body passes 1 MiB', async () => {
+    const result = outcome(createNativeHttp().get(statusUrl, 10_000));
+    const call = lastCall();
+    call.respond(200, []);
+    call.push(new Uint8Array(maxReplyBytes));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(call.cancelled).toBe(false);
+    call.push(new Uint8Array(1));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(call.cancelled).toBe(true);
+    expect(await result).toBe(`Reply from ${statusUrl} is larger than ${maxReplyBytes} bytes`);
   });
 
-  it('fails on a network error and leaves no timer behind', async () => {
-    const pending = createNativeHttp().get('http://192.168.1.9/api/v1/status', 10_000);
-    lastXhr().onerror?.({ loaded: 0 });
-    await expect(pending).rejects.toThrow('failed');
+  it('gives the native failure text, and leaves no timer behind', async () => {
+    const result = outcome(createNativeHttp().get(statusUrl, 10_000));
+    lastCall().fail('Failed to connect to /192.168.1.9:80');
+    expect(await result).toBe('fetch failed: Failed to connect to /192.168.1.9:80');
     expect(jest.getTimerCount()).toBe(0);
   });
-});
 
-it('reads a header block with odd lines', () => {
-  expect(parseHeaderBlock('A: b: c\n\nnocolon\r\n: x\r\nD:e  ')).toEqual({ a: 'b: c', d: 'e' });
+  it('fails when the body breaks off while streaming', async () => {
+    const result = outcome(createNativeHttp().get(statusUrl, 10_000));
+    const call = lastCall();
+    call.respond(200, []);
+    call.push(new Uint8Array(3));
+    await jest.advanceTimersByTimeAsync(0);
+    call.fail('unexpected end of stream');
+    expect(await result).toBe('unexpected end of stream');
+    expect(jest.getTimerCount()).toBe(0);
+  });
 });

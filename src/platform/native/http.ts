@@ -1,19 +1,35 @@
-// HTTP on the phone through XMLHttpRequest, which gives the raw bytes and the headers. The
-// deadline is ours: Android's stack has none that covers the whole reply.
+// HTTP on the phone through Expo's native fetch (OkHttp on Android, URLSession on iOS), which
+// gives the raw bytes as they stream in, the headers, and a way to cancel on the wire.
+//
+// What each option asks of the native side:
+// - credentials 'omit': no cookie jar on Android, httpShouldHandleCookies off on iOS, so
+//   cookies are neither sent nor stored;
+// - redirect 'manual': redirects are not followed; the 3xx itself is the reply;
+// - "Connection: close": transport, not an app header. The native stacks pool connections;
+//   this is the HTTP way to have each request's connection closed when it ends;
+// - the deadline is ours, over the whole reply: neither stack has one that covers it.
+import { fetch } from 'expo/fetch';
 import { HttpTimeout, ReplyTooLarge } from '../httpErrors';
 import { maxReplyBytes, type Http, type HttpReply } from '../ports';
 
-/** "Name: value" lines, names lower-cased; a repeated name keeps every value. */
-export function parseHeaderBlock(block: string): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const line of block.split(/\r?\n/)) {
-    const colon = line.indexOf(':');
-    if (colon <= 0) continue;
-    const name = line.slice(0, colon).trim().toLowerCase();
-    const value = line.slice(colon + 1).trim();
-    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+/** Names lower-cased; a repeated name keeps every value. */
+function headerRecord(headers: Headers): Record<string, string> {
+  const record: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    const key = name.toLowerCase();
+    record[key] = key in record ? `${record[key]}, ${value}` : value;
+  });
+  return record;
+}
+
+function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
   }
-  return headers;
+  return bytes;
 }
 
 export function createNativeHttp(): Http {
@@ -25,42 +41,52 @@ export function createNativeHttp(): Http {
     timeoutMs: number,
   ): Promise<HttpReply> =>
     new Promise<HttpReply>((resolve, reject) => {
-      const xhr = new XMLHttpRequest();
+      const abort = new AbortController();
       let settled = false;
-      const finish = () => {
+      const fail = (error: unknown) => {
+        if (settled) return;
         settled = true;
         clearTimeout(timer);
-        xhr.onload = xhr.onerror = xhr.onabort = xhr.onprogress = null;
+        abort.abort();
+        reject(error instanceof Error ? error : new Error(String(error)));
       };
-      const fail = (error: Error, abort: boolean) => {
-        if (settled) return;
-        finish();
-        if (abort) xhr.abort();
-        reject(error);
-      };
-      const timer = setTimeout(() => fail(new HttpTimeout(url, timeoutMs), true), timeoutMs);
+      const timer = setTimeout(() => fail(new HttpTimeout(url, timeoutMs)), timeoutMs);
 
-      xhr.open(method, url, true);
-      xhr.responseType = 'arraybuffer';
-      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
-      xhr.onprogress = (event) => {
-        if (event.loaded > maxReplyBytes) fail(new ReplyTooLarge(url), true);
-      };
-      xhr.onerror = () => fail(new Error(`Network request to ${url} failed`), false);
-      xhr.onabort = () => fail(new Error(`Request to ${url} was aborted`), false);
-      xhr.onload = () => {
-        if (settled) return;
-        const response: unknown = xhr.response;
-        const bytes = response instanceof ArrayBuffer ? new Uint8Array(response) : new Uint8Array(0);
-        if (bytes.length > maxReplyBytes) {
-          fail(new ReplyTooLarge(url), false);
-          return;
+      const receive = async (): Promise<HttpReply | null> => {
+        const response = await fetch(url, {
+          method,
+          headers: { ...headers, Connection: 'close' },
+          // A copy of exactly the body's bytes, not the view's whole backing buffer.
+          body: body === null ? null : body.slice(),
+          credentials: 'omit',
+          redirect: 'manual',
+          signal: abort.signal,
+        });
+        if (settled) return null;
+        const replyHeaders = headerRecord(response.headers);
+        const chunks: Uint8Array[] = [];
+        let length = 0;
+        const reader = response.body?.getReader();
+        while (reader !== undefined) {
+          const { done, value } = await reader.read();
+          if (settled) return null;
+          if (done) break;
+          length += value.length;
+          if (length > maxReplyBytes) {
+            void reader.cancel().catch(() => undefined);
+            throw new ReplyTooLarge(url);
+          }
+          chunks.push(value);
         }
-        finish();
-        resolve({ status: xhr.status, headers: parseHeaderBlock(xhr.getAllResponseHeaders()), body: bytes });
+        return { status: response.status, headers: replyHeaders, body: joined(chunks, length) };
       };
-      // An ArrayBuffer of exactly the body's bytes, not the view's whole backing buffer.
-      xhr.send(body === null ? null : body.slice().buffer);
+
+      receive().then((reply) => {
+        if (settled || reply === null) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(reply);
+      }, fail);
     });
 
   return {

@@ -113,12 +113,14 @@ describe('node HTTP adapter', () => {
     await server.closed[0];
   });
 
-  it('reports a refused connection in the platform words', async () => {
+  it('reports a refused connection in words', async () => {
     server = await rawServer(() => undefined);
     const port = server.port;
     await server.close();
     server = null;
-    await expect(createNodeHttp({ portFor: () => port }).get(url(), 1000)).rejects.toThrow('ECONNREFUSED');
+    await expect(createNodeHttp({ portFor: () => port }).get(url(), 1000)).rejects.toThrow(
+      new Error(`cannot reach 127.0.0.1 port ${port}: connection refused`),
+    );
   });
 
   it('refuses URLs that are not plain http to a dotted quad', async () => {

@@ -1,7 +1,7 @@
 // HTTP on node:http for the command-line client and the wire tests: one connection per
 // request, and a deadline over the whole reply, which node:http does not give by itself.
 import * as http from 'node:http';
-import { HttpTimeout, ReplyTooLarge } from '../httpErrors';
+import { ConnectionFailed, HttpTimeout, ReplyTooLarge } from '../httpErrors';
 import { maxReplyBytes, type Http, type HttpReply } from '../ports';
 
 export interface NodeHttpOptions {
@@ -17,6 +17,21 @@ function headerMap(raw: http.IncomingHttpHeaders): Record<string, string> {
     if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
   }
   return headers;
+}
+
+const connectionReasons: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'connection reset',
+  EHOSTUNREACH: 'host unreachable',
+  ENETUNREACH: 'network unreachable',
+  ETIMEDOUT: 'connection timed out',
+  EADDRNOTAVAIL: 'address not available',
+};
+
+/** Socket errors in words a user understands; others keep node's text. */
+function connectionError(error: Error, host: string, port: number): Error {
+  const reason = connectionReasons[(error as NodeJS.ErrnoException).code ?? ''];
+  return reason === undefined ? error : new ConnectionFailed(host, port, reason);
 }
 
 export function createNodeHttp(options: NodeHttpOptions = {}): Http {
@@ -39,9 +54,10 @@ export function createNodeHttp(options: NodeHttpOptions = {}): Http {
       let settled = false;
       const outgoing: Record<string, string | number> = { ...headers };
       if (body !== null) outgoing['Content-Length'] = body.length;
+      const port = portFor(host);
       const request = http.request({
         host,
-        port: portFor(host),
+        port,
         path,
         method,
         agent: false,
@@ -56,7 +72,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): Http {
       };
       const timer = setTimeout(() => fail(new HttpTimeout(url, timeoutMs)), timeoutMs);
 
-      request.on('error', fail);
+      request.on('error', (error) => fail(connectionError(error, host, port)));
       request.on('response', (response) => {
         const chunks: Buffer[] = [];
         let length = 0;

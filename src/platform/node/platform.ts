@@ -19,13 +19,14 @@ export const stderrLog: Log = (line) => void process.stderr.write(`${line}\n`);
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const httpPort = options.httpPort ?? 80;
+  const log = options.log ?? stderrLog;
   return {
     http: createNodeHttp({ portFor: () => httpPort }),
     udp: createNodeUdp(),
     interfaces: createNodeInterfaces(),
-    prefs: createFilePrefs(options.prefsPath),
+    prefs: createFilePrefs(options.prefsPath, { log }),
     ble: absentBle('Bluetooth is not available here', { stopScanSucceeds: true }),
-    log: options.log ?? stderrLog,
+    log,
     afterNextFrame: (callback) => void setTimeout(callback, 0),
   };
 }

@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { registryKey, rememberController } from '../../discovery/registry';
 import { createFilePrefs } from './prefs';
 
 describe('file preference store', () => {
@@ -48,5 +49,25 @@ describe('file preference store', () => {
     const path = join(dir, 'prefs.json');
     await writeFile(path, '{"tormel_controller_ip": 5}');
     expect(await createFilePrefs(path).getString('tormel_controller_ip')).toBeNull();
+  });
+
+  // The store and the registry agree: what cannot be read is kept before it is written over.
+  it.each([
+    ['a registry that is not text', { A1: { serial: 'A1' } }, '{"A1":{"serial":"A1"}}'],
+    ['registry text that is not JSON', '{oops', '{oops'],
+  ])('keeps %s under the .unreadable key when the app remembers a controller', async (_, stored, kept) => {
+    const path = join(dir, 'prefs.json');
+    await writeFile(path, JSON.stringify({ [registryKey]: stored }));
+    const lines: string[] = [];
+    const log = (line: string) => void lines.push(line);
+    await rememberController(createFilePrefs(path, { log }), 'B2', '10.0.0.2', null, log);
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({
+      [`${registryKey}.unreadable`]: kept,
+      [registryKey]: '{"B2":{"serial":"B2","ip":"10.0.0.2"}}',
+      tormel_controller_serial: 'B2',
+      tormel_controller_ip: '10.0.0.2',
+    });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/kept under tormel_controller_registry_v1\.unreadable$/);
   });
 });

@@ -3,7 +3,7 @@
 // leaves either the old or the new content, never half of it.
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { Prefs } from '../ports';
+import type { Log, Prefs } from '../ports';
 
 type Values = Record<string, unknown>;
 
@@ -45,8 +45,18 @@ async function createIfAbsent(path: string): Promise<void> {
   }
 }
 
-/** The file is made at the first read or write, so a store that is never used leaves no file. */
-export function createFilePrefs(path: string): Prefs {
+export interface FilePrefsOptions {
+  /** Told when a value that is not text is moved aside before being written over. */
+  readonly log?: Log;
+}
+
+/**
+ * The file is made at the first read or write, so a store that is never used leaves no file.
+ * A value that is not text reads as absent; before a write replaces it, it is kept as JSON
+ * text under the key followed by ".unreadable", as the registry does with its own text.
+ */
+export function createFilePrefs(path: string, options: FilePrefsOptions = {}): Prefs {
+  const log = options.log ?? (() => undefined);
   // One operation at a time, so overlapping writes can't lose each other's key.
   let queue: Promise<unknown> | null = null;
   const run = <T>(work: () => Promise<T>): Promise<T> => {
@@ -63,6 +73,11 @@ export function createFilePrefs(path: string): Prefs {
     setString: (key, value) =>
       run(async () => {
         const values = await load(path);
+        const previous = values[key];
+        if (previous !== undefined && previous !== null && typeof previous !== 'string') {
+          values[`${key}.unreadable`] = JSON.stringify(previous);
+          log(`Preference ${key} in ${path} is not text; it is kept under ${key}.unreadable`);
+        }
         values[key] = value;
         await store(path, values);
       }),

@@ -1,23 +1,8 @@
 // HTTP on the virtual LAN: the same deadline and size rules as the phone's adapter.
 import type { VirtualLan } from '../../../sim/virtualLan';
+import { withDeadline } from '../deadline';
 import { HttpTimeout, ReplyTooLarge } from '../httpErrors';
 import { maxReplyBytes, type Http, type HttpReply } from '../ports';
-
-function withDeadline<T>(work: Promise<T>, url: string, timeoutMs: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new HttpTimeout(url, timeoutMs)), timeoutMs);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 export function createLanHttp(lan: VirtualLan): Http {
   const send = async (
@@ -32,7 +17,11 @@ export function createLanHttp(lan: VirtualLan): Http {
     const [, host = '', path = '/'] = parsed;
     const lower: Record<string, string> = {};
     for (const [k, v] of Object.entries(headers)) lower[k.toLowerCase()] = v;
-    const reply = await withDeadline(lan.http(host, { method, path, headers: lower, body }), url, timeoutMs);
+    const reply = await withDeadline(
+      lan.http(host, { method, path, headers: lower, body }),
+      timeoutMs,
+      () => new HttpTimeout(url, timeoutMs),
+    );
     if (reply.body.length > maxReplyBytes) throw new ReplyTooLarge(url);
     return reply;
   };

@@ -1,0 +1,149 @@
+// The BLE command channel: a text written to the command characteristic, a fixed wait, and
+// the reply read back from the results characteristic; and the connection that finds the
+// two characteristics and reads the controller's identity.
+import type { HomeState } from '../app/homeState';
+import { AppException, errorText } from '../app/errors';
+import { isJsonObject, parseJson, textForm, type JsonObject } from '../app/json';
+import { decodeUtf8 } from '../app/utf8';
+import type { Ble, BleCharacteristic, BleScanResult } from '../platform/ports';
+import { bleOperationTimeoutMs } from '../platform/ports';
+
+export const defaultWaitMs = 350;
+export const infoWaitMs = 300;
+export const connectTimeoutMs = bleOperationTimeoutMs;
+
+export const serviceUuid = '7a4b0001-8f6a-4d4b-9c4e-41b87a4f1001';
+export const commandUuid = '7a4b0002-8f6a-4d4b-9c4e-41b87a4f1001';
+export const resultsUuid = '7a4b0003-8f6a-4d4b-9c4e-41b87a4f1001';
+
+const bluetoothBase = '-0000-1000-8000-00805f9b34fb';
+
+/** The full 128-bit form, lower case: stacks report UUIDs in either case and short forms. */
+export function fullUuid(uuid: string): string {
+  const text = uuid.trim().toLowerCase();
+  if (/^[0-9a-f]{4}$/.test(text)) return `0000${text}${bluetoothBase}`;
+  if (/^[0-9a-f]{8}$/.test(text)) return `${text}${bluetoothBase}`;
+  if (/^[0-9a-f]{32}$/.test(text))
+    return `${text.slice(0, 8)}-${text.slice(8, 12)}-${text.slice(12, 16)}-${text.slice(16, 20)}-${text.slice(20)}`;
+  return text;
+}
+
+export function sameUuid(a: string, b: string): boolean {
+  return fullUuid(a) === fullUuid(b);
+}
+
+const utf8 = new TextEncoder();
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// The results characteristic holds only the latest reply, so one exchange at a time per
+// home state: the next one starts when the previous has read its reply or failed.
+const queues = new WeakMap<HomeState, Promise<void>>();
+
+function inTurn<T>(state: HomeState, work: () => Promise<T>): Promise<T> {
+  const run = (queues.get(state) ?? Promise.resolve()).then(work);
+  queues.set(
+    state,
+    run.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+  return run;
+}
+
+async function exchange(
+  ble: Ble,
+  command: BleCharacteristic,
+  results: BleCharacteristic,
+  text: string,
+  waitMs: number,
+): Promise<string> {
+  await ble.write(command, utf8.encode(text));
+  await delay(waitMs);
+  return decodeUtf8(await ble.read(results)).trim();
+}
+
+/** The characteristics are taken when the exchange's turn comes, so a new scan stops it. */
+export function sendBleCommand(state: HomeState, command: string, waitMs = defaultWaitMs): Promise<string> {
+  return inTurn(state, () => {
+    const commandCharacteristic = state._commandCharacteristic;
+    const resultsCharacteristic = state._resultsCharacteristic;
+    if (commandCharacteristic === null || resultsCharacteristic === null) {
+      throw new AppException('Controller BLE characteristics are not available');
+    }
+    return exchange(state.platform.ble, commandCharacteristic, resultsCharacteristic, command, waitMs);
+  });
+}
+
+/** A string as it is, any other value as its text form, null or absent as none. */
+function infoText(info: JsonObject, key: string): string | null {
+  const value = info.get(key);
+  return value === undefined || value === null ? null : textForm(value);
+}
+
+export async function connectAndReadInfo(state: HomeState, result: BleScanResult): Promise<void> {
+  const ble = state.platform.ble;
+  const device = result.device;
+  state.setState(() => {
+    state._isConnecting = true;
+    state._statusMessage = `Connecting to ${ble.platformName(device.remoteId)}...`;
+    state._serial = null;
+    state._product = null;
+    state._firmware = null;
+    state._wifiNetworks = [];
+    state._selectedSsid = null;
+    state._wifiPasswordController.clear();
+    state._wifiTestResult = null;
+    state._wifiSaveResult = null;
+  });
+  try {
+    await ble.stopScan();
+    try {
+      await ble.connect(device, connectTimeoutMs);
+    } catch {
+      // A link that did not come up shows as a failed service discovery.
+    }
+    if (!state.mounted) return;
+    state.setState(() => (state._statusMessage = 'Connected. Reading controller information...'));
+    let command: BleCharacteristic | null = null;
+    let results: BleCharacteristic | null = null;
+    for (const service of await ble.discoverServices(device)) {
+      if (!sameUuid(service.uuid, serviceUuid)) continue;
+      for (const characteristic of service.characteristics) {
+        if (sameUuid(characteristic.uuid, commandUuid)) command = characteristic;
+        if (sameUuid(characteristic.uuid, resultsUuid)) results = characteristic;
+      }
+    }
+    if (command === null || results === null) throw new AppException('Tormel BLE service not found');
+    const found = { command, results };
+    const text = await inTurn(state, () => exchange(ble, found.command, found.results, 'INFO', infoWaitMs));
+    if (text === '') throw new AppException('Controller returned an empty INFO response');
+    const info = parseJson(text);
+    if (!isJsonObject(info)) throw new AppException('Invalid INFO response from controller');
+    if (!state.mounted) return;
+    state.setState(() => {
+      state._device = device;
+      state._commandCharacteristic = found.command;
+      state._resultsCharacteristic = found.results;
+      state._serial = infoText(info, 'serial');
+      state._product = infoText(info, 'product');
+      state._firmware = infoText(info, 'firmware');
+      state._statusMessage = 'Connected';
+      state._isConnecting = false;
+    });
+  } catch (error) {
+    if (!state.mounted) return;
+    state.setState(() => {
+      state._isConnecting = false;
+      state._statusMessage = `Connection error: ${errorText(error)}`;
+    });
+    try {
+      await ble.disconnect(device);
+    } catch {
+      // The link may already be gone.
+    }
+  }
+}
