@@ -35,7 +35,23 @@ async function main(args: string[]): Promise<void> {
   const rows: BenchRow[] = [];
   for (const entry of chosen) {
     console.error(`bench: ${entry.name}...`);
-    rows.push(...(await entry.run()));
+    try {
+      rows.push(...(await entry.run()));
+    } catch (error) {
+      // One broken entry should not cost the rest of the table.
+      console.error(error);
+      process.exitCode = 1;
+      const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+      rows.push({
+        figure: entry.name,
+        measured: 'failed',
+        reference: '–',
+        ratio: null,
+        target: '–',
+        met: false,
+        note: reason,
+      });
+    }
   }
   const taken = new Date().toISOString().slice(0, 16).replace('T', ' ');
   const table = markdown ? markdownTable(rows) : textTable(rows);
