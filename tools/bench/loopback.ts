@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { _TormelHomePageState } from '../../src/app/homeState';
 import { ipKey, registryKey, serialKey } from '../../src/discovery/registry';
-import { statusPath } from '../../src/link/http';
+import { controllerUrl, statusPath } from '../../src/link/http';
 import { pollTimeoutMs } from '../../src/link/polling';
 import { createNodePlatform } from '../../src/platform/node/platform';
 import type { Platform } from '../../src/platform/ports';
@@ -166,19 +166,17 @@ async function pollCycle(controller: Controller): Promise<BenchRow> {
     // Short blocks, alternating, so that a burst of load from elsewhere hits both sides.
     const block = 100;
     const blocks = 20; // 2,000 polls of each
-    const url = `http://${ip}${statusPath}`;
-    const sides: Record<'app' | 'adapter' | 'bare', () => Promise<unknown>> = {
+    const url = controllerUrl(ip, statusPath);
+    const sides = {
       app: () => state._refreshTankLevel(),
       adapter: () => platform.http.get(url, pollTimeoutMs),
       bare: () => bareGet(controller.port),
     };
-    const perPoll: Record<keyof typeof sides, number[]> = { app: [], adapter: [], bare: [] };
+    const perPoll = { app: [] as number[], adapter: [] as number[], bare: [] as number[] };
     for (let b = -1; b < blocks; b++) {
-      for (const [side, once] of Object.entries(sides) as Array<
-        [keyof typeof sides, () => Promise<unknown>]
-      >) {
+      for (const side of ['app', 'adapter', 'bare'] as const) {
         const since = process.cpuUsage();
-        for (let i = 0; i < block; i++) await once();
+        for (let i = 0; i < block; i++) await sides[side]();
         if (b >= 0) perPoll[side].push(cpuMs(since) / block); // block -1 warms up
       }
     }

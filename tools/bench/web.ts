@@ -73,24 +73,14 @@ async function run(): Promise<BenchRow[]> {
     const emptyDir = await buildWeb(join(dir, 'empty'), { PENDRO_EMPTY_APP: '1' });
     const app = jsSize(appDir);
     const empty = jsSize(emptyDir);
-    const rows: BenchRow[] = [
-      {
-        figure: 'web demo JavaScript, raw',
-        measured: bytes(app.raw),
-        reference: `empty app ${bytes(empty.raw)}`,
-        ratio: app.raw / empty.raw,
-        target: '–',
-        met: null,
-      },
-      {
-        figure: 'web demo JavaScript, gzip',
-        measured: bytes(app.gzip),
-        reference: `empty app ${bytes(empty.gzip)}`,
-        ratio: app.gzip / empty.gzip,
-        target: '–',
-        met: null,
-      },
-    ];
+    const rows: BenchRow[] = (['raw', 'gzip'] as const).map((form) => ({
+      figure: `web demo JavaScript, ${form}`,
+      measured: bytes(app[form]),
+      reference: `empty app ${bytes(empty[form])}`,
+      ratio: app[form] / empty[form],
+      target: '–',
+      met: null,
+    }));
     const executablePath = findChromium();
     if (executablePath === null) {
       rows.push({
