@@ -1,5 +1,5 @@
 // The dashboard of a chosen controller: the pump switches and the pages of the bar.
-import { chooseController, goToPage, seeValue } from './app';
+import { chooseController, goToPage, seeValue, valueBeside } from './app';
 import { describeInBrowser, screenshots, seeText, useApp } from './harness';
 
 describeInBrowser('the dashboard', () => {
@@ -32,7 +32,8 @@ describeInBrowser('the dashboard', () => {
     await goToPage(page, 'About');
     await seeText(page, 'Tormel Tank Controller');
     await seeValue(page, 'Serial number', 'TTC-240117');
-    await seeValue(page, 'Uptime', '3d 1h 7m');
+    // The controller's clock runs on, so only the day and hour are certain.
+    expect(await valueBeside(page, 'Uptime')).toMatch(/^3d 1h \d+m$/);
     await screenshots(page, 'page-about');
 
     await goToPage(page, 'Status');

@@ -23,13 +23,19 @@ const chromiumArgs = [
   '--disable-sync',
 ];
 
+/**
+ * Console errors and warnings a normal session may print, each with the reason. Anything
+ * else fails the test that printed it.
+ */
+export const expectedConsole: readonly { readonly name: string; readonly pattern: RegExp }[] = [];
+
 export const describeInBrowser: jest.Describe = process.env.E2E_SKIP !== undefined ? describe.skip : describe;
 
 export interface App {
   readonly page: Page;
   readonly context: BrowserContext;
   readonly url: string;
-  /** Uncaught errors and console errors of the page so far. */
+  /** Uncaught errors, and console errors and warnings not on `expectedConsole`, so far. */
   readonly errors: string[];
 }
 
@@ -65,7 +71,10 @@ export function useApp(): () => App {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
     page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
+      const type = message.type();
+      if (type !== 'error' && type !== 'warning') return;
+      const text = message.text();
+      if (!expectedConsole.some((expected) => expected.pattern.test(text))) errors.push(`${type}: ${text}`);
     });
     current = { page, context, url: server.url, errors };
     await page.goto(server.url);

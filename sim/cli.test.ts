@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { get } from 'node:http';
 import { join } from 'node:path';
+import { networkSaveRequest, sendForm } from '../src/link/requests';
+import { createNodeHttp } from '../src/platform/node/http';
 import { parseSimArgs, startSim, stopSim, UsageError } from './cli';
 
 describe('sim arguments', () => {
@@ -85,6 +87,38 @@ describe('a simulated controller on loopback', () => {
       });
     } finally {
       client.close();
+      await stopSim(sim);
+    }
+  });
+});
+
+describe('a network save on loopback', () => {
+  it.each([
+    [[], 'answered 200'],
+    [['--drop-network-reply'], 'failed'],
+  ])('with %j is %s and logs the saved settings', async (extra, outcome) => {
+    const [config] = parseSimArgs(
+      ['--serial', 'TTC-N', '--bind', '127.0.0.1', '--http-port', '0', '--udp-port', '0'].concat(extra),
+    );
+    const lines: string[] = [];
+    const sim = await startSim(config!, (line) => lines.push(line));
+    try {
+      const http = createNodeHttp({ portFor: () => sim.http.port });
+      const request = networkSaveRequest({
+        ssid: 'Home Net',
+        ipMode: 'static',
+        staticIp: '10.0.0.050',
+        subnet: '255.255.255.0',
+        gateway: '10.0.0.1',
+        dns: '10.0.0.1',
+      });
+      const result = await sendForm(http, '127.0.0.1', request, 2000).then(
+        (reply) => `answered ${reply.status}`,
+        () => 'failed',
+      );
+      expect(result).toBe(outcome);
+      expect(lines).toEqual(['TTC-N: network settings saved: STATIC 10.0.0.50 mask 255.255.255.0']);
+    } finally {
       await stopSim(sim);
     }
   });

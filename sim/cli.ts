@@ -31,6 +31,7 @@ the first --serial apply to every controller. Without --serial one controller, T
   --wrong-serial S      report this serial over HTTP instead of the real one
   --http-status N       answer every HTTP request with this status
   --http-delay MS       answer HTTP this many milliseconds late
+  --drop-network-reply  close the connection of an accepted network save unanswered
   --help                this text`;
 
 export interface SimConfig {
@@ -44,6 +45,7 @@ export interface SimConfig {
   wrongSerial: string | null;
   httpStatus: number | null;
   httpDelayMs: number;
+  dropNetworkReply: boolean;
 }
 
 export class UsageError extends Error {}
@@ -61,6 +63,7 @@ function defaults(): Omit<SimConfig, 'serial'> {
     wrongSerial: null,
     httpStatus: null,
     httpDelayMs: 0,
+    dropNetworkReply: false,
   };
 }
 
@@ -143,6 +146,9 @@ export function parseSimArgs(argv: readonly string[]): SimConfig[] {
       case '--http-delay':
         target.httpDelayMs = wholeNumber(option, value(), 0, 600000);
         break;
+      case '--drop-network-reply':
+        target.dropNetworkReply = true;
+        break;
       default:
         throw new UsageError(`Unknown option "${option}"`);
     }
@@ -172,6 +178,7 @@ export async function startSim(config: SimConfig, log: (line: string) => void): 
   controller.faults.reportedSerial = config.wrongSerial;
   controller.faults.httpStatus = config.httpStatus;
   controller.faults.delayMs = config.httpDelayMs;
+  controller.faults.dropNetworkSaveReply = config.dropNetworkReply;
   const host = config.bind ?? '0.0.0.0';
   const http = await startHttpServer(controller, { host, port: config.httpPort });
   let discovery: UdpDiscoveryResponder;
@@ -186,6 +193,14 @@ export async function startSim(config: SimConfig, log: (line: string) => void): 
     await http.close();
     throw error;
   }
+  // A real controller would now take its new address; on a real network that is the
+  // host's business (the LAN test moves the address of the controller's namespace).
+  controller.onNetworkChange((settings) =>
+    log(
+      `${config.serial}: network settings saved: ${settings.ipMode}` +
+        (settings.ipMode === 'STATIC' ? ` ${settings.staticIp} mask ${settings.subnetMask}` : ''),
+    ),
+  );
   controller.start();
   const notes = [
     config.discovery.ignoreBroadcast ? 'ignores broadcasts' : null,

@@ -123,6 +123,8 @@ describe('SimController saves', () => {
     'name=+&capacity=1.0&height=1.0&offset=0.0&fillstart=1.0&fillstop=2.0',
     'name=T&capacity=0.0&height=1.0&offset=0.0&fillstart=1.0&fillstop=2.0',
     'name=T&capacity=1,5&height=1.0&offset=0.0&fillstart=1.0&fillstop=2.0',
+    'name=T&capacity=1e400&height=1.0&offset=0.0&fillstart=1.0&fillstop=2.0',
+    'name=T&capacity=Infinity&height=1.0&offset=0.0&fillstart=1.0&fillstop=2.0',
     'name=T&capacity=1.0&height=1.0&offset=0.0&fillstart=40.0&fillstop=40.0',
     'name=T&capacity=1.0&height=1.0&offset=0.0&fillstart=1.0',
     'name=%ZZ',
@@ -142,7 +144,7 @@ describe('SimController saves', () => {
     const s = await status(c);
     expect([s.get('ip_mode'), s.get('static_ip_address'), s.get('subnet_mask')]).toEqual([
       'STATIC',
-      '192.168.001.010',
+      '192.168.1.10',
       '255.255.255.0',
     ]);
     const bad = 'ssid=X&password=&ipmode=static&staticip=192.168.1.300&subnet=&gateway=&dns=';
@@ -208,17 +210,42 @@ describe('SimController faults on the virtual LAN', () => {
     expect(reply.headers['content-type']).toBe('text/plain; charset=latin1');
   });
 
-  it('moves to its new static address when asked to follow it', async () => {
+  const staticForm = (ip: string) =>
+    `ssid=N&password=&ipmode=static&staticip=${ip}&subnet=255.255.255.0&gateway=192.168.50.1&dns=192.168.50.1`;
+
+  it.each([
+    ['after answering 200', false, 'answered 200'],
+    ['dropping the connection unanswered', true, 'failed: Connection reset by peer'],
+  ])('moves to its new static address in plain decimal %s', async (_name, drop, outcome) => {
     const lan = new VirtualLan();
     const c = new SimController();
-    attachToLan(lan, c, '192.168.50.20', { followStaticIpAfterMs: 1000 });
-    const body =
-      'ssid=N&password=&ipmode=static&staticip=192.168.50.77&subnet=255.255.255.0&gateway=192.168.50.1&dns=192.168.50.1';
-    const reply = lan.http('192.168.50.20', post('/testwifi', body));
+    c.faults.dropNetworkSaveReply = drop;
+    attachToLan(lan, c, '192.168.50.20');
+    const seen: string[] = [];
+    void lan.http('192.168.50.20', post('/testwifi', staticForm('192.168.050.077'))).then(
+      (r) => seen.push(`answered ${r.status}`),
+      (e: Error) => seen.push(`failed: ${e.message}`),
+    );
     await jest.advanceTimersByTimeAsync(10);
-    expect((await reply).status).toBe(200);
-    await jest.advanceTimersByTimeAsync(1000);
+    expect(seen).toEqual([outcome]);
+    expect(lan.host('192.168.50.20')).toBeDefined();
+    await jest.advanceTimersByTimeAsync(500);
     expect(lan.host('192.168.50.20')).toBeUndefined();
     expect(lan.host('192.168.50.77')?.http).not.toBeNull();
+  });
+
+  it('stays put when told not to follow, and takes a lease from the router on DHCP when asked', async () => {
+    const lan = new VirtualLan();
+    const still = new SimController();
+    attachToLan(lan, still, '192.168.50.20', { followStaticIpAfterMs: null });
+    await still.handleHttp(post('/testwifi', staticForm('192.168.50.77')));
+    const leased = new SimController();
+    leased.faults.newDhcpAddress = true;
+    attachToLan(lan, leased, '192.168.50.30');
+    await leased.handleHttp(
+      post('/testwifi', 'ssid=N&password=&ipmode=dhcp&staticip=&subnet=&gateway=&dns='),
+    );
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(lan.allHosts().map((h) => h.ip)).toEqual(['192.168.50.20', '192.168.50.200']);
   });
 });

@@ -2,7 +2,13 @@
 // drains slowly, the pump modes, the tank and network saves, and fault switches for tests.
 // The same object serves the virtual LAN (handleHttp) and real sockets (sim/httpServer.ts).
 import { encodeJson, JsonNumber, type JsonObject } from '../src/app/json';
-import type { LanHost, LanHttpReply, LanHttpRequest, VirtualLan } from './virtualLan';
+import {
+  LanError,
+  type LanHost,
+  type LanHttpReply,
+  type LanHttpRequest,
+  type VirtualLan,
+} from './virtualLan';
 import { decodeUtf8 } from '../src/app/utf8';
 
 export type ControlMode = 'AUTO' | 'FORCE_ON' | 'FORCE_OFF';
@@ -15,6 +21,11 @@ export interface IpSettings {
   readonly gateway: string;
   readonly dnsServer: string;
 }
+
+/** Everything the model is, as plain JSON; given to the constructor it is the same model again. */
+export type SimControllerSnapshot = Required<Omit<SimControllerOptions, 'ip' | 'tickMs'>> & {
+  readonly ip: IpSettings;
+};
 
 export interface SimControllerOptions {
   readonly serial?: string;
@@ -30,6 +41,8 @@ export interface SimControllerOptions {
   /** Percent of full per second, always. */
   readonly drainRatePercentPerSecond?: number;
   readonly controlMode?: ControlMode;
+  /** Whether the pump runs at the start; matters in AUTO between the thresholds. */
+  readonly pumpOn?: boolean;
   readonly sensorValid?: boolean;
   readonly firmwareVersion?: string;
   readonly wifiSsid?: string;
@@ -63,6 +76,10 @@ export interface SimFaults {
   editStatus: ((status: JsonObject) => void) | null;
   /** When set, the faults above only touch requests it matches. */
   only: ((request: LanHttpRequest) => boolean) | null;
+  /** An accepted network save drops the connection unanswered, as while changing address. */
+  dropNetworkSaveReply: boolean;
+  /** A change to DHCP takes a new address from the router (on the virtual LAN). */
+  newDhcpAddress: boolean;
 }
 
 export function noFaults(): SimFaults {
@@ -77,6 +94,8 @@ export function noFaults(): SimFaults {
     contentType: null,
     editStatus: null,
     only: null,
+    dropNetworkSaveReply: false,
+    newDhcpAddress: false,
   };
 }
 
@@ -84,7 +103,8 @@ export function noFaults(): SimFaults {
 export interface SimAnswer {
   readonly reply: LanHttpReply;
   readonly delayMs: number;
-  readonly delivery: 'whole' | 'none' | 'headers-only';
+  /** 'reset' closes the connection without a reply. */
+  readonly delivery: 'whole' | 'none' | 'headers-only' | 'reset';
 }
 
 const reasonPhrases: Record<number, string> = {
@@ -141,6 +161,11 @@ export function parseForm(body: Uint8Array): Map<string, string> {
 function isAddress(text: string): boolean {
   const parts = text.split('.');
   return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+}
+
+/** The address as the controller stores it, in plain decimal ("192.168.1.10"). */
+function parsedAddress(text: string): string {
+  return isAddress(text) ? text.split('.').map(Number).join('.') : text;
 }
 
 function fixed(value: number, digits: number): JsonNumber {
@@ -207,8 +232,34 @@ export class SimController {
     this.uptimeMs = (options.uptimeSeconds ?? 0) * 1000;
     this.tickMs = options.tickMs ?? 1000;
     this.pumpOn =
-      this.controlMode === 'FORCE_ON' ||
-      (this.controlMode === 'AUTO' && this.levelPercent <= this.fillStartPercent);
+      options.pumpOn ??
+      (this.controlMode === 'FORCE_ON' ||
+        (this.controlMode === 'AUTO' && this.levelPercent <= this.fillStartPercent));
+    this.updatePump();
+  }
+
+  snapshot(): SimControllerSnapshot {
+    return {
+      serial: this.serial,
+      tankName: this.tankName,
+      capacityLitres: this.capacityLitres,
+      heightMm: this.heightMm,
+      sensorAboveFullMm: this.sensorAboveFullMm,
+      fillStartPercent: this.fillStartPercent,
+      fillStopPercent: this.fillStopPercent,
+      levelPercent: this.levelPercent,
+      fillRatePercentPerSecond: this.fillRatePercentPerSecond,
+      drainRatePercentPerSecond: this.drainRatePercentPerSecond,
+      controlMode: this.controlMode,
+      pumpOn: this.pumpOn,
+      sensorValid: this.sensorValid,
+      firmwareVersion: this.firmwareVersion,
+      wifiSsid: this.wifiSsid,
+      wifiRssiDbm: this.wifiRssiDbm,
+      wifiConnected: this.wifiConnected,
+      ip: { ...this.ip },
+      uptimeSeconds: this.uptimeMs / 1000,
+    };
   }
 
   get volumeLitres(): number {
@@ -318,19 +369,23 @@ export class SimController {
       else headers['content-type'] = faults.contentType;
       reply = { ...reply, headers };
     }
-    const delivery = !faulty
-      ? 'whole'
-      : faults.noAnswer
-        ? 'none'
-        : faults.headersThenSilence
-          ? 'headers-only'
-          : 'whole';
+    const dropped = faults.dropNetworkSaveReply && request.path === '/testwifi' && reply.status === 200;
+    const delivery = dropped
+      ? 'reset'
+      : !faulty
+        ? 'whole'
+        : faults.noAnswer
+          ? 'none'
+          : faults.headersThenSilence
+            ? 'headers-only'
+            : 'whole';
     return { reply, delayMs: faulty ? faults.delayMs : 0, delivery };
   }
 
   /** The virtual LAN's handler: a reply that is lost or stalls never resolves. */
   async handleHttp(request: LanHttpRequest): Promise<LanHttpReply> {
     const answer = this.answer(request);
+    if (answer.delivery === 'reset') throw new LanError('Connection reset by peer');
     if (answer.delivery !== 'whole') return new Promise<LanHttpReply>(() => undefined);
     if (answer.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
     return answer.reply;
@@ -385,7 +440,8 @@ export class SimController {
     const number = (field: string): number | null => {
       const text = form.get(field);
       if (text === undefined || !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text.trim())) return null;
-      return Number(text);
+      const value = Number(text);
+      return Number.isFinite(value) ? value : null;
     };
     const capacity = number('capacity');
     const height = number('height');
@@ -414,14 +470,14 @@ export class SimController {
     const field = (name: string) => (form.get(name) ?? '').trim();
     const settings: IpSettings = {
       ipMode: mode === 'static' ? 'STATIC' : 'DHCP',
-      staticIp: field('staticip'),
-      subnetMask: field('subnet'),
-      gateway: field('gateway'),
-      dnsServer: field('dns'),
+      staticIp: parsedAddress(field('staticip')),
+      subnetMask: parsedAddress(field('subnet')),
+      gateway: parsedAddress(field('gateway')),
+      dnsServer: parsedAddress(field('dns')),
     };
     if (mode === 'static') {
-      for (const value of [settings.staticIp, settings.subnetMask, settings.gateway, settings.dnsServer]) {
-        if (!isAddress(value)) return textReply(400, 'Invalid static IP settings');
+      for (const name of ['staticip', 'subnet', 'gateway', 'dns']) {
+        if (!isAddress(field(name))) return textReply(400, 'Invalid static IP settings');
       }
     }
     const ssid = form.get('ssid');
@@ -433,9 +489,14 @@ export class SimController {
 }
 
 export interface LanAttachOptions {
-  /** After a static-address save, move the host to that address this many ms later. */
-  readonly followStaticIpAfterMs?: number;
+  /**
+   * After a network save, the host takes its new address this many ms later: the static
+   * one, or with the newDhcpAddress fault one from the router. Null keeps it where it is.
+   */
+  readonly followStaticIpAfterMs?: number | null;
 }
+
+export const addressChangeDelayMs = 500;
 
 /** Puts the controller's HTTP side on a virtual LAN host. */
 export function attachToLan(
@@ -446,13 +507,16 @@ export function attachToLan(
 ): LanHost {
   const host = lan.addHost(ip);
   host.serveHttp((request) => controller.handleHttp(request));
-  const delay = options.followStaticIpAfterMs;
-  if (delay !== undefined) {
+  const delay =
+    options.followStaticIpAfterMs === undefined ? addressChangeDelayMs : options.followStaticIpAfterMs;
+  if (delay !== null) {
     controller.onNetworkChange((settings) => {
-      if (settings.ipMode !== 'STATIC' || settings.staticIp === host.ip) return;
+      const leased = settings.ipMode === 'DHCP' && controller.faults.newDhcpAddress;
+      if (settings.ipMode === 'STATIC' ? settings.staticIp === host.ip : !leased) return;
       setTimeout(() => {
-        if (lan.host(settings.staticIp) === undefined && lan.host(host.ip) === host)
-          host.moveTo(settings.staticIp);
+        if (lan.host(host.ip) !== host) return;
+        const next = settings.ipMode === 'STATIC' ? settings.staticIp : lan.freeAddress();
+        if (next !== null && lan.host(next) === undefined) host.moveTo(next);
       }, delay);
     });
   }

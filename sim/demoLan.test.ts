@@ -5,6 +5,7 @@ import { createLanPlatform } from '../src/platform/web/lanPlatform';
 import { createMemoryStorage, createStoragePrefs } from '../src/platform/web/prefs';
 import { createVirtualBle } from '../src/platform/web/ble';
 import { createDemoLan, demoControllers, demoWifi, type DemoLan } from './demoLan';
+import { readDemoWorld } from './demoWorld';
 
 async function statusOf(demo: DemoLan, ip: string): Promise<JsonObject> {
   const platform = createLanPlatform(demo.lan, demo.phone);
@@ -40,16 +41,36 @@ describe('the demo network', () => {
     expect(text(statuses[0]!, 'level_percent')).not.toBe(text(statuses[1]!, 'level_percent'));
   });
 
-  it('fills the live tank while its pump runs and keeps the other still', async () => {
-    const [still, live] = demoControllers;
-    const before = await Promise.all([statusOf(demo, still!.ip), statusOf(demo, live!.ip)]);
+  const level = (status: JsonObject): number => Number(text(status, 'level_percent'));
+
+  it('drains a tank slowly while its pump is off and fills it while the pump is forced on', async () => {
+    const house = demoControllers[0]!.ip;
+    const before = await statusOf(demo, house);
+    expect(before.get('pump_on')).toBe(false);
+    await jest.advanceTimersByTimeAsync(20_000);
+    const drained = await statusOf(demo, house);
+    expect(level(drained)).toBeLessThan(level(before));
+    expect(level(drained)).toBeGreaterThan(level(before) - 2);
+
+    demo.controllers[0]!.controller.setControlMode('FORCE_ON');
     await jest.advanceTimersByTimeAsync(10_000);
-    const after = await Promise.all([statusOf(demo, still!.ip), statusOf(demo, live!.ip)]);
-    expect(text(after[0]!, 'level_percent')).toBe(text(before[0]!, 'level_percent'));
-    expect(before[1]!.get('pump_on')).toBe(true);
-    expect(Number(text(after[1]!, 'level_percent'))).toBeGreaterThan(
-      Number(text(before[1]!, 'level_percent')) + 2,
-    );
+    const filled = await statusOf(demo, house);
+    expect([filled.get('pump_on'), text(filled, 'control_mode')]).toEqual([true, 'FORCE_ON']);
+    expect(level(filled)).toBeGreaterThan(level(drained) + 3);
+  });
+
+  it('fills a tank in AUTO from below its fill start up to its fill stop, then lets it drain', async () => {
+    const garden = demoControllers[1]!.ip;
+    const start = await statusOf(demo, garden);
+    expect([start.get('pump_on'), level(start)]).toEqual([true, 18]);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(level(await statusOf(demo, garden))).toBeGreaterThan(30);
+    // 0.35 % a second net: the stop at 90 % comes after about 206 s, then 0.05 % a second off.
+    await jest.advanceTimersByTimeAsync(240_000);
+    const stopped = await statusOf(demo, garden);
+    expect(stopped.get('pump_on')).toBe(false);
+    expect(level(stopped)).toBeGreaterThan(84);
+    expect(level(stopped)).toBeLessThan(90);
   });
 
   it('answers a discovery broadcast with both controllers and their addresses', async () => {
@@ -150,7 +171,10 @@ describe('commissioning the demo controller nearby', () => {
     expect(joinedAt).toBe('192.168.50.42');
     state.dispose();
 
-    const again = launch(createDemoLan({ start: false, commissionedIp: joinedAt! }));
+    // The next launch is on the world as it was saved, read back from its text.
+    const world = readDemoWorld(JSON.stringify(demo.snapshot()));
+    expect(world?.commissioned?.ip).toBe(joinedAt);
+    const again = launch(createDemoLan({ start: false, world: world! }));
     await jest.advanceTimersByTimeAsync(1_000);
     expect([again._dashboardEnabled, again._serial, again._tankName]).toEqual([
       true,

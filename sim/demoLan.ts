@@ -1,17 +1,17 @@
 // The demo's home Wi-Fi: the phone and two controllers with different tanks, and a third
 // controller nearby over Bluetooth that waits to be set up. The browser build runs on it,
 // and the browser and core tests use the same network. Addresses and serials are fixed, so
-// a reload finds the controller it saved.
+// a reload finds the controller it saved. Every tank is live: it fills while its pump runs
+// and drains slowly while it is off.
 import { BleNeighbourhood } from './bleNeighbourhood';
 import { SimBleController } from './bleController';
 import { attachToLan, SimController, type SimControllerOptions } from './controller';
+import type { DemoWorld } from './demoWorld';
 import { attachDiscoveryToLan, type LanDiscoveryResponder } from './discoveryResponder';
 import { VirtualLan, type LanHost } from './virtualLan';
 
 export interface DemoControllerSpec {
   readonly ip: string;
-  /** The tank's level moves: its pump runs and the model's clock ticks. */
-  readonly live: boolean;
   readonly options: SimControllerOptions & { readonly serial: string; readonly tankName: string };
 }
 
@@ -21,7 +21,6 @@ export const demoPhoneIp = `${demoPrefix}.100`;
 export const demoControllers: readonly DemoControllerSpec[] = [
   {
     ip: `${demoPrefix}.21`,
-    live: false,
     options: {
       serial: 'TTC-240117',
       tankName: 'House Tank',
@@ -36,7 +35,6 @@ export const demoControllers: readonly DemoControllerSpec[] = [
   },
   {
     ip: `${demoPrefix}.37`,
-    live: true,
     options: {
       serial: 'TTC-240342',
       tankName: 'Garden Tank',
@@ -86,34 +84,48 @@ export interface DemoLan {
   /** The phone's Bluetooth surroundings, and the unprovisioned controller in them. */
   readonly air: BleNeighbourhood;
   readonly nearby: SimBleController;
-  /** Stops the live tank's clock. */
+  /** Stops the tanks' clocks. */
   stop(): void;
+  /** The world as it is now, to build the same one again later. */
+  snapshot(): DemoWorld;
 }
 
 export interface DemoLanOptions {
-  /** Starts the live tank's clock (setInterval); off for tests that tick it by hand. */
+  /** Starts the tanks' clocks (setInterval); off for tests that tick them by hand. */
   readonly start?: boolean;
-  /** The nearby controller was set up before (a reload): it is on the LAN at this address. */
-  readonly commissionedIp?: string;
+  /** A world saved earlier; the fresh demo world when not given. */
+  readonly world?: DemoWorld;
+}
+
+export function freshDemoWorld(): DemoWorld {
+  return {
+    version: 1,
+    controllers: demoControllers.map((spec) => ({
+      ip: spec.ip,
+      model: new SimController(spec.options).snapshot(),
+    })),
+  };
 }
 
 export function createDemoLan(options: DemoLanOptions = {}): DemoLan {
   const lan = new VirtualLan({ prefix: demoPrefix });
   const phone = lan.addHost(demoPhoneIp);
-  const controllers = demoControllers.map((spec) => {
-    const controller = new SimController(spec.options);
-    const host = attachToLan(lan, controller, spec.ip);
+  const world = options.world ?? freshDemoWorld();
+  const controllers = world.controllers.map((saved) => {
+    const controller = new SimController(saved.model);
+    const host = attachToLan(lan, controller, saved.ip);
     const discovery = attachDiscoveryToLan(host, controller);
-    if (spec.live && options.start !== false) controller.start();
+    if (options.start !== false) controller.start();
     return { controller, host, discovery };
   });
   const air = new BleNeighbourhood();
+  const commissioned = world.commissioned;
   const nearby = new SimBleController(air, {
     remoteId: demoNearby.remoteId,
     nameSuffix: demoNearby.nameSuffix,
     rssi: -58,
     wifi: { ...demoWifi, lan, firstLease: demoNearby.firstLease },
-    controller: {
+    controller: commissioned?.model ?? {
       serial: demoNearby.serial,
       tankName: demoNearby.tankName,
       capacityLitres: 3000,
@@ -122,13 +134,25 @@ export function createDemoLan(options: DemoLanOptions = {}): DemoLan {
       wifiRssiDbm: -64,
     },
   });
-  if (options.commissionedIp !== undefined) nearby.joinLan(options.commissionedIp);
+  // Set up in an earlier launch: it is on the LAN where it was.
+  if (commissioned !== undefined) nearby.joinLan(commissioned.ip);
+  if (options.start !== false) nearby.controller.start();
   return {
     lan,
     phone,
     controllers,
     air,
     nearby,
-    stop: () => controllers.forEach(({ controller }) => controller.stop()),
+    stop: () => {
+      controllers.forEach(({ controller }) => controller.stop());
+      nearby.controller.stop();
+    },
+    snapshot: () => ({
+      version: 1,
+      controllers: controllers.map(({ controller, host }) => ({ ip: host.ip, model: controller.snapshot() })),
+      ...(nearby.host === null
+        ? {}
+        : { commissioned: { ip: nearby.host.ip, model: nearby.controller.snapshot() } }),
+    }),
   };
 }

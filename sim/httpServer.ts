@@ -54,6 +54,10 @@ export function startHttpServer(
       });
       const deliver = () => {
         if (answer.delivery === 'none') return;
+        if (answer.delivery === 'reset') {
+          req.socket.destroy();
+          return;
+        }
         const { reply } = answer;
         res.writeHead(reply.status, reasonPhrase(reply.status), {
           ...reply.headers,

@@ -153,6 +153,15 @@ export class VirtualLan {
     if (this.hosts.get(host.ip) === host) this.hosts.delete(host.ip);
   }
 
+  /** The router's next free address for a DHCP lease, from .200 up, or null when full. */
+  freeAddress(): string | null {
+    for (let n = 0; n < 254; n++) {
+      const ip = `${this.prefix}.${((n + 199) % 254) + 1}`;
+      if (!this.hosts.has(ip)) return ip;
+    }
+    return null;
+  }
+
   rehome(host: LanHost, ip: string): void {
     if (this.hosts.has(ip)) throw new LanError(`Address ${ip} is already taken`);
     this.removeHost(host);

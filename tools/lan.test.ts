@@ -27,7 +27,7 @@ function canMakeNamespaces(): boolean {
   return true;
 }
 
-const hosts = { app: 10, bcast: 20, sweep: 30, mover: 40 } as const;
+const hosts = { app: 10, bcast: 20, sweep: 30, mover: 40, fixed: 50 } as const;
 type HostName = keyof typeof hosts;
 const address = (host: HostName) => `${prefix}.${hosts[host]}`;
 
@@ -54,7 +54,7 @@ function removeNetwork(): void {
 const sims: ChildProcess[] = [];
 
 /** Starts `npm run sim` inside a host's namespace and waits until it serves. */
-function startSim(host: HostName, args: string[]): Promise<void> {
+function startSim(host: HostName, args: string[], onLine?: (line: string) => void): Promise<void> {
   const child = spawn('ip', ['netns', 'exec', ns(host), tsx, 'sim/cli.ts', ...args], {
     cwd: root,
     detached: true, // its own process group, so teardown reaches tsx's child too
@@ -63,9 +63,15 @@ function startSim(host: HostName, args: string[]): Promise<void> {
   sims.push(child);
   let output = '';
   return new Promise((ready, fail) => {
+    let seen = 0;
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       if (/^serving /m.test(output)) ready();
+      const complete = output.lastIndexOf('\n') + 1;
+      if (onLine !== undefined && complete > seen) {
+        output.slice(seen, complete).split('\n').filter(Boolean).forEach(onLine);
+        seen = complete;
+      }
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', onData);
@@ -117,6 +123,16 @@ function pendro(args: string[]): Promise<{ code: number | null; stdout: string; 
   });
 }
 
+/** Gives a host's namespace `to` in place of its present address. */
+function moveAddress(host: HostName, to: string): void {
+  const from = /inet (\S+)\/24/.exec(
+    spawnSync('ip', ['-n', ns(host), '-4', 'addr', 'show', 'dev', 'eth0'], { encoding: 'utf8' }).stdout,
+  )?.[1];
+  // Deleting first: deleting a primary address also takes its secondaries with it.
+  if (from !== undefined) ip('-n', ns(host), 'addr', 'del', `${from}/24`, 'dev', 'eth0');
+  ip('-n', ns(host), 'addr', 'add', `${to}/24`, 'dev', 'eth0');
+}
+
 const lines = (text: string, pattern: RegExp) => text.split('\n').filter((line) => pattern.test(line));
 
 const runnable = canMakeNamespaces();
@@ -135,6 +151,11 @@ describeLan(title, () => {
       startSim('bcast', ['--serial', 'TTC-BCAST']),
       startSim('sweep', ['--serial', 'TTC-SWEEP', '--bind', address('sweep'), '--ignore-broadcast']),
       startSim('mover', ['--serial', 'TTC-MOVE', '--name', 'Roof Tank']),
+      startSim('fixed', ['--serial', 'TTC-FIXED', '--name', 'Barn Tank'], (line) => {
+        // The controller's network stack: after answering, it takes the address it was given.
+        const saved = /^TTC-FIXED: network settings saved: STATIC (\S+) mask /.exec(line);
+        if (saved !== null) setTimeout(() => moveAddress('fixed', saved[1]!), 100);
+      }),
     ]);
   }, 60_000);
 
@@ -151,6 +172,7 @@ describeLan(title, () => {
       'TTC-BCAST': address('bcast'),
       'TTC-SWEEP': address('sweep'),
       'TTC-MOVE': address('mover'),
+      'TTC-FIXED': address('fixed'),
     });
     expect(stderr).toContain(
       `broadcast fallback: sweeping ${prefix}.1-${prefix}.254 (local=${address('app')})`,
@@ -167,8 +189,7 @@ describeLan(title, () => {
       JSON.stringify({ tormel_controller_serial: 'TTC-MOVE', tormel_controller_ip: address('mover') }),
     );
     const moved = `${prefix}.41`;
-    ip('-n', ns('mover'), 'addr', 'del', `${address('mover')}/24`, 'dev', 'eth0');
-    ip('-n', ns('mover'), 'addr', 'add', `${moved}/24`, 'dev', 'eth0');
+    moveAddress('mover', moved);
 
     const { code, stdout, stderr } = await pendro(['restore', '--prefs', prefs]);
     expect({ code, outcome: JSON.parse(stdout) }).toEqual({
@@ -187,5 +208,42 @@ describeLan(title, () => {
     expect(JSON.parse(stored.tormel_controller_registry_v1)).toEqual({
       'TTC-MOVE': { serial: 'TTC-MOVE', ip: moved, tank_name: 'Roof Tank' },
     });
+  }, 90_000);
+
+  it('switches a controller to a static address and follows it there', async () => {
+    const prefs = join(dir, 'static-prefs.json');
+    const fixed = `${prefix}.51`;
+    const gateway = `${prefix}.1`;
+    const save = await pendro(
+      ['save-network', address('fixed'), '--static', `${prefix}.051`, '--subnet', '255.255.255.0'].concat([
+        '--gateway',
+        gateway,
+        '--dns',
+        gateway,
+        '--prefs',
+        prefs,
+      ]),
+    );
+    expect({ code: save.code, outcome: JSON.parse(save.stdout) }).toEqual({
+      code: 0,
+      outcome: {
+        _networkConfigMessage: 'Network configuration saved.',
+        _controllerIp: fixed,
+        _ipMode: 'STATIC',
+        // Reported by the poll the app sent to the new address.
+        _staticIpAddress: fixed,
+        _isEditingNetwork: false,
+      },
+    });
+    const stored = JSON.parse(await readFile(prefs, 'utf8'));
+    expect([stored.tormel_controller_serial, stored.tormel_controller_ip]).toEqual(['TTC-FIXED', fixed]);
+    expect(JSON.parse(stored.tormel_controller_registry_v1)).toEqual({
+      'TTC-FIXED': { serial: 'TTC-FIXED', ip: fixed, tank_name: 'Barn Tank' },
+    });
+    const there = await pendro(['status', fixed, '--serial', 'TTC-FIXED']);
+    expect(there.code).toBe(0);
+    const restore = await pendro(['restore', '--prefs', prefs]);
+    expect(JSON.parse(restore.stdout)).toMatchObject({ _dashboardEnabled: true, _controllerIp: fixed });
+    expect(restore.stderr).not.toContain('rediscovery');
   }, 90_000);
 });

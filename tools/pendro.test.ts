@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SimController, attachToLan } from '../sim/controller';
+import { SimController, attachToLan, noFaults } from '../sim/controller';
 import { attachDiscoveryToLan } from '../sim/discoveryResponder';
 import { startHttpServer, type RunningHttpServer } from '../sim/httpServer';
 import { VirtualLan } from '../sim/virtualLan';
@@ -20,6 +20,9 @@ function capture(extra: Partial<PendroIo> = {}) {
   return { out, io };
 }
 
+const tank = '--name T --capacity 1 --height 1 --offset 0 --fill-start 1 --fill-stop 2'.split(' ');
+const statics = '--static 10.0.0.6 --subnet 255.255.255.0 --gateway 10.0.0.1 --dns 10.0.0.1'.split(' ');
+
 describe('pendro arguments', () => {
   it.each([
     [[]],
@@ -31,6 +34,16 @@ describe('pendro arguments', () => {
     [['status', '10.0.0.5', '--prefs', 'x']],
     [['restore']],
     [['discover', '--serial', 'A']],
+    [['save-tank', '10.0.0.5', ...tank.slice(0, -2)]],
+    [['save-tank', '10.0.0.5', ...tank.slice(0, -1)]],
+    [['save-tank', '10.0.0.256', ...tank]],
+    [['save-tank', '10.0.0.5', ...tank, '--dhcp']],
+    [['save-network', '10.0.0.5']],
+    [['save-network', 'tank.local', '--dhcp']],
+    [['save-network', '10.0.0.5', '--dhcp', '--static', '10.0.0.6']],
+    [['save-network', '10.0.0.5', '--dhcp', '--dns', '1.1.1.1']],
+    [['save-network', '10.0.0.5', ...statics.slice(0, -2)]],
+    [['save-network', '10.0.0.5', '--dhcp', '--name', 'T']],
   ])('refuses %j with usage and exit 2', async (argv) => {
     const { out, io } = capture();
     expect(await runPendro(argv, io)).toBe(2);
@@ -177,4 +190,163 @@ describe('pendro restore', () => {
     await jest.advanceTimersByTimeAsync(10_000);
     expect(controller.requests.length).toBe(polled);
   });
+});
+
+describe('pendro save-tank on loopback', () => {
+  const controller = new SimController({ serial: 'TTC-T', tankName: 'Old Tank' });
+  let server: RunningHttpServer;
+  beforeAll(async () => {
+    server = await startHttpServer(controller, { host: '127.0.0.1', port: 0 });
+  });
+  afterAll(() => server.close());
+  afterEach(() => {
+    controller.faults = noFaults();
+  });
+
+  const saveTank = async (name: string, capacity: string, fillStart = '20', fillStop = '95') => {
+    const { out, io } = capture();
+    const code = await runPendro(
+      [
+        'save-tank',
+        '127.0.0.1',
+        '--http-port',
+        String(server.port),
+        '--name',
+        name,
+        '--capacity',
+        capacity,
+      ].concat(['--height', '1800', '--offset', '0', '--fill-start', fillStart, '--fill-stop', fillStop]),
+      io,
+    );
+    return { code, ...out, outcome: out.stdout === '' ? null : JSON.parse(out.stdout) };
+  };
+
+  it('saves through the app and prints the values reported after the save', async () => {
+    const { code, outcome } = await saveTank('Süd & Nord', '2500', '99.5', '100');
+    expect({ code, outcome }).toEqual({
+      code: 0,
+      outcome: {
+        _tankConfigMessage: 'Tank configuration saved.',
+        _isEditingTank: false,
+        _tankName: 'Süd & Nord',
+        _tankCapacityLitres: 2500,
+        _tankHeightMm: 1800,
+        _sensorAboveFullMm: 0,
+        _fillStartPercent: 99.5,
+        _fillStopPercent: 100,
+      },
+    });
+    expect(controller.tankName).toBe('Süd & Nord');
+  });
+
+  it.each([
+    ['the app refuses', () => undefined, ['T', '1e400'], 4, 'Tank capacity must be greater than zero.'],
+    [
+      'the controller refuses',
+      () => (controller.faults = { ...noFaults(), httpStatus: 500, only: (r) => r.path === '/savetank' }),
+      ['T', '10'],
+      1,
+      'Save failed: HTTP 500',
+    ],
+  ])('exits %s with its message', async (_name, arrange, [name, capacity], expected, message) => {
+    arrange();
+    const { code, outcome, stderr } = await saveTank(name!, capacity!);
+    expect([code, outcome?._tankConfigMessage, outcome?._isEditingTank, stderr]).toEqual([
+      expected,
+      message,
+      true,
+      `${message}\n`,
+    ]);
+  });
+
+  it('exits 1 when the status cannot be fetched first', async () => {
+    controller.faults.httpStatus = 404;
+    expect(await saveTank('T', '10')).toMatchObject({ code: 1, stdout: '', stderr: 'Exception: HTTP 404\n' });
+  });
+});
+
+describe('pendro save-network', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function network() {
+    const lan = new VirtualLan({ prefix: '192.168.50' });
+    const phone = lan.addHost('192.168.50.10');
+    const controller = new SimController({ serial: 'TTC-N', tankName: 'Roof Tank' });
+    const host = attachToLan(lan, controller, '192.168.50.30');
+    const storage = createMemoryStorage();
+    const { out, io } = capture({
+      makePlatform: () => createLanPlatform(lan, phone, { prefs: createStoragePrefs(storage) }),
+    });
+    const run = async (...args: string[]) => {
+      const done = runPendro(['save-network', '192.168.50.30', ...args, '--prefs', 'unused.json'], io);
+      await jest.advanceTimersByTimeAsync(40_000);
+      const code = await done;
+      return { code, outcome: out.stdout === '' ? null : JSON.parse(out.stdout), stderr: out.stderr };
+    };
+    return { controller, host, storage, run };
+  }
+
+  const alongside = ['--subnet', '255.255.255.0', '--gateway', '192.168.50.1', '--dns', '192.168.50.1'];
+
+  it('moves the controller to a static address, follows it and updates the registry', async () => {
+    const { host, storage, run } = network();
+    const { code, outcome } = await run('--static', '192.168.050.031', ...alongside);
+    expect({ code, outcome }).toEqual({
+      code: 0,
+      outcome: {
+        _networkConfigMessage: 'Network configuration saved.',
+        _controllerIp: '192.168.50.31',
+        _ipMode: 'STATIC',
+        _staticIpAddress: '192.168.50.31',
+        _isEditingNetwork: false,
+      },
+    });
+    expect(host.ip).toBe('192.168.50.31');
+    const saved = storage.dump();
+    expect(saved.tormel_controller_ip).toBe('192.168.50.31');
+    expect(JSON.parse(saved.tormel_controller_registry_v1!)).toEqual({
+      'TTC-N': { serial: 'TTC-N', ip: '192.168.50.31', tank_name: 'Roof Tank' },
+    });
+  });
+
+  it.each([
+    [
+      'an invalid address',
+      () => undefined,
+      ['--static', '192.168.50.300', ...alongside],
+      4,
+      'Enter valid IPv4 values in all four fields.',
+    ],
+    [
+      'a change nobody confirms',
+      (c: SimController) =>
+        (c.faults = { ...c.faults, httpStatus: 500, only: (r) => r.path === '/testwifi' }),
+      ['--static', '192.168.50.32', ...alongside],
+      1,
+      'Could not confirm the new static IP. No further changes made by the app.',
+    ],
+    [
+      'a refused DHCP change',
+      (c: SimController) =>
+        (c.faults = { ...c.faults, httpStatus: 500, only: (r) => r.path === '/testwifi' }),
+      ['--dhcp'],
+      1,
+      'DHCP change sent. If the router assigns a different IP, the controller may need to be found again.',
+    ],
+  ])(
+    'exits on %s with its message, the address and registry unchanged',
+    async (_name, arrange, args, expected, message) => {
+      const { controller, storage, run } = network();
+      arrange(controller);
+      const { code, outcome, stderr } = await run(...args);
+      expect([code, outcome._networkConfigMessage, outcome._controllerIp, stderr]).toEqual([
+        expected,
+        message,
+        '192.168.50.30',
+        `${message}\n`,
+      ]);
+      expect(storage.dump()).toEqual({});
+    },
+  );
 });

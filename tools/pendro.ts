@@ -12,11 +12,17 @@ import { isDottedQuad } from '../src/link/http';
 import { decodeStatus, fetchStatus } from '../src/link/statusRequest';
 import { createNodePlatform } from '../src/platform/node/platform';
 import type { Platform } from '../src/platform/ports';
+import { createMemoryStorage, createStoragePrefs } from '../src/platform/web/prefs';
+import { runSaveNetwork, runSaveTank, type NetworkChoice, type TankTexts } from './pendroSaves';
 
 export const pendroUsage = `Usage:
   npm run pendro -- discover
   npm run pendro -- status <ip> [--serial S] [--http-port N]
   npm run pendro -- restore --prefs <file> [--http-port N]
+  npm run pendro -- save-tank <ip> --name N --capacity C --height H --offset O
+                    --fill-start A --fill-stop B [--http-port N]
+  npm run pendro -- save-network <ip> (--dhcp | --static IP --subnet M --gateway G --dns D)
+                    [--prefs <file>] [--http-port N]
   npm run pendro -- --help
 
 discover  one UDP discovery on this machine's network; prints {"serial": "ip", ...}
@@ -24,6 +30,12 @@ status    one status request (10 s time-out); prints the status object. With --s
           controller must report that serial: exit 0 when it does, 3 when it does not
 restore   the app's start-up restore on a JSON preference file; prints the outcome, and the
           controllers listed when the restore would ask which one to use
+save-tank     the tank page's save, after one status request; prints the outcome and the
+              values reported after it. Exit 4 when the app refuses the values, 1 when the
+              controller refuses them or does not answer
+save-network  the network page's save; prints the outcome and where the app now finds the
+              controller. With --prefs the registry in that file is updated as the app does.
+              Exit 4 when the app refuses the addresses, 1 when the change is not confirmed
 --http-port N   send HTTP to port N instead of 80
 --help, -h      print this and exit`;
 
@@ -41,7 +53,14 @@ class UsageError extends Error {}
 type Command =
   | { readonly name: 'discover' }
   | { readonly name: 'status'; readonly ip: string; readonly serial: string | null }
-  | { readonly name: 'restore'; readonly prefsPath: string };
+  | { readonly name: 'restore'; readonly prefsPath: string }
+  | { readonly name: 'save-tank'; readonly ip: string; readonly texts: TankTexts }
+  | {
+      readonly name: 'save-network';
+      readonly ip: string;
+      readonly choice: NetworkChoice;
+      readonly prefsPath: string | null;
+    };
 
 interface Parsed {
   readonly command: Command;
@@ -56,7 +75,18 @@ export function parsePendroArgs(argv: readonly string[]): Parsed {
     discover: ['--http-port'],
     status: ['--serial', '--http-port'],
     restore: ['--prefs', '--http-port'],
+    'save-tank': [
+      '--name',
+      '--capacity',
+      '--height',
+      '--offset',
+      '--fill-start',
+      '--fill-stop',
+      '--http-port',
+    ],
+    'save-network': ['--dhcp', '--static', '--subnet', '--gateway', '--dns', '--prefs', '--http-port'],
   };
+  const flags = ['--dhcp'];
   if (name === undefined || !(name in allowed)) throw new UsageError(`Unknown command "${name ?? ''}"`);
   for (let i = 0; i < rest.length; i++) {
     const arg = rest[i]!;
@@ -65,6 +95,10 @@ export function parsePendroArgs(argv: readonly string[]): Parsed {
       continue;
     }
     if (!allowed[name]!.includes(arg)) throw new UsageError(`Unknown option "${arg}" for ${name}`);
+    if (flags.includes(arg)) {
+      options.set(arg, '');
+      continue;
+    }
     const value = rest[++i];
     if (value === undefined) throw new UsageError(`${arg} needs a value`);
     options.set(arg, value);
@@ -83,6 +117,40 @@ export function parsePendroArgs(argv: readonly string[]): Parsed {
       if (ip === undefined || extra.length > 0) throw new UsageError('status needs one address');
       if (!isDottedQuad(ip)) throw new UsageError(`Not an IPv4 address: "${ip}"`);
       return { command: { name, ip, serial: options.get('--serial') ?? null }, httpPort };
+    }
+    case 'save-tank':
+    case 'save-network': {
+      const [ip, ...extra] = positional;
+      if (ip === undefined || extra.length > 0) throw new UsageError(`${name} needs one address`);
+      if (!isDottedQuad(ip)) throw new UsageError(`Not an IPv4 address: "${ip}"`);
+      const required = (option: string): string => {
+        const value = options.get(option);
+        if (value === undefined) throw new UsageError(`${name} needs ${option}`);
+        return value;
+      };
+      if (name === 'save-tank') {
+        const texts: TankTexts = {
+          name: required('--name'),
+          capacity: required('--capacity'),
+          height: required('--height'),
+          offset: required('--offset'),
+          fillStart: required('--fill-start'),
+          fillStop: required('--fill-stop'),
+        };
+        return { command: { name, ip, texts }, httpPort };
+      }
+      const addressOptions = ['--static', '--subnet', '--gateway', '--dns'];
+      const dhcp = options.has('--dhcp');
+      if (dhcp === options.has('--static')) throw new UsageError('save-network needs --dhcp or --static');
+      if (dhcp && addressOptions.some((option) => options.has(option))) {
+        throw new UsageError('--dhcp takes no addresses');
+      }
+      const choice: NetworkChoice = dhcp
+        ? { mode: 'DHCP' }
+        : { mode: 'STATIC', addresses: addressOptions.map(required) };
+      const prefsPath = options.get('--prefs') ?? null;
+      if (prefsPath === '') throw new UsageError('--prefs needs a file');
+      return { command: { name, ip, choice, prefsPath }, httpPort };
     }
     default: {
       const prefsPath = options.get('--prefs');
@@ -195,11 +263,16 @@ export async function runPendro(argv: readonly string[], io: PendroIo): Promise<
     return 2;
   }
   const { command, httpPort } = parsed;
-  const prefsPath = command.name === 'restore' ? command.prefsPath : null;
+  const prefsPath = command.name === 'restore' || command.name === 'save-network' ? command.prefsPath : null;
   const platform = io.makePlatform
     ? io.makePlatform({ prefsPath, httpPort })
-    : // Only restore touches preferences; the file store opens nothing until then.
-      createNodePlatform({ prefsPath: prefsPath ?? '/dev/null', httpPort });
+    : prefsPath === null
+      ? // Without a file, what a save would remember lasts only as long as the command.
+        {
+          ...createNodePlatform({ prefsPath: '/dev/null', httpPort }),
+          prefs: createStoragePrefs(createMemoryStorage()),
+        }
+      : createNodePlatform({ prefsPath, httpPort });
   switch (command.name) {
     case 'discover':
       io.stdout(json(await discoverPendroControllers(platform)));
@@ -208,6 +281,10 @@ export async function runPendro(argv: readonly string[], io: PendroIo): Promise<
       return runStatus(platform, command.ip, command.serial, io);
     case 'restore':
       return runRestore(platform, io);
+    case 'save-tank':
+      return runSaveTank(platform, command.ip, command.texts, io);
+    case 'save-network':
+      return runSaveNetwork(platform, command.ip, command.choice, io);
   }
 }
 

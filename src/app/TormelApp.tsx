@@ -6,9 +6,11 @@ import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-nati
 import type { Platform } from '../platform/ports';
 import type { HomeState } from './homeState';
 import { pendroTheme } from './theme';
+import { paperIcon } from './Icon';
 import { TormelHomePage } from './TormelHomePage';
 
 export const appTitle = 'Tormel Pendro';
+const paperSettings = { icon: paperIcon };
 export const appLocale = 'en-US';
 
 interface TormelAppProps {
@@ -34,7 +36,7 @@ export function TormelApp({ platform, initialMetrics, onState }: TormelAppProps)
   useDocumentTitle();
   return (
     <SafeAreaProvider initialMetrics={initialMetrics ?? initialWindowMetrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <View style={{ flex: 1, backgroundColor: theme.colors.background }}>
           <TormelHomePage platform={platform} onState={onState} />
         </View>

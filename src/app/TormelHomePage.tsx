@@ -3,12 +3,11 @@
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Platform } from '../platform/ports';
 import { _TormelHomePageState, type HomeState } from './homeState';
 import { Logo } from './Logo';
-import type { IconName } from './sectionCard';
+import { Icon, type IconName } from './Icon';
 import { _buildSetupScreen } from '../ble/SetupScreen';
 import { _buildTankConfPage } from '../link/TankConfPage';
 import { _buildNetworkConfPage } from '../link/NetworkConfPage';
@@ -64,7 +63,7 @@ function NavigationBar({
             testID={`nav-${d.key}`}
           >
             <View style={[styles.indicator, on && { backgroundColor: theme.colors.secondaryContainer }]}>
-              <MaterialCommunityIcons name={on ? d.selectedIcon : d.icon} size={24} color={color} />
+              <Icon name={on ? d.selectedIcon : d.icon} size={24} color={color} />
             </View>
             <Text
               style={[

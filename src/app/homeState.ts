@@ -16,6 +16,8 @@ import type { PeriodicTimer } from './periodicTimer';
 import { requireMatchingSerial } from '../link/identity';
 import { refreshTankLevel, startTankRefresh } from '../link/polling';
 import { sendPumpCommand, type PumpCommand } from '../link/pump';
+import { loadTankConfigEditors, saveTankConfiguration } from '../link/tankConfig';
+import { beginNetworkConfigEdit, saveNetworkConfig, validIpv4 } from '../link/networkConfig';
 import { discoverPendroControllers, type DiscoveryResult } from '../discovery/discovery';
 import { loadControllerRegistry, rememberController, type Registry } from '../discovery/registry';
 import { rediscoverRegisteredController, restoreSavedController } from '../discovery/restore';
@@ -198,6 +200,28 @@ export class _TormelHomePageState {
 
   _sendPumpCommand(command: PumpCommand): Promise<void> {
     return sendPumpCommand(this, command);
+  }
+
+  // ---- tank and network configuration ------------------------------------------
+
+  _loadTankConfigEditors(): void {
+    loadTankConfigEditors(this);
+  }
+
+  _saveTankConfiguration(): Promise<void> {
+    return saveTankConfiguration(this);
+  }
+
+  _beginNetworkConfigEdit(): void {
+    beginNetworkConfigEdit(this);
+  }
+
+  _validIpv4(text: string): boolean {
+    return validIpv4(text);
+  }
+
+  _saveNetworkConfig(): Promise<void> {
+    return saveNetworkConfig(this);
   }
 
   // ---- discovery and controller registry --------------------------------------

@@ -2,10 +2,10 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Divider, Text } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon, type IconName } from './Icon';
 import { accentColor, palette } from './theme';
 
-export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type { IconName };
 
 export function _sectionCard(
   children: readonly React.ReactNode[],
@@ -16,7 +16,7 @@ export function _sectionCard(
     <Card style={styles.card} mode="elevated">
       <View style={styles.inner}>
         <View style={styles.header}>
-          <MaterialCommunityIcons name={icon} size={24} color={accentColor} />
+          <Icon name={icon} size={24} color={accentColor} />
           <Text style={styles.title} accessibilityRole="header">
             {title}
           </Text>
@@ -32,12 +32,14 @@ export function _sectionCard(
 
 export function _readOnlyLine(label: string, value: string): React.JSX.Element {
   return (
-    <View style={styles.line} key={label}>
+    <View style={styles.line} key={label} testID={`line-${label}`}>
       <Text style={styles.label}>{label}</Text>
       <View style={styles.gap} />
-      <Text style={styles.value} testID={`line-value-${label}`}>
-        {value}
-      </Text>
+      <View style={styles.half} testID={`line-half-${label}`}>
+        <Text style={styles.value} testID={`line-value-${label}`}>
+          {value}
+        </Text>
+      </View>
     </View>
   );
 }
@@ -49,8 +51,10 @@ const styles = StyleSheet.create({
   title: { marginLeft: 8, fontSize: 18, fontWeight: 'bold' },
   dividerBox: { height: 20, justifyContent: 'center' },
   line: { flexDirection: 'row', paddingVertical: 5 },
-  // Both halves share the room left after the gap, so the label keeps exactly half.
-  label: { flex: 1, color: palette.blueGrey },
+  // The label and the value's half share the room left after the gap equally; the value
+  // is only as wide as its text (at most that half), so a short one starts at the gap.
+  label: { flexGrow: 1, flexShrink: 1, flexBasis: 0, color: palette.blueGrey },
   gap: { width: 10 },
-  value: { flex: 1, fontWeight: '600', textAlign: 'right' },
+  half: { flexGrow: 1, flexShrink: 1, flexBasis: 0, alignItems: 'flex-start' },
+  value: { flexShrink: 1, maxWidth: '100%', fontWeight: '600', textAlign: 'right' },
 });

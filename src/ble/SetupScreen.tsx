@@ -4,9 +4,8 @@
 import React, { useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, List, Text, TextInput } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { BleScanResult, HomeState, WifiNetworkEntry } from '../app/homeState';
-import type { IconName } from '../app/sectionCard';
+import { Icon, type IconName } from '../app/Icon';
 import { accentColor } from '../app/theme';
 import { chooseDifferentNetwork, toggleWifiPasswordShown, typeWifiPassword } from './setupScreenActions';
 
@@ -17,15 +16,10 @@ const unnamedController = 'Tormel Tank Controller';
 export const confirmedGreen = '#2E7D32';
 export const failedRed = '#C62828';
 
-/** An icon that only decorates: screen readers skip it, the text next to it says what it means. */
-function Glyph({ name, size, color }: { name: IconName; size: number; color?: string }): React.JSX.Element {
-  return <MaterialCommunityIcons name={name} size={size} color={color} aria-hidden />;
-}
-
-/** The same, as the icon of a Paper button or list entry. */
+/** A hidden icon, as the icon of a Paper button or list entry. */
 function glyph(name: IconName) {
   return function HiddenIcon({ size, color }: { size: number; color: string }): React.JSX.Element {
-    return <Glyph name={name} size={size} color={color} />;
+    return <Icon name={name} size={size} color={color} />;
   };
 }
 
@@ -70,7 +64,7 @@ export function _buildSetupScreen(state: HomeState): React.JSX.Element {
       testID="setup-screen"
     >
       <View style={styles.header}>
-        <Glyph name="water-outline" size={64} color={accentColor} />
+        <Icon name="water-outline" size={64} color={accentColor} />
         <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
           Tank Controller Setup
         </Text>
@@ -134,7 +128,7 @@ function identityCard(state: HomeState): React.JSX.Element {
         <Text style={styles.line}>Serial: {state._serial ?? '-'}</Text>
         <Text style={styles.line}>Firmware: {state._firmware ?? '-'}</Text>
         <View style={[styles.row, styles.line]}>
-          <Glyph name="check-circle" size={20} color={confirmedGreen} />
+          <Icon name="check-circle" size={20} color={confirmedGreen} />
           <Text style={[styles.bold, styles.iconGap]}>Connected</Text>
         </View>
         {actionButton({
@@ -161,7 +155,7 @@ function successCard(state: HomeState): React.JSX.Element {
   return (
     <Card style={styles.card} testID="setup-complete">
       <Card.Content style={styles.centredContent}>
-        <Glyph name="check-circle" size={56} color={confirmedGreen} />
+        <Icon name="check-circle" size={56} color={confirmedGreen} />
         <Text variant="titleLarge" style={[styles.bold, styles.centred]} accessibilityRole="header">
           Setup Complete
         </Text>
@@ -242,7 +236,7 @@ function testedForm(state: HomeState): React.JSX.Element {
   const unconfirmed = state._wifiSaveResult === 'FAILED' || state._wifiSaveResult === 'ERROR';
   return (
     <View style={styles.centredContent}>
-      <Glyph name="check-circle" size={32} color={confirmedGreen} />
+      <Icon name="check-circle" size={32} color={confirmedGreen} />
       <Text style={[styles.bold, styles.centred]}>Wi-Fi connection successful</Text>
       {actionButton({
         label: 'Save Wi-Fi Settings',

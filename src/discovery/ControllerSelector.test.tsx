@@ -1,3 +1,4 @@
+import { BackHandler } from 'react-native';
 import { act, fireEvent } from '@testing-library/react-native';
 import { encodeJson } from '../app/json';
 import { dashboardOn, renderApp, type RenderedApp } from '../app/screenTesting';
@@ -148,5 +149,39 @@ describe('controller selector', () => {
     expect(app.screen.getByText('Scanning for online controllers...')).toBeTruthy();
     await act(async () => void (await jest.advanceTimersByTimeAsync(1)));
     expect(app.discover).toHaveBeenCalledTimes(2);
+  });
+
+  function dragHandle(app: RenderedApp, toY: number, ms: number): void {
+    const handle = app.screen.getByTestId('selector-drag-handle');
+    const at = (pageY: number, timestamp: number) => ({ nativeEvent: { pageY, timestamp } });
+    fireEvent(handle, 'responderGrant', at(400, 1000));
+    fireEvent(handle, 'responderMove', at((400 + toY) / 2, 1000 + ms / 2));
+    fireEvent(handle, 'responderRelease', at(toY, 1000 + ms));
+  }
+
+  it.each([
+    { drag: 'a slow drag of 30 px', toY: 430, ms: 600, closes: false },
+    { drag: 'a drag of 120 px', toY: 520, ms: 600, closes: true },
+    { drag: 'a quick flick of 40 px', toY: 440, ms: 50, closes: true },
+    { drag: 'a drag upwards', toY: 200, ms: 50, closes: false },
+  ])('$drag by the handle: closes $closes', async ({ toY, ms, closes }) => {
+    const app = await openSheet();
+    await act(async () => dragHandle(app, toY, ms));
+    await act(async () => void (await jest.advanceTimersByTimeAsync(1000)));
+    expect(app.screen.queryByTestId('controller-selector') === null).toBe(closes);
+    expect(app.closed()).toBe(closes);
+  });
+
+  it("closes on Android's Back, which goes no further while the sheet is open", async () => {
+    const listen = jest.spyOn(BackHandler, 'addEventListener');
+    const app = await openSheet();
+    const handlers = listen.mock.calls.filter(([event]) => event === 'hardwareBackPress');
+    const back = handlers.at(-1)?.[1];
+    let handled: boolean | null | undefined;
+    await act(async () => void (handled = back?.()));
+    expect(handled).toBe(true);
+    expect(app.screen.queryByTestId('controller-selector')).toBeNull();
+    expect(app.closed()).toBe(true);
+    listen.mockRestore();
   });
 });

@@ -1,12 +1,14 @@
 // The "My Controllers" bottom sheet: controllers confirmed online right now, a refresh,
-// and the way to add a new one. Each opening has its own SelectorSheetState.
+// and the way to add a new one. Each opening has its own SelectorSheetState. It closes by a
+// tap outside, Back, a drag down by its handle, or Escape in a browser.
 import React, { useEffect, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, Modal, Portal, Text, useTheme } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../app/Icon';
 import type { HomeState } from '../app/homeState';
 import { accentColor } from '../app/theme';
 import { refreshControllers, type OnlineEntry, type SelectorSheetState } from './selector';
+import { useDragToClose, useWebDialog } from './sheetGestures';
 import { switchFromSheet } from './switching';
 
 export interface SelectorOpening {
@@ -24,6 +26,8 @@ export function ControllerSelector({ state, opening }: ControllerSelectorProps):
   const { sheet, close } = opening;
   const theme = useTheme();
   useSyncExternalStore(sheet.subscribe, sheet.getVersion);
+  const drag = useDragToClose(close);
+  const dialog = useWebDialog(close);
 
   // The first build of an opening schedules its refresh for after that frame, once.
   useEffect(() => sheet.scheduleFirstRefresh(state), [state, sheet]);
@@ -40,64 +44,76 @@ export function ControllerSelector({ state, opening }: ControllerSelectorProps):
         visible
         onDismiss={close}
         style={styles.modal}
-        contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
+        contentContainerStyle={[
+          styles.sheet,
+          { backgroundColor: theme.colors.elevation.level1, transform: [{ translateY: drag.offset }] },
+        ]}
         testID="controller-selector"
       >
-        <ScrollView contentContainerStyle={styles.content}>
-          <Text style={styles.title} accessibilityRole="header">
-            My Controllers
-          </Text>
-          {sheet.scanning ? (
-            <View style={styles.centre}>
-              <ActivityIndicator testID="selector-spinner" />
-              <Text style={styles.centreText}>Scanning for online controllers...</Text>
-            </View>
-          ) : null}
-          {!sheet.scanning && rows.length === 0 ? (
-            <Text style={styles.centreText}>No online controllers found.</Text>
-          ) : null}
-          {rows.map((entry) => (
-            <List.Item
-              key={entry.serial}
-              testID={`controller-row-${entry.serial}`}
-              title={entry.tank_name}
-              description={`${entry.serial} • ${entry.ip ?? ''}`}
-              left={(props) => <List.Icon {...props} icon="water" color={accentColor} />}
-              right={() =>
-                entry.serial === state._serial ? (
-                  <Text style={[styles.active, { color: theme.colors.primary }]}>ACTIVE</Text>
-                ) : (
-                  <MaterialCommunityIcons
-                    name="chevron-right"
-                    size={24}
-                    color={theme.colors.onSurfaceVariant}
-                  />
-                )
-              }
-              onPress={() => choose(entry)}
-            />
-          ))}
-          <View style={styles.buttons}>
-            <Button
-              mode="outlined"
-              icon="refresh"
-              disabled={sheet.scanning}
-              onPress={() => void refreshControllers(state, sheet)}
-            >
-              Refresh
-            </Button>
-            <Button
-              mode="contained"
-              icon="plus"
-              onPress={() => {
-                close();
-                void state._beginAddController();
-              }}
-            >
-              Add Controller
-            </Button>
+        <View
+          ref={dialog}
+          role="dialog"
+          aria-modal
+          aria-label="My Controllers"
+          tabIndex={-1}
+          style={styles.dialog}
+        >
+          <View style={styles.handleArea} {...drag.handlers} testID="selector-drag-handle">
+            <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
           </View>
-        </ScrollView>
+          <ScrollView contentContainerStyle={styles.content}>
+            <Text style={styles.title} accessibilityRole="header">
+              My Controllers
+            </Text>
+            {sheet.scanning ? (
+              <View style={styles.centre}>
+                <ActivityIndicator testID="selector-spinner" accessibilityLabel="Scanning" />
+                <Text style={styles.centreText}>Scanning for online controllers...</Text>
+              </View>
+            ) : null}
+            {!sheet.scanning && rows.length === 0 ? (
+              <Text style={styles.centreText}>No online controllers found.</Text>
+            ) : null}
+            {rows.map((entry) => (
+              <List.Item
+                key={entry.serial}
+                testID={`controller-row-${entry.serial}`}
+                accessibilityRole="button"
+                title={entry.tank_name}
+                description={`${entry.serial} • ${entry.ip ?? ''}`}
+                left={(props) => <List.Icon {...props} icon="water" color={accentColor} />}
+                right={() =>
+                  entry.serial === state._serial ? (
+                    <Text style={[styles.active, { color: theme.colors.primary }]}>ACTIVE</Text>
+                  ) : (
+                    <Icon name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
+                  )
+                }
+                onPress={() => choose(entry)}
+              />
+            ))}
+            <View style={styles.buttons}>
+              <Button
+                mode="outlined"
+                icon="refresh"
+                disabled={sheet.scanning}
+                onPress={() => void refreshControllers(state, sheet)}
+              >
+                Refresh
+              </Button>
+              <Button
+                mode="contained"
+                icon="plus"
+                onPress={() => {
+                  close();
+                  void state._beginAddController();
+                }}
+              >
+                Add Controller
+              </Button>
+            </View>
+          </ScrollView>
+        </View>
       </Modal>
     </Portal>
   );
@@ -106,7 +122,13 @@ export function ControllerSelector({ state, opening }: ControllerSelectorProps):
 const styles = StyleSheet.create({
   modal: { justifyContent: 'flex-end' },
   sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '80%' },
-  content: { padding: 16, paddingBottom: 24 },
+  // Focus lands on the dialog itself only as the start for the keyboard: no ring around the
+  // sheet. 'none' is a browser value that React Native's style types leave out.
+  dialog: { flexShrink: 1, outlineStyle: 'none' as 'solid' },
+  // Big enough to catch with a thumb; the bar itself is the usual 32 by 4.
+  handleArea: { alignItems: 'center', paddingTop: 12, paddingBottom: 4 },
+  handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
+  content: { padding: 16, paddingTop: 8, paddingBottom: 24 },
   title: { fontWeight: 'bold', fontSize: 18, textAlign: 'center', marginBottom: 12 },
   centre: { alignItems: 'center', marginVertical: 12 },
   centreText: { textAlign: 'center', marginTop: 8 },

@@ -1,3 +1,5 @@
+import { act, fireEvent } from '@testing-library/react-native';
+import { attachToLan, SimController } from '../../sim/controller';
 import { dashboardOn, lineValue, renderApp } from '../app/screenTesting';
 
 beforeEach(() => jest.useFakeTimers());
@@ -60,5 +62,104 @@ describe('Network Conf page', () => {
       s._wifiConnected = connected;
     });
     expect(lineValue(screen, 'Status')).toBe(text);
+  });
+});
+
+describe('editing the tank configuration', () => {
+  it('edits, saves on the controller and shows the reported values with the message', async () => {
+    const controller = new SimController({ tankName: 'House Tank', capacityLitres: 2499.5 });
+    const { screen, update } = await renderApp({
+      network: (lan) => void attachToLan(lan, controller, '192.168.50.20'),
+    });
+    update((s) => {
+      dashboardOn(s);
+      s._selectedPage = 1;
+      s._tankName = 'House Tank';
+      s._tankCapacityLitres = 2499.5;
+      s._tankConfigMessage = 'Tank configuration saved.';
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Edit Tank Configuration' }));
+    expect(screen.getByLabelText('Capacity').props.value).toBe('2500');
+    expect(screen.queryByText('Tank configuration saved.')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Tank name'), 'Roof Tank');
+    for (const [label, text] of [
+      ['Tank height', '1800'],
+      ['Sensor above full', '250'],
+      ['Fill starts at', '20'],
+      ['Fill stops at', '90'],
+    ])
+      fireEvent.changeText(screen.getByLabelText(label!), text!);
+    fireEvent.press(screen.getByRole('button', { name: 'Save Tank Configuration' }));
+    expect(screen.getByRole('button', { name: 'Saving...' }).props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByRole('button', { name: 'Cancel' }).props.accessibilityState.disabled).toBe(true);
+    await act(async () => void (await jest.advanceTimersByTimeAsync(50)));
+    expect(screen.getByText('Tank configuration saved.')).toBeTruthy();
+    expect(lineValue(screen, 'Tank name')).toBe('Roof Tank');
+    expect(lineValue(screen, 'Capacity')).toBe('2500 L');
+    expect(lineValue(screen, 'Fill stops at')).toBe('90%');
+  });
+
+  it('shows a refusal in the edit view, and Cancel goes back keeping the typed text', async () => {
+    const { screen, state, update } = await renderApp();
+    update((s) => {
+      dashboardOn(s);
+      s._selectedPage = 1;
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Edit Tank Configuration' }));
+    fireEvent.changeText(screen.getByLabelText('Capacity'), '12,5');
+    fireEvent.press(screen.getByRole('button', { name: 'Save Tank Configuration' }));
+    expect(screen.getByText('Tank name cannot be blank.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.getByTestId('tank-conf-page')).toBeTruthy();
+    expect([state._isEditingTank, state._tankConfigMessage, state._capacityController.text]).toEqual([
+      false,
+      null,
+      '12,5',
+    ]);
+  });
+});
+
+describe('editing the network configuration', () => {
+  it('switches to Static IP in the drop-down, showing the four address editors', async () => {
+    const { screen, state, update } = await renderApp();
+    update((s) => {
+      dashboardOn(s);
+      s._selectedPage = 2;
+      s._wifiSsid = 'Home Net';
+      s._subnetMask = '255.255.255.0';
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Edit IP Configuration' }));
+    expect(lineValue(screen, 'Wi-Fi network')).toBe('Home Net');
+    expect(screen.queryByLabelText('IP address')).toBeNull();
+    fireEvent.press(screen.getByRole('combobox', { name: 'IP mode' }));
+    // A status poll rebuilds the screen while the choices are open.
+    update((s) => (s._wifiRssiDbm = -50));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Static IP' }));
+    expect(state._editIpMode).toBe('STATIC');
+    expect(screen.queryByRole('menuitem', { name: 'DHCP' })).toBeNull();
+    expect(screen.getByRole('combobox', { name: 'IP mode' })).toHaveTextContent(/Static IP$/);
+    expect(screen.getByLabelText('IP address').props.value).toBe('192.168.50.20');
+    expect(screen.getByLabelText('Subnet mask').props.value).toBe('255.255.255.0');
+    expect(screen.getByLabelText('Gateway')).toBeTruthy();
+    expect(screen.getByLabelText('DNS server')).toBeTruthy();
+  });
+
+  it('disables the drop-down, the save button and Cancel while saving', async () => {
+    const { screen, update } = await renderApp();
+    update((s) => {
+      dashboardOn(s);
+      s._selectedPage = 2;
+      s._isEditingNetwork = true;
+      s._isSavingNetwork = true;
+      s._networkConfigMessage = 'Saving network configuration...';
+    });
+    const disabled = (role: 'button' | 'combobox', name: string) =>
+      screen.getByRole(role, { name }).props.accessibilityState.disabled;
+    expect([
+      disabled('combobox', 'IP mode'),
+      disabled('button', 'Saving...'),
+      disabled('button', 'Cancel'),
+    ]).toEqual([true, true, true]);
+    expect(screen.getByText('Saving network configuration...')).toBeTruthy();
   });
 });

@@ -1,24 +1,66 @@
-// The tank page's read-only view; editing arrives with the tank save.
+// The tank page: the reported configuration, and the editors that save a new one.
 import React from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import type { HomeState } from '../app/homeState';
+import type { TextEditor } from '../app/textEditor';
 import { wholeOrDash } from '../app/numberText';
 import { _readOnlyLine, _sectionCard } from '../app/sectionCard';
+import { CancelButton, EditorInput, SaveButton } from './configControls';
+import { beginTankEdit, cancelTankEdit } from './tankConfig';
 
 function withUnit(value: number | null, unit: string): string {
   return value === null ? '-' : `${wholeOrDash(value)}${unit}`;
 }
 
+/** One labelled editor; numbers get the number keyboard with a decimal point and no sign. */
+export function _configField(
+  label: string,
+  editor: TextEditor,
+  { numeric = true, suffix }: { numeric?: boolean; suffix?: string } = {},
+): React.JSX.Element {
+  return (
+    <EditorInput
+      key={label}
+      label={label}
+      editor={editor}
+      keyboardType={numeric ? 'decimal-pad' : 'default'}
+      suffix={suffix}
+    />
+  );
+}
+
 export function _buildTankConfPage(state: HomeState): React.JSX.Element {
   return (
-    <ScrollView contentContainerStyle={styles.list} testID="tank-conf-page">
+    <ScrollView
+      contentContainerStyle={styles.list}
+      keyboardShouldPersistTaps="handled"
+      testID="tank-conf-page"
+    >
+      {state._isEditingTank ? editView(state) : readOnlyView(state)}
+    </ScrollView>
+  );
+}
+
+function readOnlyView(state: HomeState): React.JSX.Element {
+  return (
+    <>
       {_sectionCard(
         [
           _readOnlyLine('Tank name', state._tankName ?? '-'),
           _readOnlyLine('Capacity', withUnit(state._tankCapacityLitres, ' L')),
           _readOnlyLine('Tank height', withUnit(state._tankHeightMm, ' mm')),
           _readOnlyLine('Sensor above full', withUnit(state._sensorAboveFullMm, ' mm')),
+          <Button
+            key="edit"
+            mode="contained"
+            icon="pencil"
+            onPress={() => beginTankEdit(state)}
+            accessibilityLabel="Edit Tank Configuration"
+            style={styles.button}
+          >
+            Edit Tank Configuration
+          </Button>,
         ],
         'water',
         'Tank Configuration',
@@ -29,7 +71,7 @@ export function _buildTankConfPage(state: HomeState): React.JSX.Element {
           _readOnlyLine('Fill stops at', withUnit(state._fillStopPercent, '%')),
           _readOnlyLine('Current mode', state._controlMode ?? '-'),
           state._tankConfigMessage === null ? null : (
-            <Text key="message" style={styles.saved}>
+            <Text key="message" style={styles.saved} accessibilityLiveRegion="polite">
               {state._tankConfigMessage}
             </Text>
           ),
@@ -37,11 +79,41 @@ export function _buildTankConfPage(state: HomeState): React.JSX.Element {
         'autorenew',
         'Automatic Filling',
       )}
-    </ScrollView>
+    </>
+  );
+}
+
+function editView(state: HomeState): React.JSX.Element {
+  const saving = state._isSavingTank;
+  return _sectionCard(
+    [
+      _configField('Tank name', state._tankNameController, { numeric: false }),
+      _configField('Capacity', state._capacityController, { suffix: 'L' }),
+      _configField('Tank height', state._heightController, { suffix: 'mm' }),
+      _configField('Sensor above full', state._sensorOffsetController, { suffix: 'mm' }),
+      _configField('Fill starts at', state._fillStartController, { suffix: '%' }),
+      _configField('Fill stops at', state._fillStopController, { suffix: '%' }),
+      state._tankConfigMessage === null ? null : (
+        <Text key="message" style={styles.error} accessibilityLiveRegion="polite">
+          {state._tankConfigMessage}
+        </Text>
+      ),
+      <SaveButton
+        key="save"
+        label="Save Tank Configuration"
+        saving={saving}
+        onPress={() => void state._saveTankConfiguration()}
+      />,
+      <CancelButton key="cancel" disabled={saving} onPress={() => cancelTankEdit(state)} />,
+    ],
+    'pencil',
+    'Edit Tank Configuration',
   );
 }
 
 const styles = StyleSheet.create({
   list: { paddingHorizontal: 12, paddingVertical: 8 },
+  button: { marginTop: 8 },
   saved: { color: '#4CAF50', fontWeight: 'bold', marginTop: 8 },
+  error: { color: '#D32F2F', fontWeight: 'bold', marginVertical: 8 },
 });

@@ -1,4 +1,7 @@
 import * as net from 'node:net';
+import { _TormelHomePageState } from '../app/homeState';
+import { createMemoryStorage, createStoragePrefs } from '../platform/web/prefs';
+import { createNodePlatform } from '../platform/node/platform';
 import { createNodeHttp } from '../platform/node/http';
 import type { Http } from '../platform/ports';
 import { networkSaveRequest, sendForm, sendPumpWord, tankSaveRequest } from './requests';
@@ -87,12 +90,64 @@ describe('controller requests on the wire', () => {
       '/savetank',
       'name=S%C3%BCd-Tank+%C3%9F~&capacity=12.5&height=7.0&offset=0.0&fillstart=99.5&fillstop=100.0',
     ],
+    [
+      'a tank name with spaces, "&", "=", "+" and non-ASCII letters',
+      tankSaveRequest({
+        name: 'Haus & Hof = Wasser+Tank Øst 水',
+        capacity: 1e21,
+        height: 1e-7,
+        offset: 250,
+        fillStart: 0.5,
+        fillStop: 95,
+      }),
+      '/savetank',
+      'name=Haus+%26+Hof+%3D+Wasser%2BTank+%C3%98st+%E6%B0%B4' +
+        '&capacity=1e%2B21&height=1e-7&offset=250.0&fillstart=0.5&fillstop=95.0',
+    ],
+    [
+      'a static network save with the address as typed',
+      networkSaveRequest({
+        ssid: 'Café & Co=1+1',
+        ipMode: 'static',
+        staticIp: '192.168.001.010',
+        subnet: '255.255.255.0',
+        gateway: '192.168.1.1',
+        dns: '1.1.1.1',
+      }),
+      '/testwifi',
+      'ssid=Caf%C3%A9+%26+Co%3D1%2B1&password=&ipmode=static&staticip=192.168.001.010' +
+        '&subnet=255.255.255.0&gateway=192.168.1.1&dns=1.1.1.1',
+    ],
   ])('posts %s as one form with the form Content-Type only', async (_name, request, path, body) => {
     await sendForm(http, ip, request, 2000);
     expect(server.requests).toEqual([
       `POST ${path} HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n` +
         `${host()}\r\nConnection: close\r\n\r\n${body}`,
     ]);
+  });
+
+  it("sends the app's tank save with the editors' texts as the controller reads them", async () => {
+    const state = new _TormelHomePageState({
+      ...createNodePlatform({ prefsPath: '/dev/null', httpPort: server.port, log: () => undefined }),
+      prefs: createStoragePrefs(createMemoryStorage()),
+    });
+    state._restoreSavedController = () => Promise.resolve();
+    state.initState();
+    Object.assign(state, { _controllerIp: ip, _serial: 'TTC-1', _dashboardEnabled: true });
+    const texts = [' A&B = C+D Süd ', '2000', '007', ' 0 ', '99.5', '100'];
+    state
+      .editors()
+      .slice(1, 7)
+      .forEach((editor, i) => (editor.text = texts[i]!));
+    await state._saveTankConfiguration();
+    state.dispose();
+    const body =
+      'name=A%26B+%3D+C%2BD+S%C3%BCd&capacity=2000.0&height=7.0&offset=0.0&fillstart=99.5&fillstop=100.0';
+    expect(server.requests[0]).toBe(
+      `POST /savetank HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n` +
+        `${host()}\r\nConnection: close\r\n\r\n${body}`,
+    );
+    expect(state._tankConfigMessage).toBe('Tank configuration saved.');
   });
 
   it.each(['example.com', '1.2.3.4:80', '1.2.3.4/x', 'a@1.2.3.4', '256.1.1.1', ' 127.0.0.1', '127.0.0.1\n'])(

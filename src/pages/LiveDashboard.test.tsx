@@ -63,7 +63,7 @@ describe('live dashboard', () => {
     expect(textOf(screen, 'volume-figure')).toBe('0 L');
     expect(screen.queryByText(/^of /)).toBeNull();
     expect(barProgress(screen)).toBe(0);
-    expect(screen.getByLabelText('Tank level 0%')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Tank level 0.0%' })).toBeTruthy();
     expect(textOf(screen, 'info-value-Capacity')).toBe('-');
     expect(switchOn(screen, 'Auto Fill')).toBe(false);
     expect(switchOn(screen, 'Manual Fill')).toBe(false);
@@ -90,11 +90,15 @@ describe('live dashboard', () => {
     [130, '100.0%', 1, 100],
     [-5, '0.0%', 0, 0],
     [42.25, '42.3%', 0.4225, 42.25],
-  ])('clamps level %p to figure %p', async (level, figure, progress, gauge) => {
+  ])('clamps level %p to figure %p', async (level, figure, progress, now) => {
     const { screen } = await dashboard((s) => (s._levelPercent = level));
     expect(textOf(screen, 'level-figure')).toBe(figure);
     expect(barProgress(screen)).toBeCloseTo(progress, 9);
-    expect(screen.getByLabelText(`Tank level ${gauge}%`)).toBeTruthy();
+    // Announced as one image named with the figure, and a bar with its value out of 100.
+    expect(screen.getByRole('img', { name: `Tank level ${figure}` })).toBeTruthy();
+    expect(
+      screen.getByRole('progressbar', { name: 'Tank level', value: { min: 0, max: 100, now } }),
+    ).toBeTruthy();
   });
 
   it('shows a negative volume as it comes', async () => {

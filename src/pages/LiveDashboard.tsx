@@ -12,12 +12,11 @@ import {
 } from 'react-native';
 import { Switch, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { HomeState } from '../app/homeState';
 import type { PumpCommand } from '../link/pump';
 import { fixed } from '../app/numberText';
 import { ScaleDown } from '../app/ScaleDown';
-import type { IconName } from '../app/sectionCard';
+import { Icon, type IconName } from '../app/Icon';
 import { accentColor, palette } from '../app/theme';
 import { TankGauge } from './TankPainter';
 
@@ -158,7 +157,7 @@ export function _statusRow(
         testID={`status-dot-${label}`}
       />
       <View style={{ width: 10 }} />
-      <MaterialCommunityIcons name={icon} size={20} color={palette.blueGrey} />
+      <Icon name={icon} size={20} color={palette.blueGrey} />
       <View style={{ width: 8 }} />
       <Text style={styles.flexText}>{label}</Text>
       <Text style={{ color, fontWeight: '600' }} testID={`status-value-${label}`}>
@@ -171,7 +170,7 @@ export function _statusRow(
 export function _infoItem(icon: IconName, label: string, value: string): React.JSX.Element {
   return (
     <View style={styles.infoItem} key={label}>
-      <MaterialCommunityIcons name={icon} size={20} color={palette.blueGrey} />
+      <Icon name={icon} size={20} color={palette.blueGrey} />
       <View style={{ width: 6 }} />
       <View>
         <Text style={styles.infoLabel}>{label}</Text>
@@ -224,11 +223,7 @@ function LiveDashboard({ state }: { state: HomeState; version: number }): React.
           ]}
           testID="wifi-chip"
         >
-          <MaterialCommunityIcons
-            name={v.wifiConnected ? 'wifi' : 'wifi-off'}
-            size={s.chipIcon}
-            color={wifiColor}
-          />
+          <Icon name={v.wifiConnected ? 'wifi' : 'wifi-off'} size={s.chipIcon} color={wifiColor} />
           <View style={{ width: 5 }} />
           <Text
             style={{
@@ -261,8 +256,13 @@ function LiveDashboard({ state }: { state: HomeState; version: number }): React.
           <View style={{ height: 10 }} />
           <View
             style={[styles.bar, { backgroundColor: theme.colors.surfaceVariant }]}
-            accessibilityRole="progressbar"
-            accessibilityValue={{ min: 0, max: 100, now: v.level }}
+            accessible
+            role="progressbar"
+            aria-label="Tank level"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={v.level}
+            testID="level-bar"
           >
             {/* Drawn at once: an animated bar would replay from empty whenever the page returns. */}
             <View
@@ -318,7 +318,7 @@ function LiveDashboard({ state }: { state: HomeState; version: number }): React.
             <View style={{ height: 7 }} />
             {[autoRow, manualRow].map((row) => (
               <View style={styles.switchRow} key={row.label}>
-                <MaterialCommunityIcons name={row.icon} size={21} color={palette.blueGrey} />
+                <Icon name={row.icon} size={21} color={palette.blueGrey} />
                 <View style={styles.switchText}>
                   <Text style={{ fontWeight: '600' }}>{row.label}</Text>
                   <Text variant="bodySmall" testID={`${row.label} subtitle`}>

@@ -2,6 +2,7 @@
 // `_TankPainter` describes every shape as plain data so the geometry can be checked
 // without a renderer; `TankGauge` draws that description with react-native-svg.
 import React, { useState } from 'react';
+import { fixed } from '../app/numberText';
 import { Platform, View, type LayoutChangeEvent } from 'react-native';
 import Svg, {
   ClipPath,
@@ -342,7 +343,7 @@ function TankCanvas({
 }: TankGaugeProps & { width: number; height: number }): React.JSX.Element {
   const shapes = new _TankPainter(levelPercent).shapes(width, height);
   return (
-    <Svg width={width} height={height} testID="tank-gauge-canvas">
+    <Svg width={width} height={height} testID="tank-gauge-canvas" aria-hidden>
       {renderShapes(shapes)}
     </Svg>
   );
@@ -369,7 +370,10 @@ export function TankGauge({ levelPercent }: TankGaugeProps): React.JSX.Element {
       style={{ flex: 1 }}
       onLayout={onLayout}
       testID="tank-gauge"
-      accessibilityLabel={`Tank level ${levelPercent}%`}
+      // One image for screen readers, named with the level as the figure beside it shows it.
+      accessible
+      role="img"
+      aria-label={`Tank level ${fixed(levelPercent, 1)}%`}
     >
       {size.width > 0 && size.height > 0 ? (
         <MemoCanvas levelPercent={levelPercent} width={size.width} height={size.height} />

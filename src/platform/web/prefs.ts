@@ -16,11 +16,12 @@ export function createStoragePrefs(storage: StringStorage): Prefs {
 /** A store that lives in memory: tests, and browsers without localStorage. */
 export function createMemoryStorage(
   initial: Record<string, string> = {},
-): StringStorage & { dump(): Record<string, string> } {
+): StringStorage & { removeItem(key: string): void; dump(): Record<string, string> } {
   const values = new Map(Object.entries(initial));
   return {
     getItem: (key) => values.get(key) ?? null,
     setItem: (key, value) => void values.set(key, value),
+    removeItem: (key) => void values.delete(key),
     dump: () => Object.fromEntries(values),
   };
 }

@@ -1,0 +1,173 @@
+// Switching the controller between DHCP and a static address, and following it when its
+// address changes.
+import type { HomeState } from '../app/homeState';
+import { isJsonObject } from '../app/json';
+import { networkSaveRequest, sendForm } from './requests';
+import { decodeStatus, fetchStatus } from './statusRequest';
+
+export const networkSaveTimeoutMs = 30_000;
+export const confirmTimeoutMs = 6000;
+export const pollAfterSaveMs = 2000;
+export const fallbackWaitMs = 3000;
+
+export const networkMessages = {
+  invalid: 'Enter valid IPv4 values in all four fields.',
+  saving: 'Saving network configuration...',
+  saved: 'Network configuration saved.',
+  reconnected: 'Static IP saved and controller reconnected.',
+  unconfirmed: 'Could not confirm the new static IP. No further changes made by the app.',
+  dhcpSent:
+    'DHCP change sent. If the router assigns a different IP, the controller may need to be found again.',
+} as const;
+
+export type EditIpMode = 'DHCP' | 'STATIC';
+
+export const ipModeChoices: readonly { readonly value: EditIpMode; readonly label: string }[] = [
+  { value: 'DHCP', label: 'DHCP' },
+  { value: 'STATIC', label: 'Static IP' },
+];
+
+export function isStaticMode(ipMode: string | null): boolean {
+  return ipMode !== null && ipMode.toUpperCase() === 'STATIC';
+}
+
+/** Four parts of decimal digits, each 0 to 255; leading zeros are allowed. */
+export function validIpv4(text: string): boolean {
+  const parts = text.trim().split('.');
+  return parts.length === 4 && parts.every((part) => /^\d+$/.test(part) && Number(part) <= 255);
+}
+
+/**
+ * The same address in plain decimal ("192.168.001.010" -> "192.168.1.10"): the form the
+ * controller takes it in, and the only form the app's own URLs accept.
+ */
+export function plainIpv4(text: string): string {
+  return text
+    .trim()
+    .split('.')
+    .map((part) => String(Number(part)))
+    .join('.');
+}
+
+function fillAddressEditors(state: HomeState): void {
+  state._staticIpController.text = state._staticIpAddress ?? state._controllerIp ?? '';
+  state._subnetMaskController.text = state._subnetMask ?? '';
+  state._gatewayController.text = state._gateway ?? '';
+  state._dnsServerController.text = state._dnsServer ?? '';
+}
+
+export function beginNetworkConfigEdit(state: HomeState): void {
+  state._editIpMode = isStaticMode(state._ipMode) ? 'STATIC' : 'DHCP';
+  fillAddressEditors(state);
+  state.setState(() => {
+    state._isEditingNetwork = true;
+    state._networkConfigMessage = null;
+  });
+}
+
+/** The drop-down: going to static refills the editors; going to DHCP only hides them. */
+export function chooseIpMode(state: HomeState, mode: EditIpMode): void {
+  if (state._isSavingNetwork) return;
+  if (mode === 'STATIC' && state._editIpMode !== 'STATIC') fillAddressEditors(state);
+  state.setState(() => (state._editIpMode = mode));
+}
+
+export function cancelNetworkEdit(state: HomeState): void {
+  if (state._isSavingNetwork) return;
+  state.setState(() => {
+    state._isEditingNetwork = false;
+    state._networkConfigMessage = null;
+  });
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export async function saveNetworkConfig(state: HomeState): Promise<void> {
+  const ip = state._controllerIp;
+  if (ip === null || ip === '') return;
+  const ssid = state._wifiSsid;
+  if (ssid === null || ssid === '') return;
+  const isStatic = state._editIpMode === 'STATIC';
+  const staticIp = state._staticIpController.text.trim();
+  const subnet = state._subnetMaskController.text.trim();
+  const gateway = state._gatewayController.text.trim();
+  const dns = state._dnsServerController.text.trim();
+  if (isStatic && ![staticIp, subnet, gateway, dns].every((text) => state._validIpv4(text))) {
+    state.setState(() => (state._networkConfigMessage = networkMessages.invalid));
+    return;
+  }
+  state.setState(() => {
+    state._isSavingNetwork = true;
+    state._networkConfigMessage = networkMessages.saving;
+  });
+  try {
+    // The form carries the address as typed; the app itself moves to its plain form.
+    const newIp = isStatic ? plainIpv4(staticIp) : ip;
+    let saved = false;
+    try {
+      const request = networkSaveRequest({
+        ssid,
+        ipMode: isStatic ? 'static' : 'dhcp',
+        staticIp,
+        subnet,
+        gateway,
+        dns,
+      });
+      const reply = await sendForm(state.platform.http, ip, request, networkSaveTimeoutMs);
+      if (reply.status === 200) {
+        const serial = state._serial;
+        if (serial !== null && serial !== '') {
+          await state._rememberController(serial, newIp, { tankName: state._tankName });
+        }
+        saved = true;
+      }
+    } catch {
+      // No reply or a failed record: the controller may already be moving.
+    }
+    if (!state.mounted) return;
+    if (saved) {
+      state.setState(() => {
+        state._controllerIp = newIp;
+        state._ipMode = isStatic ? 'STATIC' : 'DHCP';
+        state._staticIpAddress = staticIp;
+        state._subnetMask = subnet;
+        state._gateway = gateway;
+        state._dnsServer = dns;
+        state._isEditingNetwork = false;
+        state._networkConfigMessage = networkMessages.saved;
+      });
+      await wait(pollAfterSaveMs);
+      await state._refreshTankLevel();
+    } else if (isStatic) {
+      await followToStaticAddress(state, newIp);
+    } else {
+      state.setState(() => (state._networkConfigMessage = networkMessages.dhcpSent));
+    }
+  } finally {
+    if (state.mounted) state.setState(() => (state._isSavingNetwork = false));
+  }
+}
+
+/** Moves to the new address only once the controller there proves it is the same one. */
+async function followToStaticAddress(state: HomeState, newIp: string): Promise<void> {
+  try {
+    await wait(fallbackWaitMs);
+    const reply = await fetchStatus(state.platform.http, newIp, confirmTimeoutMs);
+    const serial = state._serial;
+    if (reply.status !== 200 || serial === null || serial === '') throw new Error('not confirmed');
+    const status = decodeStatus(reply);
+    if (!isJsonObject(status)) throw new Error('not confirmed');
+    state._requireMatchingSerial(status, serial);
+    await state._rememberController(serial, newIp, { tankName: state._tankName });
+  } catch {
+    if (state.mounted) state.setState(() => (state._networkConfigMessage = networkMessages.unconfirmed));
+    return;
+  }
+  if (!state.mounted) return;
+  state.setState(() => {
+    state._controllerIp = newIp;
+    state._ipMode = 'STATIC';
+    state._isEditingNetwork = false;
+    state._networkConfigMessage = networkMessages.reconnected;
+  });
+}

@@ -1,0 +1,59 @@
+// The browser demo's world lives in the page's session storage: a reload is a new launch of
+// the app on the same simulated controllers. The "Reset demo" link, outside the app, starts
+// everything afresh: a new world and an app that has saved nothing.
+import { createDemoLan, type DemoLan } from '../../../sim/demoLan';
+import { readDemoWorld } from '../../../sim/demoWorld';
+import type { StringStorage } from './prefs';
+
+export const demoWorldKey = 'tormel_demo_world_v1';
+export const resetDemoParam = 'reset-demo';
+const appKeys = ['tormel_controller_registry_v1', 'tormel_controller_serial', 'tormel_controller_ip'];
+
+export interface DemoPage {
+  readonly session: StringStorage & { removeItem(key: string): void };
+  readonly prefs: StringStorage & { removeItem(key: string): void };
+  /** The page's address; a reset is asked for with ?reset-demo. */
+  readonly url: string;
+  /** Takes the reset request out of the address bar, so a later reload keeps the world. */
+  replaceUrl(url: string): void;
+  onHide(listener: () => void): void;
+}
+
+const saveEveryMs = 1000;
+
+export function startDemoSession(page: DemoPage): DemoLan {
+  const url = new URL(page.url);
+  if (url.searchParams.has(resetDemoParam)) {
+    page.session.removeItem(demoWorldKey);
+    for (const key of appKeys) page.prefs.removeItem(key);
+    url.searchParams.delete(resetDemoParam);
+    page.replaceUrl(url.toString());
+  }
+  const world = readDemoWorld(page.session.getItem(demoWorldKey));
+  const demo = createDemoLan(world === null ? {} : { world });
+  const save = (): void => {
+    try {
+      page.session.setItem(demoWorldKey, JSON.stringify(demo.snapshot()));
+    } catch {
+      // A full or blocked store only costs the next reload its world.
+    }
+  };
+  save();
+  setInterval(save, saveEveryMs);
+  page.onHide(save);
+  return demo;
+}
+
+/** The link that resets the demo, pinned to the page's corner outside the app. */
+export function addResetLink(document: Document): void {
+  const link = document.createElement('a');
+  link.href = `?${resetDemoParam}`;
+  link.textContent = 'Reset demo';
+  link.id = 'reset-demo';
+  link.setAttribute(
+    'style',
+    'position:fixed;top:4px;left:6px;z-index:10;padding:2px 6px;border-radius:4px;background:#fff;' +
+      'font:12px sans-serif;color:#07549A;text-decoration:underline',
+  );
+  document.body.appendChild(link);
+}
