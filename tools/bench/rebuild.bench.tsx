@@ -49,7 +49,7 @@ it('screen rebuild after a status update', async () => {
     s._uptimeSeconds = 0;
   });
   layOut(app.screen.getByTestId('tank-gauge'), 300, 420);
-  app.screen.getByTestId('tank-gauge-canvas');
+  app.screen.getByTestId('tank-gauge-canvas', { includeHiddenElements: true });
 
   const painterCalls: Array<{ update: number; ms: number }> = [];
   let current = -1;
