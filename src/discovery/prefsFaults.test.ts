@@ -1,0 +1,117 @@
+// The preference store gone wrong: a registry cut short, a registry of the wrong JSON kind,
+// members that are not records, a store that refuses every write. The restore must keep the
+// active pair and every controller it can read, and leave no socket or timer behind.
+import { parseJson, isJsonObject, type JsonValue } from '../app/json';
+import { ipKey, registryKey, serialKey } from './registry';
+import { restoreMessages } from './restore';
+import { homeOnLan, savedPair, settle } from './testSupport';
+
+const record = (serial: string, ip: string, name?: string) =>
+  JSON.stringify({ serial, ip, ...(name === undefined ? {} : { tank_name: name }) });
+
+const fullRegistry =
+  `{"TTC-B":${record('TTC-B', '192.168.50.22', 'South')},` +
+  `"TTC-A":${record('TTC-A', '192.168.50.21', 'North')},` +
+  `"TTC-C":${record('TTC-C', '192.168.50.23')}}`;
+
+interface Case {
+  readonly name: string;
+  readonly stored: string;
+  /** The members the app can read, as stored. */
+  readonly readable: Record<string, unknown>;
+  /** Member order afterwards, where the stored one could be read. */
+  readonly order?: readonly string[];
+}
+
+const cases: Case[] = [
+  { name: 'cut in half', stored: fullRegistry.slice(0, fullRegistry.length / 2), readable: {} },
+  { name: 'that is a JSON list', stored: `[${record('TTC-B', '192.168.50.22')}]`, readable: {} },
+  {
+    name: 'holding members that are not records',
+    stored:
+      `{"TTC-B":${record('TTC-B', '192.168.50.22', 'South')},"TTC-X":5,"TTC-Y":null,` +
+      `"TTC-A":["192.168.50.21"],"TTC-C":${record('TTC-C', '192.168.50.23')}}`,
+    readable: {
+      'TTC-B': { serial: 'TTC-B', ip: '192.168.50.22', tank_name: 'South' },
+      'TTC-X': 5,
+      'TTC-Y': null,
+      'TTC-C': { serial: 'TTC-C', ip: '192.168.50.23' },
+    },
+    order: ['TTC-B', 'TTC-X', 'TTC-Y', 'TTC-A', 'TTC-C'],
+  },
+  {
+    name: 'intact',
+    stored: fullRegistry,
+    readable: {
+      'TTC-B': { serial: 'TTC-B', ip: '192.168.50.22', tank_name: 'South' },
+      'TTC-C': { serial: 'TTC-C', ip: '192.168.50.23' },
+    },
+    order: ['TTC-B', 'TTC-A', 'TTC-C'],
+  },
+];
+
+function plain(value: JsonValue): unknown {
+  if (isJsonObject(value)) return Object.fromEntries([...value].map(([k, v]) => [k, plain(v)]));
+  if (Array.isArray(value)) return value.map(plain);
+  return typeof value === 'object' && value !== null ? Number(value.raw) : value;
+}
+
+function storedRegistry(dump: Record<string, string>): Record<string, unknown> {
+  const value = parseJson(dump[registryKey] ?? '');
+  if (!isJsonObject(value)) throw new Error('the registry is not a JSON object');
+  return plain(value) as Record<string, unknown>;
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe.each(cases)('a stored registry $name', ({ stored, readable, order }) => {
+  it.each([
+    ['at its saved address', '192.168.50.21'],
+    ['moved to a new address', '192.168.50.31'],
+  ])(
+    'the restore verifies the saved controller %s and keeps the active pair and every readable controller',
+    async (_where, now) => {
+      const home = homeOnLan({ ...savedPair('TTC-A', '192.168.50.21'), [registryKey]: stored });
+      home.addController(now, { serial: 'TTC-A', tankName: 'North' });
+      home.state.initState();
+      await settle(home.state._restoreSavedController());
+
+      expect(home.state._dashboardEnabled).toBe(true);
+      expect(home.state._statusMessage).toBe(restoreMessages.found);
+      const dump = home.storage.dump();
+      expect([dump[serialKey], dump[ipKey]]).toEqual(['TTC-A', now]);
+      const registry = storedRegistry(dump);
+      expect(registry).toMatchObject(readable);
+      if (order !== undefined) expect(Object.keys(registry)).toEqual(order);
+      expect(registry['TTC-A']).toEqual({ serial: 'TTC-A', ip: now, tank_name: 'North' });
+      expect(home.phone.udpPorts.size).toBe(0);
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+});
+
+describe('a store that fails on every write', () => {
+  it.each([
+    ['a saved controller at its address', savedPair('TTC-A', '192.168.50.21')],
+    ['a first launch with one controller online', {}],
+  ])(
+    '%s: the restore ends with the not-reachable message and the store keeps what it held',
+    async (_name, pair) => {
+      const initial = { ...pair, [registryKey]: fullRegistry };
+      const home = homeOnLan(initial);
+      for (const key of [registryKey, serialKey, ipKey]) home.failingWrites.add(key);
+      home.addController('192.168.50.21', { serial: 'TTC-A' });
+      home.state.initState();
+      await settle(home.state._restoreSavedController());
+
+      expect(home.state._restoringController).toBe(false);
+      expect(home.state._dashboardEnabled).toBe(false);
+      expect(home.state._statusMessage).toBe(restoreMessages.unreachable);
+      expect(home.startTankRefresh).not.toHaveBeenCalled();
+      expect(home.storage.dump()).toEqual(initial);
+      expect(home.phone.udpPorts.size).toBe(0);
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+});

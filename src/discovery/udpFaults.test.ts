@@ -1,0 +1,194 @@
+// Discovery under a storm of bad datagrams on the virtual LAN (fake time): each kind is
+// logged and skipped one by one, the real controllers are still found, the window still
+// ends 6 s after the sweep, and the run leaves no socket or timer behind.
+import { attachDiscoveryToLan } from '../../sim/discoveryResponder';
+import { VirtualLan } from '../../sim/virtualLan';
+import type { Platform } from '../platform/ports';
+import { createLanPlatform } from '../platform/web/lanPlatform';
+import { discoverPendroControllers, discoveryProtocol, receiveWindowMs, sweepPaceMs } from './discovery';
+
+const phoneIp = '192.168.50.100';
+const utf8 = new TextEncoder();
+
+type Outcome =
+  | 'RX parse error'
+  | 'ignored: JSON is not an object'
+  | 'ignored: protocol='
+  | 'ignored: missing serial/ip'
+  | 'ignored: not an IPv4 address'
+  | 'accepted';
+
+const outcomes: readonly Outcome[] = [
+  'RX parse error',
+  'ignored: JSON is not an object',
+  'ignored: protocol=',
+  'ignored: missing serial/ip',
+  'ignored: not an IPv4 address',
+  'accepted',
+];
+
+interface Kind {
+  readonly name: string;
+  readonly from: string;
+  readonly data: Uint8Array;
+  readonly outcome: Outcome;
+}
+
+const reply = (members: Record<string, string>) => utf8.encode(JSON.stringify(members));
+const valid = { protocol: discoveryProtocol, device_serial: 'TTC-A', ip_address: '192.168.50.21' };
+
+const kinds: Kind[] = [
+  {
+    name: 'text that is not JSON',
+    from: '192.168.50.30',
+    data: utf8.encode('TTC-A 192.168.50.21'),
+    outcome: 'RX parse error',
+  },
+  {
+    name: 'a JSON list',
+    from: '192.168.50.30',
+    data: utf8.encode(`[${JSON.stringify(valid)}]`),
+    outcome: 'ignored: JSON is not an object',
+  },
+  {
+    name: 'invalid UTF-8',
+    from: '192.168.50.30',
+    data: new Uint8Array([...reply(valid).subarray(0, 20), 0xc3, 0x28, ...reply(valid).subarray(20)]),
+    outcome: 'RX parse error',
+  },
+  {
+    name: 'an oversized datagram (60 KB of noise)',
+    from: '192.168.50.30',
+    data: new Uint8Array(60_000).fill(0x78),
+    outcome: 'RX parse error',
+  },
+  {
+    name: 'another protocol',
+    from: '192.168.50.30',
+    data: reply({ ...valid, protocol: 'tormel-pendro-discovery-v2' }),
+    outcome: 'ignored: protocol=',
+  },
+  {
+    name: 'no serial',
+    from: '192.168.50.30',
+    data: reply({ protocol: discoveryProtocol, ip_address: '192.168.50.30' }),
+    outcome: 'ignored: missing serial/ip',
+  },
+  {
+    name: 'an IPv6 source and no ip_address',
+    from: 'fe80::1%wlan0',
+    data: reply({ protocol: discoveryProtocol, device_serial: 'TTC-EVIL' }),
+    outcome: 'ignored: not an IPv4 address',
+  },
+  {
+    name: 'a host-name source and no ip_address',
+    from: 'controller.local',
+    data: reply({ protocol: discoveryProtocol, device_serial: 'TTC-EVIL' }),
+    outcome: 'ignored: not an IPv4 address',
+  },
+  {
+    name: 'an ip_address that is not a dotted quad',
+    from: '192.168.50.30',
+    data: reply({ ...valid, device_serial: 'TTC-EVIL', ip_address: '192.168.50.21:8080/x' }),
+    outcome: 'ignored: not an IPv4 address',
+  },
+  {
+    name: "a repeat of a real controller's reply",
+    from: '192.168.50.21',
+    data: reply(valid),
+    outcome: 'accepted',
+  },
+];
+
+function setup() {
+  const lan = new VirtualLan({ prefix: '192.168.50' });
+  const phone = lan.addHost(phoneIp);
+  const counts = new Map<Outcome, number>();
+  let received = 0;
+  const log = (line: string) => {
+    const text = line.slice('[PENDRO UDP] '.length);
+    if (text.startsWith('RX ') && text.includes(' bytes from ')) received++;
+    const outcome = outcomes.find((o) => text.startsWith(o));
+    if (outcome !== undefined) counts.set(outcome, (counts.get(outcome) ?? 0) + 1);
+  };
+  const platform: Platform = createLanPlatform(lan, phone, { log });
+  attachDiscoveryToLan(lan.addHost('192.168.50.21'), { serial: 'TTC-A' });
+  attachDiscoveryToLan(lan.addHost('192.168.50.22'), { serial: 'TTC-B' });
+  /** Sends `datagrams` to the app's socket in `bursts`, spread over the sweep and the window. */
+  const storm = (datagrams: readonly Kind[], bursts: number) => {
+    const perBurst = Math.ceil(datagrams.length / bursts);
+    const span = 253 * sweepPaceMs + receiveWindowMs - 200;
+    for (let b = 0; b < bursts; b++) {
+      setTimeout(
+        () => {
+          const [appPort] = phone.udpPorts.keys();
+          if (appPort === undefined) throw new Error('the app has no socket open');
+          for (const d of datagrams.slice(b * perBurst, (b + 1) * perBurst))
+            lan.deliver({ address: d.from, port: 4210 }, phoneIp, appPort, d.data);
+        },
+        100 + Math.floor((span * b) / bursts),
+      );
+    }
+  };
+  return { phone, platform, counts, storm, received: () => received };
+}
+
+/** One discovery run on fake time; resolves with its result and how long it took. */
+async function run(platform: Platform) {
+  const started = Date.now();
+  let took = -1;
+  const result = discoverPendroControllers(platform).then((r) => {
+    took = Date.now() - started;
+    return r;
+  });
+  await jest.advanceTimersByTimeAsync(10_000);
+  return { result: await result, took };
+}
+
+// Broadcast and probe each reach both controllers.
+const realReplies = 4;
+const floorMs = 253 * sweepPaceMs + receiveWindowMs;
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('discovery amid bad datagrams', () => {
+  it.each(kinds)(
+    'handles 50 datagrams of $name one by one ($outcome) and still finds both controllers',
+    async (kind) => {
+      const { phone, platform, counts, storm } = setup();
+      storm(
+        Array.from({ length: 50 }, () => kind),
+        5,
+      );
+      const { result, took } = await run(platform);
+      expect([...result]).toEqual([
+        ['TTC-A', '192.168.50.21'],
+        ['TTC-B', '192.168.50.22'],
+      ]);
+      expect(counts.get(kind.outcome)).toBe(50 + (kind.outcome === 'accepted' ? realReplies : 0));
+      expect(took).toBe(floorMs);
+      expect(phone.udpPorts.size).toBe(0);
+    },
+  );
+
+  it('comes through a storm of 5,000 in one window: right result, window ending on time, nothing left open', async () => {
+    const { phone, platform, counts, storm, received } = setup();
+    const datagrams = Array.from({ length: 5000 }, (_, i) => kinds[i % kinds.length]!);
+    storm(datagrams, 50);
+    const { result, took } = await run(platform);
+
+    expect([...result]).toEqual([
+      ['TTC-A', '192.168.50.21'],
+      ['TTC-B', '192.168.50.22'],
+    ]);
+    expect(took).toBe(floorMs);
+    expect(received()).toBe(5000 + realReplies);
+    const expected = new Map<Outcome, number>();
+    for (const d of datagrams) expected.set(d.outcome, (expected.get(d.outcome) ?? 0) + 1);
+    expected.set('accepted', (expected.get('accepted') ?? 0) + realReplies);
+    expect(new Map([...counts].sort())).toEqual(new Map([...expected].sort()));
+    expect(phone.udpPorts.size).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,7 @@
+// The bench's reference page: the web build's entry with an app component that draws nothing.
+import React from 'react';
+import { View } from 'react-native';
+
+export function TormelApp(): React.JSX.Element {
+  return <View style={{ flex: 1 }} />;
+}

@@ -1,0 +1,131 @@
+// The web demo: its JavaScript, raw and gzip-compressed, and the time from navigation to the
+// first drawn frame in headless Chromium, each against the same page with an empty app.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../../e2e/chromium';
+import { buildWeb, serveDir } from '../webBuild';
+import { bytes, median, ms, type BenchEntry, type BenchRow } from './table';
+
+function jsFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const file = join(dir, name);
+    if (statSync(file).isDirectory()) return jsFiles(file);
+    return name.endsWith('.js') ? [file] : [];
+  });
+}
+
+function jsSize(dir: string): { raw: number; gzip: number } {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of jsFiles(dir)) {
+    const content = readFileSync(file);
+    raw += content.length;
+    gzip += gzipSync(content).length;
+  }
+  return { raw, gzip };
+}
+
+// Marks the first frame drawn after the app put something into the page's root: the
+// callback after the next animation frame runs once that frame has been painted.
+function markFirstFrame(): void {
+  const w = window as unknown as { __firstFrameMs?: number };
+  const observer = new MutationObserver(() => {
+    const root = document.getElementById('root');
+    if (root === null || root.firstElementChild === null) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (w.__firstFrameMs = performance.now());
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+async function firstFrameMs(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    await context.route(
+      (target) => target.origin !== new URL(url).origin,
+      (route) => route.abort(),
+    );
+    await context.addInitScript(markFirstFrame);
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { __firstFrameMs?: number }).__firstFrameMs,
+      undefined,
+      { timeout: 30_000 },
+    );
+    return Number(await handle.jsonValue());
+  } finally {
+    await context.close();
+  }
+}
+
+async function run(): Promise<BenchRow[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'pendro-bench-web-'));
+  try {
+    const appDir = await buildWeb(join(dir, 'app'));
+    const emptyDir = await buildWeb(join(dir, 'empty'), { PENDRO_EMPTY_APP: '1' });
+    const app = jsSize(appDir);
+    const empty = jsSize(emptyDir);
+    const rows: BenchRow[] = (['raw', 'gzip'] as const).map((form) => ({
+      figure: `web demo JavaScript, ${form}`,
+      measured: bytes(app[form]),
+      reference: `empty app ${bytes(empty[form])}`,
+      ratio: app[form] / empty[form],
+      target: '–',
+      met: null,
+    }));
+    const executablePath = findChromium();
+    if (executablePath === null) {
+      rows.push({
+        figure: 'web demo: navigation to first frame (headless Chromium)',
+        measured: 'not measured',
+        reference: '–',
+        ratio: null,
+        target: '–',
+        met: null,
+        note: 'no Chromium found (CHROMIUM_PATH or PATH)',
+      });
+      return rows;
+    }
+    const appServer = await serveDir(appDir, 0);
+    const emptyServer = await serveDir(emptyDir, 0);
+    const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+    try {
+      const appTimes: number[] = [];
+      const emptyTimes: number[] = [];
+      for (let i = -1; i < 12; i++) {
+        const a = await firstFrameMs(browser, appServer.url);
+        const e = await firstFrameMs(browser, emptyServer.url);
+        if (i < 0) continue; // warm-up
+        appTimes.push(a);
+        emptyTimes.push(e);
+      }
+      const a = median(appTimes);
+      const e = median(emptyTimes);
+      rows.push({
+        figure: 'web demo: navigation to first frame (headless Chromium)',
+        measured: ms(a),
+        reference: `empty app ${ms(e)}`,
+        ratio: a / e,
+        target: '–',
+        met: null,
+      });
+    } finally {
+      await browser.close();
+      await appServer.close();
+      await emptyServer.close();
+    }
+    return rows;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export const webEntry: BenchEntry = { name: 'web', run };
