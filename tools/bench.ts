@@ -2,6 +2,7 @@
 // measured in the same run on the same machine (these machines are shared and noisy: a ratio
 // holds, an absolute time does not). Prints one table; `--markdown` prints it for the README,
 // `--only launch,poll` runs some entries. A new figure is one more entry in `entries`.
+import { commissioningEntry } from './bench/commissioning';
 import { discoveryEntry } from './bench/discovery';
 import { runJestBench } from './bench/jestBench';
 import { loopbackEntries } from './bench/loopback';
@@ -12,6 +13,7 @@ const entries: BenchEntry[] = [
   ...loopbackEntries,
   { name: 'rebuild', run: () => runJestBench('tools/bench/rebuild.bench.tsx') },
   discoveryEntry,
+  commissioningEntry,
   { name: 'day', run: () => runJestBench('tools/bench/day.bench.ts') },
   webEntry,
 ];
