@@ -7,9 +7,10 @@ export class JsonNumber {
   readonly raw: string;
   readonly isInteger: boolean;
 
-  constructor(raw: string) {
+  /** `isInteger` may be given by a reader that has already matched the text's form. */
+  constructor(raw: string, isInteger: boolean = /^-?\d+$/.test(raw)) {
     this.raw = raw;
-    this.isInteger = /^-?\d+$/.test(raw);
+    this.isInteger = isInteger;
   }
 
   get value(): number {
@@ -34,6 +35,12 @@ export class JsonSyntaxError extends Error {
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
   return value instanceof Map;
 }
+
+const literals = {
+  true: { word: 'true', value: true },
+  false: { word: 'false', value: false },
+  null: { word: 'null', value: null },
+} as const;
 
 /** Strict JSON (RFC 8259); surrounding whitespace allowed; any fault throws. */
 export function parseJson(text: string): JsonValue {
@@ -103,7 +110,7 @@ export function parseJson(text: string): JsonValue {
       start = i;
     }
   };
-  const numberPattern = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+  const numberPattern = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
   const parseValue = (depth: number): JsonValue => {
     if (depth > 512) fail('Nesting too deep');
     skipWs();
@@ -159,21 +166,18 @@ export function parseJson(text: string): JsonValue {
       }
     }
     if (c === '"') return parseString();
-    for (const [word, value] of [
-      ['true', true],
-      ['false', false],
-      ['null', null],
-    ] as const) {
-      if (text.startsWith(word, i)) {
-        i += word.length;
-        return value;
-      }
+    const literal = c === 't' ? literals.true : c === 'f' ? literals.false : c === 'n' ? literals.null : null;
+    if (literal !== null) {
+      if (!text.startsWith(literal.word, i)) fail('Unexpected character');
+      i += literal.word.length;
+      return literal.value;
     }
     numberPattern.lastIndex = i;
     const m = numberPattern.exec(text);
     if (m === null) return fail('Unexpected character');
     i += m[0].length;
-    return new JsonNumber(m[0]);
+    // Groups 1 and 2 are the fraction and the exponent: without either it was written whole.
+    return new JsonNumber(m[0], m[1] === undefined && m[2] === undefined);
   };
   const value = parseValue(0);
   skipWs();

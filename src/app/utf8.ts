@@ -15,12 +15,22 @@ export function decodeUtf8(bytes: Uint8Array): string {
   let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0; // a leading BOM is dropped
   while (i < bytes.length) {
     const b0 = bytes[i]!;
+    if (b0 < 0x80) {
+      // Replies are mostly ASCII: a run of it becomes text in one call.
+      let end = i + 1;
+      while (end < bytes.length && end - i < 4096 && bytes[end]! < 0x80) end++;
+      if (chunk.length > 0) {
+        out += String.fromCodePoint(...chunk);
+        chunk = [];
+      }
+      // apply takes the typed array as it is; spreading it would copy it into a list first.
+      out += String.fromCharCode.apply(null, bytes.subarray(i, end) as unknown as number[]);
+      i = end;
+      continue;
+    }
     let code: number;
     let length: number;
-    if (b0 < 0x80) {
-      code = b0;
-      length = 1;
-    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
+    if (b0 >= 0xc2 && b0 <= 0xdf) {
       code = b0 & 0x1f;
       length = 2;
     } else if (b0 >= 0xe0 && b0 <= 0xef) {
