@@ -31,11 +31,14 @@ interface Day {
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Fires timers one at a time, letting promise chains run between them, until `ms` have passed. */
+/**
+ * Fires timers one at a time until `ms` have passed, letting promise chains run between any
+ * two of them, as an event loop does (also between timers due in the same millisecond).
+ */
 async function advance(ms: number): Promise<void> {
   const until = Date.now() + ms;
   while (Date.now() < until && jest.getTimerCount() > 0) {
-    jest.advanceTimersToNextTimer();
+    await jest.advanceTimersToNextTimerAsync();
     await flush();
   }
 }
