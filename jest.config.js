@@ -1,6 +1,8 @@
 // Two environments: plain Node for the app core, adapters and simulator (real sockets),
 // jest-expo for anything that renders React Native.
 module.exports = {
+  // Rendering the whole app takes seconds on a loaded machine; nothing here waits on real time.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'node',

@@ -237,6 +237,12 @@ async function main(argv: readonly string[]): Promise<number> {
     return 2;
   }
   const log = (line: string) => void process.stdout.write(`${line}\n`);
+  // Listening before the first "serving" line: a signal sent as soon as it is read must not
+  // find the process without its handlers.
+  const stopRequested = new Promise<void>((resolve) => {
+    process.once('SIGINT', resolve);
+    process.once('SIGTERM', resolve);
+  });
   const running: RunningSim[] = [];
   const stopAll = () => Promise.all(running.map(stopSim));
   try {
@@ -250,10 +256,7 @@ async function main(argv: readonly string[]): Promise<number> {
     await stopAll();
     return 1;
   }
-  await new Promise<void>((resolve) => {
-    process.once('SIGINT', resolve);
-    process.once('SIGTERM', resolve);
-  });
+  await stopRequested;
   await stopAll();
   log('stopped');
   return 0;
