@@ -290,6 +290,31 @@ function shapeElement(shape: TankShape, key: string): React.ReactNode {
   }
 }
 
+/** Plain data (numbers, strings, arrays and objects of them) compared by value. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => sameData((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}
+
+// A new level moves only the water and its surface: every other shape, described by the same
+// data as before, keeps its drawn element.
+const ShapeNode = React.memo(
+  function ShapeNode({ shape, id }: { shape: TankShape; id: string }): React.ReactNode {
+    return shapeElement(shape, id);
+  },
+  (old, next) => old.id === next.id && sameData(old.shape, next.shape),
+);
+
+const GradientNode = React.memo(
+  function GradientNode({ fill, id }: { fill: Fill | undefined; id: string }): React.ReactNode {
+    return gradientDef(fill, id);
+  },
+  (old, next) => old.id === next.id && sameData(old.fill, next.fill),
+);
+
 /** Turns the flat list into SVG, putting the shapes between clip and endClip in a clipped group. */
 export function renderShapes(shapes: readonly TankShape[]): React.JSX.Element[] {
   const defs: React.ReactNode[] = [];
@@ -324,10 +349,13 @@ export function renderShapes(shapes: readonly TankShape[]): React.JSX.Element[] 
       clipped = null;
       return;
     }
-    if (shape.kind !== 'line' && shape.kind !== 'label') defs.push(gradientDef(shape.fill, `${key}-fill`));
-    const element = shapeElement(shape, key);
+    if (shape.kind !== 'line' && shape.kind !== 'label') {
+      const id = `${key}-fill`;
+      defs.push(<GradientNode key={id} fill={shape.fill} id={id} />);
+    }
+    const element = <ShapeNode key={key} shape={shape} id={key} />;
     if (clipped !== null) clipped.push(element);
-    else out.push(element as React.JSX.Element);
+    else out.push(element);
   });
   return [<Defs key="defs">{defs}</Defs>, ...out];
 }
@@ -359,7 +387,7 @@ const MemoCanvas = React.memo(
 );
 
 /** Fills its whole area with the gauge. */
-export function TankGauge({ levelPercent }: TankGaugeProps): React.JSX.Element {
+export const TankGauge = React.memo(function TankGauge({ levelPercent }: TankGaugeProps): React.JSX.Element {
   const [size, setSize] = useState({ width: 0, height: 0 });
   const onLayout = (e: LayoutChangeEvent): void => {
     const { width, height } = e.nativeEvent.layout;
@@ -380,4 +408,4 @@ export function TankGauge({ levelPercent }: TankGaugeProps): React.JSX.Element {
       ) : null}
     </View>
   );
-}
+});
