@@ -299,43 +299,51 @@ function sameData(a: unknown, b: unknown): boolean {
   return ka.every((k) => sameData((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
-// A new level moves only the water and its surface: every other shape, described by the same
-// data as before, keeps its drawn element.
-const ShapeNode = React.memo(
-  function ShapeNode({ shape, id }: { shape: TankShape; id: string }): React.ReactNode {
-    return shapeElement(shape, id);
-  },
-  (old, next) => old.id === next.id && sameData(old.shape, next.shape),
-);
+/** The elements drawn last time, by key, with the data each was drawn from. */
+export type ElementCache = Map<string, { data: unknown; element: React.ReactNode }>;
 
-const GradientNode = React.memo(
-  function GradientNode({ fill, id }: { fill: Fill | undefined; id: string }): React.ReactNode {
-    return gradientDef(fill, id);
-  },
-  (old, next) => old.id === next.id && sameData(old.fill, next.fill),
-);
+// A new level moves only the water and its surface: every other shape, described by the same
+// data as before, keeps its element, and React skips what it has drawn already.
+function cached(
+  cache: ElementCache,
+  key: string,
+  data: unknown,
+  make: () => React.ReactNode,
+): React.ReactNode {
+  const old = cache.get(key);
+  if (old !== undefined && sameData(old.data, data)) return old.element;
+  const element = make();
+  cache.set(key, { data, element });
+  return element;
+}
 
 /** Turns the flat list into SVG, putting the shapes between clip and endClip in a clipped group. */
-export function renderShapes(shapes: readonly TankShape[]): React.JSX.Element[] {
+export function renderShapes(
+  shapes: readonly TankShape[],
+  cache: ElementCache = new Map(),
+): React.ReactNode[] {
   const defs: React.ReactNode[] = [];
-  const out: React.JSX.Element[] = [];
+  const out: React.ReactNode[] = [];
   let clipped: React.ReactNode[] | null = null;
   let clipId = '';
   shapes.forEach((shape, i) => {
     const key = `tank-${i}`;
     if (shape.kind === 'clip') {
-      clipId = `${key}-clip`;
+      const id = `${key}-clip`;
+      clipId = id;
       defs.push(
-        <ClipPath key={clipId} id={clipId}>
-          <Rect
-            x={shape.box.x}
-            y={shape.box.y}
-            width={shape.box.w}
-            height={shape.box.h}
-            rx={shape.radius}
-            ry={shape.radius}
-          />
-        </ClipPath>,
+        cached(cache, id, shape, () => (
+          <ClipPath key={id} id={id}>
+            <Rect
+              x={shape.box.x}
+              y={shape.box.y}
+              width={shape.box.w}
+              height={shape.box.h}
+              rx={shape.radius}
+              ry={shape.radius}
+            />
+          </ClipPath>
+        )),
       );
       clipped = [];
       return;
@@ -351,9 +359,9 @@ export function renderShapes(shapes: readonly TankShape[]): React.JSX.Element[] 
     }
     if (shape.kind !== 'line' && shape.kind !== 'label') {
       const id = `${key}-fill`;
-      defs.push(<GradientNode key={id} fill={shape.fill} id={id} />);
+      defs.push(cached(cache, id, shape.fill, () => gradientDef(shape.fill, id)));
     }
-    const element = <ShapeNode key={key} shape={shape} id={key} />;
+    const element = cached(cache, key, shape, () => shapeElement(shape, key));
     if (clipped !== null) clipped.push(element);
     else out.push(element);
   });
@@ -369,10 +377,11 @@ function TankCanvas({
   width,
   height,
 }: TankGaugeProps & { width: number; height: number }): React.JSX.Element {
+  const [cache] = useState<ElementCache>(() => new Map());
   const shapes = new _TankPainter(levelPercent).shapes(width, height);
   return (
     <Svg width={width} height={height} testID="tank-gauge-canvas" aria-hidden>
-      {renderShapes(shapes)}
+      {renderShapes(shapes, cache)}
     </Svg>
   );
 }
