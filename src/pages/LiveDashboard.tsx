@@ -375,6 +375,31 @@ const BarEnds = React.memo(function BarEnds(): React.JSX.Element {
   );
 });
 
+/** One of the two cards side by side: a title, then rows laid out at the card's design width. */
+function HalfCard({
+  s,
+  title,
+  titleGap,
+  testID,
+  children,
+}: {
+  s: Sizes;
+  title: string;
+  titleGap: number;
+  testID: string;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  return (
+    <DashCard radius={s.radius} style={styles.fill} contentStyle={{ padding: s.inset }} testID={testID}>
+      <ScaleDown designWidth={s.cardWidth} align="topLeft" style={styles.fill}>
+        <Text style={styles.cardTitle}>{title}</Text>
+        <View style={{ height: titleGap }} />
+        {children}
+      </ScaleDown>
+    </DashCard>
+  );
+}
+
 const SystemStatusCard = React.memo(function SystemStatusCard({
   s,
   wifiConnected,
@@ -389,33 +414,24 @@ const SystemStatusCard = React.memo(function SystemStatusCard({
   dotPhase: boolean;
 }): React.JSX.Element {
   return (
-    <DashCard
-      radius={s.radius}
-      style={styles.fill}
-      contentStyle={{ padding: s.inset }}
-      testID="system-status-card"
-    >
-      <ScaleDown designWidth={s.cardWidth} align="topLeft" style={styles.fill}>
-        <Text style={styles.cardTitle}>System Status</Text>
-        <View style={{ height: 5 }} />
-        {_statusRow(
-          'wifi',
-          'Wi-Fi',
-          wifiConnected ? 'Connected' : 'Off',
-          wifiConnected ? palette.blue : palette.grey,
-        )}
-        {_statusRow(
-          'access-point',
-          'Sensor',
-          sensorHealthy ? 'OK' : 'Fault',
-          sensorHealthy ? palette.green : palette.red,
-          {
-            flash: !sensorHealthy,
-          },
-        )}
-        {_statusRow('power', 'Relay', pumpOn ? 'ON' : 'Off', pumpOn ? palette.red : palette.grey)}
-      </ScaleDown>
-    </DashCard>
+    <HalfCard s={s} title="System Status" titleGap={5} testID="system-status-card">
+      {_statusRow(
+        'wifi',
+        'Wi-Fi',
+        wifiConnected ? 'Connected' : 'Off',
+        wifiConnected ? palette.blue : palette.grey,
+      )}
+      {_statusRow(
+        'access-point',
+        'Sensor',
+        sensorHealthy ? 'OK' : 'Fault',
+        sensorHealthy ? palette.green : palette.red,
+        {
+          flash: !sensorHealthy,
+        },
+      )}
+      {_statusRow('power', 'Relay', pumpOn ? 'ON' : 'Off', pumpOn ? palette.red : palette.grey)}
+    </HalfCard>
   );
 });
 
@@ -429,35 +445,26 @@ const TankControlsCard = React.memo(function TankControlsCard({
   mode: string | null;
 }): React.JSX.Element {
   return (
-    <DashCard
-      radius={s.radius}
-      style={styles.fill}
-      contentStyle={{ padding: s.inset }}
-      testID="tank-controls-card"
-    >
-      <ScaleDown designWidth={s.cardWidth} align="topLeft" style={styles.fill}>
-        <Text style={styles.cardTitle}>Tank Controls</Text>
-        <View style={{ height: 7 }} />
-        {switchRows(mode).map((row) => (
-          <View style={styles.switchRow} key={row.label}>
-            <Icon name={row.icon} size={21} color={palette.blueGrey} />
-            <View style={styles.switchText}>
-              <Text style={{ fontWeight: '600' }}>{row.label}</Text>
-              <Text variant="bodySmall" testID={`${row.label} subtitle`}>
-                {row.subtitle}
-              </Text>
-            </View>
-            <Switch
-              value={row.on}
-              accessibilityLabel={row.label}
-              onValueChange={async (on: boolean) => {
-                await state._sendPumpCommand(on ? row.onWord : row.offWord);
-              }}
-            />
+    <HalfCard s={s} title="Tank Controls" titleGap={7} testID="tank-controls-card">
+      {switchRows(mode).map((row) => (
+        <View style={styles.switchRow} key={row.label}>
+          <Icon name={row.icon} size={21} color={palette.blueGrey} />
+          <View style={styles.switchText}>
+            <Text style={{ fontWeight: '600' }}>{row.label}</Text>
+            <Text variant="bodySmall" testID={`${row.label} subtitle`}>
+              {row.subtitle}
+            </Text>
           </View>
-        ))}
-      </ScaleDown>
-    </DashCard>
+          <Switch
+            value={row.on}
+            accessibilityLabel={row.label}
+            onValueChange={async (on: boolean) => {
+              await state._sendPumpCommand(on ? row.onWord : row.offWord);
+            }}
+          />
+        </View>
+      ))}
+    </HalfCard>
   );
 });
 
