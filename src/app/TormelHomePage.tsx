@@ -1,6 +1,7 @@
 // The one home screen: title bar, the body the state calls for, and the navigation bar.
-// Every change of the home state rebuilds it from the fields.
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+// Every change of the home state rebuilds it from the fields; the parts take the fields they
+// show as props, so React skips those whose fields did not change.
+import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -32,7 +33,7 @@ export const destinations: readonly Destination[] = [
 
 // A Material 3 navigation bar of our own: each destination's label is part of what is
 // pressed (a person, or a browser test, can tap the word itself).
-function NavigationBar({
+const NavigationBar = React.memo(function NavigationBar({
   selected,
   bottomInset,
   onSelect,
@@ -79,7 +80,7 @@ function NavigationBar({
       })}
     </View>
   );
-}
+});
 
 export function showsPages(state: HomeState): boolean {
   return state._dashboardEnabled && !state._restoringController;
@@ -101,6 +102,16 @@ export function _buildSelectedPage(state: HomeState): React.JSX.Element {
 export function _buildStatusPage(state: HomeState): React.JSX.Element {
   return (
     <ScrollView contentContainerStyle={styles.statusPage} testID="status-page">
+      <StatusActions state={state} />
+      {_buildLiveDashboard(state)}
+    </ScrollView>
+  );
+}
+
+// Depends on nothing that a status update changes, so a rebuild skips it.
+const StatusActions = React.memo(function StatusActions({ state }: { state: HomeState }): React.JSX.Element {
+  return (
+    <>
       <Button
         mode="outlined"
         icon="swap-horizontal"
@@ -119,12 +130,11 @@ export function _buildStatusPage(state: HomeState): React.JSX.Element {
         Add Controller
       </Button>
       <View style={{ height: 4 }} />
-      {_buildLiveDashboard(state)}
-    </ScrollView>
+    </>
   );
-}
+});
 
-function TitleBar(): React.JSX.Element {
+const TitleBar = React.memo(function TitleBar(): React.JSX.Element {
   const insets = useSafeAreaInsets();
   const theme = useTheme();
   return (
@@ -145,7 +155,7 @@ function TitleBar(): React.JSX.Element {
       </View>
     </View>
   );
-}
+});
 
 /** The home state opens the selector through this; each opening gets its own sheet state. */
 function installSelectorPresenter(
@@ -201,6 +211,10 @@ export function TormelHomePage({ platform, onState }: TormelHomePageProps): Reac
   useSyncExternalStore(state.subscribe, state.getVersion);
   const [opening, setOpening] = useState<SelectorOpening | null>(null);
   const insets = useSafeAreaInsets();
+  const selectPage = useCallback(
+    (index: number) => state.setState(() => (state._selectedPage = index)),
+    [state],
+  );
 
   useEffect(() => {
     installSelectorPresenter(state, setOpening);
@@ -221,14 +235,10 @@ export function TormelHomePage({ platform, onState }: TormelHomePageProps): Reac
       >
         {pages ? _buildSelectedPage(state) : _buildSetupScreen(state)}
       </View>
-      {pages ? (
-        <NavigationBar
-          selected={page}
-          bottomInset={insets.bottom}
-          onSelect={(index) => state.setState(() => (state._selectedPage = index))}
-        />
+      {pages ? <NavigationBar selected={page} bottomInset={insets.bottom} onSelect={selectPage} /> : null}
+      {opening !== null ? (
+        <ControllerSelector state={state} opening={opening} activeSerial={state._serial} />
       ) : null}
-      {opening !== null ? <ControllerSelector state={state} opening={opening} /> : null}
     </View>
   );
 }

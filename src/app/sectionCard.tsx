@@ -15,24 +15,50 @@ export function _sectionCard(
   return (
     <Card style={styles.card} mode="elevated">
       <View style={styles.inner}>
-        <View style={styles.header}>
-          <Icon name={icon} size={24} color={accentColor} />
-          <Text style={styles.title} accessibilityRole="header">
-            {title}
-          </Text>
-        </View>
-        <View style={styles.dividerBox}>
-          <Divider />
-        </View>
+        <SectionHeader icon={icon} title={title} />
         {React.Children.toArray(children)}
       </View>
     </Card>
   );
 }
 
-export function _readOnlyLine(label: string, value: string): React.JSX.Element {
+// The header and each line are memoised on what they show, so a rebuild that changes one
+// value redraws that line alone.
+const SectionHeader = React.memo(function SectionHeader({
+  icon,
+  title,
+}: {
+  icon: IconName;
+  title: string;
+}): React.JSX.Element {
   return (
-    <View style={styles.line} key={label} testID={`line-${label}`}>
+    <>
+      <View style={styles.header}>
+        <Icon name={icon} size={24} color={accentColor} />
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
+      </View>
+      <View style={styles.dividerBox}>
+        <Divider />
+      </View>
+    </>
+  );
+});
+
+export function _readOnlyLine(label: string, value: string): React.JSX.Element {
+  return <ReadOnlyLine key={label} label={label} value={value} />;
+}
+
+const ReadOnlyLine = React.memo(function ReadOnlyLine({
+  label,
+  value,
+}: {
+  label: string;
+  value: string;
+}): React.JSX.Element {
+  return (
+    <View style={styles.line} testID={`line-${label}`}>
       <Text style={styles.label}>{label}</Text>
       <View style={styles.gap} />
       <View style={styles.half} testID={`line-half-${label}`}>
@@ -42,7 +68,7 @@ export function _readOnlyLine(label: string, value: string): React.JSX.Element {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: { marginBottom: 10 },

@@ -20,9 +20,15 @@ export interface SelectorOpening {
 interface ControllerSelectorProps {
   state: HomeState;
   opening: SelectorOpening;
+  /** The active serial, for the ACTIVE mark; a prop so that a screen rebuild skips the sheet otherwise. */
+  activeSerial: string | null;
 }
 
-export function ControllerSelector({ state, opening }: ControllerSelectorProps): React.JSX.Element {
+export const ControllerSelector = React.memo(function ControllerSelector({
+  state,
+  opening,
+  activeSerial,
+}: ControllerSelectorProps): React.JSX.Element {
   const { sheet, close } = opening;
   const theme = useTheme();
   useSyncExternalStore(sheet.subscribe, sheet.getVersion);
@@ -83,7 +89,7 @@ export function ControllerSelector({ state, opening }: ControllerSelectorProps):
                 description={`${entry.serial} • ${entry.ip ?? ''}`}
                 left={(props) => <List.Icon {...props} icon="water" color={accentColor} />}
                 right={() =>
-                  entry.serial === state._serial ? (
+                  entry.serial === activeSerial ? (
                     <Text style={[styles.active, { color: theme.colors.primary }]}>ACTIVE</Text>
                   ) : (
                     <Icon name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
@@ -117,7 +123,7 @@ export function ControllerSelector({ state, opening }: ControllerSelectorProps):
       </Modal>
     </Portal>
   );
-}
+});
 
 const styles = StyleSheet.create({
   modal: { justifyContent: 'flex-end' },

@@ -148,6 +148,46 @@ describe('live dashboard', () => {
     expect(flat(screen.getByTestId('tank-card').props.style).padding).toBe(gap === 6 ? 8 : 12);
   });
 
+  // Each part is redrawn only when the fields it shows change; a later change of any one
+  // field must still show at once, and the screen must be the one a fresh build gives.
+  it.each<[string, (s: Parameters<typeof dashboardOn>[0]) => void, string]>([
+    ['level', (s) => (s._levelPercent = 61.5), '61.5%'],
+    ['volume', (s) => (s._volumeLitres = 777), '777 L'],
+    ['capacity', (s) => (s._tankCapacityLitres = 3000), '3000 L'],
+    ['tank name', (s) => (s._tankName = 'Roof'), 'Roof'],
+    ['serial', (s) => (s._serial = 'TTC-000002'), 'TTC-000002'],
+    ['Wi-Fi', (s) => (s._wifiConnected = false), 'Offline'],
+    ['sensor', (s) => (s._sensorValid = false), 'Fault'],
+    ['relay', (s) => (s._pumpOn = true), 'ON'],
+    ['mode', (s) => (s._controlMode = 'FORCE_ON'), 'ON'],
+  ])('shows a later change of the %s at once', async (_field, change, shown) => {
+    const full = (s: Parameters<typeof dashboardOn>[0]): void => {
+      s._levelPercent = 40;
+      s._volumeLitres = 800;
+      s._tankCapacityLitres = 2000;
+      s._tankName = 'Main Tank';
+      s._sensorValid = true;
+      s._pumpOn = false;
+      s._controlMode = 'AUTO';
+      s._wifiConnected = true;
+    };
+    const { screen, update } = await dashboard(full);
+    layOut(screen.getByTestId('tank-gauge'), 300, 420);
+    // Handlers are left out: only what is shown counts.
+    const shownTree = (): string => JSON.stringify(screen.toJSON());
+    const before = shownTree();
+    update(change);
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(shownTree()).not.toBe(before);
+
+    const fresh = await dashboard((s) => {
+      full(s);
+      change(s);
+    });
+    layOut(fresh.screen.getByTestId('tank-gauge'), 300, 420);
+    expect(shownTree()).toBe(JSON.stringify(fresh.screen.toJSON()));
+  });
+
   it('takes its height from the window less the insets and both bars', async () => {
     const { screen } = await dashboard();
     const { height } = Dimensions.get('window');

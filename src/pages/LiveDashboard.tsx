@@ -1,13 +1,14 @@
 // The status page's live dashboard: tank name and Wi-Fi chip, the gauge with its figures,
 // system status, the two pump switches and the info row. It keeps no state: every field
 // comes from the home state at build time.
-import React, { useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import {
   StyleSheet,
   View,
   useWindowDimensions,
   type LayoutChangeEvent,
   type StyleProp,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import { Switch, Text, useTheme } from 'react-native-paper';
@@ -82,7 +83,10 @@ const regularSizes: Sizes = {
 };
 
 export function _buildLiveDashboard(state: HomeState): React.JSX.Element {
-  return <LiveDashboard state={state} version={state.getVersion()} />;
+  const v = dashboardValues(state);
+  // The fault dot's phase is read at every rebuild; the status card redraws when it turns.
+  const dotPhase = v.sensorHealthy || flashLit(Date.now());
+  return <LiveDashboard state={state} dotPhase={dotPhase} {...v} />;
 }
 
 /** What the dashboard shows, read from the state with its placeholders. */
@@ -182,181 +186,318 @@ export function _infoItem(icon: IconName, label: string, value: string): React.J
   );
 }
 
-function LiveDashboard({ state }: { state: HomeState; version: number }): React.JSX.Element {
+type DashboardValues = ReturnType<typeof dashboardValues>;
+
+// The dashboard and each of its parts take the fields they show as plain values, so React
+// skips every part whose values did not change: a status update that moves only the volume
+// re-renders the tank card alone.
+const LiveDashboard = React.memo(function LiveDashboard({
+  state,
+  dotPhase,
+  ...v
+}: DashboardValues & { state: HomeState; dotPhase: boolean }): React.JSX.Element {
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const theme = useTheme();
   // Until the first layout, guess from the window less the status page's side insets.
   const [width, setWidth] = useState<number | null>(null);
   const givenWidth = width ?? window.width - insets.left - insets.right - 24;
   const s = givenWidth < compactBelow ? compactSizes : regularSizes;
   const height = dashboardHeight(window.height, insets.top, insets.bottom);
-  const v = dashboardValues(state);
 
-  const onLayout = (e: LayoutChangeEvent): void => {
+  const onLayout = useCallback((e: LayoutChangeEvent): void => {
     const w = e.nativeEvent.layout.width;
     setWidth((old) => (old === w ? old : w));
-  };
+  }, []);
 
   const subtitle = v.capacityKnown ? `${fixed(v.capacity, 0)} L  •  ${v.serial ?? ''}` : (v.serial ?? '');
-  const wifiColor = v.wifiConnected ? palette.green : palette.grey;
-  const [autoRow, manualRow] = switchRows(v.mode);
 
   return (
     <View style={{ height }} onLayout={onLayout} testID="live-dashboard">
-      <View style={[styles.row, { height: s.header }]} testID="dashboard-header">
-        <ScaleDown align="centerLeft" style={styles.fill} testID="dashboard-name">
-          <Text style={{ fontSize: s.nameSize, fontWeight: 'bold' }}>{v.tankName}</Text>
-          <Text style={{ fontSize: s.subtitleSize, color: palette.blueGrey }} testID="dashboard-subtitle">
-            {subtitle}
-          </Text>
-        </ScaleDown>
-        <View style={{ width: 6 }} />
-        <View
-          style={[
-            styles.chip,
-            {
-              paddingHorizontal: s.chipPadH,
-              paddingVertical: s.chipPadV,
-              backgroundColor: withOpacity(wifiColor, 0.1),
-            },
-          ]}
-          testID="wifi-chip"
-        >
-          <Icon name={v.wifiConnected ? 'wifi' : 'wifi-off'} size={s.chipIcon} color={wifiColor} />
-          <View style={{ width: 5 }} />
-          <Text
-            style={{
-              fontSize: s.chipText,
-              fontWeight: 'bold',
-              color: v.wifiConnected ? palette.green700 : palette.grey,
-            }}
-            testID="wifi-chip-text"
-          >
-            {v.wifiConnected ? 'Connected' : 'Offline'}
-          </Text>
-        </View>
-      </View>
+      <DashboardHeader s={s} tankName={v.tankName} subtitle={subtitle} wifiConnected={v.wifiConnected} />
       <View style={{ height: s.gap }} />
-      <DashCard
-        radius={s.radius}
-        style={{ flex: 48 }}
-        contentStyle={[styles.row, { padding: s.inset }]}
-        testID="tank-card"
-      >
-        <View style={{ flex: 54 }}>
-          <TankGauge levelPercent={v.level} />
-        </View>
-        <View style={{ width: s.tankGap }} />
-        <ScaleDown designWidth={s.figureWidth} align="centerLeft" style={{ flex: 46, alignSelf: 'stretch' }}>
-          <Text style={styles.tankLevelTitle}>Tank Level</Text>
-          <Text style={styles.levelFigure} testID="level-figure">{`${fixed(v.level, 1)}%`}</Text>
-          <Text style={styles.volumeFigure} testID="volume-figure">{`${fixed(v.volume, 0)} L`}</Text>
-          {v.capacityKnown ? <Text style={styles.ofCapacity}>{`of ${fixed(v.capacity, 0)} L`}</Text> : null}
-          <View style={{ height: 10 }} />
-          <View
-            style={[styles.bar, { backgroundColor: theme.colors.surfaceVariant }]}
-            accessible
-            role="progressbar"
-            aria-label="Tank level"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={v.level}
-            testID="level-bar"
-          >
-            {/* Drawn at once: an animated bar would replay from empty whenever the page returns. */}
-            <View
-              style={[styles.barFill, { width: `${v.level}%`, backgroundColor: theme.colors.primary }]}
-              testID="level-bar-fill"
-            />
-          </View>
-          <View style={{ height: 3 }} />
-          <View style={styles.barEnds}>
-            <Text style={{ fontSize: 11 }}>0%</Text>
-            <Text style={{ fontSize: 11 }}>100%</Text>
-          </View>
-        </ScaleDown>
-      </DashCard>
+      <TankCard
+        s={s}
+        level={v.level}
+        volume={v.volume}
+        capacity={v.capacity}
+        capacityKnown={v.capacityKnown}
+      />
       <View style={{ height: s.gap }} />
       <View style={[styles.row, { flex: 31 }]}>
-        <DashCard
-          radius={s.radius}
-          style={styles.fill}
-          contentStyle={{ padding: s.inset }}
-          testID="system-status-card"
-        >
-          <ScaleDown designWidth={s.cardWidth} align="topLeft" style={styles.fill}>
-            <Text style={styles.cardTitle}>System Status</Text>
-            <View style={{ height: 5 }} />
-            {_statusRow(
-              'wifi',
-              'Wi-Fi',
-              v.wifiConnected ? 'Connected' : 'Off',
-              v.wifiConnected ? palette.blue : palette.grey,
-            )}
-            {_statusRow(
-              'access-point',
-              'Sensor',
-              v.sensorHealthy ? 'OK' : 'Fault',
-              v.sensorHealthy ? palette.green : palette.red,
-              {
-                flash: !v.sensorHealthy,
-              },
-            )}
-            {_statusRow('power', 'Relay', v.pumpOn ? 'ON' : 'Off', v.pumpOn ? palette.red : palette.grey)}
-          </ScaleDown>
-        </DashCard>
+        <SystemStatusCard
+          s={s}
+          wifiConnected={v.wifiConnected}
+          sensorHealthy={v.sensorHealthy}
+          pumpOn={v.pumpOn}
+          dotPhase={dotPhase}
+        />
         <View style={{ width: s.gap }} />
-        <DashCard
-          radius={s.radius}
-          style={styles.fill}
-          contentStyle={{ padding: s.inset }}
-          testID="tank-controls-card"
-        >
-          <ScaleDown designWidth={s.cardWidth} align="topLeft" style={styles.fill}>
-            <Text style={styles.cardTitle}>Tank Controls</Text>
-            <View style={{ height: 7 }} />
-            {[autoRow, manualRow].map((row) => (
-              <View style={styles.switchRow} key={row.label}>
-                <Icon name={row.icon} size={21} color={palette.blueGrey} />
-                <View style={styles.switchText}>
-                  <Text style={{ fontWeight: '600' }}>{row.label}</Text>
-                  <Text variant="bodySmall" testID={`${row.label} subtitle`}>
-                    {row.subtitle}
-                  </Text>
-                </View>
-                <Switch
-                  value={row.on}
-                  accessibilityLabel={row.label}
-                  onValueChange={async (on: boolean) => {
-                    await state._sendPumpCommand(on ? row.onWord : row.offWord);
-                  }}
-                />
-              </View>
-            ))}
-          </ScaleDown>
-        </DashCard>
+        <TankControlsCard s={s} state={state} mode={v.mode} />
       </View>
       <View style={{ height: s.gap }} />
-      <DashCard
-        radius={s.radius}
-        style={{ flex: 14 }}
-        contentStyle={{ paddingHorizontal: s.infoPadH, paddingVertical: s.infoPadV }}
-        testID="info-card"
-      >
-        <ScaleDown align="center" style={styles.fill}>
-          <View style={styles.row}>
-            {_infoItem('server', 'Capacity', v.capacityKnown ? `${fixed(v.capacity, 0)} L` : '-')}
-            <View style={{ width: 22 }} />
-            {_infoItem('chip', 'Serial', v.serial ?? '-')}
-            <View style={{ width: 22 }} />
-            {_infoItem('refresh', 'Live', '2 sec')}
-          </View>
-        </ScaleDown>
-      </DashCard>
+      <InfoCard s={s} capacity={v.capacity} capacityKnown={v.capacityKnown} serial={v.serial} />
     </View>
   );
+});
+
+const DashboardHeader = React.memo(function DashboardHeader({
+  s,
+  tankName,
+  subtitle,
+  wifiConnected,
+}: {
+  s: Sizes;
+  tankName: string;
+  subtitle: string;
+  wifiConnected: boolean;
+}): React.JSX.Element {
+  const wifiColor = wifiConnected ? palette.green : palette.grey;
+  return (
+    <View style={[styles.row, { height: s.header }]} testID="dashboard-header">
+      <ScaleDown align="centerLeft" style={styles.fill} testID="dashboard-name">
+        <Text style={{ fontSize: s.nameSize, fontWeight: 'bold' }}>{tankName}</Text>
+        <Text style={{ fontSize: s.subtitleSize, color: palette.blueGrey }} testID="dashboard-subtitle">
+          {subtitle}
+        </Text>
+      </ScaleDown>
+      <View style={{ width: 6 }} />
+      <View
+        style={[
+          styles.chip,
+          {
+            paddingHorizontal: s.chipPadH,
+            paddingVertical: s.chipPadV,
+            backgroundColor: withOpacity(wifiColor, 0.1),
+          },
+        ]}
+        testID="wifi-chip"
+      >
+        <Icon name={wifiConnected ? 'wifi' : 'wifi-off'} size={s.chipIcon} color={wifiColor} />
+        <View style={{ width: 5 }} />
+        <Text
+          style={{
+            fontSize: s.chipText,
+            fontWeight: 'bold',
+            color: wifiConnected ? palette.green700 : palette.grey,
+          }}
+          testID="wifi-chip-text"
+        >
+          {wifiConnected ? 'Connected' : 'Offline'}
+        </Text>
+      </View>
+    </View>
+  );
+});
+
+const TankCard = React.memo(function TankCard({
+  s,
+  level,
+  volume,
+  capacity,
+  capacityKnown,
+}: {
+  s: Sizes;
+  level: number;
+  volume: number;
+  capacity: number;
+  capacityKnown: boolean;
+}): React.JSX.Element {
+  return (
+    <DashCard
+      radius={s.radius}
+      style={{ flex: 48 }}
+      contentStyle={[styles.row, { padding: s.inset }]}
+      testID="tank-card"
+    >
+      <View style={{ flex: 54 }}>
+        <TankGauge levelPercent={level} />
+      </View>
+      <View style={{ width: s.tankGap }} />
+      <ScaleDown designWidth={s.figureWidth} align="centerLeft" style={{ flex: 46, alignSelf: 'stretch' }}>
+        <Figure style={styles.tankLevelTitle} text="Tank Level" />
+        <Figure style={styles.levelFigure} testID="level-figure" text={`${fixed(level, 1)}%`} />
+        <Figure style={styles.volumeFigure} testID="volume-figure" text={`${fixed(volume, 0)} L`} />
+        {capacityKnown ? <Figure style={styles.ofCapacity} text={`of ${fixed(capacity, 0)} L`} /> : null}
+        <View style={{ height: 10 }} />
+        <LevelBar level={level} />
+        <View style={{ height: 3 }} />
+        <BarEnds />
+      </ScaleDown>
+    </DashCard>
+  );
+});
+
+// One line of the tank card, redrawn only when its text changes.
+const Figure = React.memo(function Figure({
+  style,
+  testID,
+  text,
+}: {
+  style: StyleProp<TextStyle>;
+  testID?: string;
+  text: string;
+}): React.JSX.Element {
+  return (
+    <Text style={style} testID={testID}>
+      {text}
+    </Text>
+  );
+});
+
+const LevelBar = React.memo(function LevelBar({ level }: { level: number }): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <View
+      style={[styles.bar, { backgroundColor: theme.colors.surfaceVariant }]}
+      accessible
+      role="progressbar"
+      aria-label="Tank level"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={level}
+      testID="level-bar"
+    >
+      {/* Drawn at once: an animated bar would replay from empty whenever the page returns. */}
+      <View
+        style={[styles.barFill, { width: `${level}%`, backgroundColor: theme.colors.primary }]}
+        testID="level-bar-fill"
+      />
+    </View>
+  );
+});
+
+const BarEnds = React.memo(function BarEnds(): React.JSX.Element {
+  return (
+    <View style={styles.barEnds}>
+      <Text style={styles.barEnd}>0%</Text>
+      <Text style={styles.barEnd}>100%</Text>
+    </View>
+  );
+});
+
+/** One of the two cards side by side: a title, then rows laid out at the card's design width. */
+function HalfCard({
+  s,
+  title,
+  titleGap,
+  testID,
+  children,
+}: {
+  s: Sizes;
+  title: string;
+  titleGap: number;
+  testID: string;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  return (
+    <DashCard radius={s.radius} style={styles.fill} contentStyle={{ padding: s.inset }} testID={testID}>
+      <ScaleDown designWidth={s.cardWidth} align="topLeft" style={styles.fill}>
+        <Text style={styles.cardTitle}>{title}</Text>
+        <View style={{ height: titleGap }} />
+        {children}
+      </ScaleDown>
+    </DashCard>
+  );
 }
+
+const SystemStatusCard = React.memo(function SystemStatusCard({
+  s,
+  wifiConnected,
+  sensorHealthy,
+  pumpOn,
+}: {
+  s: Sizes;
+  wifiConnected: boolean;
+  sensorHealthy: boolean;
+  pumpOn: boolean;
+  /** Not read here: a change of the fault dot's phase is what makes the card redraw. */
+  dotPhase: boolean;
+}): React.JSX.Element {
+  return (
+    <HalfCard s={s} title="System Status" titleGap={5} testID="system-status-card">
+      {_statusRow(
+        'wifi',
+        'Wi-Fi',
+        wifiConnected ? 'Connected' : 'Off',
+        wifiConnected ? palette.blue : palette.grey,
+      )}
+      {_statusRow(
+        'access-point',
+        'Sensor',
+        sensorHealthy ? 'OK' : 'Fault',
+        sensorHealthy ? palette.green : palette.red,
+        {
+          flash: !sensorHealthy,
+        },
+      )}
+      {_statusRow('power', 'Relay', pumpOn ? 'ON' : 'Off', pumpOn ? palette.red : palette.grey)}
+    </HalfCard>
+  );
+});
+
+const TankControlsCard = React.memo(function TankControlsCard({
+  s,
+  state,
+  mode,
+}: {
+  s: Sizes;
+  state: HomeState;
+  mode: string | null;
+}): React.JSX.Element {
+  return (
+    <HalfCard s={s} title="Tank Controls" titleGap={7} testID="tank-controls-card">
+      {switchRows(mode).map((row) => (
+        <View style={styles.switchRow} key={row.label}>
+          <Icon name={row.icon} size={21} color={palette.blueGrey} />
+          <View style={styles.switchText}>
+            <Text style={{ fontWeight: '600' }}>{row.label}</Text>
+            <Text variant="bodySmall" testID={`${row.label} subtitle`}>
+              {row.subtitle}
+            </Text>
+          </View>
+          <Switch
+            value={row.on}
+            accessibilityLabel={row.label}
+            onValueChange={async (on: boolean) => {
+              await state._sendPumpCommand(on ? row.onWord : row.offWord);
+            }}
+          />
+        </View>
+      ))}
+    </HalfCard>
+  );
+});
+
+const InfoCard = React.memo(function InfoCard({
+  s,
+  capacity,
+  capacityKnown,
+  serial,
+}: {
+  s: Sizes;
+  capacity: number;
+  capacityKnown: boolean;
+  serial: string | null;
+}): React.JSX.Element {
+  return (
+    <DashCard
+      radius={s.radius}
+      style={{ flex: 14 }}
+      contentStyle={{ paddingHorizontal: s.infoPadH, paddingVertical: s.infoPadV }}
+      testID="info-card"
+    >
+      <ScaleDown align="center" style={styles.fill}>
+        <View style={styles.row}>
+          {_infoItem('server', 'Capacity', capacityKnown ? `${fixed(capacity, 0)} L` : '-')}
+          <View style={{ width: 22 }} />
+          {_infoItem('chip', 'Serial', serial ?? '-')}
+          <View style={{ width: 22 }} />
+          {_infoItem('refresh', 'Live', '2 sec')}
+        </View>
+      </ScaleDown>
+    </DashCard>
+  );
+});
 
 /**
  * One of the dashboard's four cards. The shadow sits on an outer view and the clip on an
@@ -415,6 +556,7 @@ const styles = StyleSheet.create({
   bar: { height: 11, borderRadius: 6, overflow: 'hidden' },
   barFill: { height: 11, borderRadius: 6 },
   barEnds: { flexDirection: 'row', justifyContent: 'space-between' },
+  barEnd: { fontSize: 11 },
   cardTitle: { fontSize: 17, fontWeight: 'bold' },
   statusRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 5 },
   dot: { width: 12, height: 12, borderRadius: 6 },

@@ -290,27 +290,60 @@ function shapeElement(shape: TankShape, key: string): React.ReactNode {
   }
 }
 
+/** Plain data (numbers, strings, arrays and objects of them) compared by value. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => sameData((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}
+
+/** The elements drawn last time, by key, with the data each was drawn from. */
+export type ElementCache = Map<string, { data: unknown; element: React.ReactNode }>;
+
+// A new level moves only the water and its surface: every other shape, described by the same
+// data as before, keeps its element, and React skips what it has drawn already.
+function cached(
+  cache: ElementCache,
+  key: string,
+  data: unknown,
+  make: () => React.ReactNode,
+): React.ReactNode {
+  const old = cache.get(key);
+  if (old !== undefined && sameData(old.data, data)) return old.element;
+  const element = make();
+  cache.set(key, { data, element });
+  return element;
+}
+
 /** Turns the flat list into SVG, putting the shapes between clip and endClip in a clipped group. */
-export function renderShapes(shapes: readonly TankShape[]): React.JSX.Element[] {
+export function renderShapes(
+  shapes: readonly TankShape[],
+  cache: ElementCache = new Map(),
+): React.ReactNode[] {
   const defs: React.ReactNode[] = [];
-  const out: React.JSX.Element[] = [];
+  const out: React.ReactNode[] = [];
   let clipped: React.ReactNode[] | null = null;
   let clipId = '';
   shapes.forEach((shape, i) => {
     const key = `tank-${i}`;
     if (shape.kind === 'clip') {
-      clipId = `${key}-clip`;
+      const id = `${key}-clip`;
+      clipId = id;
       defs.push(
-        <ClipPath key={clipId} id={clipId}>
-          <Rect
-            x={shape.box.x}
-            y={shape.box.y}
-            width={shape.box.w}
-            height={shape.box.h}
-            rx={shape.radius}
-            ry={shape.radius}
-          />
-        </ClipPath>,
+        cached(cache, id, shape, () => (
+          <ClipPath key={id} id={id}>
+            <Rect
+              x={shape.box.x}
+              y={shape.box.y}
+              width={shape.box.w}
+              height={shape.box.h}
+              rx={shape.radius}
+              ry={shape.radius}
+            />
+          </ClipPath>
+        )),
       );
       clipped = [];
       return;
@@ -324,10 +357,13 @@ export function renderShapes(shapes: readonly TankShape[]): React.JSX.Element[] 
       clipped = null;
       return;
     }
-    if (shape.kind !== 'line' && shape.kind !== 'label') defs.push(gradientDef(shape.fill, `${key}-fill`));
-    const element = shapeElement(shape, key);
+    if (shape.kind !== 'line' && shape.kind !== 'label') {
+      const id = `${key}-fill`;
+      defs.push(cached(cache, id, shape.fill, () => gradientDef(shape.fill, id)));
+    }
+    const element = cached(cache, key, shape, () => shapeElement(shape, key));
     if (clipped !== null) clipped.push(element);
-    else out.push(element as React.JSX.Element);
+    else out.push(element);
   });
   return [<Defs key="defs">{defs}</Defs>, ...out];
 }
@@ -341,10 +377,11 @@ function TankCanvas({
   width,
   height,
 }: TankGaugeProps & { width: number; height: number }): React.JSX.Element {
+  const [cache] = useState<ElementCache>(() => new Map());
   const shapes = new _TankPainter(levelPercent).shapes(width, height);
   return (
     <Svg width={width} height={height} testID="tank-gauge-canvas" aria-hidden>
-      {renderShapes(shapes)}
+      {renderShapes(shapes, cache)}
     </Svg>
   );
 }
@@ -359,7 +396,7 @@ const MemoCanvas = React.memo(
 );
 
 /** Fills its whole area with the gauge. */
-export function TankGauge({ levelPercent }: TankGaugeProps): React.JSX.Element {
+export const TankGauge = React.memo(function TankGauge({ levelPercent }: TankGaugeProps): React.JSX.Element {
   const [size, setSize] = useState({ width: 0, height: 0 });
   const onLayout = (e: LayoutChangeEvent): void => {
     const { width, height } = e.nativeEvent.layout;
@@ -380,4 +417,4 @@ export function TankGauge({ levelPercent }: TankGaugeProps): React.JSX.Element {
       ) : null}
     </View>
   );
-}
+});
