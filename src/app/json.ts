@@ -51,8 +51,8 @@ class JsonReader {
 
   constructor(private readonly text: string) {}
 
-  fail(what: string): never {
-    throw new JsonSyntaxError(what, this.i);
+  fail(what: string, at: number = this.i): never {
+    throw new JsonSyntaxError(what, at);
   }
 
   skipWs(): void {
@@ -70,20 +70,14 @@ class JsonReader {
     let out = '';
     let start = i;
     for (;;) {
-      if (i >= text.length) {
-        this.i = i;
-        this.fail('Unterminated string');
-      }
+      if (i >= text.length) this.fail('Unterminated string', i);
       const c = text.charCodeAt(i);
       if (c === 0x22) {
         out += text.slice(start, i);
         this.i = i + 1;
         return out;
       }
-      if (c < 0x20) {
-        this.i = i;
-        this.fail('Control character in string');
-      }
+      if (c < 0x20) this.fail('Control character in string', i);
       if (c !== 0x5c) {
         i++;
         continue;
@@ -114,17 +108,13 @@ class JsonReader {
           break;
         case 'u': {
           const hex = text.slice(i, i + 4);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
-            this.i = i;
-            this.fail('Bad unicode escape');
-          }
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('Bad unicode escape', i);
           out += String.fromCharCode(parseInt(hex, 16));
           i += 4;
           break;
         }
         default:
-          this.i = i - 1;
-          this.fail('Bad escape');
+          this.fail('Bad escape', i - 1);
       }
       start = i;
     }
