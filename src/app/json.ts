@@ -42,32 +42,42 @@ const literals = {
   null: { word: 'null', value: null },
 } as const;
 
-/** Strict JSON (RFC 8259); surrounding whitespace allowed; any fault throws. */
-export function parseJson(text: string): JsonValue {
-  let i = 0;
-  const fail = (what: string): never => {
-    throw new JsonSyntaxError(what, i);
-  };
-  const skipWs = () => {
-    while (i < text.length) {
-      const c = text.charCodeAt(i);
-      if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) i++;
+const numberPattern = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+
+// A class rather than closures in parseJson: each poll parses a reply, and closures would be
+// made again (and the position kept in a heap context) on every call.
+class JsonReader {
+  private i = 0;
+
+  constructor(private readonly text: string) {}
+
+  fail(what: string, at: number = this.i): never {
+    throw new JsonSyntaxError(what, at);
+  }
+
+  skipWs(): void {
+    const text = this.text;
+    while (this.i < text.length) {
+      const c = text.charCodeAt(this.i);
+      if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) this.i++;
       else break;
     }
-  };
-  const parseString = (): string => {
-    i++; // opening quote
+  }
+
+  parseString(): string {
+    const text = this.text;
+    let i = this.i + 1; // opening quote
     let out = '';
     let start = i;
     for (;;) {
-      if (i >= text.length) fail('Unterminated string');
+      if (i >= text.length) this.fail('Unterminated string', i);
       const c = text.charCodeAt(i);
       if (c === 0x22) {
         out += text.slice(start, i);
-        i++;
+        this.i = i + 1;
         return out;
       }
-      if (c < 0x20) fail('Control character in string');
+      if (c < 0x20) this.fail('Control character in string', i);
       if (c !== 0x5c) {
         i++;
         continue;
@@ -98,91 +108,99 @@ export function parseJson(text: string): JsonValue {
           break;
         case 'u': {
           const hex = text.slice(i, i + 4);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('Bad unicode escape');
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('Bad unicode escape', i);
           out += String.fromCharCode(parseInt(hex, 16));
           i += 4;
           break;
         }
         default:
-          i -= 1;
-          fail('Bad escape');
+          this.fail('Bad escape', i - 1);
       }
       start = i;
     }
-  };
-  const numberPattern = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
-  const parseValue = (depth: number): JsonValue => {
-    if (depth > 512) fail('Nesting too deep');
-    skipWs();
-    const c = text[i];
+  }
+
+  parseValue(depth: number): JsonValue {
+    if (depth > 512) this.fail('Nesting too deep');
+    this.skipWs();
+    const text = this.text;
+    const c = text[this.i];
     if (c === '{') {
-      i++;
+      this.i++;
       const obj: JsonObject = new Map();
-      skipWs();
-      if (text[i] === '}') {
-        i++;
+      this.skipWs();
+      if (text[this.i] === '}') {
+        this.i++;
         return obj;
       }
       for (;;) {
-        skipWs();
-        if (text[i] !== '"') fail('Expected member name');
-        const key = parseString();
-        skipWs();
-        if (text[i] !== ':') fail("Expected ':'");
-        i++;
-        obj.set(key, parseValue(depth + 1));
-        skipWs();
-        if (text[i] === ',') {
-          i++;
+        this.skipWs();
+        if (text[this.i] !== '"') this.fail('Expected member name');
+        const key = this.parseString();
+        this.skipWs();
+        if (text[this.i] !== ':') this.fail("Expected ':'");
+        this.i++;
+        obj.set(key, this.parseValue(depth + 1));
+        this.skipWs();
+        if (text[this.i] === ',') {
+          this.i++;
           continue;
         }
-        if (text[i] === '}') {
-          i++;
+        if (text[this.i] === '}') {
+          this.i++;
           return obj;
         }
-        fail("Expected ',' or '}'");
+        this.fail("Expected ',' or '}'");
       }
     }
     if (c === '[') {
-      i++;
+      this.i++;
       const list: JsonValue[] = [];
-      skipWs();
-      if (text[i] === ']') {
-        i++;
+      this.skipWs();
+      if (text[this.i] === ']') {
+        this.i++;
         return list;
       }
       for (;;) {
-        list.push(parseValue(depth + 1));
-        skipWs();
-        if (text[i] === ',') {
-          i++;
+        list.push(this.parseValue(depth + 1));
+        this.skipWs();
+        if (text[this.i] === ',') {
+          this.i++;
           continue;
         }
-        if (text[i] === ']') {
-          i++;
+        if (text[this.i] === ']') {
+          this.i++;
           return list;
         }
-        fail("Expected ',' or ']'");
+        this.fail("Expected ',' or ']'");
       }
     }
-    if (c === '"') return parseString();
+    if (c === '"') return this.parseString();
     const literal = c === 't' ? literals.true : c === 'f' ? literals.false : c === 'n' ? literals.null : null;
     if (literal !== null) {
-      if (!text.startsWith(literal.word, i)) fail('Unexpected character');
-      i += literal.word.length;
+      if (!text.startsWith(literal.word, this.i)) this.fail('Unexpected character');
+      this.i += literal.word.length;
       return literal.value;
     }
-    numberPattern.lastIndex = i;
+    numberPattern.lastIndex = this.i;
     const m = numberPattern.exec(text);
-    if (m === null) return fail('Unexpected character');
-    i += m[0].length;
+    if (m === null) return this.fail('Unexpected character');
+    this.i += m[0].length;
     // Groups 1 and 2 are the fraction and the exponent: without either it was written whole.
     return new JsonNumber(m[0], m[1] === undefined && m[2] === undefined);
-  };
-  const value = parseValue(0);
-  skipWs();
-  if (i !== text.length) fail('Unexpected trailing text');
-  return value;
+  }
+
+  parseDocument(): JsonValue {
+    const value = this.parseValue(0);
+    this.skipWs();
+    if (this.i !== this.text.length) this.fail('Unexpected trailing text');
+    return value;
+  }
+}
+
+/** Strict JSON (RFC 8259); surrounding whitespace allowed; any fault throws. */
+export function parseJson(text: string): JsonValue {
+  return new JsonReader(text).parseDocument();
 }
 
 /**

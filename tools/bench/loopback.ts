@@ -166,6 +166,9 @@ async function pollCycle(controller: Controller): Promise<BenchRow> {
     // Short blocks, alternating, so that a burst of load from elsewhere hits both sides.
     const block = 100;
     const blocks = 20; // 2,000 polls of each
+    // Node's own HTTP code and the app's both take some 1,000 polls to reach their steady
+    // speed; a shorter warm-up charges that to whichever side runs first in a block.
+    const warmUpBlocks = 5;
     const url = controllerUrl(ip, statusPath);
     const sides = {
       app: () => state._refreshTankLevel(),
@@ -173,15 +176,15 @@ async function pollCycle(controller: Controller): Promise<BenchRow> {
       bare: () => bareGet(controller.port),
     };
     const perPoll = { app: [] as number[], adapter: [] as number[], bare: [] as number[] };
-    for (let b = -1; b < blocks; b++) {
+    for (let b = -warmUpBlocks; b < blocks; b++) {
       for (const side of ['app', 'adapter', 'bare'] as const) {
         const since = process.cpuUsage();
         for (let i = 0; i < block; i++) await sides[side]();
-        if (b >= 0) perPoll[side].push(cpuMs(since) / block); // block -1 warms up
+        if (b >= 0) perPoll[side].push(cpuMs(since) / block);
       }
     }
     state.dispose();
-    const polls = block * (blocks + 1);
+    const polls = block * (blocks + warmUpBlocks);
     if (rebuilds !== polls) throw new Error(`only ${rebuilds} of ${polls} polls were applied`);
     const a = median(perPoll.app);
     const h = median(perPoll.adapter);

@@ -99,9 +99,10 @@ export function createNodeHttp(options: NodeHttpOptions = {}): Http {
             body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
           });
         });
-        response.on('close', () =>
-          fail(new Error(`Connection to ${host} closed before the reply was complete`)),
-        );
+        // 'close' follows every reply, the whole ones too; an Error (and its stack) only for a cut one.
+        response.on('close', () => {
+          if (!settled) fail(new Error(`Connection to ${host} closed before the reply was complete`));
+        });
       });
       request.end(body === null ? undefined : Buffer.from(body.buffer, body.byteOffset, body.byteLength));
     });
