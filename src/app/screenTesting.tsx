@@ -30,6 +30,18 @@ export function dashboardOn(state: HomeState): void {
   state._controllerIp = '192.168.50.20';
 }
 
+/** A healthy tank's status as the dashboard shows it: a named tank, sensor fine, pump off in AUTO. */
+export function typicalStatus(state: HomeState, levelPercent: number, volumeLitres: number): void {
+  state._levelPercent = levelPercent;
+  state._volumeLitres = volumeLitres;
+  state._tankCapacityLitres = 2000;
+  state._tankName = 'Main Tank';
+  state._sensorValid = true;
+  state._pumpOn = false;
+  state._controlMode = 'AUTO';
+  state._wifiConnected = true;
+}
+
 // A preference store that never answers holds the start-up restore at its first wait,
 // so a test owns the fields it sets.
 const heldPrefs = {

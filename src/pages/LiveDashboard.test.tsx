@@ -1,6 +1,6 @@
 import { fireEvent } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
-import { dashboardOn, layOut, renderApp, testMetrics } from '../app/screenTesting';
+import { dashboardOn, layOut, renderApp, testMetrics, typicalStatus } from '../app/screenTesting';
 import { palette } from '../app/theme';
 import { dashboardHeight } from './LiveDashboard';
 
@@ -161,16 +161,7 @@ describe('live dashboard', () => {
     ['relay', (s) => (s._pumpOn = true), 'ON'],
     ['mode', (s) => (s._controlMode = 'FORCE_ON'), 'ON'],
   ])('shows a later change of the %s at once', async (_field, change, shown) => {
-    const full = (s: Parameters<typeof dashboardOn>[0]): void => {
-      s._levelPercent = 40;
-      s._volumeLitres = 800;
-      s._tankCapacityLitres = 2000;
-      s._tankName = 'Main Tank';
-      s._sensorValid = true;
-      s._pumpOn = false;
-      s._controlMode = 'AUTO';
-      s._wifiConnected = true;
-    };
+    const full = (s: Parameters<typeof dashboardOn>[0]): void => typicalStatus(s, 40, 800);
     const { screen, update } = await dashboard(full);
     layOut(screen.getByTestId('tank-gauge'), 300, 420);
     // Handlers are left out: only what is shown counts.

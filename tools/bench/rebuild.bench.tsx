@@ -5,7 +5,7 @@ import React, { useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
 import { act, render } from '@testing-library/react-native';
 import { performance } from 'node:perf_hooks';
-import { dashboardOn, layOut, renderApp } from '../../src/app/screenTesting';
+import { dashboardOn, layOut, renderApp, typicalStatus } from '../../src/app/screenTesting';
 import { RebuildNotifier } from '../../src/app/rebuilds';
 import { _TankPainter } from '../../src/pages/TankPainter';
 import { reportRows } from './jestBench';
@@ -38,14 +38,7 @@ it('screen rebuild after a status update', async () => {
   const app = await renderApp();
   app.update((s) => {
     dashboardOn(s);
-    s._levelPercent = 50;
-    s._volumeLitres = 1000;
-    s._tankCapacityLitres = 2000;
-    s._tankName = 'Main Tank';
-    s._sensorValid = true;
-    s._pumpOn = false;
-    s._controlMode = 'AUTO';
-    s._wifiConnected = true;
+    typicalStatus(s, 50, 1000);
     s._uptimeSeconds = 0;
   });
   layOut(app.screen.getByTestId('tank-gauge'), 300, 420);
