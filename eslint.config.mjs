@@ -15,6 +15,13 @@ const nativeOnly = [
   { name: 'expo/fetch', message: 'Use the Http port; only src/platform/native may import this.' },
 ];
 
+// Product code knows the simulator only through the demo's web adapters, and never the test helpers.
+const testOnly = [
+  { group: ['**/sim/*', '**/sim'], message: 'Only tests and src/platform/web may import the simulator.' },
+  { group: ['**/testing/*', '**/testing'], message: 'Test helpers are for tests only.' },
+];
+const tests = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -44,7 +51,22 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    files: ['src/**'],
+    ignores: [...tests, 'src/platform/web/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: nativeOnly, patterns: testOnly }] },
+  },
+  {
+    files: ['src/platform/web/**'],
+    ignores: tests,
+    rules: { 'no-restricted-imports': ['error', { paths: nativeOnly, patterns: testOnly.slice(1) }] },
+  },
+  {
     files: ['src/platform/native/**'],
+    ignores: tests,
+    rules: { 'no-restricted-imports': ['error', { patterns: testOnly }] },
+  },
+  {
+    files: ['src/platform/native/**/*.test.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { registerRootComponent } from 'expo';
 import { createPlatform } from './src/platform/current';
-import { TormelApp } from './src/app/TormelApp';
+import { TormelApp } from './src/home/TormelApp';
 
 const platform = createPlatform();
 

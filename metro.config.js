@@ -8,7 +8,7 @@ const config = getDefaultConfig(__dirname);
 if (process.env.PENDRO_EMPTY_APP === '1') {
   const entry = path.join(__dirname, 'index.ts');
   const standIns = {
-    './src/app/TormelApp': path.join(__dirname, 'tools/bench/emptyApp/TormelApp.tsx'),
+    './src/home/TormelApp': path.join(__dirname, 'tools/bench/emptyApp/TormelApp.tsx'),
     './src/platform/current': path.join(__dirname, 'tools/bench/emptyApp/current.ts'),
   };
   config.resolver.resolveRequest = (context, moduleName, platform) => {

@@ -1,8 +1,8 @@
 // A Tank Controller that waits to be set up: it advertises over Bluetooth, answers the text
 // commands of its GATT service, joins the virtual Wi-Fi when given the right password and,
 // once it has saved them, serves discovery and HTTP on the virtual LAN like any other.
-import { encodeJson, JsonNumber, type JsonObject, type JsonValue } from '../src/app/json';
-import { decodeUtf8 } from '../src/app/utf8';
+import { encodeJson, JsonNumber, type JsonObject, type JsonValue } from '../src/home/json';
+import { decodeUtf8 } from '../src/home/utf8';
 import type { BleNeighbourhood, BlePeripheral, GattService } from './bleNeighbourhood';
 import { attachToLan, SimController, type SimControllerOptions } from './controller';
 import { attachDiscoveryToLan, type LanDiscoveryResponder } from './discoveryResponder';

@@ -1,4 +1,4 @@
-import { isJsonObject, parseJson, textForm } from '../src/app/json';
+import { isJsonObject, parseJson, textForm } from '../src/home/json';
 import { attachToLan, SimController } from './controller';
 import { VirtualLan, type LanHttpRequest } from './virtualLan';
 

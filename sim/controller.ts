@@ -1,7 +1,7 @@
 // A model of a Tormel Tank Controller's HTTP side: a tank that fills while the pump runs and
 // drains slowly, the pump modes, the tank and network saves, and fault switches for tests.
 // The same object serves the virtual LAN (handleHttp) and real sockets (sim/httpServer.ts).
-import { encodeJson, JsonNumber, type JsonObject } from '../src/app/json';
+import { encodeJson, JsonNumber, type JsonObject } from '../src/home/json';
 import {
   LanError,
   type LanHost,
@@ -9,7 +9,7 @@ import {
   type LanHttpRequest,
   type VirtualLan,
 } from './virtualLan';
-import { decodeUtf8 } from '../src/app/utf8';
+import { decodeUtf8 } from '../src/home/utf8';
 
 export type ControlMode = 'AUTO' | 'FORCE_ON' | 'FORCE_OFF';
 export type IpMode = 'DHCP' | 'STATIC';

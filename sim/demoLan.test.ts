@@ -1,6 +1,6 @@
-import { parseJson, type JsonObject } from '../src/app/json';
+import { parseJson, type JsonObject } from '../src/home/json';
 import { decodeStatus, fetchStatus } from '../src/link/statusRequest';
-import { _TormelHomePageState } from '../src/app/homeState';
+import { _TormelHomePageState } from '../src/home/homeState';
 import { createLanPlatform } from '../src/platform/web/lanPlatform';
 import { createMemoryStorage, createStoragePrefs } from '../src/platform/web/prefs';
 import { createVirtualBle } from '../src/platform/web/ble';

@@ -1,6 +1,6 @@
 // The controller's side of UDP discovery: answers the request with its serial and address,
 // on the virtual LAN (real sockets: udpDiscoveryResponder.ts), with switches for the ways a reply can go wrong.
-import { encodeJson, type JsonObject } from '../src/app/json';
+import { encodeJson, type JsonObject } from '../src/home/json';
 import type { LanDatagram, LanHost, LanUdpPort } from './virtualLan';
 
 export const discoveryPort = 4210;

@@ -1,9 +1,9 @@
 // `npm run pendro -- ...`: the app's discovery, status request and start-up restore, run
 // headless on this machine's network. Debug lines go to stderr; stdout gets one JSON value,
 // so `npm run --silent pendro -- ...` can be piped.
-import { _TormelHomePageState } from '../src/app/homeState';
-import { AppException, errorText } from '../src/app/errors';
-import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../src/app/json';
+import { _TormelHomePageState } from '../src/home/homeState';
+import { AppException, errorText } from '../src/home/errors';
+import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../src/home/json';
 import { discoverPendroControllers } from '../src/discovery/discovery';
 import { serialKey } from '../src/discovery/registry';
 import { refreshControllers, SelectorSheetState } from '../src/discovery/selector';

@@ -1,7 +1,7 @@
 import { act, fireEvent, within } from '@testing-library/react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { BleScanResult, HomeState } from '../app/homeState';
-import { renderApp, type RenderedApp } from '../app/screenTesting';
+import type { BleScanResult, HomeState } from '../home/homeState';
+import { renderApp, type RenderedApp } from '../testing/screens';
 import { confirmedGreen, failedRed } from './SetupScreen';
 
 beforeEach(() => jest.useFakeTimers());

@@ -4,9 +4,9 @@
 import React, { useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, List, Text, TextInput } from 'react-native-paper';
-import type { BleScanResult, HomeState, WifiNetworkEntry } from '../app/homeState';
-import { Icon, type IconName } from '../app/Icon';
-import { accentColor } from '../app/theme';
+import type { BleScanResult, HomeState, WifiNetworkEntry } from '../home/homeState';
+import { Icon, type IconName } from '../home/Icon';
+import { accentColor } from '../home/theme';
 import { chooseDifferentNetwork, toggleWifiPasswordShown, typeWifiPassword } from './setupScreenActions';
 
 export const restoreWaitText = 'Looking for saved controller on Wi-Fi...';

@@ -1,7 +1,7 @@
-import { AppException } from '../app/errors';
+import { AppException } from '../home/errors';
 import { noBleFaults, type BleControllerFaults } from '../../sim/bleController';
 import { fullUuid, sameUuid } from './channel';
-import { bleHome, connect, deviceId, settle, type BleHome } from './testSupport';
+import { bleHome, connect, deviceId, settle, type BleHome } from '../testing/ble';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,11 +1,11 @@
 // The BLE command channel: a text written to the command characteristic, a fixed wait, and
 // the reply read back from the results characteristic; and the connection that finds the
 // two characteristics and reads the controller's identity.
-import type { HomeState } from '../app/homeState';
-import { AppException, errorText } from '../app/errors';
-import { createTurns } from '../app/turns';
-import { isJsonObject, parseJson, textForm, type JsonObject } from '../app/json';
-import { decodeUtf8 } from '../app/utf8';
+import type { HomeState } from '../home/homeState';
+import { AppException, errorText } from '../home/errors';
+import { createTurns } from '../home/turns';
+import { isJsonObject, parseJson, textForm, type JsonObject } from '../home/json';
+import { decodeUtf8 } from '../home/utf8';
 import type { Ble, BleCharacteristic, BleScanResult } from '../platform/ports';
 import { bleOperationTimeoutMs } from '../platform/ports';
 

@@ -1,8 +1,8 @@
 // The screen goes away while each long Bluetooth or Wi-Fi operation of a commissioning waits:
 // the work in flight finishes, changes nothing in the state and raises nothing.
 import { ipKey, registryKey, serialKey } from '../discovery/registry';
-import type { HomeState } from '../app/homeState';
-import { TextEditor } from '../app/textEditor';
+import type { HomeState } from '../home/homeState';
+import { TextEditor } from '../home/textEditor';
 import {
   bleHome,
   chosen,
@@ -13,7 +13,7 @@ import {
   seededPrefs,
   settle,
   type BleHome,
-} from './testSupport';
+} from '../testing/ble';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

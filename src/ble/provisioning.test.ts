@@ -1,6 +1,6 @@
 import { ipKey, registryKey, serialKey } from '../discovery/registry';
 import { addressInTestReply } from './provisioning';
-import { bleHome, chosen, connect, deviceId, homeWifi, settle, type BleHome } from './testSupport';
+import { bleHome, chosen, connect, deviceId, homeWifi, settle, type BleHome } from '../testing/ble';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

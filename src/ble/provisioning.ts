@@ -1,8 +1,8 @@
 // Giving a connected controller its Wi-Fi: the networks it sees, the chosen one's password,
 // a test join, the save, recording the controller, and a check of it over the Wi-Fi.
-import type { HomeState, WifiNetworkEntry } from '../app/homeState';
-import { AppException, errorText } from '../app/errors';
-import { isJsonObject } from '../app/json';
+import type { HomeState, WifiNetworkEntry } from '../home/homeState';
+import { AppException, errorText } from '../home/errors';
+import { isJsonObject } from '../home/json';
 import { isDottedQuad } from '../link/http';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
 

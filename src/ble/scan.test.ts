@@ -1,4 +1,4 @@
-import { beacon, bleHome, connect, deviceId, settle } from './testSupport';
+import { beacon, bleHome, connect, deviceId, settle } from '../testing/ble';
 import { handleScanResults } from './scan';
 
 beforeEach(() => jest.useFakeTimers());

@@ -1,7 +1,7 @@
 // Finding controllers that wait to be set up: one 10-second BLE scan, collecting every
 // device whose platform name starts with "Tormel-Tank", in the order first seen.
-import type { HomeState } from '../app/homeState';
-import { errorText } from '../app/errors';
+import type { HomeState } from '../home/homeState';
+import { errorText } from '../home/errors';
 import type { BleScanResult } from '../platform/ports';
 import { delay } from './channel';
 

@@ -1,5 +1,5 @@
 // What the set-up screen's own controls change: nothing here talks to the controller.
-import type { HomeState } from '../app/homeState';
+import type { HomeState } from '../home/homeState';
 
 /** The eye button of the password input. */
 export function toggleWifiPasswordShown(state: HomeState): void {

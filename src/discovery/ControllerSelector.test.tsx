@@ -1,7 +1,7 @@
 import { BackHandler } from 'react-native';
 import { act, fireEvent } from '@testing-library/react-native';
-import { encodeJson } from '../app/json';
-import { dashboardOn, renderApp, type RenderedApp } from '../app/screenTesting';
+import { encodeJson } from '../home/json';
+import { dashboardOn, renderApp, type RenderedApp } from '../testing/screens';
 import type { DiscoveryResult } from './discovery';
 
 beforeEach(() => jest.useFakeTimers());

@@ -4,9 +4,9 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, Modal, Portal, Text, useTheme } from 'react-native-paper';
-import { Icon } from '../app/Icon';
-import type { HomeState } from '../app/homeState';
-import { accentColor } from '../app/theme';
+import { Icon } from '../home/Icon';
+import type { HomeState } from '../home/homeState';
+import { accentColor } from '../home/theme';
 import { refreshControllers, type OnlineEntry, type SelectorSheetState } from './selector';
 import { useDragToClose, useWebDialog } from './sheetGestures';
 import { switchFromSheet } from './switching';

@@ -1,11 +1,11 @@
 // One UDP discovery run: a broadcast, then a paced unicast sweep of the phone's /24 for
 // networks that drop broadcasts, then a fixed listening window. Never fails: whatever
 // goes wrong is logged and the run returns what it heard so far.
-import { errorText, stackText } from '../app/errors';
-import { isJsonObject, parseJson, textForm, type JsonObject } from '../app/json';
+import { errorText, stackText } from '../home/errors';
+import { isJsonObject, parseJson, textForm, type JsonObject } from '../home/json';
 import { isDottedQuad } from '../link/http';
 import type { Datagram, Platform, UdpEvent, UdpSocket, UdpSubscription } from '../platform/ports';
-import { decodeUtf8 } from '../app/utf8';
+import { decodeUtf8 } from '../home/utf8';
 
 /** Serial -> address, in first-seen order; only serials that answered from one address. */
 export type DiscoveryResult = Map<string, string>;

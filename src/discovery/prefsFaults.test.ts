@@ -1,10 +1,10 @@
 // The preference store gone wrong: a registry cut short, a registry of the wrong JSON kind,
 // members that are not records, a store that refuses every write. The restore must keep the
 // active pair and every controller it can read, and leave no socket or timer behind.
-import { parseJson, isJsonObject, type JsonValue } from '../app/json';
+import { parseJson, isJsonObject, type JsonValue } from '../home/json';
 import { ipKey, registryKey, serialKey } from './registry';
 import { restoreMessages } from './restore';
-import { homeOnLan, savedPair, settle } from './testSupport';
+import { homeOnLan, savedPair, settle } from '../testing/discovery';
 
 const record = (serial: string, ip: string, name?: string) =>
   JSON.stringify({ serial, ip, ...(name === undefined ? {} : { tank_name: name }) });

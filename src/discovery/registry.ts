@@ -1,8 +1,8 @@
 // The controllers the app has verified or commissioned, kept in the preference store as one
 // JSON object keyed by serial, plus the active pair that the next launch restores.
-import { encodeJson, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../app/json';
+import { encodeJson, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../home/json';
 import type { Log, Prefs } from '../platform/ports';
-import { createTurns } from '../app/turns';
+import { createTurns } from '../home/turns';
 
 export const registryKey = 'tormel_controller_registry_v1';
 export const serialKey = 'tormel_controller_serial';

@@ -1,7 +1,7 @@
-import { encodeJson } from '../app/json';
+import { encodeJson } from '../home/json';
 import { ipKey, registryKey, serialKey } from './registry';
 import { restoreMessages } from './restore';
-import { homeOnLan, savedPair, settle } from './testSupport';
+import { homeOnLan, savedPair, settle } from '../testing/discovery';
 
 type Home = ReturnType<typeof homeOnLan>;
 

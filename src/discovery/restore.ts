@@ -1,9 +1,9 @@
 // The start-up restore: from the saved pair to a verified, polling dashboard without the
 // user's help whenever it can, by the saved address, by rediscovery, or by adopting the
 // only other controller online.
-import type { HomeState } from '../app/homeState';
-import { AppException, errorText, stackText } from '../app/errors';
-import { isJsonObject, jsonKind, textForm, type JsonObject } from '../app/json';
+import type { HomeState } from '../home/homeState';
+import { AppException, errorText, stackText } from '../home/errors';
+import { isJsonObject, jsonKind, textForm, type JsonObject } from '../home/json';
 import { controllerUrl, isDottedQuad, statusPath } from '../link/http';
 import { hasTankData, readText, applyStatus } from '../link/statusReply';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';

@@ -1,5 +1,5 @@
 import { refreshControllers, SelectorSheetState, type OnlineEntry } from './selector';
-import { homeOnLan } from './testSupport';
+import { homeOnLan } from '../testing/discovery';
 
 const entry = (serial: string): OnlineEntry => ({ serial, ip: '192.168.50.9', tank_name: serial });
 

@@ -1,9 +1,9 @@
 // The "My Controllers" sheet without its UI: one state per opening and its refresh, shared
 // by the React sheet and the command-line client.
-import type { HomeState } from '../app/homeState';
-import { errorText } from '../app/errors';
-import { RebuildNotifier } from '../app/rebuilds';
-import { isJsonObject, textForm } from '../app/json';
+import type { HomeState } from '../home/homeState';
+import { errorText } from '../home/errors';
+import { RebuildNotifier } from '../home/rebuilds';
+import { isJsonObject, textForm } from '../home/json';
 import { readText } from '../link/statusReply';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
 

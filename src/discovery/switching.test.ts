@@ -1,8 +1,8 @@
-import { PeriodicTimer } from '../app/periodicTimer';
+import { PeriodicTimer } from '../home/periodicTimer';
 import { ipKey, registryKey, serialKey } from './registry';
 import { restoreMessages } from './restore';
 import { addControllerMessage, switchFromSheet, switchingMessage } from './switching';
-import { homeOnLan, savedPair, settle } from './testSupport';
+import { homeOnLan, savedPair, settle } from '../testing/discovery';
 
 type Home = ReturnType<typeof homeOnLan>;
 

@@ -1,7 +1,7 @@
 // Moving the app to another controller: a listed one (verified again by the restore) or a
 // new one to commission over Bluetooth.
-import type { HomeState } from '../app/homeState';
-import { errorText } from '../app/errors';
+import type { HomeState } from '../home/homeState';
+import { errorText } from '../home/errors';
 import { ipKey, serialKey } from './registry';
 
 export const switchingMessage = 'Connecting to selected controller...';

@@ -1,6 +1,6 @@
 import { act, fireEvent } from '@testing-library/react-native';
 import { attachToLan, SimController } from '../../sim/controller';
-import { dashboardOn, lineValue, renderApp } from '../app/screenTesting';
+import { dashboardOn, lineValue, renderApp } from '../testing/screens';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

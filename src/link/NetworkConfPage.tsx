@@ -3,9 +3,9 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Menu, Surface, Text } from 'react-native-paper';
-import type { HomeState } from '../app/homeState';
-import { _readOnlyLine, _sectionCard } from '../app/sectionCard';
-import { palette } from '../app/theme';
+import type { HomeState } from '../home/homeState';
+import { _readOnlyLine, _sectionCard } from '../home/sectionCard';
+import { palette } from '../home/theme';
 import { CancelButton, EditorInput, SaveButton } from './configControls';
 import {
   cancelNetworkEdit,

@@ -2,10 +2,10 @@
 import React from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import type { HomeState } from '../app/homeState';
-import type { TextEditor } from '../app/textEditor';
-import { wholeOrDash } from '../app/numberText';
-import { _readOnlyLine, _sectionCard } from '../app/sectionCard';
+import type { HomeState } from '../home/homeState';
+import type { TextEditor } from '../home/textEditor';
+import { wholeOrDash } from '../home/numberText';
+import { _readOnlyLine, _sectionCard } from '../home/sectionCard';
 import { CancelButton, EditorInput, SaveButton } from './configControls';
 import { beginTankEdit, cancelTankEdit } from './tankConfig';
 

@@ -3,7 +3,7 @@
 import React, { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, type KeyboardTypeOptions } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
-import type { TextEditor } from '../app/textEditor';
+import type { TextEditor } from '../home/textEditor';
 
 interface EditorInputProps {
   readonly label: string;

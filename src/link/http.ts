@@ -1,8 +1,8 @@
 // The wire form shared by every request to a controller: addresses, URLs, form bodies and
 // the reading of reply bodies by their charset.
-import { AppException } from '../app/errors';
+import { AppException } from '../home/errors';
 import type { HttpReply } from '../platform/ports';
-import { decodeUtf8 } from '../app/utf8';
+import { decodeUtf8 } from '../home/utf8';
 
 const dottedQuad = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 

@@ -4,9 +4,9 @@
 // stored registry and active pair, the shown values, no socket or timer left behind.
 // (An uncaught error or unhandled rejection fails the case by itself under Jest.)
 import * as net from 'node:net';
-import { encodeJson, type JsonObject } from '../app/json';
-import { _TormelHomePageState } from '../app/homeState';
-import { PeriodicTimer } from '../app/periodicTimer';
+import { encodeJson, type JsonObject } from '../home/json';
+import { _TormelHomePageState } from '../home/homeState';
+import { PeriodicTimer } from '../home/periodicTimer';
 import { ipKey, registryKey, serialKey } from '../discovery/registry';
 import { restoreMessages, restoreStatusTimeoutMs } from '../discovery/restore';
 import { createNodeHttp } from '../platform/node/http';

@@ -1,5 +1,5 @@
-import { AppException } from '../app/errors';
-import { textForm, type JsonObject } from '../app/json';
+import { AppException } from '../home/errors';
+import { textForm, type JsonObject } from '../home/json';
 
 /** The identity rule: the reply's serial, trimmed, must equal the expected one, trimmed. */
 export function requireMatchingSerial(status: JsonObject, expectedSerial: string): string {

@@ -1,7 +1,7 @@
 import { attachToLan, parseForm, SimController } from '../../sim/controller';
 import { registryKey } from '../discovery/registry';
 import { chooseIpMode, networkMessages as m } from './networkConfig';
-import { controllerIp, testHome } from './testHome';
+import { controllerIp, testHome } from '../testing/home';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,7 +1,7 @@
 // Switching the controller between DHCP and a static address, and following it when its
 // address changes.
-import type { HomeState } from '../app/homeState';
-import { isJsonObject } from '../app/json';
+import type { HomeState } from '../home/homeState';
+import { isJsonObject } from '../home/json';
 import { networkSaveRequest, sendForm } from './requests';
 import { decodeStatus, fetchStatus } from './statusRequest';
 

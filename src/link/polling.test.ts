@@ -1,5 +1,5 @@
 import { identityStopMessage } from './polling';
-import { controllerIp, testHome } from './testHome';
+import { controllerIp, testHome } from '../testing/home';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

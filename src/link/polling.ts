@@ -1,7 +1,7 @@
 // The 2-second status poll and the identity stop.
-import { isJsonObject } from '../app/json';
-import type { HomeState } from '../app/homeState';
-import { PeriodicTimer } from '../app/periodicTimer';
+import { isJsonObject } from '../home/json';
+import type { HomeState } from '../home/homeState';
+import { PeriodicTimer } from '../home/periodicTimer';
 import { applyStatus, hasTankData } from './statusReply';
 import { decodeStatus, fetchStatus } from './statusRequest';
 

@@ -1,4 +1,4 @@
-import { testHome } from './testHome';
+import { testHome } from '../testing/home';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

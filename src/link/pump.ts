@@ -1,6 +1,6 @@
 // Pump commands: the reply is ignored, and a status poll always follows so the switches
 // show the mode the controller now reports.
-import type { HomeState } from '../app/homeState';
+import type { HomeState } from '../home/homeState';
 import { sendPumpWord, type PumpCommand } from './requests';
 
 export type { PumpCommand } from './requests';

@@ -1,5 +1,5 @@
 import * as net from 'node:net';
-import { _TormelHomePageState } from '../app/homeState';
+import { _TormelHomePageState } from '../home/homeState';
 import { createMemoryStorage, createStoragePrefs } from '../platform/web/prefs';
 import { createNodePlatform } from '../platform/node/platform';
 import { createNodeHttp } from '../platform/node/http';

@@ -1,4 +1,4 @@
-import { parseJson, type JsonObject } from '../app/json';
+import { parseJson, type JsonObject } from '../home/json';
 import { requireMatchingSerial } from './identity';
 import { readBool, readDouble, readText, readWhole } from './statusReply';
 

@@ -1,6 +1,6 @@
 // How the app reads a controller's status reply, and how a reply is applied to the state.
-import { JsonNumber, textForm, type JsonObject } from '../app/json';
-import type { HomeState } from '../app/homeState';
+import { JsonNumber, textForm, type JsonObject } from '../home/json';
+import type { HomeState } from '../home/homeState';
 
 /** A value of the wrong JSON kind under a number or boolean key. */
 export class StatusTypeError extends TypeError {

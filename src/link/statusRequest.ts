@@ -1,4 +1,4 @@
-import { parseJson, type JsonValue } from '../app/json';
+import { parseJson, type JsonValue } from '../home/json';
 import type { Http, HttpReply } from '../platform/ports';
 import { controllerUrl, replyText, statusPath } from './http';
 

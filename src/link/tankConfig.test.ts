@@ -1,6 +1,6 @@
 import { parseForm } from '../../sim/controller';
 import { tankValidationMessages as m } from './tankConfig';
-import { testHome } from './testHome';
+import { testHome } from '../testing/home';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,7 +1,7 @@
 // Editing and saving the tank's configuration: the six editors, their checks and the save.
-import { errorText } from '../app/errors';
-import type { HomeState } from '../app/homeState';
-import { fixed } from '../app/numberText';
+import { errorText } from '../home/errors';
+import type { HomeState } from '../home/homeState';
+import { fixed } from '../home/numberText';
 import { replyText } from './http';
 import { sendForm, tankSaveRequest, type TankSaveFields } from './requests';
 

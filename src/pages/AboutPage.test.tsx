@@ -1,4 +1,4 @@
-import { dashboardOn, renderApp } from '../app/screenTesting';
+import { dashboardOn, renderApp } from '../testing/screens';
 import { uptimeText } from './AboutPage';
 
 beforeEach(() => jest.useFakeTimers());

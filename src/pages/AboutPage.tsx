@@ -1,8 +1,8 @@
 // The About page: what the app knows of the active controller, and the app itself.
 import React from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import type { HomeState } from '../app/homeState';
-import { _readOnlyLine, _sectionCard } from '../app/sectionCard';
+import type { HomeState } from '../home/homeState';
+import { _readOnlyLine, _sectionCard } from '../home/sectionCard';
 
 export const appName = 'Tormel Pendro';
 export const appVersionText = 'Version 1.3.11 SAVED CONTROLLER FALLBACK';

@@ -1,7 +1,7 @@
 import { fireEvent } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
-import { dashboardOn, layOut, renderApp, testMetrics, typicalStatus } from '../app/screenTesting';
-import { palette } from '../app/theme';
+import { dashboardOn, layOut, renderApp, testMetrics, typicalStatus } from '../testing/screens';
+import { palette } from '../home/theme';
 import { dashboardHeight } from './LiveDashboard';
 
 beforeEach(() => jest.useFakeTimers());

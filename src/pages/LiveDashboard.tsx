@@ -13,12 +13,12 @@ import {
 } from 'react-native';
 import { Switch, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { HomeState } from '../app/homeState';
+import type { HomeState } from '../home/homeState';
 import type { PumpCommand } from '../link/pump';
-import { fixed } from '../app/numberText';
-import { ScaleDown } from '../app/ScaleDown';
-import { Icon, type IconName } from '../app/Icon';
-import { accentColor, palette } from '../app/theme';
+import { fixed } from '../home/numberText';
+import { ScaleDown } from '../home/ScaleDown';
+import { Icon, type IconName } from '../home/Icon';
+import { accentColor, palette } from '../home/theme';
 import { TankGauge } from './TankPainter';
 
 /** Window height less the insets, the title bar and the navigation bar, kept in 500..1100. */

@@ -2,7 +2,7 @@
 // `_TankPainter` describes every shape as plain data so the geometry can be checked
 // without a renderer; `TankGauge` draws that description with react-native-svg.
 import React, { useState } from 'react';
-import { fixed } from '../app/numberText';
+import { fixed } from '../home/numberText';
 import { Platform, View, type LayoutChangeEvent } from 'react-native';
 import Svg, {
   ClipPath,

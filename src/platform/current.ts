@@ -1,6 +1,6 @@
 // The phone's platform: the native adapters, after registering the native sides of the
 // BLE central and the preference store. The browser build uses current.web.ts instead.
-import { registerPlugins } from '../app/plugins';
+import { registerPlugins } from '../home/plugins';
 import type { Ble, Platform, Prefs } from './ports';
 import { absentBle } from './absentBle';
 import { createNativeHttp } from './native/http';

@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { BleNeighbourhood } from '../../sim/bleNeighbourhood';
 import { SimBleController } from '../../sim/bleController';
 import { VirtualLan } from '../../sim/virtualLan';
-import { _TormelHomePageState } from '../../src/app/homeState';
+import { _TormelHomePageState } from '../../src/home/homeState';
 import { defaultWaitMs, infoWaitMs } from '../../src/ble/channel';
 import { saveWaitMs, testWaitMs, wifiScanWaitMs } from '../../src/ble/provisioning';
 import { scanWindowMs } from '../../src/ble/scan';

@@ -4,7 +4,7 @@
 // the same HTTP adapter on the same 2-second timer.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { _TormelHomePageState } from '../../src/app/homeState';
+import { _TormelHomePageState } from '../../src/home/homeState';
 import { controllerUrl, statusPath } from '../../src/link/http';
 import { refreshPeriodMs, pollTimeoutMs } from '../../src/link/polling';
 import type { Http } from '../../src/platform/ports';

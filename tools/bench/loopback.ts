@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
-import { _TormelHomePageState } from '../../src/app/homeState';
+import { _TormelHomePageState } from '../../src/home/homeState';
 import { ipKey, registryKey, serialKey } from '../../src/discovery/registry';
 import { controllerUrl, statusPath } from '../../src/link/http';
 import { pollTimeoutMs } from '../../src/link/polling';

@@ -4,8 +4,8 @@ import { act, fireEvent, render, type RenderResult } from '@testing-library/reac
 import { VirtualLan, type LanHost } from '../../sim/virtualLan';
 import { createLanPlatform } from '../platform/web/lanPlatform';
 import type { Platform } from '../platform/ports';
-import type { HomeState } from './homeState';
-import { TormelApp } from './TormelApp';
+import type { HomeState } from '../home/homeState';
+import { TormelApp } from '../home/TormelApp';
 
 export const testMetrics = {
   frame: { x: 0, y: 0, width: 400, height: 800 },

@@ -1,11 +1,11 @@
 // A phone with Bluetooth and Wi-Fi beside one simulated controller that waits to be set up,
-// for the tests of this folder. Only tests import it.
+// for the Bluetooth tests. Only tests import it.
 import { BleNeighbourhood, type BlePeripheral } from '../../sim/bleNeighbourhood';
 import { SimBleController, type SimBleControllerOptions } from '../../sim/bleController';
 import { VirtualLan } from '../../sim/virtualLan';
-import { _TormelHomePageState, type HomeState } from '../app/homeState';
+import { _TormelHomePageState, type HomeState } from '../home/homeState';
 import { ipKey, registryKey, serialKey } from '../discovery/registry';
-import { settle } from '../discovery/testSupport';
+import { settle } from './discovery';
 import { createVirtualBle } from '../platform/web/ble';
 import { createLanPlatform } from '../platform/web/lanPlatform';
 import { createMemoryStorage, createStoragePrefs } from '../platform/web/prefs';

@@ -1,13 +1,13 @@
 // A phone and its home state on a virtual LAN with simulated controllers, for the tests of
-// this folder. Only tests import it.
+// the discovery tests. Only tests import it.
 import { attachToLan, SimController, type SimControllerOptions } from '../../sim/controller';
 import { attachDiscoveryToLan, type LanDiscoveryResponder } from '../../sim/discoveryResponder';
 import { VirtualLan, type LanHost } from '../../sim/virtualLan';
-import { _TormelHomePageState } from '../app/homeState';
+import { _TormelHomePageState } from '../home/homeState';
 import type { Prefs } from '../platform/ports';
 import { createLanPlatform } from '../platform/web/lanPlatform';
 import { createMemoryStorage, createStoragePrefs } from '../platform/web/prefs';
-import { ipKey, serialKey } from './registry';
+import { ipKey, serialKey } from '../discovery/registry';
 
 export const phoneIp = '192.168.50.100';
 

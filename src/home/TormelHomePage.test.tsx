@@ -1,6 +1,6 @@
 import { act, fireEvent, screen as rtl } from '@testing-library/react-native';
 import { attachToLan, SimController } from '../../sim/controller';
-import { dashboardOn, pressDestination, renderApp } from './screenTesting';
+import { dashboardOn, pressDestination, renderApp } from '../testing/screens';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

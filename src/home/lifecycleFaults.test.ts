@@ -2,7 +2,7 @@
 // must then change nothing (no set-state call, no field, no timer started), fail nowhere,
 // and leave no socket or timer behind.
 import { SelectorSheetState, refreshControllers } from '../discovery/selector';
-import { homeOnLan, savedPair, settle } from '../discovery/testSupport';
+import { homeOnLan, savedPair, settle } from '../testing/discovery';
 import { TextEditor } from './textEditor';
 import type { HomeState } from './homeState';
 

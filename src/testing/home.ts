@@ -1,7 +1,7 @@
 // A mounted home state on a virtual LAN with one simulated controller, for the link tests.
 import { attachToLan, SimController, type SimControllerOptions } from '../../sim/controller';
 import { VirtualLan } from '../../sim/virtualLan';
-import { _TormelHomePageState } from '../app/homeState';
+import { _TormelHomePageState } from '../home/homeState';
 import { createLanPlatform } from '../platform/web/lanPlatform';
 
 export const controllerIp = '192.168.50.20';
