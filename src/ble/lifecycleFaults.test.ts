@@ -41,7 +41,7 @@ async function saved(home: BleHome) {
   await settle(home.state._saveWifiSettings());
 }
 
-/** What a confirmed save records, whether or not the screen is still there. */
+/** What a confirmed save records while the screen is there. */
 const recorded = {
   [registryKey]:
     '{"TTC-1":{"serial":"TTC-1","ip":"192.168.50.21","tank_name":"North"},' +
@@ -157,7 +157,8 @@ it.each<{
     run: (h) => h.state._saveWifiSettings(),
     disposeAfterMs: Number.POSITIVE_INFINITY,
     busy: '_isSavingWifi',
-    prefs: recorded,
+    // Cancelled before its first write: a screen that has gone writes no preference.
+    prefs: seededPrefs,
   },
   {
     during: 'the test over Wi-Fi',

@@ -4,7 +4,7 @@ import type { HomeState } from '../home/homeState';
 import { errorText } from '../home/errors';
 import { RebuildNotifier } from '../home/rebuilds';
 import { isJsonObject, textForm } from '../home/json';
-import { readText } from '../link/statusReply';
+import { readShownText } from '../link/statusReply';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
 
 export const selectorStatusTimeoutMs = 10_000;
@@ -71,7 +71,7 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
 
   const check = async (serial: string, ip: string): Promise<void> => {
     try {
-      const reply = await fetchStatus(home.platform.http, ip, selectorStatusTimeoutMs);
+      const reply = await fetchStatus(home.platform.http, ip, selectorStatusTimeoutMs, home.signal);
       if (reply.status !== 200) return;
       const status = decodeStatus(reply);
       if (!isJsonObject(status)) return;
@@ -79,7 +79,7 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
       // Exact, untrimmed: a controller that reports its serial differently is not listed.
       if (reported === undefined || reported === null || textForm(reported) !== serial) return;
       if (!sheet.mounted) return;
-      const tankName = readText(status, 'tank_name') ?? serial;
+      const tankName = readShownText(status, 'tank_name') ?? serial;
       sheet.setState(() => sheet.online.set(serial, { serial, ip, tank_name: tankName }));
     } catch {
       // An unreachable or garbled controller is simply not listed.

@@ -56,7 +56,7 @@ const cases: Case[] = [
       (home.addController('192.168.50.21', { serial: 'TTC-A' }).controller.faults.delayMs = 3000),
     start: launch,
     disposeAfterMs: 1000,
-    noticed: '[PENDRO STARTUP] widget unmounted before dashboard enable',
+    noticed: '[PENDRO STARTUP] restore cancelled: widget unmounted',
   },
   {
     name: 'the restore, rediscovering a controller that moved',
@@ -64,7 +64,7 @@ const cases: Case[] = [
     network: (home) => void home.addController('192.168.50.31', { serial: 'TTC-A' }),
     start: launch,
     disposeAfterMs: 1500,
-    noticed: '[PENDRO STARTUP] widget unmounted before dashboard enable',
+    noticed: '[PENDRO STARTUP] restore cancelled: widget unmounted',
   },
   {
     name: 'the restore, looking for another controller',
@@ -82,7 +82,7 @@ const cases: Case[] = [
     network: () => undefined,
     start: launch,
     disposeAfterMs: 12_000,
-    noticed: '[PENDRO STARTUP] widget unmounted after restore failure',
+    noticed: '[PENDRO STARTUP] restore cancelled: widget unmounted',
   },
   {
     name: 'the first-launch search with one controller online',
@@ -90,7 +90,7 @@ const cases: Case[] = [
     network: (home) => void home.addController('192.168.50.21', { serial: 'TTC-A' }),
     start: launch,
     disposeAfterMs: 4000,
-    noticed: '[PENDRO STARTUP] widget unmounted before dashboard enable',
+    noticed: '[PENDRO STARTUP] restore cancelled: widget unmounted',
   },
   {
     name: 'the first-launch search with two controllers online',
