@@ -2,6 +2,8 @@
 // the work in flight finishes, changes nothing in the state and raises nothing.
 import { ipKey, registryKey, serialKey } from '../discovery/registry';
 import type { HomeState } from '../home/homeState';
+import { bleOperationTimeoutMs } from '../platform/ports';
+import { failedJoinMs, workMs } from '../../sim/bleController';
 import { TextEditor } from '../home/textEditor';
 import {
   bleHome,
@@ -53,12 +55,17 @@ const recorded = {
 
 const none = async () => undefined;
 
+/** The longest the simulated controller works on a command. */
+const peerWorkMs = Math.max(failedJoinMs, ...Object.values(workMs));
+
 it.each<{
   during: string;
   ready: (home: BleHome) => Promise<void>;
   run: (home: BleHome) => Promise<void>;
   /** Fake time between the start of the operation and the dispose. */
   disposeAfterMs: number;
+  /** How long after the dispose the operation may still take: the radio's own limit at most. */
+  endsWithinMs?: number;
   busy: string;
   fault?: (home: BleHome) => void;
   prefs?: Record<string, string>;
@@ -97,6 +104,8 @@ it.each<{
     fault: (h) => h.air.remove(deviceId),
     run: (h) => h.state._connectAndReadInfo(found(h)),
     disposeAfterMs: 1_000,
+    // The app stops waiting at once; the radio's connect gives up by its own limit.
+    endsWithinMs: bleOperationTimeoutMs,
     busy: '_isConnecting',
   },
   {
@@ -191,11 +200,17 @@ it.each<{
     setState.mockClear();
     dispose();
   };
-  const work = c.run(home);
+  let ended = false;
+  const work = c.run(home).finally(() => (ended = true));
   if (Number.isFinite(c.disposeAfterMs)) {
     await jest.advanceTimersByTimeAsync(c.disposeAfterMs);
     expect(state.mounted).toBe(true);
     state.dispose();
+    // Cancelled, not left to run out its waits.
+    await jest.advanceTimersByTimeAsync(50);
+    expect(ended).toBe(true);
+    // The simulated controller finishes what it was doing; the app's own timers are gone already.
+    await jest.advanceTimersByTimeAsync(Math.max(peerWorkMs, c.endsWithinMs ?? 0));
   }
   await settle(work);
   expect(before).not.toBeNull();

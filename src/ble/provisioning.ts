@@ -3,6 +3,7 @@
 import type { HomeState, WifiNetworkEntry } from '../home/homeState';
 import { AppException, errorText } from '../home/errors';
 import { isJsonObject } from '../home/json';
+import { boundText, textLimits } from '../home/peerText';
 import { isDottedQuad } from '../link/http';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
 
@@ -143,7 +144,7 @@ export async function testWifiConnection(state: HomeState): Promise<void> {
         state._statusMessage = 'Wi-Fi connection failed. Check the password.';
       } else {
         state._wifiTestResult = 'UNKNOWN';
-        state._statusMessage = `Controller returned: ${verdict}`;
+        state._statusMessage = `Controller returned: ${boundText(verdict, textLimits.refusal)}`;
       }
     });
   } catch (error) {
@@ -202,7 +203,7 @@ export async function saveWifiSettings(state: HomeState): Promise<void> {
       state._statusMessage = 'Setup complete. Controller address stored.';
     } else {
       state._wifiSaveResult = 'FAILED';
-      state._statusMessage = `Save not confirmed. Controller returned: ${verdict}`;
+      state._statusMessage = `Save not confirmed. Controller returned: ${boundText(verdict, textLimits.refusal)}`;
     }
   });
 }
@@ -235,7 +236,7 @@ export async function testControllerOverWifi(state: HomeState): Promise<void> {
     state._statusMessage = `Contacting controller over Wi-Fi at ${ip}...`;
   });
   try {
-    const reply = await fetchStatus(state.platform.http, ip, wifiCheckTimeoutMs);
+    const reply = await fetchStatus(state.platform.http, ip, wifiCheckTimeoutMs, state.signal);
     if (!state.mounted) return;
     if (reply.status !== 200) {
       state.setState(() => {

@@ -59,9 +59,21 @@ export async function discoverPendroControllers(
   let subscription: UdpSubscription | null = null;
   let windowTimer: ReturnType<typeof setTimeout> | null = null;
   let complete: () => void = () => undefined;
+  let closed = false;
+  const closeSocket = () => {
+    if (closed || socket === null) return;
+    closed = true;
+    try {
+      socket.close();
+    } catch {
+      // Closing is best effort; the run's result does not depend on it.
+    }
+  };
+  // The socket goes the moment the screen does; what is left of the run only tidies up.
   const onAbort = () => {
     if (windowTimer !== null) clearTimeout(windowTimer);
     complete();
+    closeSocket();
   };
   signal?.addEventListener('abort', onAbort, { once: true });
 
@@ -125,6 +137,7 @@ export async function discoverPendroControllers(
     log('binding UDP socket to anyIPv4 / ephemeral port');
     const bound = await platform.udp.bind('0.0.0.0', 0);
     socket = bound;
+    throwIfCancelled(signal);
     log(`socket bound: ${bound.address}:${bound.port}`);
     await bound.setBroadcast(true);
     log('broadcastEnabled=true');
@@ -199,7 +212,8 @@ export async function discoverPendroControllers(
     await live.cancel();
     log('listener cancelled');
   } catch (error) {
-    if (isCancelled(error)) {
+    // After a cancel, a send on the closed socket may fail too: that is the cancel, not a fault.
+    if (isCancelled(error) || signal?.aborted === true) {
       log('discovery cancelled');
     } else {
       log(`discovery exception: ${errorText(error)}`);
@@ -209,11 +223,7 @@ export async function discoverPendroControllers(
     signal?.removeEventListener('abort', onAbort);
     // A run that failed half-way still owns its listener; drop it so no event outlives the run.
     if (subscription !== null) await subscription.cancel().catch(() => undefined);
-    try {
-      socket?.close();
-    } catch {
-      // Closing is best effort; the run's result does not depend on it.
-    }
+    closeSocket();
     log('socket closed');
   }
 

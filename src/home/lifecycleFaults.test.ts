@@ -168,6 +168,132 @@ describe.each(cases)(
   },
 );
 
+interface CancelCase {
+  readonly name: string;
+  readonly prefs: Record<string, string>;
+  readonly network: (home: Home) => void;
+  readonly start: (home: Home) => Promise<unknown>;
+  readonly disposeAfterMs: number;
+}
+
+/** A controller that answers discovery but never its HTTP requests: nothing of its own keeps time. */
+const silent = (home: Home, ip: string, serial: string) =>
+  void (home.addController(ip, { serial }).controller.faults.noAnswer = true);
+
+const cancelCases: CancelCase[] = [
+  {
+    name: 'the restore, waiting for the saved address',
+    prefs: saved,
+    network: (home) => silent(home, '192.168.50.21', 'TTC-A'),
+    start: launch,
+    disposeAfterMs: 1000,
+  },
+  {
+    name: "the restore's rediscovery, in the sweep",
+    prefs: saved,
+    network: (home) => silent(home, '192.168.50.31', 'TTC-B'),
+    start: launch,
+    disposeAfterMs: 5500,
+  },
+  {
+    name: "the restore's search for another controller, in the window",
+    prefs: saved,
+    network: (home) => silent(home, '192.168.50.22', 'TTC-B'),
+    start: launch,
+    disposeAfterMs: 20_000,
+  },
+  {
+    name: 'the re-entered restore, verifying the one controller found',
+    prefs: {},
+    network: (home) => silent(home, '192.168.50.21', 'TTC-A'),
+    start: launch,
+    disposeAfterMs: 9500,
+  },
+  {
+    name: 'a discovery run of its own, in the window',
+    prefs: saved,
+    network: (home) => silent(home, '192.168.50.21', 'TTC-A'),
+    start: (home) => {
+      onDashboard(home);
+      return home.state._discoverPendroControllers();
+    },
+    disposeAfterMs: 4000,
+  },
+  {
+    name: "the selector's checks",
+    prefs: saved,
+    network: (home) => {
+      silent(home, '192.168.50.21', 'TTC-A');
+      silent(home, '192.168.50.22', 'TTC-B');
+    },
+    start: (home) => {
+      onDashboard(home);
+      return refreshControllers(home.state, new SelectorSheetState());
+    },
+    disposeAfterMs: 9500,
+  },
+  {
+    name: 'a status poll',
+    prefs: saved,
+    network: (home) => silent(home, '192.168.50.21', 'TTC-A'),
+    start: (home) => {
+      onDashboard(home);
+      return home.state._refreshTankLevel();
+    },
+    disposeAfterMs: 1000,
+  },
+  {
+    name: 'a pump command',
+    prefs: saved,
+    network: (home) => silent(home, '192.168.50.21', 'TTC-A'),
+    start: (home) => {
+      onDashboard(home);
+      return home.state._sendPumpCommand('pumpon');
+    },
+    disposeAfterMs: 1000,
+  },
+  {
+    name: 'a switch to another controller, in its restore',
+    prefs: saved,
+    network: (home) => silent(home, '192.168.50.22', 'TTC-B'),
+    start: (home) => {
+      onDashboard(home);
+      // The switch's own restore runs this time.
+      Reflect.deleteProperty(home.state, '_restoreSavedController');
+      return home.state._switchToRegisteredController('TTC-B', '192.168.50.22');
+    },
+    disposeAfterMs: 1000,
+  },
+];
+
+describe.each(cancelCases)(
+  'the screen disposed during $name',
+  ({ prefs, network, start, disposeAfterMs }) => {
+    it('is cancelled at once: no timer, no socket, no preference written after the dispose', async () => {
+      const home = homeOnLan(prefs);
+      home.startTankRefresh.mockRestore();
+      network(home);
+      let ended = false;
+      const work = start(home).finally(() => (ended = true));
+      await jest.advanceTimersByTimeAsync(disposeAfterMs);
+      expect(ended).toBe(false);
+      const writesAtDispose = home.writes.length;
+      const stored = home.storage.dump();
+      home.state.dispose();
+      expect(home.phone.udpPorts.size).toBe(0);
+      await jest.advanceTimersByTimeAsync(10);
+
+      expect(ended).toBe(true);
+      expect(jest.getTimerCount()).toBe(0);
+      expect(home.phone.udpPorts.size).toBe(0);
+      expect(home.writes.length).toBe(writesAtDispose);
+      expect(home.storage.dump()).toEqual(stored);
+      expect(home.frames).toEqual([]);
+      await work;
+    });
+  },
+);
+
 describe('the selector sheet closed during its refresh', () => {
   it('lists nothing more and stops no one', async () => {
     const home = homeOnLan(saved);

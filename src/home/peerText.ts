@@ -13,9 +13,7 @@ export const textLimits = {
 } as const;
 
 // C0 and C1 controls, DEL, and the two Unicode line breaks.
-// eslint-disable-next-line no-control-regex
 const controls = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-// eslint-disable-next-line no-control-regex
 const controlsAll = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
 export function hasControlCharacters(text: string): boolean {
