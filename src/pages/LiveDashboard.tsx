@@ -255,7 +255,9 @@ const DashboardHeader = React.memo(function DashboardHeader({
   return (
     <View style={[styles.row, { height: s.header }]} testID="dashboard-header">
       <ScaleDown align="centerLeft" style={styles.fill} testID="dashboard-name">
-        <Text style={{ fontSize: s.nameSize, fontWeight: 'bold' }}>{tankName}</Text>
+        <Text style={{ fontSize: s.nameSize, fontWeight: 'bold' }} numberOfLines={2}>
+          {tankName}
+        </Text>
         <Text style={{ fontSize: s.subtitleSize, color: palette.blueGrey }} testID="dashboard-subtitle">
           {subtitle}
         </Text>
