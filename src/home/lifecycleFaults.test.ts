@@ -30,6 +30,21 @@ interface Case {
 
 const saved = savedPair('TTC-A', '192.168.50.21');
 
+const tankEditors = (s: HomeState) => [
+  s._tankNameController,
+  s._capacityController,
+  s._heightController,
+  s._sensorOffsetController,
+  s._fillStartController,
+  s._fillStopController,
+];
+const networkEditors = (s: HomeState) => [
+  s._staticIpController,
+  s._subnetMaskController,
+  s._gatewayController,
+  s._dnsServerController,
+];
+
 /** The restore as the start hook runs it. */
 function launch(home: Home): Promise<unknown> {
   const restore = jest.spyOn(home.state, '_restoreSavedController');
@@ -249,6 +264,34 @@ const cancelCases: CancelCase[] = [
     start: (home) => {
       onDashboard(home);
       return home.state._sendPumpCommand('pumpon');
+    },
+    disposeAfterMs: 1000,
+  },
+  {
+    name: 'a tank save, waiting for its reply',
+    prefs: saved,
+    network: (home) => silent(home, '192.168.50.21', 'TTC-A'),
+    start: (home) => {
+      onDashboard(home);
+      const texts = ['North', '2000', '1800', '250', '20', '95'];
+      tankEditors(home.state).forEach((editor, i) => (editor.text = texts[i]!));
+      return home.state._saveTankConfiguration();
+    },
+    disposeAfterMs: 1000,
+  },
+  {
+    name: 'a network save, in its wait before looking at the new address',
+    prefs: saved,
+    network: (home) =>
+      void (home.addController('192.168.50.21', { serial: 'TTC-A' }).controller.faults.dropNetworkSaveReply =
+        true),
+    start: (home) => {
+      onDashboard(home);
+      home.state.setState(() => (home.state._wifiSsid = 'Home Net'));
+      home.state._editIpMode = 'STATIC';
+      const texts = ['192.168.50.60', '255.255.255.0', '192.168.50.1', '192.168.50.1'];
+      networkEditors(home.state).forEach((editor, i) => (editor.text = texts[i]!));
+      return home.state._saveNetworkConfig();
     },
     disposeAfterMs: 1000,
   },
