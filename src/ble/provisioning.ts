@@ -4,6 +4,7 @@ import type { HomeState, WifiNetworkEntry } from '../home/homeState';
 import { AppException, errorText } from '../home/errors';
 import { isJsonObject } from '../home/json';
 import { boundText, textLimits } from '../home/peerText';
+import { implausibleReason } from '../discovery/plausibleAddress';
 import { isDottedQuad } from '../link/http';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
 
@@ -95,7 +96,8 @@ export function addressInTestReply(reply: string): string | null {
   const at = reply.indexOf('|IP=');
   if (at < 0) return null;
   const ip = reply.slice(at + '|IP='.length).trim();
-  return ip !== '' && ip !== '0.0.0.0' && isDottedQuad(ip) ? ip : null;
+  // Never a broadcast, multicast or loopback address: the app would send its requests there.
+  return ip !== '' && isDottedQuad(ip) && implausibleReason(ip, '', null) === null ? ip : null;
 }
 
 /** An error's text with the password blotted out, in case a layer below echoed a command. */
