@@ -78,7 +78,7 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
       const reported = status.get('device_serial');
       // Exact, untrimmed: a controller that reports its serial differently is not listed.
       if (reported === undefined || reported === null || textForm(reported) !== serial) return;
-      if (!sheet.mounted) return;
+      if (!sheet.mounted || home.signal.aborted) return;
       const tankName = readShownText(status, 'tank_name') ?? serial;
       sheet.setState(() => sheet.online.set(serial, { serial, ip, tank_name: tankName }));
     } catch {
@@ -93,5 +93,6 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
     home.log(`Controller discovery error: ${errorText(error)}`);
   }
 
-  if (sheet.mounted) sheet.setState(() => (sheet.scanning = false));
+  // A refresh cancelled with the screen leaves the sheet as it was.
+  if (sheet.mounted && !home.signal.aborted) sheet.setState(() => (sheet.scanning = false));
 }

@@ -243,7 +243,8 @@ const cancelCases: CancelCase[] = [
     },
     start: (home) => {
       onDashboard(home);
-      return refreshControllers(home.state, new SelectorSheetState());
+      const sheet = new SelectorSheetState();
+      return refreshControllers(home.state, sheet).then(() => expect(sheet.scanning).toBe(true));
     },
     disposeAfterMs: 9500,
   },
