@@ -242,8 +242,10 @@ describeLan(title, () => {
         ip('-n', ns(host), 'link', 'set', 'eth0', 'up');
       }
       ip('-n', ns('fapp'), 'route', 'add', '255.255.255.255/32', 'dev', 'eth0');
-      await startSim('fpeer', ['--serial', 'TTC-HOSTILE', '--flood-serials', '500']);
+      const serving = startSim('fpeer', ['--serial', 'TTC-HOSTILE', '--flood-serials', '500']);
+      // Taken in the same step as the start pushed it, whatever other scenarios start meanwhile.
       const peer = sims.at(-1)!;
+      await serving;
 
       const started = Date.now();
       const { code, stdout, stderr } = await pendro(['discover'], 'fapp');
