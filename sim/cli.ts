@@ -28,6 +28,7 @@ the first --serial apply to every controller. Without --serial one controller, T
   --omit-ip             leave the address out of discovery replies
   --malformed KIND      broken discovery replies: notJson, list, invalidUtf8, wrongProtocol
   --no-discovery        do not answer discovery
+  --flood-serials N     also answer discovery with N made-up serials (a hostile peer)
   --wrong-serial S      report this serial over HTTP instead of the real one
   --http-status N       answer every HTTP request with this status
   --http-delay MS       answer HTTP this many milliseconds late
@@ -137,6 +138,9 @@ export function parseSimArgs(argv: readonly string[]): SimConfig[] {
       case '--no-discovery':
         target.discovery.silent = true;
         break;
+      case '--flood-serials':
+        target.discovery.floodSerials = wholeNumber(option, value(), 1, 100_000);
+        break;
       case '--wrong-serial':
         target.wrongSerial = value();
         break;
@@ -210,6 +214,7 @@ export async function startSim(config: SimConfig, log: (line: string) => void): 
       : null,
     config.discovery.reportedIp !== null ? `reports ${config.discovery.reportedIp}` : null,
     config.discovery.secondIp !== null ? `also reports ${config.discovery.secondIp}` : null,
+    config.discovery.floodSerials > 0 ? `floods ${config.discovery.floodSerials} made-up serials` : null,
     config.wrongSerial !== null ? `HTTP serial ${config.wrongSerial}` : null,
   ].filter((note) => note !== null);
   const line =

@@ -46,6 +46,15 @@ describe('discovery answers', () => {
     expect(ips({ silent: true })).toEqual([]);
   });
 
+  it('flood with made-up serials, each at the own address, after the real reply', () => {
+    const answers = discoveryAnswers(request, 'S', '10.0.0.5', { ...noDiscoveryFaults(), floodSerials: 500 });
+    const serials = answers.map((b) => members(b).device_serial);
+    expect(serials).toHaveLength(501);
+    expect(new Set(serials).size).toBe(501);
+    expect([serials[0], serials[500]]).toEqual(['S', 'S-FLOOD-500']);
+    expect(new Set(answers.map((b) => members(b).ip_address))).toEqual(new Set(['10.0.0.5']));
+  });
+
   it.each<[MalformedReply, (bytes: Uint8Array) => void]>([
     ['notJson', (b) => expect(() => parseJson(strict.decode(b))).toThrow()],
     ['list', (b) => expect(Array.isArray(parseJson(strict.decode(b)))).toBe(true)],

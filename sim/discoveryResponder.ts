@@ -22,6 +22,8 @@ export interface DiscoveryFaults {
   omitIp: boolean;
   /** Send this broken reply in place of the real one. */
   malformed: MalformedReply | null;
+  /** A hostile peer: also answer with this many made-up serials, each at the own address. */
+  floodSerials: number;
 }
 
 export function noDiscoveryFaults(): DiscoveryFaults {
@@ -32,6 +34,7 @@ export function noDiscoveryFaults(): DiscoveryFaults {
     secondIp: null,
     omitIp: false,
     malformed: null,
+    floodSerials: 0,
   };
 }
 
@@ -85,6 +88,9 @@ export function discoveryAnswers(
   const answers = [utf8.encode(replyText(discoveryProtocol, serial, ip))];
   if (faults.secondIp !== null)
     answers.push(utf8.encode(replyText(discoveryProtocol, serial, faults.secondIp)));
+  for (let i = 1; i <= faults.floodSerials; i++) {
+    answers.push(utf8.encode(replyText(discoveryProtocol, `${serial}-FLOOD-${i}`, ip)));
+  }
   return answers;
 }
 

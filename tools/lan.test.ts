@@ -54,7 +54,7 @@ function removeNetwork(): void {
 const sims: ChildProcess[] = [];
 
 /** Starts `npm run sim` inside a host's namespace and waits until it serves. */
-function startSim(host: HostName, args: string[], onLine?: (line: string) => void): Promise<void> {
+function startSim(host: string, args: string[], onLine?: (line: string) => void): Promise<void> {
   const child = spawn('ip', ['netns', 'exec', ns(host), tsx, 'sim/cli.ts', ...args], {
     cwd: root,
     detached: true, // its own process group, so teardown reaches tsx's child too
@@ -80,38 +80,40 @@ function startSim(host: HostName, args: string[], onLine?: (line: string) => voi
 }
 
 async function stopSims(): Promise<void> {
-  await Promise.all(
-    sims.map(
-      (child) =>
-        new Promise<void>((done) => {
-          if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return done();
-          const pid = child.pid;
-          const kill = setTimeout(() => {
-            try {
-              process.kill(-pid, 'SIGKILL');
-            } catch {
-              // already gone
-            }
-          }, 5000);
-          child.once('exit', () => {
-            clearTimeout(kill);
-            done();
-          });
-          try {
-            process.kill(-pid, 'SIGTERM');
-          } catch {
-            clearTimeout(kill);
-            done();
-          }
-        }),
-    ),
-  );
+  await Promise.all(sims.map(stopSim));
 }
 
-/** Runs tools/pendro.ts in the app's namespace. */
-function pendro(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function stopSim(child: ChildProcess): Promise<void> {
+  return new Promise<void>((done) => {
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return done();
+    const pid = child.pid;
+    const kill = setTimeout(() => {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, 5000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      done();
+    });
+    try {
+      process.kill(-pid, 'SIGTERM');
+    } catch {
+      clearTimeout(kill);
+      done();
+    }
+  });
+}
+
+/** Runs tools/pendro.ts in the app's namespace (or another host's). */
+function pendro(
+  args: string[],
+  host = 'app',
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((done) => {
-    const child = spawn('ip', ['netns', 'exec', ns('app'), tsx, 'tools/pendro.ts', ...args], {
+    const child = spawn('ip', ['netns', 'exec', ns(host), tsx, 'tools/pendro.ts', ...args], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -209,6 +211,63 @@ describeLan(title, () => {
       'TTC-MOVE': { serial: 'TTC-MOVE', ip: moved, tank_name: 'Roof Tank' },
     });
   }, 90_000);
+
+  // A network of its own, so the flood reaches no other scenario: the app and one hostile peer.
+  it('keeps at most 64 controllers from a peer that floods 500 made-up serials, in a run of the usual length', async () => {
+    const floodPrefix = '10.231.8';
+    const floodHosts = { fapp: 10, fpeer: 20 };
+    try {
+      ip('netns', 'add', ns('fsw'));
+      ip('-n', ns('fsw'), 'link', 'add', 'br0', 'type', 'bridge');
+      ip('-n', ns('fsw'), 'link', 'set', 'br0', 'up');
+      for (const [host, n] of Object.entries(floodHosts)) {
+        ip('netns', 'add', ns(host));
+        ip(
+          '-n',
+          ns(host),
+          'link',
+          'add',
+          'eth0',
+          'type',
+          'veth',
+          'peer',
+          'name',
+          `v-${host}`,
+          'netns',
+          ns('fsw'),
+        );
+        ip('-n', ns('fsw'), 'link', 'set', `v-${host}`, 'master', 'br0', 'up');
+        ip('-n', ns(host), 'link', 'set', 'lo', 'up');
+        ip('-n', ns(host), 'addr', 'add', `${floodPrefix}.${n}/24`, 'dev', 'eth0');
+        ip('-n', ns(host), 'link', 'set', 'eth0', 'up');
+      }
+      ip('-n', ns('fapp'), 'route', 'add', '255.255.255.255/32', 'dev', 'eth0');
+      const serving = startSim('fpeer', ['--serial', 'TTC-HOSTILE', '--flood-serials', '500']);
+      // Taken in the same step as the start pushed it, whatever other scenarios start meanwhile.
+      const peer = sims.at(-1)!;
+      await serving;
+
+      const started = Date.now();
+      const { code, stdout, stderr } = await pendro(['discover'], 'fapp');
+      const took = Date.now() - started;
+      await stopSim(peer);
+
+      expect(code).toBe(0);
+      const found = Object.keys(JSON.parse(stdout) as Record<string, string>);
+      expect(found.length).toBeGreaterThan(0);
+      expect(found.length).toBeLessThanOrEqual(64);
+      // The rest is counted in one line, not logged one by one.
+      expect(lines(stderr, /kept the first 64 serials; dropped \d+ more/)).toHaveLength(1);
+      expect(lines(stderr, /accepted serial=/).length).toBeLessThanOrEqual(2 * 64);
+      // The usual run: the whole sweep, then the window ended by its timer, nothing added.
+      expect(stderr).toContain('paced subnet sweep sent 253 unicast probes');
+      expect(stderr).toContain('receive window expired');
+      process.stderr.write(`flooded discovery: ${found.length} kept, ${took} ms\n`);
+      expect(took).toBeLessThan(20_000);
+    } finally {
+      for (const name of ['fsw', ...Object.keys(floodHosts)]) spawnSync('ip', ['netns', 'del', ns(name)]);
+    }
+  }, 60_000);
 
   it('switches a controller to a static address and follows it there', async () => {
     const prefs = join(dir, 'static-prefs.json');

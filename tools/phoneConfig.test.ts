@@ -83,6 +83,9 @@ describe('the phone build on Android', () => {
       'uses-permission BLUETOOTH_SCAN usesPermissionFlags=neverForLocation tools:targetApi=31',
     ],
     ['BLUETOOTH_CONNECT', 'uses-permission BLUETOOTH_CONNECT'],
+    // What Android 11 and older scan and connect with; later versions take the two above.
+    ['BLUETOOTH', 'uses-permission BLUETOOTH maxSdkVersion=30'],
+    ['BLUETOOTH_ADMIN', 'uses-permission BLUETOOTH_ADMIN maxSdkVersion=30'],
     ['ACCESS_FINE_LOCATION', 'uses-permission-sdk-23 ACCESS_FINE_LOCATION maxSdkVersion=30'],
     ['ACCESS_COARSE_LOCATION', 'uses-permission-sdk-23 ACCESS_COARSE_LOCATION maxSdkVersion=30'],
   ])(`declares %s as "%s"`, (name, entry) => {
@@ -115,6 +118,37 @@ describe('the phone build on Android', () => {
     },
   );
 
+  it('registers no URL scheme: no activity opens from a browsable link', () => {
+    const activities = (manifest.application as XmlNode[]).flatMap(
+      (app) => (app.activity as XmlNode[]) ?? [],
+    );
+    const filters = activities.flatMap((activity) => (activity['intent-filter'] as XmlNode[]) ?? []);
+    const browsable = filters.filter((filter) =>
+      ((filter.category as XmlNode[]) ?? []).some(
+        (c) => c.$!['android:name'] === 'android.intent.category.BROWSABLE',
+      ),
+    );
+    const schemes = filters.flatMap((filter) =>
+      ((filter.data as XmlNode[]) ?? []).map((d) => d.$!['android:scheme']),
+    );
+    expect([browsable, schemes.filter((scheme) => scheme !== undefined)]).toEqual([[], []]);
+  });
+
+  it('keeps the preferences and the level history out of cloud backups', () => {
+    expect(application['android:fullBackupContent']).toBe('@xml/backup_rules');
+    expect(application['android:dataExtractionRules']).toBe('@xml/data_extraction_rules');
+    // The plug-in is plain CommonJS, as Expo loads it; its rules files are written only by prebuild.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { backupFiles } = require('../plugins/withBackupRules') as { backupFiles: Record<string, string> };
+    const excluded = (xml: string) =>
+      [...xml.matchAll(/<exclude domain="(\w+)" path="([^"]+)"/g)].map((m) => `${m[1]}:${m[2]}`);
+    const needed = ['database:RKStorage', 'database:AsyncStorage', 'file:SQLite'];
+    expect(excluded(backupFiles['backup_rules.xml']!)).toEqual(expect.arrayContaining(needed));
+    const cloud =
+      /<cloud-backup>([\s\S]*)<\/cloud-backup>/.exec(backupFiles['data_extraction_rules.xml']!)?.[1] ?? '';
+    expect(excluded(cloud)).toEqual(expect.arrayContaining(needed));
+  });
+
   it(`allows plain HTTP to the controller (usesCleartextTraffic=${application['android:usesCleartextTraffic']})`, () => {
     expect(application['android:usesCleartextTraffic']).toBe('true');
   });
@@ -144,6 +178,10 @@ describe('the phone build on iOS', () => {
     expect(plist[key]).toEqual(value);
   });
 
+  it('registers no URL scheme', () => {
+    expect(plist.CFBundleURLTypes).toBeUndefined();
+  });
+
   it('asks for no background Bluetooth and no other Bluetooth use', () => {
     const bluetoothKeys = Object.keys(plist).filter((key) => /bluetooth/i.test(key));
     expect([bluetoothKeys, plist.UIBackgroundModes]).toEqual([
@@ -161,5 +199,15 @@ describe('the artwork', () => {
 
   it('has a transparent 1024 px square emblem for the adaptive icon and the splash screen', () => {
     expect(pngHeader('assets/emblem.png')).toEqual({ width: 1024, height: 1024, alpha: true });
+  });
+});
+
+describe('the README', () => {
+  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+  it('says how a release build is signed, and that the generated project signs with the debug key', () => {
+    const section = /^## Release builds\n([\s\S]*?)(?=^## )/m.exec(readme)?.[1] ?? '';
+    expect(section).toMatch(/debug\s+key/);
+    expect(section).toMatch(/signingConfigs/);
+    expect(section).toMatch(/keystore/);
   });
 });

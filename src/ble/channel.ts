@@ -3,6 +3,8 @@
 // two characteristics and reads the controller's identity.
 import type { HomeState } from '../home/homeState';
 import { AppException, errorText } from '../home/errors';
+import { delay, isCancelled, throwIfCancelled, unlessCancelled } from '../home/cancel';
+import { boundText, isPlausibleSerial, textLimits } from '../home/peerText';
 import { createTurns } from '../home/turns';
 import { isJsonObject, parseJson, textForm, type JsonObject } from '../home/json';
 import { decodeUtf8 } from '../home/utf8';
@@ -35,10 +37,6 @@ export function sameUuid(a: string, b: string): boolean {
 
 const utf8 = new TextEncoder();
 
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 // The results characteristic holds only the latest reply, so one exchange at a time per
 // home state: the next one starts when the previous has read its reply or failed.
 const inTurn = createTurns<HomeState>();
@@ -49,10 +47,15 @@ async function exchange(
   results: BleCharacteristic,
   text: string,
   waitMs: number,
+  signal: AbortSignal,
 ): Promise<string> {
+  // Once the screen has gone, nothing more is sent or read.
+  throwIfCancelled(signal);
   await ble.write(command, utf8.encode(text));
-  await delay(waitMs);
-  return decodeUtf8(await ble.read(results)).trim();
+  await delay(waitMs, signal);
+  const reply = await ble.read(results);
+  throwIfCancelled(signal);
+  return decodeUtf8(reply).trim();
 }
 
 /** The characteristics are taken when the exchange's turn comes, so a new scan stops it. */
@@ -63,14 +66,21 @@ export function sendBleCommand(state: HomeState, command: string, waitMs = defau
     if (commandCharacteristic === null || resultsCharacteristic === null) {
       throw new AppException('Controller BLE characteristics are not available');
     }
-    return exchange(state.platform.ble, commandCharacteristic, resultsCharacteristic, command, waitMs);
+    return exchange(
+      state.platform.ble,
+      commandCharacteristic,
+      resultsCharacteristic,
+      command,
+      waitMs,
+      state.signal,
+    );
   });
 }
 
-/** A string as it is, any other value as its text form, null or absent as none. */
+/** A string as it is, any other value as its text form, null or absent as none; cut to a shown size. */
 function infoText(info: JsonObject, key: string): string | null {
   const value = info.get(key);
-  return value === undefined || value === null ? null : textForm(value);
+  return value === undefined || value === null ? null : boundText(textForm(value), textLimits.short);
 }
 
 export async function connectAndReadInfo(state: HomeState, result: BleScanResult): Promise<void> {
@@ -91,11 +101,12 @@ export async function connectAndReadInfo(state: HomeState, result: BleScanResult
   try {
     await ble.stopScan();
     try {
-      await ble.connect(device, connectTimeoutMs);
-    } catch {
+      await unlessCancelled(ble.connect(device, connectTimeoutMs), state.signal);
+    } catch (error) {
+      if (isCancelled(error)) throw error;
       // A link that did not come up shows as a failed service discovery.
     }
-    if (!state.mounted) return;
+    throwIfCancelled(state.signal);
     state.setState(() => (state._statusMessage = 'Connected. Reading controller information...'));
     let command: BleCharacteristic | null = null;
     let results: BleCharacteristic | null = null;
@@ -108,10 +119,17 @@ export async function connectAndReadInfo(state: HomeState, result: BleScanResult
     }
     if (command === null || results === null) throw new AppException('Tormel BLE service not found');
     const found = { command, results };
-    const text = await inTurn(state, () => exchange(ble, found.command, found.results, 'INFO', infoWaitMs));
+    const text = await inTurn(state, () =>
+      exchange(ble, found.command, found.results, 'INFO', infoWaitMs, state.signal),
+    );
     if (text === '') throw new AppException('Controller returned an empty INFO response');
     const info = parseJson(text);
     if (!isJsonObject(info)) throw new AppException('Invalid INFO response from controller');
+    const reported = info.get('serial');
+    if (reported !== undefined && reported !== null && !isPlausibleSerial(textForm(reported))) {
+      throw new AppException('Invalid INFO response from controller');
+    }
+    throwIfCancelled(state.signal);
     if (!state.mounted) return;
     state.setState(() => {
       state._device = device;
@@ -124,7 +142,11 @@ export async function connectAndReadInfo(state: HomeState, result: BleScanResult
       state._isConnecting = false;
     });
   } catch (error) {
-    if (!state.mounted) return;
+    if (!state.mounted) {
+      // No link is left up for a screen that has gone.
+      void ble.disconnect(device).catch(() => undefined);
+      return;
+    }
     state.setState(() => {
       state._isConnecting = false;
       state._statusMessage = `Connection error: ${errorText(error)}`;

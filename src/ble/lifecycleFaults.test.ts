@@ -2,6 +2,8 @@
 // the work in flight finishes, changes nothing in the state and raises nothing.
 import { ipKey, registryKey, serialKey } from '../discovery/registry';
 import type { HomeState } from '../home/homeState';
+import { bleOperationTimeoutMs } from '../platform/ports';
+import { failedJoinMs, workMs } from '../../sim/bleController';
 import { TextEditor } from '../home/textEditor';
 import {
   bleHome,
@@ -41,7 +43,7 @@ async function saved(home: BleHome) {
   await settle(home.state._saveWifiSettings());
 }
 
-/** What a confirmed save records, whether or not the screen is still there. */
+/** What a confirmed save records while the screen is there. */
 const recorded = {
   [registryKey]:
     '{"TTC-1":{"serial":"TTC-1","ip":"192.168.50.21","tank_name":"North"},' +
@@ -53,12 +55,17 @@ const recorded = {
 
 const none = async () => undefined;
 
+/** The longest the simulated controller works on a command. */
+const peerWorkMs = Math.max(failedJoinMs, ...Object.values(workMs));
+
 it.each<{
   during: string;
   ready: (home: BleHome) => Promise<void>;
   run: (home: BleHome) => Promise<void>;
   /** Fake time between the start of the operation and the dispose. */
   disposeAfterMs: number;
+  /** How long after the dispose the operation may still take: the radio's own limit at most. */
+  endsWithinMs?: number;
   busy: string;
   fault?: (home: BleHome) => void;
   prefs?: Record<string, string>;
@@ -97,6 +104,8 @@ it.each<{
     fault: (h) => h.air.remove(deviceId),
     run: (h) => h.state._connectAndReadInfo(found(h)),
     disposeAfterMs: 1_000,
+    // The app stops waiting at once; the radio's connect gives up by its own limit.
+    endsWithinMs: bleOperationTimeoutMs,
     busy: '_isConnecting',
   },
   {
@@ -157,7 +166,8 @@ it.each<{
     run: (h) => h.state._saveWifiSettings(),
     disposeAfterMs: Number.POSITIVE_INFINITY,
     busy: '_isSavingWifi',
-    prefs: recorded,
+    // Cancelled before its first write: a screen that has gone writes no preference.
+    prefs: seededPrefs,
   },
   {
     during: 'the test over Wi-Fi',
@@ -190,11 +200,17 @@ it.each<{
     setState.mockClear();
     dispose();
   };
-  const work = c.run(home);
+  let ended = false;
+  const work = c.run(home).finally(() => (ended = true));
   if (Number.isFinite(c.disposeAfterMs)) {
     await jest.advanceTimersByTimeAsync(c.disposeAfterMs);
     expect(state.mounted).toBe(true);
     state.dispose();
+    // Cancelled, not left to run out its waits.
+    await jest.advanceTimersByTimeAsync(50);
+    expect(ended).toBe(true);
+    // The simulated controller finishes what it was doing; the app's own timers are gone already.
+    await jest.advanceTimersByTimeAsync(Math.max(peerWorkMs, c.endsWithinMs ?? 0));
   }
   await settle(work);
   expect(before).not.toBeNull();

@@ -357,6 +357,10 @@ it.each([
   ['TEST_OK|IP=10.0.0.7', '10.0.0.7'],
   ['TEST_OK|IP=10.0.0.7|IP=10.0.0.8', null],
   ['TEST_OK|IP=256.1.1.1', null],
+  ['TEST_OK|IP=0.0.0.0', null],
+  ['TEST_OK|IP=255.255.255.255', null],
+  ['TEST_OK|IP=224.0.0.1', null],
+  ['TEST_OK|IP=127.0.0.1', null],
   ['TEST_OK', null],
 ])('takes %j as the address %s', (reply, ip) => {
   expect(addressInTestReply(reply)).toBe(ip);

@@ -3,6 +3,8 @@
 import type { HomeState, WifiNetworkEntry } from '../home/homeState';
 import { AppException, errorText } from '../home/errors';
 import { isJsonObject } from '../home/json';
+import { boundText, textLimits } from '../home/peerText';
+import { implausibleReason } from '../discovery/plausibleAddress';
 import { isDottedQuad } from '../link/http';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
 
@@ -94,7 +96,8 @@ export function addressInTestReply(reply: string): string | null {
   const at = reply.indexOf('|IP=');
   if (at < 0) return null;
   const ip = reply.slice(at + '|IP='.length).trim();
-  return ip !== '' && ip !== '0.0.0.0' && isDottedQuad(ip) ? ip : null;
+  // Never a broadcast, multicast or loopback address: the app would send its requests there.
+  return ip !== '' && isDottedQuad(ip) && implausibleReason(ip, '', null) === null ? ip : null;
 }
 
 /** An error's text with the password blotted out, in case a layer below echoed a command. */
@@ -143,7 +146,7 @@ export async function testWifiConnection(state: HomeState): Promise<void> {
         state._statusMessage = 'Wi-Fi connection failed. Check the password.';
       } else {
         state._wifiTestResult = 'UNKNOWN';
-        state._statusMessage = `Controller returned: ${verdict}`;
+        state._statusMessage = `Controller returned: ${boundText(verdict, textLimits.refusal)}`;
       }
     });
   } catch (error) {
@@ -202,7 +205,7 @@ export async function saveWifiSettings(state: HomeState): Promise<void> {
       state._statusMessage = 'Setup complete. Controller address stored.';
     } else {
       state._wifiSaveResult = 'FAILED';
-      state._statusMessage = `Save not confirmed. Controller returned: ${verdict}`;
+      state._statusMessage = `Save not confirmed. Controller returned: ${boundText(verdict, textLimits.refusal)}`;
     }
   });
 }
@@ -235,7 +238,7 @@ export async function testControllerOverWifi(state: HomeState): Promise<void> {
     state._statusMessage = `Contacting controller over Wi-Fi at ${ip}...`;
   });
   try {
-    const reply = await fetchStatus(state.platform.http, ip, wifiCheckTimeoutMs);
+    const reply = await fetchStatus(state.platform.http, ip, wifiCheckTimeoutMs, state.signal);
     if (!state.mounted) return;
     if (reply.status !== 200) {
       state.setState(() => {

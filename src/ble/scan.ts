@@ -3,7 +3,7 @@
 import type { HomeState } from '../home/homeState';
 import { errorText } from '../home/errors';
 import type { BleScanResult } from '../platform/ports';
-import { delay } from './channel';
+import { delay, isCancelled } from '../home/cancel';
 
 export const scanWindowMs = 10_000;
 export const controllerNamePrefix = 'Tormel-Tank';
@@ -40,13 +40,15 @@ export async function scan(state: HomeState): Promise<void> {
     if (!state.mounted) return;
     state._scanSubscription = ble.onScanResults((results) => handleScanResults(state, results));
     await ble.startScan(scanWindowMs);
-    await delay(scanWindowMs);
+    await delay(scanWindowMs, state.signal);
     if (!state.mounted) return;
     state.setState(() => {
       state._isScanning = false;
       state._statusMessage = foundMessage(state._scanResults.size);
     });
   } catch (error) {
+    // The screen has gone: the scan is stopped rather than left to run out its window.
+    if (isCancelled(error)) void ble.stopScan().catch(() => undefined);
     if (!state.mounted) return;
     state.setState(() => {
       state._isScanning = false;

@@ -118,6 +118,7 @@ describe('the sweep and the receive window', () => {
   });
 
   it('sends only the broadcast when no interface has a private address, and ends 6 s later', async () => {
+    // The controller is outside every network the phone has, so its reply is not taken either.
     const { platform, sent, lines, controller } = lanSetup(['127.0.0.1', '169.254.3.4', '100.64.1.2']);
     controller('192.168.50.21', 'A1');
     const start = Date.now();
@@ -128,7 +129,7 @@ describe('the sweep and the receive window', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
 
-    expect([...(await run)]).toEqual([['A1', '192.168.50.21']]);
+    expect([...(await run)]).toEqual([]);
     expect(sent.map((s) => s.address)).toEqual(['255.255.255.255']);
     expect(Date.now() - start).toBe(6000);
     expect(lines).toContain('[PENDRO UDP] no private local IPv4 found for sweep');

@@ -1,11 +1,14 @@
 // One UDP discovery run: a broadcast, then a paced unicast sweep of the phone's /24 for
 // networks that drop broadcasts, then a fixed listening window. Never fails: whatever
 // goes wrong is logged and the run returns what it heard so far.
+import { delay, isCancelled, throwIfCancelled } from '../home/cancel';
 import { errorText, stackText } from '../home/errors';
 import { isJsonObject, parseJson, textForm, type JsonObject } from '../home/json';
+import { boundText, escapeControls, isPlausibleSerial, maxSerialLength } from '../home/peerText';
 import { isDottedQuad } from '../link/http';
 import type { Datagram, Platform, UdpEvent, UdpSocket, UdpSubscription } from '../platform/ports';
 import { decodeUtf8 } from '../home/utf8';
+import { implausibleReason, phoneNetworks } from './plausibleAddress';
 
 /** Serial -> address, in first-seen order; only serials that answered from one address. */
 export type DiscoveryResult = Map<string, string>;
@@ -16,6 +19,8 @@ export const discoveryProtocol = 'tormel-pendro-discovery-v1';
 export const broadcastAddress = '255.255.255.255';
 export const sweepPaceMs = 10;
 export const receiveWindowMs = 6000;
+/** One run keeps at most this many serials; a flood of made-up ones gets no further. */
+export const maxDiscoveredControllers = 64;
 
 const privatePrefixes = ['192.168.', '10.', '172.'];
 function setText(addresses: Iterable<string>): string {
@@ -37,15 +42,40 @@ function memberText(reply: JsonObject, key: string): string {
   return value === undefined || value === null ? '' : textForm(value);
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-export async function discoverPendroControllers(platform: Platform): Promise<DiscoveryResult> {
-  const log = (line: string) => platform.log(`[PENDRO UDP] ${line}`);
+/**
+ * One run. When `signal` aborts, the run ends at once: the sweep stops, the window and its
+ * timer end, and the socket is closed before the run returns what it heard so far.
+ */
+export async function discoverPendroControllers(
+  platform: Platform,
+  signal?: AbortSignal,
+): Promise<DiscoveryResult> {
+  // Serials and payloads are the peer's text: never let them start a line of their own.
+  const log = (line: string) => platform.log(escapeControls(`[PENDRO UDP] ${line}`));
   const raw = new Map<string, Set<string>>();
+  const overflow = new Set<string>();
+  let networks: ReturnType<typeof phoneNetworks> = null;
   let socket: UdpSocket | null = null;
   let subscription: UdpSubscription | null = null;
+  let windowTimer: ReturnType<typeof setTimeout> | null = null;
+  let complete: () => void = () => undefined;
+  let closed = false;
+  const closeSocket = () => {
+    if (closed || socket === null) return;
+    closed = true;
+    try {
+      socket.close();
+    } catch {
+      // Closing is best effort; the run's result does not depend on it.
+    }
+  };
+  // The socket goes the moment the screen does; what is left of the run only tidies up.
+  const onAbort = () => {
+    if (windowTimer !== null) clearTimeout(windowTimer);
+    complete();
+    closeSocket();
+  };
+  signal?.addEventListener('abort', onAbort, { once: true });
 
   const handleDatagram = (datagram: Datagram) => {
     const source = datagram.address;
@@ -64,6 +94,10 @@ export async function discoverPendroControllers(platform: Platform): Promise<Dis
         return;
       }
       const serial = memberText(reply, 'device_serial').trim();
+      if (!isPlausibleSerial(serial)) {
+        log(`ignored: malformed serial="${boundText(serial, maxSerialLength)}" (source=${source})`);
+        return;
+      }
       const claimed = memberText(reply, 'ip_address').trim();
       const ip = claimed === '' ? source : claimed;
       if (serial === '' || ip === '') {
@@ -72,11 +106,20 @@ export async function discoverPendroControllers(platform: Platform): Promise<Dis
       }
       // The address ends up in request URLs and the preference store: only a plain IPv4.
       if (!isDottedQuad(ip)) {
-        log(`ignored: not an IPv4 address serial="${serial}" ip="${ip}" (source=${source})`);
+        log(`ignored: not an IPv4 address serial="${serial}" ip="${boundText(ip, 64)}" (source=${source})`);
+        return;
+      }
+      const implausible = implausibleReason(ip, source, networks);
+      if (implausible !== null) {
+        log(`ignored: implausible address serial="${serial}" ip="${ip}" (${implausible}; source=${source})`);
         return;
       }
       let addresses = raw.get(serial);
       if (addresses === undefined) {
+        if (raw.size >= maxDiscoveredControllers) {
+          overflow.add(serial);
+          return;
+        }
         addresses = new Set();
         raw.set(serial, addresses);
       }
@@ -94,11 +137,15 @@ export async function discoverPendroControllers(platform: Platform): Promise<Dis
     log('binding UDP socket to anyIPv4 / ephemeral port');
     const bound = await platform.udp.bind('0.0.0.0', 0);
     socket = bound;
+    throwIfCancelled(signal);
     log(`socket bound: ${bound.address}:${bound.port}`);
     await bound.setBroadcast(true);
     log('broadcastEnabled=true');
+    // Listed before any reply can arrive, so every reply is judged against the phone's networks.
+    const interfaces = await platform.interfaces.list();
+    networks = phoneNetworks(interfaces);
+    throwIfCancelled(signal);
 
-    let complete!: () => void;
     const windowEnded = new Promise<void>((resolve) => (complete = resolve));
 
     subscription = bound.listen((event: UdpEvent) => {
@@ -125,7 +172,7 @@ export async function discoverPendroControllers(platform: Platform): Promise<Dis
     log(`global broadcast send() returned ${broadcastSent} bytes`);
 
     let local: string | undefined;
-    for (const iface of await platform.interfaces.list()) {
+    for (const iface of interfaces) {
       local = iface.addresses.find((address) => privatePrefixes.some((prefix) => address.startsWith(prefix)));
       if (local !== undefined) break;
     }
@@ -144,7 +191,7 @@ export async function discoverPendroControllers(platform: Platform): Promise<Dis
           const sent = await bound.send(request, address, discoveryPort);
           if (host % 25 === 0 || sent !== request.length) log(`sweep progress host=${host} sent=${sent}`);
           // Paced so a whole subnet is never hit in one burst.
-          await delay(sweepPaceMs);
+          await delay(sweepPaceMs, signal);
           probes++;
         }
         log(`paced subnet sweep sent ${probes} unicast probes`);
@@ -152,10 +199,12 @@ export async function discoverPendroControllers(platform: Platform): Promise<Dis
     }
 
     // Never cancelled: its line may come after the run has ended another way.
-    setTimeout(() => {
-      log(`receive window expired; raw serial map=${rawMapText(raw)}`);
-      complete();
-    }, receiveWindowMs);
+    if (signal?.aborted !== true) {
+      windowTimer = setTimeout(() => {
+        log(`receive window expired; raw serial map=${rawMapText(raw)}`);
+        complete();
+      }, receiveWindowMs);
+    }
 
     await windowEnded;
     const live = subscription;
@@ -163,16 +212,18 @@ export async function discoverPendroControllers(platform: Platform): Promise<Dis
     await live.cancel();
     log('listener cancelled');
   } catch (error) {
-    log(`discovery exception: ${errorText(error)}`);
-    log(`discovery stack: ${stackText(error)}`);
+    // After a cancel, a send on the closed socket may fail too: that is the cancel, not a fault.
+    if (isCancelled(error) || signal?.aborted === true) {
+      log('discovery cancelled');
+    } else {
+      log(`discovery exception: ${errorText(error)}`);
+      log(`discovery stack: ${stackText(error)}`);
+    }
   } finally {
+    signal?.removeEventListener('abort', onAbort);
     // A run that failed half-way still owns its listener; drop it so no event outlives the run.
     if (subscription !== null) await subscription.cancel().catch(() => undefined);
-    try {
-      socket?.close();
-    } catch {
-      // Closing is best effort; the run's result does not depend on it.
-    }
+    closeSocket();
     log('socket closed');
   }
 
@@ -181,6 +232,9 @@ export async function discoverPendroControllers(platform: Platform): Promise<Dis
     const [only] = addresses;
     if (addresses.size === 1 && only !== undefined) result.set(serial, only);
     else log(`duplicate/conflict serial=${serial} addresses=${setText(addresses)}`);
+  }
+  if (overflow.size > 0) {
+    log(`kept the first ${maxDiscoveredControllers} serials; dropped ${overflow.size} more`);
   }
   log(`discovery finished; unique=${resultText(result)}`);
   return result;

@@ -2,7 +2,12 @@
 // members that are not records, a store that refuses every write. The restore must keep the
 // active pair and every controller it can read, and leave no socket or timer behind.
 import { parseJson, isJsonObject, type JsonValue } from '../home/json';
-import { ipKey, registryKey, serialKey } from './registry';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createFilePrefs } from '../platform/node/prefs';
+import type { Prefs } from '../platform/ports';
+import { ipKey, registryKey, rememberController, serialKey } from './registry';
 import { restoreMessages } from './restore';
 import { homeOnLan, savedPair, settle } from '../testing/discovery';
 
@@ -114,4 +119,48 @@ describe('a store that fails on every write', () => {
       expect(jest.getTimerCount()).toBe(0);
     },
   );
+});
+
+// Each store below has its own in-process queue, as each `pendro` process does: only the lock
+// on the file keeps their read-modify-writes apart.
+describe('one preference file shared by several processes', () => {
+  const processes = 6;
+  const each = 5;
+  let dir: string;
+  beforeEach(async () => {
+    jest.useRealTimers();
+    dir = await mkdtemp(join(tmpdir(), 'pendro-shared-'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it.each<
+    [string, (prefs: Prefs, name: string) => Promise<void>, (file: Record<string, string>) => string[]]
+  >([
+    ['writes of keys of their own', (prefs, name) => prefs.setString(name, 'x'), (file) => Object.keys(file)],
+    [
+      'controllers remembered in the registry',
+      (prefs, name) => rememberController(prefs, name, '192.168.50.40', null, () => undefined),
+      (file) => Object.keys(JSON.parse(file[registryKey] ?? '{}') as object),
+    ],
+  ])('loses none of the %s', async (_what, write, names) => {
+    const path = join(dir, 'prefs.json');
+    const stores = Array.from({ length: processes }, () => createFilePrefs(path));
+    const expected: string[] = [];
+    await Promise.all(
+      stores.map(async (prefs, p) => {
+        for (let i = 0; i < each; i++) {
+          const name = `TTC-${p}-${i}`;
+          expected.push(name);
+          await write(prefs, name);
+        }
+      }),
+    );
+    const file = JSON.parse(await readFile(path, 'utf8')) as Record<string, string>;
+    expect(
+      names(file)
+        .filter((key) => key.startsWith('TTC-'))
+        .sort(),
+    ).toEqual(expected.sort());
+    expect(await readdir(dir)).toEqual(['prefs.json']);
+  });
 });

@@ -2,6 +2,8 @@
 // JSON object keyed by serial, plus the active pair that the next launch restores.
 import { encodeJson, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../home/json';
 import type { Log, Prefs } from '../platform/ports';
+import { throwIfCancelled } from '../home/cancel';
+import { boundText, textLimits } from '../home/peerText';
 import { createTurns } from '../home/turns';
 
 export const registryKey = 'tormel_controller_registry_v1';
@@ -17,17 +19,41 @@ export type Registry = Map<string, JsonValue>;
 // run one after another.
 const inTurn = createTurns<Prefs>();
 
+/**
+ * The active pair: in one write where the store can (so the next launch never finds the
+ * serial of one controller with the address of another), else serial first, then address.
+ */
+export async function writeActivePair(prefs: Prefs, serial: string, ip: string): Promise<void> {
+  if (prefs.setStrings !== undefined) {
+    await prefs.setStrings([
+      [serialKey, serial],
+      [ipKey, ip],
+    ]);
+    return;
+  }
+  await prefs.setString(serialKey, serial);
+  await prefs.setString(ipKey, ip);
+}
+
+export interface RememberOptions {
+  /** Once aborted, nothing more is written. */
+  readonly signal?: AbortSignal;
+}
+
 export function rememberController(
   prefs: Prefs,
   serial: string,
   ip: string,
   tankName: string | null,
   log: Log,
+  options: RememberOptions = {},
 ): Promise<void> {
   const trimmedSerial = serial.trim();
   const trimmedIp = ip.trim();
   if (trimmedSerial === '' || trimmedIp === '') return Promise.resolve();
-  return inTurn(prefs, () => writeEntry(prefs, trimmedSerial, trimmedIp, tankName, log));
+  const write = (store: Prefs) => writeEntry(store, trimmedSerial, trimmedIp, tankName, log, options.signal);
+  // A store shared with other processes is held for the whole read-modify-write.
+  return inTurn(prefs, () => (prefs.exclusive !== undefined ? prefs.exclusive(write) : write(prefs)));
 }
 
 async function writeEntry(
@@ -36,13 +62,17 @@ async function writeEntry(
   ip: string,
   tankName: string | null,
   log: Log,
+  signal: AbortSignal | undefined,
 ): Promise<void> {
+  throwIfCancelled(signal);
   const { registry, unreadable } = await readRegistry(prefs);
+  throwIfCancelled(signal);
   const existing = registry.get(serial);
   const entry: JsonObject = isJsonObject(existing) ? new Map(existing) : new Map();
   entry.set('serial', serial);
   entry.set('ip', ip);
-  const name = tankName?.trim() ?? '';
+  // The controller chooses the name: the stored registry stays small whatever it says.
+  const name = boundText(tankName?.trim() ?? '', textLimits.short);
   if (name !== '') entry.set('tank_name', name);
   registry.set(serial, entry);
   if (unreadable !== null) {
@@ -51,8 +81,7 @@ async function writeEntry(
     log(`Controller registry could not be read; its text is kept under ${unreadableRegistryKey}`);
   }
   await prefs.setString(registryKey, encodeJson(registry));
-  await prefs.setString(serialKey, serial);
-  await prefs.setString(ipKey, ip);
+  await writeActivePair(prefs, serial, ip);
 }
 
 /** The registry, and the stored text when it could not be read as one. */

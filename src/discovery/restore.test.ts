@@ -373,7 +373,7 @@ describe('restore and the screen going away', () => {
       _statusMessage: 'Ready',
     });
     expect(home.startTankRefresh).not.toHaveBeenCalled();
-    expect(home.startupLines().at(-1)).toBe('widget unmounted before dashboard enable');
+    expect(home.startupLines().at(-1)).toBe('restore cancelled: widget unmounted');
   });
 
   it('changes nothing when disposed before a failure; only the log says so', async () => {
@@ -387,7 +387,7 @@ describe('restore and the screen going away', () => {
     await settle(restore.mock.results[0]?.value as Promise<void>);
 
     expect(home.state).toMatchObject({ _restoringController: true, _statusMessage: 'Ready' });
-    expect(home.startupLines().at(-1)).toBe('widget unmounted after restore failure');
+    expect(home.startupLines().at(-1)).toBe('restore cancelled: widget unmounted');
   });
 });
 

@@ -2,13 +2,14 @@
 // user's help whenever it can, by the saved address, by rediscovery, or by adopting the
 // only other controller online.
 import type { HomeState } from '../home/homeState';
+import { isCancelled, throwIfCancelled } from '../home/cancel';
 import { AppException, errorText, stackText } from '../home/errors';
 import { isJsonObject, jsonKind, textForm, type JsonObject } from '../home/json';
 import { controllerUrl, isDottedQuad, statusPath } from '../link/http';
-import { hasTankData, readText, applyStatus } from '../link/statusReply';
+import { hasTankData, readShownText, applyStatus } from '../link/statusReply';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
 import { resultText } from './discovery';
-import { ipKey, serialKey } from './registry';
+import { ipKey, serialKey, writeActivePair } from './registry';
 
 export const restoreStatusTimeoutMs = 4000;
 
@@ -28,9 +29,10 @@ function startupLog(state: HomeState, line: string): void {
   state.log(`[PENDRO STARTUP] ${line}`);
 }
 
-async function writeActivePair(state: HomeState, serial: string, ip: string): Promise<void> {
-  await state.platform.prefs.setString(serialKey, serial);
-  await state.platform.prefs.setString(ipKey, ip);
+/** The provisional pair; nothing is written for a screen that has gone. */
+async function writeProvisionalPair(state: HomeState, serial: string, ip: string): Promise<void> {
+  throwIfCancelled(state.signal);
+  await writeActivePair(state.platform.prefs, serial, ip);
 }
 
 /** A run that re-enters could in principle do so for ever; one launch or switch gets this many. */
@@ -58,10 +60,13 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
   pendingDepth.delete(state);
   const log = (line: string) => startupLog(state, line);
   log('_restoreSavedController ENTER');
+  const signal = state.signal;
   try {
+    throwIfCancelled(signal);
     const prefs = state.platform.prefs;
     const savedSerial = await prefs.getString(serialKey);
     const savedIp = await prefs.getString(ipKey);
+    throwIfCancelled(signal);
     log(`saved prefs: serial=${savedSerial ?? '<null>'} ip=${savedIp ?? '<null>'}`);
 
     if (savedSerial === null || savedSerial === '' || savedIp === null || savedIp === '') {
@@ -77,7 +82,7 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
     } else {
       try {
         log(`HTTP fast path GET ${controllerUrl(savedIp, statusPath)} expectedSerial=${savedSerial}`);
-        const reply = await fetchStatus(state.platform.http, savedIp, restoreStatusTimeoutMs);
+        const reply = await fetchStatus(state.platform.http, savedIp, restoreStatusTimeoutMs, signal);
         log(`HTTP fast path status=${reply.status} bodyBytes=${reply.body.length}`);
         if (reply.status === 200) {
           const decoded = decodeStatus(reply);
@@ -94,6 +99,7 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
           }
         }
       } catch (error) {
+        if (isCancelled(error)) throw error;
         log(`HTTP fast path FAILED: ${errorText(error)}`);
         log(`HTTP fast path stack: ${stackText(error)}`);
       }
@@ -102,10 +108,11 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
     if (verified === null) {
       log(`fast path produced no verified status; starting rediscovery for serial=${savedSerial}`);
       const found = await state._rediscoverRegisteredController(savedSerial);
+      throwIfCancelled(signal);
       log(`rediscovery result for ${savedSerial}: ${found ?? '<not found>'}`);
       if (found !== null) {
         address = found;
-        const reply = await fetchStatus(state.platform.http, found, restoreStatusTimeoutMs);
+        const reply = await fetchStatus(state.platform.http, found, restoreStatusTimeoutMs, signal);
         if (reply.status !== 200) throw new AppException(`HTTP ${reply.status}`);
         const decoded = decodeStatus(reply);
         if (!isJsonObject(decoded)) throw new AppException('Unexpected controller response');
@@ -119,7 +126,8 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
 
     if (!hasTankData(verified)) throw new AppException('Tank level data missing from controller response');
     log(`status verified; remembering controller serial=${savedSerial} ip=${address}`);
-    await state._rememberController(savedSerial, address, { tankName: readText(verified, 'tank_name') });
+    await state._rememberController(savedSerial, address, { tankName: readShownText(verified, 'tank_name') });
+    throwIfCancelled(signal);
     log('controller remembered; enabling dashboard');
 
     if (!state.mounted) {
@@ -138,6 +146,10 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
     state._startTankRefresh();
     log('SUCCESS dashboard enabled');
   } catch (error) {
+    if (isCancelled(error)) {
+      log('restore cancelled: widget unmounted');
+      return;
+    }
     log(`RESTORE FAILED: ${errorText(error)}`);
     log(`RESTORE stack: ${stackText(error)}`);
     if (!state.mounted) {
@@ -157,6 +169,7 @@ async function searchForAnyController(state: HomeState, depth: number): Promise<
   const log = (line: string) => startupLog(state, line);
   if (state.mounted) state.setState(() => (state._statusMessage = restoreMessages.searching));
   const found = await state._discoverPendroControllers();
+  throwIfCancelled(state.signal);
   log(`discovery returned count=${found.size} controllers=${resultText(found)}`);
   const [first] = found;
   if (found.size === 1 && first !== undefined) {
@@ -164,7 +177,8 @@ async function searchForAnyController(state: HomeState, depth: number): Promise<
     log(`one controller discovered; provisional serial=${serial} ip=${ip}`);
     checkReentryBound(state, depth);
     log('writing provisional prefs...');
-    await writeActivePair(state, serial, ip);
+    await writeProvisionalPair(state, serial, ip);
+    throwIfCancelled(state.signal);
     log('provisional prefs written');
     log('re-entering restore for HTTP verification');
     await reenterRestore(state, depth);
@@ -194,6 +208,7 @@ async function adoptAlternative(state: HomeState, depth: number): Promise<void> 
   const log = (line: string) => startupLog(state, line);
   log('saved controller unavailable; looking for another online Pendro controller');
   const found = await state._discoverPendroControllers();
+  throwIfCancelled(state.signal);
   log(`alternative discovery count=${found.size} controllers=${resultText(found)}`);
   const [first] = found;
   if (found.size === 1 && first !== undefined) {
@@ -203,7 +218,8 @@ async function adoptAlternative(state: HomeState, depth: number): Promise<void> 
     const [serial, ip] = first;
     log(`selecting sole online alternative serial=${serial} ip=${ip}`);
     checkReentryBound(state, depth);
-    await writeActivePair(state, serial, ip);
+    await writeProvisionalPair(state, serial, ip);
+    throwIfCancelled(state.signal);
     log('alternative saved as active; re-entering restore for HTTP/serial verification');
     await reenterRestore(state, depth);
     return;
@@ -223,9 +239,10 @@ export async function rediscoverRegisteredController(
   serial: string,
 ): Promise<string | null> {
   const found = await state._discoverPendroControllers();
+  throwIfCancelled(state.signal);
   const ip = found.get(serial);
   if (ip === undefined || ip === '') return null;
-  const reply = await fetchStatus(state.platform.http, ip, restoreStatusTimeoutMs);
+  const reply = await fetchStatus(state.platform.http, ip, restoreStatusTimeoutMs, state.signal);
   if (reply.status !== 200) return null;
   const decoded = decodeStatus(reply);
   if (!isJsonObject(decoded)) return null;

@@ -4,7 +4,7 @@ import type { HomeState } from '../home/homeState';
 import { errorText } from '../home/errors';
 import { RebuildNotifier } from '../home/rebuilds';
 import { isJsonObject, textForm } from '../home/json';
-import { readText } from '../link/statusReply';
+import { readShownText } from '../link/statusReply';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
 
 export const selectorStatusTimeoutMs = 10_000;
@@ -71,15 +71,15 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
 
   const check = async (serial: string, ip: string): Promise<void> => {
     try {
-      const reply = await fetchStatus(home.platform.http, ip, selectorStatusTimeoutMs);
+      const reply = await fetchStatus(home.platform.http, ip, selectorStatusTimeoutMs, home.signal);
       if (reply.status !== 200) return;
       const status = decodeStatus(reply);
       if (!isJsonObject(status)) return;
       const reported = status.get('device_serial');
       // Exact, untrimmed: a controller that reports its serial differently is not listed.
       if (reported === undefined || reported === null || textForm(reported) !== serial) return;
-      if (!sheet.mounted) return;
-      const tankName = readText(status, 'tank_name') ?? serial;
+      if (!sheet.mounted || home.signal.aborted) return;
+      const tankName = readShownText(status, 'tank_name') ?? serial;
       sheet.setState(() => sheet.online.set(serial, { serial, ip, tank_name: tankName }));
     } catch {
       // An unreachable or garbled controller is simply not listed.
@@ -93,5 +93,6 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
     home.log(`Controller discovery error: ${errorText(error)}`);
   }
 
-  if (sheet.mounted) sheet.setState(() => (sheet.scanning = false));
+  // A refresh cancelled with the screen leaves the sheet as it was.
+  if (sheet.mounted && !home.signal.aborted) sheet.setState(() => (sheet.scanning = false));
 }

@@ -97,13 +97,13 @@ describe('switching to a listed controller', () => {
     expect(home.startTankRefresh).not.toHaveBeenCalled();
   });
 
-  it('saves the pair but starts no restore once the screen is gone', async () => {
+  it('writes no pair and starts no restore once the screen is gone', async () => {
     const home = await dashboardOfA1();
     const restore = jest.spyOn(home.state, '_restoreSavedController');
     restore.mockClear();
     home.state.dispose();
     await home.state._switchToRegisteredController('B2', '192.168.50.37');
-    expect(home.storage.dump()[serialKey]).toBe('B2');
+    expect(home.storage.dump()[serialKey]).toBe('A1');
     expect(restore).not.toHaveBeenCalled();
   });
 });

@@ -2,7 +2,7 @@
 // new one to commission over Bluetooth.
 import type { HomeState } from '../home/homeState';
 import { errorText } from '../home/errors';
-import { ipKey, serialKey } from './registry';
+import { writeActivePair } from './registry';
 
 export const switchingMessage = 'Connecting to selected controller...';
 export const addControllerMessage = 'Find the new controller to add it.';
@@ -14,8 +14,9 @@ export async function switchToRegisteredController(
   ip: string,
 ): Promise<void> {
   state._refreshTimer?.cancel();
-  await state.platform.prefs.setString(serialKey, serial);
-  await state.platform.prefs.setString(ipKey, ip);
+  // A screen that has gone gets no new active pair.
+  if (state.signal.aborted) return;
+  await writeActivePair(state.platform.prefs, serial, ip);
   if (!state.mounted) return;
   state.setState(() => {
     state._restoringController = true;

@@ -5,7 +5,13 @@ import { attachDiscoveryToLan } from '../../sim/discoveryResponder';
 import { VirtualLan } from '../../sim/virtualLan';
 import type { Platform } from '../platform/ports';
 import { createLanPlatform } from '../platform/web/lanPlatform';
-import { discoverPendroControllers, discoveryProtocol, receiveWindowMs, sweepPaceMs } from './discovery';
+import {
+  discoverPendroControllers,
+  discoveryProtocol,
+  maxDiscoveredControllers,
+  receiveWindowMs,
+  sweepPaceMs,
+} from './discovery';
 
 const phoneIp = '192.168.50.100';
 const utf8 = new TextEncoder();
@@ -16,6 +22,8 @@ type Outcome =
   | 'ignored: protocol='
   | 'ignored: missing serial/ip'
   | 'ignored: not an IPv4 address'
+  | 'ignored: implausible address'
+  | 'ignored: malformed serial'
   | 'accepted';
 
 const outcomes: readonly Outcome[] = [
@@ -24,6 +32,8 @@ const outcomes: readonly Outcome[] = [
   'ignored: protocol=',
   'ignored: missing serial/ip',
   'ignored: not an IPv4 address',
+  'ignored: implausible address',
+  'ignored: malformed serial',
   'accepted',
 ];
 
@@ -92,6 +102,38 @@ const kinds: Kind[] = [
     data: reply({ ...valid, device_serial: 'TTC-EVIL', ip_address: '192.168.50.21:8080/x' }),
     outcome: 'ignored: not an IPv4 address',
   },
+  ...[
+    ['the any address', '0.0.0.0'],
+    ['the all-hosts broadcast', '255.255.255.255'],
+    ['an address on the Internet', '8.8.8.8'],
+    ['a multicast group', '224.0.0.251'],
+    ["the phone's network address", '192.168.50.0'],
+    ["the phone's subnet broadcast", '192.168.50.255'],
+    ['loopback, from the Wi-Fi', '127.0.0.1'],
+  ].map(([what, address]): Kind => ({
+    name: `an ip_address that is ${what}`,
+    from: '192.168.50.30',
+    data: reply({ ...valid, device_serial: 'TTC-EVIL', ip_address: address! }),
+    outcome: 'ignored: implausible address',
+  })),
+  {
+    name: 'a serial of 65 characters',
+    from: '192.168.50.30',
+    data: reply({ ...valid, device_serial: 'S'.repeat(65) }),
+    outcome: 'ignored: malformed serial',
+  },
+  {
+    name: 'a serial holding a newline and terminal escapes',
+    from: '192.168.50.30',
+    data: reply({ ...valid, device_serial: 'TTC-A\n[PENDRO UDP] accepted serial=X \u001b[2J' }),
+    outcome: 'ignored: malformed serial',
+  },
+  {
+    name: 'a protocol holding a newline',
+    from: '192.168.50.30',
+    data: reply({ ...valid, protocol: `${discoveryProtocol}\n[PENDRO UDP] forged` }),
+    outcome: 'ignored: protocol=',
+  },
   {
     name: "a repeat of a real controller's reply",
     from: '192.168.50.21',
@@ -104,8 +146,10 @@ function setup() {
   const lan = new VirtualLan({ prefix: '192.168.50' });
   const phone = lan.addHost(phoneIp);
   const counts = new Map<Outcome, number>();
+  const lines: string[] = [];
   let received = 0;
   const log = (line: string) => {
+    lines.push(line);
     const text = line.slice('[PENDRO UDP] '.length);
     if (text.startsWith('RX ') && text.includes(' bytes from ')) received++;
     const outcome = outcomes.find((o) => text.startsWith(o));
@@ -130,7 +174,7 @@ function setup() {
       );
     }
   };
-  return { phone, platform, counts, storm, received: () => received };
+  return { phone, platform, counts, lines, storm, received: () => received };
 }
 
 /** One discovery run on fake time; resolves with its result and how long it took. */
@@ -147,6 +191,7 @@ async function run(platform: Platform) {
 
 // Broadcast and probe each reach both controllers.
 const realReplies = 4;
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/;
 const floorMs = 253 * sweepPaceMs + receiveWindowMs;
 
 beforeEach(() => jest.useFakeTimers());
@@ -156,12 +201,14 @@ describe('discovery amid bad datagrams', () => {
   it.each(kinds)(
     'handles 50 datagrams of $name one by one ($outcome) and still finds both controllers',
     async (kind) => {
-      const { phone, platform, counts, storm } = setup();
+      const { phone, platform, counts, lines, storm } = setup();
       storm(
         Array.from({ length: 50 }, () => kind),
         5,
       );
       const { result, took } = await run(platform);
+      // Whatever the peer sent, each log line is one line.
+      expect(lines.filter((line) => controlCharacters.test(line))).toEqual([]);
       expect([...result]).toEqual([
         ['TTC-A', '192.168.50.21'],
         ['TTC-B', '192.168.50.22'],
@@ -191,4 +238,87 @@ describe('discovery amid bad datagrams', () => {
     expect(phone.udpPorts.size).toBe(0);
     expect(jest.getTimerCount()).toBe(0);
   });
+});
+
+describe('addresses a reply may name', () => {
+  /** One reply from `from` naming `claimed`, heard on a phone whose interfaces are `interfaces`. */
+  async function heard(from: string, claimed: string, interfaces?: Platform['interfaces']) {
+    const { platform, lines, storm } = setup();
+    storm(
+      [
+        {
+          name: 'one',
+          from,
+          data: reply({ ...valid, device_serial: 'TTC-X', ip_address: claimed }),
+          outcome: 'accepted',
+        },
+      ],
+      1,
+    );
+    const { result } = await run(interfaces === undefined ? platform : { ...platform, interfaces });
+    return { kept: result.get('TTC-X') ?? null, lines };
+  }
+  const unknownNetworks: Platform['interfaces'] = {
+    list: async () => [{ name: 'wlan0', addresses: [phoneIp] }],
+  };
+
+  it.each([
+    ['0.0.0.0', null],
+    ['0.1.2.3', null],
+    ['224.0.0.1', null],
+    ['239.255.255.250', null],
+    ['240.0.0.1', null],
+    ['255.255.255.255', null],
+    ['127.0.0.1', null],
+    ['8.8.8.8', '8.8.8.8'],
+    ['10.1.2.3', '10.1.2.3'],
+  ])('where the phone cannot tell its networks, %s is kept as %s', async (claimed, kept) => {
+    expect((await heard('192.168.50.30', claimed, unknownNetworks)).kept).toBe(kept);
+  });
+
+  it.each([
+    ['a reply over loopback naming a loopback address', '127.0.0.1', '127.0.0.5', '127.0.0.5'],
+    ['a reply from the Wi-Fi naming a loopback address', '192.168.50.30', '127.0.0.5', null],
+    ['a reply from the Wi-Fi naming a host of its /24', '192.168.50.30', '192.168.50.254', '192.168.50.254'],
+    ['a reply from the Wi-Fi naming a host of another network', '192.168.50.30', '192.168.51.7', null],
+  ])('%s: kept as %s', async (_what, from, claimed, kept) => {
+    const { kept: got, lines } = await heard(from, claimed);
+    expect(got).toBe(kept);
+    const dropped = lines.filter((l) => l.includes('ignored: implausible address serial="TTC-X"'));
+    expect(dropped).toHaveLength(kept === null ? 1 : 0);
+  });
+});
+
+describe('a flood of made-up serials', () => {
+  it.each([500, 5000])(
+    'keeps at most 64 controllers of %i serials, says how many it dropped in one line, and ends on time',
+    async (flooded) => {
+      const { phone, platform, lines, storm } = setup();
+      const serials = Array.from({ length: flooded }, (_, i) => `TTC-F${i}`);
+      storm(
+        serials.map((serial, i) => ({
+          name: serial,
+          from: `192.168.50.${30 + (i % 200)}`,
+          data: reply({ ...valid, device_serial: serial, ip_address: `192.168.50.${30 + (i % 200)}` }),
+          outcome: 'accepted',
+        })),
+        10,
+      );
+      const { result, took } = await run(platform);
+
+      expect(result.size).toBe(maxDiscoveredControllers);
+      // The real controllers answered the broadcast before the flood began.
+      expect([...result.keys()].slice(0, 2)).toEqual(['TTC-A', 'TTC-B']);
+      const countLines = lines.filter((l) => l.includes('dropped'));
+      expect(countLines).toEqual([
+        `[PENDRO UDP] kept the first ${maxDiscoveredControllers} serials; dropped ${flooded + 2 - maxDiscoveredControllers} more`,
+      ]);
+      expect(lines.filter((l) => l.includes('accepted serial=TTC-F')).length).toBeLessThanOrEqual(
+        2 * maxDiscoveredControllers,
+      );
+      expect(took).toBe(floorMs);
+      expect(phone.udpPorts.size).toBe(0);
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
 });

@@ -10,6 +10,7 @@ import type {
   Platform,
 } from '../platform/ports';
 import type { JsonObject } from './json';
+import { escapeControls } from './peerText';
 import { TextEditor } from './textEditor';
 import { RebuildNotifier } from './rebuilds';
 import type { PeriodicTimer } from './periodicTimer';
@@ -119,6 +120,8 @@ export class _TormelHomePageState {
 
   private _mounted = false;
   private _disposed = false;
+  // Aborted by the dispose hook: long operations stop at their next wait.
+  private readonly lifetime = new AbortController();
   private readonly rebuilds = new RebuildNotifier();
 
   constructor(platform: Platform) {
@@ -131,6 +134,11 @@ export class _TormelHomePageState {
     return this._mounted;
   }
 
+  /** Aborted when the screen goes away; every long operation hands it to its waits. */
+  get signal(): AbortSignal {
+    return this.lifetime.signal;
+  }
+
   /** Start hook: the restore runs on its own; nobody waits for its result. */
   initState(): void {
     if (this._mounted || this._disposed) return;
@@ -138,7 +146,11 @@ export class _TormelHomePageState {
     void this._restoreSavedController();
   }
 
-  /** Dispose hook: work still in flight finishes later and finds the screen gone. */
+  /**
+   * Dispose hook: also cancels what is in flight (restore, discovery, requests, Bluetooth
+   * exchanges, the saves' waits), so nothing runs on, or writes a preference, for a screen
+   * that is gone.
+   */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
@@ -147,6 +159,7 @@ export class _TormelHomePageState {
     if (this._scanSubscription !== null) void this._scanSubscription.cancel().catch(() => undefined);
     for (const editor of this.editors()) editor.dispose();
     this.rebuilds.clear();
+    this.lifetime.abort();
   }
 
   /** The eleven text editors, in declaration order. */
@@ -180,8 +193,9 @@ export class _TormelHomePageState {
   subscribe = this.rebuilds.subscribe;
   getVersion = this.rebuilds.getVersion;
 
+  /** One line whatever a peer put into it. */
   log(line: string): void {
-    this.platform.log(line);
+    this.platform.log(escapeControls(line));
   }
 
   // ---- controller link over Wi-Fi ---------------------------------------------
@@ -227,11 +241,20 @@ export class _TormelHomePageState {
   // ---- discovery and controller registry --------------------------------------
 
   _discoverPendroControllers(): Promise<DiscoveryResult> {
-    return discoverPendroControllers(this.platform);
+    return discoverPendroControllers(this.platform, this.signal);
   }
 
   _rememberController(serial: string, ip: string, options: { tankName?: string | null } = {}): Promise<void> {
-    return rememberController(this.platform.prefs, serial, ip, options.tankName ?? null, this.platform.log);
+    return rememberController(
+      this.platform.prefs,
+      serial,
+      ip,
+      options.tankName ?? null,
+      (line) => this.log(line),
+      {
+        signal: this.signal,
+      },
+    );
   }
 
   _loadControllerRegistry(): Promise<Registry> {

@@ -25,6 +25,22 @@ describe('parseJson', () => {
   });
 });
 
+describe('integer length', () => {
+  const digits = (n: number) => '7'.repeat(n);
+  it.each([
+    ['40 digits', digits(40), true],
+    ['40 digits with a sign', `-${digits(40)}`, true],
+    ['40 digits and a fraction', `${digits(40)}.5`, true],
+    ['41 digits', digits(41), false],
+    ['41 digits with a sign', `-${digits(41)}`, false],
+    ['a million digits in a status', `{"uptime_seconds":${digits(1_000_000)}}`, false],
+    ['41 digits before a fraction', `[${digits(41)}.5]`, false],
+  ])('%s: read %s', (_what, text, read) => {
+    if (read) expect(() => parseJson(text)).not.toThrow();
+    else expect(() => parseJson(text)).toThrow(/more than 40 digits/);
+  });
+});
+
 describe('text forms', () => {
   it.each([
     [2000, '2000.0'],

@@ -42,7 +42,12 @@ const literals = {
   null: { word: 'null', value: null },
 } as const;
 
-const numberPattern = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+/** Longest integer part the reader takes; a longer one is refused before anything is built. */
+export const maxIntegerDigits = 40;
+
+// The integer part is matched up to its limit only; a digit after the match means too many.
+const numberPattern = /-?(?:0|[1-9]\d{0,39})(\.\d+)?([eE][+-]?\d+)?/y;
+const digit = /\d/;
 
 // A class rather than closures in parseJson: each poll parses a reply, and closures would be
 // made again (and the position kept in a heap context) on every call.
@@ -185,6 +190,10 @@ class JsonReader {
     numberPattern.lastIndex = this.i;
     const m = numberPattern.exec(text);
     if (m === null) return this.fail('Unexpected character');
+    const integerDigits = m[0].length - (m[0].startsWith('-') ? 1 : 0);
+    if (integerDigits === maxIntegerDigits && digit.test(text.charAt(this.i + m[0].length))) {
+      this.fail(`Number has more than ${maxIntegerDigits} digits`);
+    }
     this.i += m[0].length;
     // Groups 1 and 2 are the fraction and the exponent: without either it was written whole.
     return new JsonNumber(m[0], m[1] === undefined && m[2] === undefined);

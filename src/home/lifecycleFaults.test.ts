@@ -30,6 +30,21 @@ interface Case {
 
 const saved = savedPair('TTC-A', '192.168.50.21');
 
+const tankEditors = (s: HomeState) => [
+  s._tankNameController,
+  s._capacityController,
+  s._heightController,
+  s._sensorOffsetController,
+  s._fillStartController,
+  s._fillStopController,
+];
+const networkEditors = (s: HomeState) => [
+  s._staticIpController,
+  s._subnetMaskController,
+  s._gatewayController,
+  s._dnsServerController,
+];
+
 /** The restore as the start hook runs it. */
 function launch(home: Home): Promise<unknown> {
   const restore = jest.spyOn(home.state, '_restoreSavedController');
@@ -56,7 +71,7 @@ const cases: Case[] = [
       (home.addController('192.168.50.21', { serial: 'TTC-A' }).controller.faults.delayMs = 3000),
     start: launch,
     disposeAfterMs: 1000,
-    noticed: '[PENDRO STARTUP] widget unmounted before dashboard enable',
+    noticed: '[PENDRO STARTUP] restore cancelled: widget unmounted',
   },
   {
     name: 'the restore, rediscovering a controller that moved',
@@ -64,7 +79,7 @@ const cases: Case[] = [
     network: (home) => void home.addController('192.168.50.31', { serial: 'TTC-A' }),
     start: launch,
     disposeAfterMs: 1500,
-    noticed: '[PENDRO STARTUP] widget unmounted before dashboard enable',
+    noticed: '[PENDRO STARTUP] restore cancelled: widget unmounted',
   },
   {
     name: 'the restore, looking for another controller',
@@ -82,7 +97,7 @@ const cases: Case[] = [
     network: () => undefined,
     start: launch,
     disposeAfterMs: 12_000,
-    noticed: '[PENDRO STARTUP] widget unmounted after restore failure',
+    noticed: '[PENDRO STARTUP] restore cancelled: widget unmounted',
   },
   {
     name: 'the first-launch search with one controller online',
@@ -90,7 +105,7 @@ const cases: Case[] = [
     network: (home) => void home.addController('192.168.50.21', { serial: 'TTC-A' }),
     start: launch,
     disposeAfterMs: 4000,
-    noticed: '[PENDRO STARTUP] widget unmounted before dashboard enable',
+    noticed: '[PENDRO STARTUP] restore cancelled: widget unmounted',
   },
   {
     name: 'the first-launch search with two controllers online',
@@ -164,6 +179,161 @@ describe.each(cases)(
       expect(home.phone.udpPorts.size).toBe(0);
       await jest.advanceTimersByTimeAsync(10_000);
       expect(jest.getTimerCount()).toBe(0);
+    });
+  },
+);
+
+interface CancelCase {
+  readonly name: string;
+  readonly prefs: Record<string, string>;
+  readonly network: (home: Home) => void;
+  readonly start: (home: Home) => Promise<unknown>;
+  readonly disposeAfterMs: number;
+}
+
+/** A controller that answers discovery but never its HTTP requests: nothing of its own keeps time. */
+const silent = (home: Home, ip: string, serial: string) =>
+  void (home.addController(ip, { serial }).controller.faults.noAnswer = true);
+
+const cancelCases: CancelCase[] = [
+  {
+    name: 'the restore, waiting for the saved address',
+    prefs: saved,
+    network: (home) => silent(home, '192.168.50.21', 'TTC-A'),
+    start: launch,
+    disposeAfterMs: 1000,
+  },
+  {
+    name: "the restore's rediscovery, in the sweep",
+    prefs: saved,
+    network: (home) => silent(home, '192.168.50.31', 'TTC-B'),
+    start: launch,
+    disposeAfterMs: 5500,
+  },
+  {
+    name: "the restore's search for another controller, in the window",
+    prefs: saved,
+    network: (home) => silent(home, '192.168.50.22', 'TTC-B'),
+    start: launch,
+    disposeAfterMs: 20_000,
+  },
+  {
+    name: 'the re-entered restore, verifying the one controller found',
+    prefs: {},
+    network: (home) => silent(home, '192.168.50.21', 'TTC-A'),
+    start: launch,
+    disposeAfterMs: 9500,
+  },
+  {
+    name: 'a discovery run of its own, in the window',
+    prefs: saved,
+    network: (home) => silent(home, '192.168.50.21', 'TTC-A'),
+    start: (home) => {
+      onDashboard(home);
+      return home.state._discoverPendroControllers();
+    },
+    disposeAfterMs: 4000,
+  },
+  {
+    name: "the selector's checks",
+    prefs: saved,
+    network: (home) => {
+      silent(home, '192.168.50.21', 'TTC-A');
+      silent(home, '192.168.50.22', 'TTC-B');
+    },
+    start: (home) => {
+      onDashboard(home);
+      const sheet = new SelectorSheetState();
+      return refreshControllers(home.state, sheet).then(() => expect(sheet.scanning).toBe(true));
+    },
+    disposeAfterMs: 9500,
+  },
+  {
+    name: 'a status poll',
+    prefs: saved,
+    network: (home) => silent(home, '192.168.50.21', 'TTC-A'),
+    start: (home) => {
+      onDashboard(home);
+      return home.state._refreshTankLevel();
+    },
+    disposeAfterMs: 1000,
+  },
+  {
+    name: 'a pump command',
+    prefs: saved,
+    network: (home) => silent(home, '192.168.50.21', 'TTC-A'),
+    start: (home) => {
+      onDashboard(home);
+      return home.state._sendPumpCommand('pumpon');
+    },
+    disposeAfterMs: 1000,
+  },
+  {
+    name: 'a tank save, waiting for its reply',
+    prefs: saved,
+    network: (home) => silent(home, '192.168.50.21', 'TTC-A'),
+    start: (home) => {
+      onDashboard(home);
+      const texts = ['North', '2000', '1800', '250', '20', '95'];
+      tankEditors(home.state).forEach((editor, i) => (editor.text = texts[i]!));
+      return home.state._saveTankConfiguration();
+    },
+    disposeAfterMs: 1000,
+  },
+  {
+    name: 'a network save, in its wait before looking at the new address',
+    prefs: saved,
+    network: (home) =>
+      void (home.addController('192.168.50.21', { serial: 'TTC-A' }).controller.faults.dropNetworkSaveReply =
+        true),
+    start: (home) => {
+      onDashboard(home);
+      home.state.setState(() => (home.state._wifiSsid = 'Home Net'));
+      home.state._editIpMode = 'STATIC';
+      const texts = ['192.168.50.60', '255.255.255.0', '192.168.50.1', '192.168.50.1'];
+      networkEditors(home.state).forEach((editor, i) => (editor.text = texts[i]!));
+      return home.state._saveNetworkConfig();
+    },
+    disposeAfterMs: 1000,
+  },
+  {
+    name: 'a switch to another controller, in its restore',
+    prefs: saved,
+    network: (home) => silent(home, '192.168.50.22', 'TTC-B'),
+    start: (home) => {
+      onDashboard(home);
+      // The switch's own restore runs this time.
+      Reflect.deleteProperty(home.state, '_restoreSavedController');
+      return home.state._switchToRegisteredController('TTC-B', '192.168.50.22');
+    },
+    disposeAfterMs: 1000,
+  },
+];
+
+describe.each(cancelCases)(
+  'the screen disposed during $name',
+  ({ prefs, network, start, disposeAfterMs }) => {
+    it('is cancelled at once: no timer, no socket, no preference written after the dispose', async () => {
+      const home = homeOnLan(prefs);
+      home.startTankRefresh.mockRestore();
+      network(home);
+      let ended = false;
+      const work = start(home).finally(() => (ended = true));
+      await jest.advanceTimersByTimeAsync(disposeAfterMs);
+      expect(ended).toBe(false);
+      const writesAtDispose = home.writes.length;
+      const stored = home.storage.dump();
+      home.state.dispose();
+      expect(home.phone.udpPorts.size).toBe(0);
+      await jest.advanceTimersByTimeAsync(10);
+
+      expect(ended).toBe(true);
+      expect(jest.getTimerCount()).toBe(0);
+      expect(home.phone.udpPorts.size).toBe(0);
+      expect(home.writes.length).toBe(writesAtDispose);
+      expect(home.storage.dump()).toEqual(stored);
+      expect(home.frames).toEqual([]);
+      await work;
     });
   },
 );

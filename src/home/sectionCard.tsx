@@ -62,7 +62,8 @@ const ReadOnlyLine = React.memo(function ReadOnlyLine({
       <Text style={styles.label}>{label}</Text>
       <View style={styles.gap} />
       <View style={styles.half} testID={`line-half-${label}`}>
-        <Text style={styles.value} testID={`line-value-${label}`}>
+        {/* Values may be a controller's text: never more than two lines of it. */}
+        <Text style={styles.value} testID={`line-value-${label}`} numberOfLines={2}>
           {value}
         </Text>
       </View>

@@ -3,6 +3,8 @@ import { attachToLan } from '../../sim/lanAttach';
 import { SimController } from '../../sim/controller';
 import { dashboardOn, lineValue, renderApp } from '../testing/screens';
 
+type Screen = Awaited<ReturnType<typeof renderApp>>['screen'];
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
@@ -24,6 +26,24 @@ describe('Tank Conf page', () => {
     expect(lineValue(screen, 'Fill starts at')).toBe('20%');
     expect(lineValue(screen, 'Fill stops at')).toBe('-');
     expect(lineValue(screen, 'Current mode')).toBe('AUTO');
+  });
+});
+
+describe("a controller's texts", () => {
+  const name = `${'N'.repeat(63)}…`;
+  it.each([
+    ['the Tank Conf line', 1, (screen: Screen) => screen.getByTestId('line-value-Tank name')],
+    ['the Network Conf line', 2, (screen: Screen) => screen.getByTestId('line-value-Wi-Fi network')],
+    ['the dashboard heading', 0, (screen: Screen) => screen.getAllByText(name)[0]!],
+  ])('take at most two lines in %s', async (_where, page, find) => {
+    const { screen, update } = await renderApp();
+    update((s) => {
+      dashboardOn(s);
+      s._selectedPage = page;
+      s._tankName = name;
+      s._wifiSsid = name;
+    });
+    expect(find(screen).props.numberOfLines).toBe(2);
   });
 });
 

@@ -94,7 +94,8 @@ function editView(state: HomeState): React.JSX.Element {
       _configField('Fill starts at', state._fillStartController, { suffix: '%' }),
       _configField('Fill stops at', state._fillStopController, { suffix: '%' }),
       state._tankConfigMessage === null ? null : (
-        <Text key="message" style={styles.error} accessibilityLiveRegion="polite">
+        // May hold the controller's refusal: two lines of it at most.
+        <Text key="message" style={styles.error} accessibilityLiveRegion="polite" numberOfLines={2}>
           {state._tankConfigMessage}
         </Text>
       ),

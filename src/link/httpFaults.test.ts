@@ -217,6 +217,17 @@ const cases: Case[] = [
     poll: 'stops for safety',
   },
   {
+    name: 'sends an integer of a million digits',
+    serve: (socket) => {
+      const huge = Buffer.from(
+        body.toString().replace(/"uptime_seconds":\d+/, `"uptime_seconds":${'9'.repeat(1e6)}`),
+      );
+      socket.end(Buffer.concat([Buffer.from(okHead(huge.length)), huge]));
+    },
+    stalls: false,
+    poll: 'ends silently, keeping the last values',
+  },
+  {
     name: 'redirects with a 301 to another host',
     serve: (socket, other) =>
       socket.end(
@@ -236,11 +247,11 @@ const registryText =
   '"TTC-B":{"serial":"TTC-B","ip":"192.168.1.21"}}';
 const storedPrefs = { [registryKey]: registryText, [serialKey]: serial, [ipKey]: ip };
 
-function phone(port: number) {
+function phone(port: number, log?: (line: string) => void) {
   const storage = createMemoryStorage(storedPrefs);
   const lan = new VirtualLan();
   const platform: Platform = {
-    ...createLanPlatform(lan, lan.addHost('192.168.50.10'), { prefs: createStoragePrefs(storage) }),
+    ...createLanPlatform(lan, lan.addHost('192.168.50.10'), { prefs: createStoragePrefs(storage), log }),
     http: createNodeHttp({ portFor: () => port }),
   };
   const state = new _TormelHomePageState(platform);
@@ -343,5 +354,69 @@ describe.each(cases)('a controller that $name', ({ serve, stalls, poll }) => {
     expect(jest.getTimerCount()).toBe(0);
     await socketsClosed();
     state.dispose();
+  });
+});
+
+describe('texts from a controller, however long, are cut before they are shown or stored', () => {
+  const long = (c: string) => c.repeat(200_000);
+  const reported = statusBody((status) => {
+    status.set('tank_name', `${long('N')}\n\u001b[2Jforged`);
+    for (const key of ['wifi_ssid', 'gateway', 'software_version', 'control_mode'])
+      status.set(key, long('x'));
+  });
+
+  it('the restore shows them cut, stores a small registry and logs one line per call', async () => {
+    server = await rawServer(ip, (socket) =>
+      socket.end(Buffer.concat([Buffer.from(okHead(reported.length)), reported])),
+    );
+    const lines: string[] = [];
+    const { state, storage } = phone(server.port, (line) => void lines.push(line));
+    state.initState();
+    for (let i = 0; i < 200 && state._restoringController; i++) await realTurns(2);
+
+    expect(state._dashboardEnabled).toBe(true);
+    for (const shown of [
+      state._tankName,
+      state._wifiSsid,
+      state._gateway,
+      state._firmware,
+      state._controlMode,
+    ]) {
+      expect(shown?.length).toBeLessThanOrEqual(64);
+    }
+    expect(state._tankName).toMatch(/^N+…$/);
+    expect(storage.dump()[registryKey]!.length).toBeLessThan(registryText.length + 100);
+    expect(lines.filter((line) => /[\u0000-\u001f]/.test(line))).toEqual([]);
+    state.dispose();
+    await socketsClosed();
+  });
+
+  it('a refused tank save shows at most 256 characters of the reply', async () => {
+    const refusal = Buffer.from(long('R'));
+    server = await rawServer(ip, (socket) =>
+      socket.end(
+        Buffer.concat([Buffer.from(head('400 Bad Request', { 'Content-Length': refusal.length })), refusal]),
+      ),
+    );
+    const { state } = phone(server.port);
+    state._restoreSavedController = () => Promise.resolve();
+    state.initState();
+    state.setState(() => (state._controllerIp = ip));
+    for (const [editor, text] of [
+      [state._tankNameController, 'T'],
+      [state._capacityController, '1'],
+      [state._heightController, '1'],
+      [state._sensorOffsetController, '0'],
+      [state._fillStartController, '1'],
+      [state._fillStopController, '2'],
+    ] as const) {
+      editor.text = text;
+    }
+    const saving = state._saveTankConfiguration();
+    for (let i = 0; i < 200 && state._isSavingTank; i++) await realTurns(2);
+    await saving;
+    expect(state._tankConfigMessage).toMatch(/^R{255}…$/);
+    state.dispose();
+    await socketsClosed();
   });
 });

@@ -1,3 +1,4 @@
+import { boundText, maxSerialLength } from '../home/peerText';
 import { AppException } from '../home/errors';
 import { textForm, type JsonObject } from '../home/json';
 
@@ -7,7 +8,10 @@ export function requireMatchingSerial(status: JsonObject, expectedSerial: string
   const serial = value === undefined || value === null ? '' : textForm(value).trim();
   if (serial === '') throw new AppException('Controller response has no device serial');
   if (serial !== expectedSerial.trim()) {
-    throw new AppException(`Controller identity mismatch: expected ${expectedSerial}, got ${serial}`);
+    // The reply's serial is the peer's text: cut, since the message is logged and may be shown.
+    throw new AppException(
+      `Controller identity mismatch: expected ${expectedSerial}, got ${boundText(serial, maxSerialLength)}`,
+    );
   }
   return serial;
 }

@@ -1,6 +1,7 @@
 // Switching the controller between DHCP and a static address, and following it when its
 // address changes.
 import type { HomeState } from '../home/homeState';
+import { delay } from '../home/cancel';
 import { isJsonObject } from '../home/json';
 import { networkSaveRequest, sendForm } from './requests';
 import { decodeStatus, fetchStatus } from './statusRequest';
@@ -80,8 +81,6 @@ export function cancelNetworkEdit(state: HomeState): void {
   });
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export async function saveNetworkConfig(state: HomeState): Promise<void> {
   const ip = state._controllerIp;
   if (ip === null || ip === '') return;
@@ -113,7 +112,7 @@ export async function saveNetworkConfig(state: HomeState): Promise<void> {
         gateway,
         dns,
       });
-      const reply = await sendForm(state.platform.http, ip, request, networkSaveTimeoutMs);
+      const reply = await sendForm(state.platform.http, ip, request, networkSaveTimeoutMs, state.signal);
       if (reply.status === 200) {
         const serial = state._serial;
         if (serial !== null && serial !== '') {
@@ -136,7 +135,11 @@ export async function saveNetworkConfig(state: HomeState): Promise<void> {
         state._isEditingNetwork = false;
         state._networkConfigMessage = networkMessages.saved;
       });
-      await wait(pollAfterSaveMs);
+      try {
+        await delay(pollAfterSaveMs, state.signal);
+      } catch {
+        return;
+      }
       await state._refreshTankLevel();
     } else if (isStatic) {
       await followToStaticAddress(state, newIp);
@@ -151,8 +154,8 @@ export async function saveNetworkConfig(state: HomeState): Promise<void> {
 /** Moves to the new address only once the controller there proves it is the same one. */
 async function followToStaticAddress(state: HomeState, newIp: string): Promise<void> {
   try {
-    await wait(fallbackWaitMs);
-    const reply = await fetchStatus(state.platform.http, newIp, confirmTimeoutMs);
+    await delay(fallbackWaitMs, state.signal);
+    const reply = await fetchStatus(state.platform.http, newIp, confirmTimeoutMs, state.signal);
     const serial = state._serial;
     if (reply.status !== 200 || serial === null || serial === '') throw new Error('not confirmed');
     const status = decodeStatus(reply);

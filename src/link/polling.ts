@@ -20,7 +20,7 @@ export async function refreshTankLevel(state: HomeState): Promise<void> {
   try {
     const ip = state._controllerIp;
     if (ip === null || ip === '' || state._dashboardEnabled !== true) return;
-    const reply = await fetchStatus(state.platform.http, ip, pollTimeoutMs);
+    const reply = await fetchStatus(state.platform.http, ip, pollTimeoutMs, state.signal);
     // A reply from an address the app has since left (switch, new static IP) belongs to
     // another pairing; judging it against the new serial would stop a healthy connection.
     if (state._controllerIp !== ip) return;

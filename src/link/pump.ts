@@ -1,6 +1,7 @@
 // Pump commands: the reply is ignored, and a status poll always follows so the switches
 // show the mode the controller now reports.
 import type { HomeState } from '../home/homeState';
+import { delay } from '../home/cancel';
 import { sendPumpWord, type PumpCommand } from './requests';
 
 export type { PumpCommand } from './requests';
@@ -13,12 +14,16 @@ export async function sendPumpCommand(state: HomeState, command: PumpCommand): P
   if (ip === null || ip === '') return;
   let answered = false;
   try {
-    await sendPumpWord(state.platform.http, ip, command, pumpTimeoutMs);
+    await sendPumpWord(state.platform.http, ip, command, pumpTimeoutMs, state.signal);
     answered = true;
   } catch {
     // No reply: poll at once.
   }
-  if (answered) await new Promise((resolve) => setTimeout(resolve, pumpSettleMs));
+  try {
+    if (answered) await delay(pumpSettleMs, state.signal);
+  } catch {
+    return;
+  }
   if (!state.mounted) return;
   await state._refreshTankLevel();
 }

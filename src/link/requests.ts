@@ -14,9 +14,10 @@ export async function sendPumpWord(
   ip: string,
   word: PumpCommand,
   timeoutMs: number,
+  signal?: AbortSignal,
 ): Promise<HttpReply> {
   if (!pumpCommands.includes(word)) throw new AppException(`Unknown pump command: ${word}`);
-  return http.get(controllerUrl(ip, `/${word}`), timeoutMs);
+  return http.get(controllerUrl(ip, `/${word}`), timeoutMs, signal);
 }
 
 export interface FormRequest {
@@ -80,6 +81,7 @@ export async function sendForm(
   ip: string,
   request: FormRequest,
   timeoutMs: number,
+  signal?: AbortSignal,
 ): Promise<HttpReply> {
-  return http.post(controllerUrl(ip, request.path), request.body, request.headers, timeoutMs);
+  return http.post(controllerUrl(ip, request.path), request.body, request.headers, timeoutMs, signal);
 }

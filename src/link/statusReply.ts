@@ -1,6 +1,7 @@
 // How the app reads a controller's status reply, and how a reply is applied to the state.
 import { JsonNumber, textForm, type JsonObject } from '../home/json';
 import type { HomeState } from '../home/homeState';
+import { boundOptional, textLimits } from '../home/peerText';
 
 /** A value of the wrong JSON kind under a number or boolean key. */
 export class StatusTypeError extends TypeError {
@@ -42,6 +43,11 @@ export function readBool(status: JsonObject, key: string): boolean | null {
   return value;
 }
 
+/** A text the app shows or stores, cut to a size the screen and the store can take. */
+export function readShownText(status: JsonObject, key: string): string | null {
+  return boundOptional(readText(status, key), textLimits.short);
+}
+
 /** A reply describes a tank only when both of these are JSON numbers. */
 export function hasTankData(status: JsonObject): boolean {
   return (
@@ -57,24 +63,24 @@ export function applyStatus(state: HomeState, status: JsonObject): void {
   state._levelPercent = readDouble(status, 'level_percent');
   state._volumeLitres = readDouble(status, 'volume_litres');
   state._tankCapacityLitres = readDouble(status, 'tank_capacity_litres');
-  state._tankName = readText(status, 'tank_name');
+  state._tankName = readShownText(status, 'tank_name');
   state._sensorValid = readBool(status, 'sensor_valid');
   state._pumpOn = readBool(status, 'pump_on');
-  state._controlMode = readText(status, 'control_mode');
+  state._controlMode = readShownText(status, 'control_mode');
   state._wifiConnected = readBool(status, 'wifi_connected');
   state._fillStartPercent = readDouble(status, 'fill_start_percent');
   state._fillStopPercent = readDouble(status, 'fill_stop_percent');
   state._tankHeightMm = readDouble(status, 'tank_height_mm');
   state._sensorAboveFullMm = readDouble(status, 'sensor_above_full_mm');
-  state._wifiSsid = readText(status, 'wifi_ssid');
+  state._wifiSsid = readShownText(status, 'wifi_ssid');
   state._wifiRssiDbm = readWhole(status, 'wifi_rssi_dbm');
-  state._ipMode = readText(status, 'ip_mode');
-  state._staticIpAddress = readText(status, 'static_ip_address');
-  state._subnetMask = readText(status, 'subnet_mask');
-  state._gateway = readText(status, 'gateway');
-  state._dnsServer = readText(status, 'dns_server');
+  state._ipMode = readShownText(status, 'ip_mode');
+  state._staticIpAddress = readShownText(status, 'static_ip_address');
+  state._subnetMask = readShownText(status, 'subnet_mask');
+  state._gateway = readShownText(status, 'gateway');
+  state._dnsServer = readShownText(status, 'dns_server');
   state._uptimeSeconds = readWhole(status, 'uptime_seconds');
   // The firmware read over Bluetooth stays when the controller does not report one.
-  const firmware = readText(status, 'software_version');
+  const firmware = readShownText(status, 'software_version');
   if (firmware !== null) state._firmware = firmware;
 }

@@ -2,6 +2,7 @@
 import { errorText } from '../home/errors';
 import type { HomeState } from '../home/homeState';
 import { fixed } from '../home/numberText';
+import { boundText, textLimits } from '../home/peerText';
 import { replyText } from './http';
 import { sendForm, tankSaveRequest, type TankSaveFields } from './requests';
 
@@ -97,10 +98,17 @@ export async function saveTankConfiguration(state: HomeState): Promise<void> {
   let status: number;
   let body: string;
   try {
-    const reply = await sendForm(state.platform.http, ip, tankSaveRequest(fields), tankSaveTimeoutMs);
+    const reply = await sendForm(
+      state.platform.http,
+      ip,
+      tankSaveRequest(fields),
+      tankSaveTimeoutMs,
+      state.signal,
+    );
     status = reply.status;
     // Only a refusal's body is shown; an undecodable one counts as a broken reply.
-    body = status === 200 ? '' : replyText(reply).trim();
+    // Shown as the message: cut, so a huge body cannot fill the page.
+    body = status === 200 ? '' : boundText(replyText(reply).trim(), textLimits.refusal);
   } catch (error) {
     if (!state.mounted) return;
     state.setState(() => {

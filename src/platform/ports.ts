@@ -14,12 +14,14 @@ export interface HttpReply {
  * A body over `maxReplyBytes` fails the call as soon as that size is passed.
  */
 export interface Http {
-  get(url: string, timeoutMs: number): Promise<HttpReply>;
+  /** When `signal` aborts, the call fails at once and its connection and deadline go with it. */
+  get(url: string, timeoutMs: number, signal?: AbortSignal): Promise<HttpReply>;
   post(
     url: string,
     body: Uint8Array,
     headers: Readonly<Record<string, string>>,
     timeoutMs: number,
+    signal?: AbortSignal,
   ): Promise<HttpReply>;
 }
 
@@ -57,9 +59,17 @@ export interface Udp {
   bind(address: string, port: number): Promise<UdpSocket>;
 }
 
+/** One IPv4 address of an interface with its mask, both dotted quads. */
+export interface Ipv4Network {
+  readonly address: string;
+  readonly netmask: string;
+}
+
 export interface NetworkInterface {
   readonly name: string;
   readonly addresses: readonly string[];
+  /** The IPv4 addresses with their masks; absent where the platform cannot tell the masks. */
+  readonly ipv4Networks?: readonly Ipv4Network[];
 }
 
 export interface Interfaces {
@@ -70,6 +80,13 @@ export interface Interfaces {
 export interface Prefs {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
+  /** Several keys in one write, where the store can: all of them land or none. */
+  setStrings?(entries: ReadonlyArray<readonly [string, string]>): Promise<void>;
+  /**
+   * Runs `work` on the store while no other process can change it (a store that several
+   * processes share, such as a file); `work` reads and writes through the store it is given.
+   */
+  exclusive?<T>(work: (store: Prefs) => Promise<T>): Promise<T>;
 }
 
 /** A device as the phone's Bluetooth stack knows it: on Android its address, on iOS a UUID. */

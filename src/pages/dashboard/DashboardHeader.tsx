@@ -23,7 +23,9 @@ export const DashboardHeader = React.memo(function DashboardHeader({
   return (
     <View style={[partStyles.row, { height: s.header }]} testID="dashboard-header">
       <ScaleDown align="centerLeft" style={partStyles.fill} testID="dashboard-name">
-        <Text style={{ fontSize: s.nameSize, fontWeight: 'bold' }}>{tankName}</Text>
+        <Text style={{ fontSize: s.nameSize, fontWeight: 'bold' }} numberOfLines={2}>
+          {tankName}
+        </Text>
         <Text style={{ fontSize: s.subtitleSize, color: palette.blueGrey }} testID="dashboard-subtitle">
           {subtitle}
         </Text>

@@ -217,4 +217,31 @@ describe('native HTTP adapter', () => {
     expect(await result).toBe('unexpected end of stream');
     expect(jest.getTimerCount()).toBe(0);
   });
+
+  it.each([
+    ['waiting for its reply', (_call: NativeCall) => undefined],
+    ['streaming its body', (call: NativeCall) => (call.respond(200, []), call.push(new Uint8Array(3)))],
+  ])(
+    'is cancelled by the caller while %s: fails at once, native request cancelled, no timer left',
+    async (_when, stage) => {
+      const screen = new AbortController();
+      const result = outcome(createNativeHttp().get(statusUrl, 10_000, screen.signal));
+      const call = lastCall();
+      stage(call);
+      await jest.advanceTimersByTimeAsync(0);
+      screen.abort();
+      expect(await result).toBe('the screen went away');
+      expect(call.cancelled).toBe(true);
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+
+  it('sends nothing for a caller already cancelled', async () => {
+    const screen = new AbortController();
+    screen.abort();
+    expect(await outcome(createNativeHttp().get(statusUrl, 10_000, screen.signal))).toBe(
+      'the screen went away',
+    );
+    expect(mockCalls).toHaveLength(0);
+  });
 });

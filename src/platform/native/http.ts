@@ -9,6 +9,7 @@
 //   this is the HTTP way to have each request's connection closed when it ends;
 // - the deadline is ours, over the whole reply: neither stack has one that covers it.
 import { fetch } from 'expo/fetch';
+import { Cancelled } from '../../home/cancel';
 import { HttpTimeout, ReplyTooLarge } from '../httpErrors';
 import { maxReplyBytes, type Http, type HttpReply } from '../ports';
 
@@ -39,17 +40,25 @@ export function createNativeHttp(): Http {
     body: Uint8Array | null,
     headers: Readonly<Record<string, string>>,
     timeoutMs: number,
+    signal: AbortSignal | undefined,
   ): Promise<HttpReply> =>
     new Promise<HttpReply>((resolve, reject) => {
+      if (signal?.aborted === true) {
+        reject(new Cancelled());
+        return;
+      }
       const abort = new AbortController();
       let settled = false;
       const fail = (error: unknown) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         abort.abort();
         reject(error instanceof Error ? error : new Error(String(error)));
       };
+      const onAbort = () => fail(new Cancelled());
+      signal?.addEventListener('abort', onAbort, { once: true });
       const timer = setTimeout(() => fail(new HttpTimeout(url, timeoutMs)), timeoutMs);
 
       const receive = async (): Promise<HttpReply | null> => {
@@ -85,12 +94,13 @@ export function createNativeHttp(): Http {
         if (settled || reply === null) return;
         settled = true;
         clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         resolve(reply);
       }, fail);
     });
 
   return {
-    get: (url, timeoutMs) => send('GET', url, null, {}, timeoutMs),
-    post: (url, body, headers, timeoutMs) => send('POST', url, body, headers, timeoutMs),
+    get: (url, timeoutMs, signal) => send('GET', url, null, {}, timeoutMs, signal),
+    post: (url, body, headers, timeoutMs, signal) => send('POST', url, body, headers, timeoutMs, signal),
   };
 }

@@ -3,19 +3,31 @@ import type { Interfaces } from '../ports';
 
 const ipv4 = /^\d{1,3}(\.\d{1,3}){3}$/;
 
+function detail(details: unknown, key: string): string | null {
+  if (details === null || typeof details !== 'object' || !(key in details)) return null;
+  const value: unknown = (details as Record<string, unknown>)[key];
+  return typeof value === 'string' && ipv4.test(value.trim()) ? value.trim() : null;
+}
+
 /**
- * The phone's Wi-Fi address as its one interface. With no Wi-Fi, no address or an IPv6 one
- * nothing is listed, so discovery sends only the broadcast.
+ * The phone's Wi-Fi address as its one interface, with its mask when the system tells it.
+ * With no Wi-Fi, no address or an IPv6 one nothing is listed, so discovery sends only the
+ * broadcast.
  */
 export function createNativeInterfaces(): Interfaces {
   return {
     list: async () => {
       const state = await NetInfo.fetch('wifi');
-      const details: unknown = state.details;
-      const address =
-        details !== null && typeof details === 'object' && 'ipAddress' in details ? details.ipAddress : null;
-      if (typeof address !== 'string' || !ipv4.test(address.trim())) return [];
-      return [{ name: 'wifi', addresses: [address.trim()] }];
+      const address = detail(state.details, 'ipAddress');
+      if (address === null) return [];
+      const netmask = detail(state.details, 'subnet');
+      return [
+        {
+          name: 'wifi',
+          addresses: [address],
+          ...(netmask === null ? {} : { ipv4Networks: [{ address, netmask }] }),
+        },
+      ];
     },
   };
 }

@@ -113,6 +113,30 @@ describe('node HTTP adapter', () => {
     await server.closed[0];
   });
 
+  it.each([
+    ['before its headers', (_socket: net.Socket) => undefined],
+    [
+      'in its body',
+      (socket: net.Socket) => socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nhalf'),
+    ],
+  ])(
+    'is cancelled by the caller while the reply stalls %s: fails at once and closes the connection',
+    async (_when, stall) => {
+      let arrived!: () => void;
+      const requested = new Promise<void>((resolve) => (arrived = resolve));
+      server = await rawServer((socket) => {
+        stall(socket);
+        arrived();
+      });
+      const screen = new AbortController();
+      const reply = onPort(server).get(url(), 10_000, screen.signal);
+      await requested;
+      screen.abort();
+      await expect(reply).rejects.toThrow('the screen went away');
+      await server.closed[0];
+    },
+  );
+
   it('reports a refused connection in words', async () => {
     server = await rawServer(() => undefined);
     const port = server.port;

@@ -1,6 +1,7 @@
 // HTTP on node:http for the command-line client and the wire tests: one connection per
 // request, and a deadline over the whole reply, which node:http does not give by itself.
 import * as http from 'node:http';
+import { Cancelled } from '../../home/cancel';
 import { ConnectionFailed, HttpTimeout, ReplyTooLarge } from '../httpErrors';
 import { maxReplyBytes, type Http, type HttpReply } from '../ports';
 
@@ -43,8 +44,13 @@ export function createNodeHttp(options: NodeHttpOptions = {}): Http {
     body: Uint8Array | null,
     headers: Readonly<Record<string, string>>,
     timeoutMs: number,
+    signal: AbortSignal | undefined,
   ): Promise<HttpReply> =>
     new Promise<HttpReply>((resolve, reject) => {
+      if (signal?.aborted === true) {
+        reject(new Cancelled());
+        return;
+      }
       const parsed = urlPattern.exec(url);
       if (parsed === null) {
         reject(new Error(`Unsupported URL: ${url}`));
@@ -67,9 +73,12 @@ export function createNodeHttp(options: NodeHttpOptions = {}): Http {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         request.destroy();
         reject(error);
       };
+      const onAbort = () => fail(new Cancelled());
+      signal?.addEventListener('abort', onAbort, { once: true });
       const timer = setTimeout(() => fail(new HttpTimeout(url, timeoutMs)), timeoutMs);
 
       request.on('error', (error) => fail(connectionError(error, host, port)));
@@ -91,6 +100,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): Http {
           }
           settled = true;
           clearTimeout(timer);
+          signal?.removeEventListener('abort', onAbort);
           request.destroy();
           const bytes = Buffer.concat(chunks, length);
           resolve({
@@ -108,7 +118,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): Http {
     });
 
   return {
-    get: (url, timeoutMs) => send('GET', url, null, {}, timeoutMs),
-    post: (url, body, headers, timeoutMs) => send('POST', url, body, headers, timeoutMs),
+    get: (url, timeoutMs, signal) => send('GET', url, null, {}, timeoutMs, signal),
+    post: (url, body, headers, timeoutMs, signal) => send('POST', url, body, headers, timeoutMs, signal),
   };
 }

@@ -1,14 +1,18 @@
 import { networkInterfaces } from 'node:os';
 import type { Interfaces, NetworkInterface } from '../ports';
 
-/** This machine's interfaces with their IPv4 and IPv6 addresses; loopback left out. */
+/** This machine's interfaces with their IPv4 and IPv6 addresses, and the IPv4 masks; loopback left out. */
 export function createNodeInterfaces(): Interfaces {
   return {
     list: async () => {
       const list: NetworkInterface[] = [];
       for (const [name, entries] of Object.entries(networkInterfaces())) {
-        const addresses = (entries ?? []).filter((entry) => !entry.internal).map((entry) => entry.address);
-        if (addresses.length > 0) list.push({ name, addresses });
+        const external = (entries ?? []).filter((entry) => !entry.internal);
+        if (external.length === 0) continue;
+        const ipv4Networks = external
+          .filter((entry) => entry.family === 'IPv4')
+          .map(({ address, netmask }) => ({ address, netmask }));
+        list.push({ name, addresses: external.map((entry) => entry.address), ipv4Networks });
       }
       return list;
     },

@@ -1,8 +1,11 @@
 // A preference store in one JSON file (key -> text), for the command-line client and tests.
-// Every write rewrites the whole file through a temporary file and a rename, so a crash
-// leaves either the old or the new content, never half of it.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+// Every write rewrites the whole file through a temporary file, flushed to disk, and a
+// rename, so a crash leaves either the old or the new content, never half of it. Several
+// processes may share the file: each read-modify-write holds a lock on it (proper-lockfile,
+// a lock directory beside the file), so no run loses another's keys.
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import * as lockfile from 'proper-lockfile';
 import type { Log, Prefs } from '../ports';
 
 type Values = Record<string, unknown>;
@@ -31,8 +34,35 @@ let tempCounter = 0;
 
 async function store(path: string, values: Values): Promise<void> {
   const temp = `${path}.${process.pid}.${++tempCounter}.tmp`;
-  await writeFile(temp, `${JSON.stringify(values, null, 2)}\n`, 'utf8');
+  const file = await open(temp, 'w');
+  try {
+    await file.writeFile(`${JSON.stringify(values, null, 2)}\n`, 'utf8');
+    // On disk before it replaces the old file, or a crash could leave an empty one.
+    await file.sync();
+  } catch (error) {
+    await file.close();
+    await rm(temp, { force: true });
+    throw error;
+  }
+  await file.close();
   await rename(temp, path);
+}
+
+// Another run holds the lock for a few milliseconds per write; a lock older than `stale`
+// belongs to a run that died and is taken over.
+const lockOptions: lockfile.LockOptions = {
+  realpath: false,
+  stale: 10_000,
+  retries: { retries: 200, factor: 1.2, minTimeout: 5, maxTimeout: 100, randomize: true },
+};
+
+async function locked<T>(path: string, work: () => Promise<T>): Promise<T> {
+  const release = await lockfile.lock(path, lockOptions);
+  try {
+    return await work();
+  } finally {
+    await release();
+  }
 }
 
 async function createIfAbsent(path: string): Promise<void> {
@@ -64,22 +94,34 @@ export function createFilePrefs(path: string, options: FilePrefsOptions = {}): P
     queue = next.catch(() => undefined);
     return next;
   };
+  const read = async (key: string): Promise<string | null> => {
+    const value = (await load(path))[key];
+    return typeof value === 'string' ? value : null;
+  };
+  // Callers hold the lock.
+  const write = async (entries: ReadonlyArray<readonly [string, string]>): Promise<void> => {
+    const values = await load(path);
+    for (const [key, value] of entries) {
+      const previous = values[key];
+      if (previous !== undefined && previous !== null && typeof previous !== 'string') {
+        values[`${key}.unreadable`] = JSON.stringify(previous);
+        log(`Preference ${key} in ${path} is not text; it is kept under ${key}.unreadable`);
+      }
+      values[key] = value;
+    }
+    await store(path, values);
+  };
+  // The store as `exclusive` hands it to its work: the lock is already held.
+  const held: Prefs = {
+    getString: read,
+    setString: (key, value) => write([[key, value]]),
+    setStrings: write,
+  };
   return {
-    getString: (key) =>
-      run(async () => {
-        const value = (await load(path))[key];
-        return typeof value === 'string' ? value : null;
-      }),
-    setString: (key, value) =>
-      run(async () => {
-        const values = await load(path);
-        const previous = values[key];
-        if (previous !== undefined && previous !== null && typeof previous !== 'string') {
-          values[`${key}.unreadable`] = JSON.stringify(previous);
-          log(`Preference ${key} in ${path} is not text; it is kept under ${key}.unreadable`);
-        }
-        values[key] = value;
-        await store(path, values);
-      }),
+    // A rename replaces the file whole, so a read needs no lock.
+    getString: (key) => run(() => read(key)),
+    setString: (key, value) => run(() => locked(path, () => write([[key, value]]))),
+    setStrings: (entries) => run(() => locked(path, () => write(entries))),
+    exclusive: (work) => run(() => locked(path, () => work(held))),
   };
 }

@@ -11,6 +11,7 @@ export function createLanHttp(lan: VirtualLan): Http {
     body: Uint8Array,
     headers: Readonly<Record<string, string>>,
     timeoutMs: number,
+    signal: AbortSignal | undefined,
   ): Promise<HttpReply> => {
     const parsed = /^http:\/\/([^/]+)(\/.*)$/.exec(url);
     if (parsed === null) throw new Error(`Unsupported URL: ${url}`);
@@ -21,12 +22,13 @@ export function createLanHttp(lan: VirtualLan): Http {
       lan.http(host, { method, path, headers: lower, body }),
       timeoutMs,
       () => new HttpTimeout(url, timeoutMs),
+      signal,
     );
     if (reply.body.length > maxReplyBytes) throw new ReplyTooLarge(url);
     return reply;
   };
   return {
-    get: (url, timeoutMs) => send('GET', url, new Uint8Array(0), {}, timeoutMs),
-    post: (url, body, headers, timeoutMs) => send('POST', url, body, headers, timeoutMs),
+    get: (url, timeoutMs, signal) => send('GET', url, new Uint8Array(0), {}, timeoutMs, signal),
+    post: (url, body, headers, timeoutMs, signal) => send('POST', url, body, headers, timeoutMs, signal),
   };
 }

@@ -10,6 +10,9 @@ export function createStoragePrefs(storage: StringStorage): Prefs {
   return {
     getString: async (key) => storage.getItem(key),
     setString: async (key, value) => storage.setItem(key, value),
+    setStrings: async (entries) => {
+      for (const [key, value] of entries) storage.setItem(key, value);
+    },
   };
 }
 
