@@ -4,7 +4,8 @@
 import { encodeJson, JsonNumber, type JsonObject, type JsonValue } from '../src/home/json';
 import { decodeUtf8 } from '../src/home/utf8';
 import type { BleNeighbourhood, BlePeripheral, GattService } from './bleNeighbourhood';
-import { attachToLan, SimController, type SimControllerOptions } from './controller';
+import { attachToLan } from './lanAttach';
+import { SimController, type SimControllerOptions } from './controller';
 import { attachDiscoveryToLan, type LanDiscoveryResponder } from './discoveryResponder';
 import type { LanHost, VirtualLan } from './virtualLan';
 

@@ -1,5 +1,6 @@
 import { isJsonObject, parseJson, textForm } from '../src/home/json';
-import { attachToLan, SimController } from './controller';
+import { attachToLan } from './lanAttach';
+import { SimController } from './controller';
 import { VirtualLan, type LanHttpRequest } from './virtualLan';
 
 const enc = new TextEncoder();

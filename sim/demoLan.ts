@@ -5,7 +5,8 @@
 // and drains slowly while it is off.
 import { BleNeighbourhood } from './bleNeighbourhood';
 import { SimBleController } from './bleController';
-import { attachToLan, SimController, type SimControllerOptions } from './controller';
+import { attachToLan } from './lanAttach';
+import { SimController, type SimControllerOptions } from './controller';
 import type { DemoWorld } from './demoWorld';
 import { attachDiscoveryToLan, type LanDiscoveryResponder } from './discoveryResponder';
 import { VirtualLan, type LanHost } from './virtualLan';

@@ -2,7 +2,8 @@
 // reply really sends its status line and headers and then keeps the connection silent.
 import * as http from 'node:http';
 import type { Socket } from 'node:net';
-import { reasonPhrase, type SimController } from './controller';
+import { reasonPhrase } from './httpRoutes';
+import { type SimController } from './controller';
 
 export interface HttpServerOptions {
   readonly host?: string;

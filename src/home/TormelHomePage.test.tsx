@@ -1,5 +1,6 @@
 import { act, fireEvent, screen as rtl } from '@testing-library/react-native';
-import { attachToLan, SimController } from '../../sim/controller';
+import { attachToLan } from '../../sim/lanAttach';
+import { SimController } from '../../sim/controller';
 import { dashboardOn, pressDestination, renderApp } from '../testing/screens';
 
 beforeEach(() => jest.useFakeTimers());

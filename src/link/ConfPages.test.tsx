@@ -1,5 +1,6 @@
 import { act, fireEvent } from '@testing-library/react-native';
-import { attachToLan, SimController } from '../../sim/controller';
+import { attachToLan } from '../../sim/lanAttach';
+import { SimController } from '../../sim/controller';
 import { dashboardOn, lineValue, renderApp } from '../testing/screens';
 
 beforeEach(() => jest.useFakeTimers());

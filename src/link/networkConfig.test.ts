@@ -1,4 +1,6 @@
-import { attachToLan, parseForm, SimController } from '../../sim/controller';
+import { attachToLan } from '../../sim/lanAttach';
+import { parseForm } from '../../sim/httpRoutes';
+import { SimController } from '../../sim/controller';
 import { registryKey } from '../discovery/registry';
 import { chooseIpMode, networkMessages as m } from './networkConfig';
 import { controllerIp, testHome } from '../testing/home';

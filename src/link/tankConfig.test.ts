@@ -1,4 +1,4 @@
-import { parseForm } from '../../sim/controller';
+import { parseForm } from '../../sim/httpRoutes';
 import { tankValidationMessages as m } from './tankConfig';
 import { testHome } from '../testing/home';
 

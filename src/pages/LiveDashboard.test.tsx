@@ -2,7 +2,7 @@ import { fireEvent } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 import { dashboardOn, layOut, renderApp, testMetrics, typicalStatus } from '../testing/screens';
 import { palette } from '../home/theme';
-import { dashboardHeight } from './LiveDashboard';
+import { dashboardHeight } from './dashboard/values';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

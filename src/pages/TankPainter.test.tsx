@@ -1,7 +1,8 @@
 import React from 'react';
 import { fireEvent, render } from '@testing-library/react-native';
 import { ClipPath, G, Path, Text as SvgText } from 'react-native-svg';
-import { TankGauge, _TankPainter, estimateLabel, type TankShape } from './TankPainter';
+import { TankGauge } from './TankPainter';
+import { _TankPainter, estimateLabel, type TankShape } from './tankGeometry';
 
 type Of<K extends TankShape['kind']> = Extract<TankShape, { kind: K }>;
 

@@ -1,6 +1,7 @@
 // A phone and its home state on a virtual LAN with simulated controllers, for the tests of
 // the discovery tests. Only tests import it.
-import { attachToLan, SimController, type SimControllerOptions } from '../../sim/controller';
+import { attachToLan } from '../../sim/lanAttach';
+import { SimController, type SimControllerOptions } from '../../sim/controller';
 import { attachDiscoveryToLan, type LanDiscoveryResponder } from '../../sim/discoveryResponder';
 import { VirtualLan, type LanHost } from '../../sim/virtualLan';
 import { _TormelHomePageState } from '../home/homeState';

@@ -1,5 +1,6 @@
 // A mounted home state on a virtual LAN with one simulated controller, for the link tests.
-import { attachToLan, SimController, type SimControllerOptions } from '../../sim/controller';
+import { attachToLan } from '../../sim/lanAttach';
+import { SimController, type SimControllerOptions } from '../../sim/controller';
 import { VirtualLan } from '../../sim/virtualLan';
 import { _TormelHomePageState } from '../home/homeState';
 import { createLanPlatform } from '../platform/web/lanPlatform';

@@ -7,7 +7,7 @@ import { act, render } from '@testing-library/react-native';
 import { performance } from 'node:perf_hooks';
 import { dashboardOn, layOut, renderApp, typicalStatus } from '../../src/testing/screens';
 import { RebuildNotifier } from '../../src/home/rebuilds';
-import { _TankPainter } from '../../src/pages/TankPainter';
+import { _TankPainter } from '../../src/pages/tankGeometry';
 import { reportRows } from './jestBench';
 import { median, ms, type BenchRow } from './table';
 

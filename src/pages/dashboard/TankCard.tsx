@@ -1,0 +1,107 @@
+// The tank card: the gauge beside the level, the volume and the level bar.
+import React from 'react';
+import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+import { fixed } from '../../home/numberText';
+import { ScaleDown } from '../../home/ScaleDown';
+import { accentColor, palette } from '../../home/theme';
+import { TankGauge } from '../TankPainter';
+import { DashCard, partStyles } from './parts';
+import type { Sizes } from './values';
+
+export const TankCard = React.memo(function TankCard({
+  s,
+  level,
+  volume,
+  capacity,
+  capacityKnown,
+}: {
+  s: Sizes;
+  level: number;
+  volume: number;
+  capacity: number;
+  capacityKnown: boolean;
+}): React.JSX.Element {
+  return (
+    <DashCard
+      radius={s.radius}
+      style={{ flex: 48 }}
+      contentStyle={[partStyles.row, { padding: s.inset }]}
+      testID="tank-card"
+    >
+      <View style={{ flex: 54 }}>
+        <TankGauge levelPercent={level} />
+      </View>
+      <View style={{ width: s.tankGap }} />
+      <ScaleDown designWidth={s.figureWidth} align="centerLeft" style={{ flex: 46, alignSelf: 'stretch' }}>
+        <Figure style={styles.tankLevelTitle} text="Tank Level" />
+        <Figure style={styles.levelFigure} testID="level-figure" text={`${fixed(level, 1)}%`} />
+        <Figure style={styles.volumeFigure} testID="volume-figure" text={`${fixed(volume, 0)} L`} />
+        {capacityKnown ? <Figure style={styles.ofCapacity} text={`of ${fixed(capacity, 0)} L`} /> : null}
+        <View style={{ height: 10 }} />
+        <LevelBar level={level} />
+        <View style={{ height: 3 }} />
+        <BarEnds />
+      </ScaleDown>
+    </DashCard>
+  );
+});
+
+// One line of the tank card, redrawn only when its text changes.
+const Figure = React.memo(function Figure({
+  style,
+  testID,
+  text,
+}: {
+  style: StyleProp<TextStyle>;
+  testID?: string;
+  text: string;
+}): React.JSX.Element {
+  return (
+    <Text style={style} testID={testID}>
+      {text}
+    </Text>
+  );
+});
+
+const LevelBar = React.memo(function LevelBar({ level }: { level: number }): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <View
+      style={[styles.bar, { backgroundColor: theme.colors.surfaceVariant }]}
+      accessible
+      role="progressbar"
+      aria-label="Tank level"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={level}
+      testID="level-bar"
+    >
+      {/* Drawn at once: an animated bar would replay from empty whenever the page returns. */}
+      <View
+        style={[styles.barFill, { width: `${level}%`, backgroundColor: theme.colors.primary }]}
+        testID="level-bar-fill"
+      />
+    </View>
+  );
+});
+
+const BarEnds = React.memo(function BarEnds(): React.JSX.Element {
+  return (
+    <View style={styles.barEnds}>
+      <Text style={styles.barEnd}>0%</Text>
+      <Text style={styles.barEnd}>100%</Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  tankLevelTitle: { color: palette.blueGrey, fontSize: 17, fontWeight: '600' },
+  levelFigure: { color: accentColor, fontSize: 48, fontWeight: 'bold', lineHeight: 48 * 1.05 },
+  volumeFigure: { fontSize: 28, fontWeight: 'bold' },
+  ofCapacity: { color: palette.blueGrey, fontSize: 16 },
+  bar: { height: 11, borderRadius: 6, overflow: 'hidden' },
+  barFill: { height: 11, borderRadius: 6 },
+  barEnds: { flexDirection: 'row', justifyContent: 'space-between' },
+  barEnd: { fontSize: 11 },
+});

@@ -1,0 +1,115 @@
+// The cards under the tank card: system status, the pump switches and the info row.
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Switch, Text } from 'react-native-paper';
+import type { HomeState } from '../../home/homeState';
+import { Icon } from '../../home/Icon';
+import { fixed } from '../../home/numberText';
+import { ScaleDown } from '../../home/ScaleDown';
+import { palette } from '../../home/theme';
+import { DashCard, HalfCard, _infoItem, _statusRow, partStyles } from './parts';
+import { switchRows, type Sizes } from './values';
+
+export const SystemStatusCard = React.memo(function SystemStatusCard({
+  s,
+  wifiConnected,
+  sensorHealthy,
+  pumpOn,
+}: {
+  s: Sizes;
+  wifiConnected: boolean;
+  sensorHealthy: boolean;
+  pumpOn: boolean;
+  /** Not read here: a change of the fault dot's phase is what makes the card redraw. */
+  dotPhase: boolean;
+}): React.JSX.Element {
+  return (
+    <HalfCard s={s} title="System Status" titleGap={5} testID="system-status-card">
+      {_statusRow(
+        'wifi',
+        'Wi-Fi',
+        wifiConnected ? 'Connected' : 'Off',
+        wifiConnected ? palette.blue : palette.grey,
+      )}
+      {_statusRow(
+        'access-point',
+        'Sensor',
+        sensorHealthy ? 'OK' : 'Fault',
+        sensorHealthy ? palette.green : palette.red,
+        {
+          flash: !sensorHealthy,
+        },
+      )}
+      {_statusRow('power', 'Relay', pumpOn ? 'ON' : 'Off', pumpOn ? palette.red : palette.grey)}
+    </HalfCard>
+  );
+});
+
+export const TankControlsCard = React.memo(function TankControlsCard({
+  s,
+  state,
+  mode,
+}: {
+  s: Sizes;
+  state: HomeState;
+  mode: string | null;
+}): React.JSX.Element {
+  return (
+    <HalfCard s={s} title="Tank Controls" titleGap={7} testID="tank-controls-card">
+      {switchRows(mode).map((row) => (
+        <View style={styles.switchRow} key={row.label}>
+          <Icon name={row.icon} size={21} color={palette.blueGrey} />
+          <View style={styles.switchText}>
+            <Text style={{ fontWeight: '600' }}>{row.label}</Text>
+            <Text variant="bodySmall" testID={`${row.label} subtitle`}>
+              {row.subtitle}
+            </Text>
+          </View>
+          <Switch
+            value={row.on}
+            accessibilityLabel={row.label}
+            onValueChange={async (on: boolean) => {
+              await state._sendPumpCommand(on ? row.onWord : row.offWord);
+            }}
+          />
+        </View>
+      ))}
+    </HalfCard>
+  );
+});
+
+export const InfoCard = React.memo(function InfoCard({
+  s,
+  capacity,
+  capacityKnown,
+  serial,
+}: {
+  s: Sizes;
+  capacity: number;
+  capacityKnown: boolean;
+  serial: string | null;
+}): React.JSX.Element {
+  return (
+    <DashCard
+      radius={s.radius}
+      style={{ flex: 14 }}
+      contentStyle={{ paddingHorizontal: s.infoPadH, paddingVertical: s.infoPadV }}
+      testID="info-card"
+    >
+      <ScaleDown align="center" style={partStyles.fill}>
+        <View style={partStyles.row}>
+          {_infoItem('server', 'Capacity', capacityKnown ? `${fixed(capacity, 0)} L` : '-')}
+          <View style={{ width: 22 }} />
+          {_infoItem('chip', 'Serial', serial ?? '-')}
+          <View style={{ width: 22 }} />
+          {_infoItem('refresh', 'Live', '2 sec')}
+        </View>
+      </ScaleDown>
+    </DashCard>
+  );
+});
+
+const styles = StyleSheet.create({
+  switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 2 },
+  switchText: { flex: 1, marginLeft: 12 },
+});

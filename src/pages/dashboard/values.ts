@@ -1,0 +1,129 @@
+// The dashboard's sizes for its two widths, and the values it shows, read from the home state.
+import type { HomeState } from '../../home/homeState';
+import type { IconName } from '../../home/Icon';
+import type { PumpCommand } from '../../link/pump';
+
+/** Window height less the insets, the title bar and the navigation bar, kept in 500..1100. */
+export function dashboardHeight(windowHeight: number, insetTop: number, insetBottom: number): number {
+  return Math.min(1100, Math.max(500, windowHeight - insetTop - insetBottom - 56 - 98));
+}
+
+export const compactBelow = 430;
+
+export interface Sizes {
+  header: number;
+  gap: number;
+  radius: number;
+  inset: number;
+  figureWidth: number;
+  cardWidth: number;
+  nameSize: number;
+  subtitleSize: number;
+  chipPadH: number;
+  chipPadV: number;
+  chipIcon: number;
+  chipText: number;
+  tankGap: number;
+  infoPadH: number;
+  infoPadV: number;
+}
+
+export const compactSizes: Sizes = {
+  header: 44,
+  gap: 6,
+  radius: 14,
+  inset: 8,
+  figureWidth: 145,
+  cardWidth: 165,
+  nameSize: 20,
+  subtitleSize: 11,
+  chipPadH: 8,
+  chipPadV: 5,
+  chipIcon: 17,
+  chipText: 11,
+  tankGap: 7,
+  infoPadH: 8,
+  infoPadV: 5,
+};
+
+export const regularSizes: Sizes = {
+  header: 52,
+  gap: 9,
+  radius: 18,
+  inset: 12,
+  figureWidth: 190,
+  cardWidth: 220,
+  nameSize: 24,
+  subtitleSize: 13,
+  chipPadH: 11,
+  chipPadV: 7,
+  chipIcon: 21,
+  chipText: 13,
+  tankGap: 12,
+  infoPadH: 12,
+  infoPadV: 8,
+};
+
+/** What the dashboard shows, read from the state with its placeholders. */
+export function dashboardValues(state: HomeState) {
+  const level = Math.min(100, Math.max(0, state._levelPercent ?? 0));
+  const capacity = state._tankCapacityLitres ?? 0;
+  const capacityKnown = capacity > 0;
+  const name = state._tankName;
+  return {
+    level,
+    volume: state._volumeLitres ?? 0,
+    capacity,
+    capacityKnown,
+    tankName: name === null || name.trim() === '' ? 'Main Tank' : name,
+    serial: state._serial,
+    wifiConnected: state._wifiConnected !== false,
+    sensorHealthy: state._sensorValid === true,
+    pumpOn: state._pumpOn === true,
+    mode: state._controlMode,
+  };
+}
+
+export interface SwitchRow {
+  label: 'Auto Fill' | 'Manual Fill';
+  icon: IconName;
+  on: boolean;
+  subtitle: string;
+  onWord: PumpCommand;
+  offWord: PumpCommand;
+}
+
+export function switchRows(mode: string | null): [SwitchRow, SwitchRow] {
+  const modeText = `Mode: ${mode ?? '-'}`;
+  const manualSubtitle = mode === 'FORCE_ON' ? 'ON' : mode === 'FORCE_OFF' ? 'OFF' : 'Auto mode active';
+  return [
+    {
+      label: 'Auto Fill',
+      icon: 'water',
+      on: mode === 'AUTO',
+      subtitle: mode === 'AUTO' ? 'Enabled' : modeText,
+      onWord: 'pumpauto',
+      offWord: 'pumpoff',
+    },
+    {
+      label: 'Manual Fill',
+      icon: 'hand-pointing-up',
+      on: mode === 'FORCE_ON',
+      subtitle: manualSubtitle,
+      onWord: 'pumpon',
+      offWord: 'pumpoff',
+    },
+  ];
+}
+
+/** The flashing dot is lit on even 500 ms steps of the wall clock. */
+export function flashLit(nowMs: number): boolean {
+  return Math.floor(nowMs / 500) % 2 === 0;
+}
+
+export type DashboardValues = ReturnType<typeof dashboardValues>;
+
+export function withOpacity(hex: string, alpha: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}, ${alpha})`;
+}
