@@ -1,4 +1,4 @@
-import { fireEvent } from '@testing-library/react-native';
+import { act, fireEvent } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 import { dashboardOn, layOut, renderApp, typicalStatus } from '../testing/screens';
 import { palette } from '../home/theme';
@@ -187,7 +187,7 @@ describe('live dashboard', () => {
       // 800 less the insets (24 and 16), the title bar (56) and the navigation bar (98).
       expect(flat(screen.getByTestId('live-dashboard').props.style).height).toBe(606);
     } finally {
-      Dimensions.set({ window, screen: window });
+      act(() => Dimensions.set({ window, screen: window }));
     }
   });
 
