@@ -180,14 +180,14 @@ describe('live dashboard', () => {
   });
 
   it('takes its height from the window less the insets and both bars', async () => {
-    const window = Dimensions.get('window');
-    Dimensions.set({ window: { ...window, height: 800 }, screen: { ...window, height: 800 } });
+    const [window, whole] = [Dimensions.get('window'), Dimensions.get('screen')];
+    Dimensions.set({ window: { ...window, height: 800 }, screen: { ...whole, height: 800 } });
     try {
       const { screen } = await dashboard();
       // 800 less the insets (24 and 16), the title bar (56) and the navigation bar (98).
       expect(flat(screen.getByTestId('live-dashboard').props.style).height).toBe(606);
     } finally {
-      act(() => Dimensions.set({ window, screen: window }));
+      act(() => Dimensions.set({ window, screen: whole }));
     }
   });
 
