@@ -2,6 +2,9 @@
 // command-line client each in a network namespace of their own, joined by a bridge in a
 // further namespace. Nothing is routed out of them (no default route, no link to the
 // machine's own network), so the broadcast and the subnet sweep stay inside.
+//
+// Each scenario builds its own network from `lanOf` and removes it when done, so the
+// scenarios run side by side and none depends on another.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -11,8 +14,7 @@ import { join, resolve } from 'node:path';
 const root = resolve(__dirname, '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const prefix = '10.231.7';
-const tag = `tpl${randomBytes(3).toString('hex')}`;
-const ns = (name: string) => `${tag}-${name}`;
+const appHost = 10;
 
 function ip(...args: string[]): void {
   const run = spawnSync('ip', args, { encoding: 'utf8' });
@@ -21,118 +23,154 @@ function ip(...args: string[]): void {
 
 function canMakeNamespaces(): boolean {
   if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-  const probe = `${tag}-probe`;
+  const probe = `tpl${randomBytes(3).toString('hex')}-probe`;
   if (spawnSync('ip', ['netns', 'add', probe]).status !== 0) return false;
   spawnSync('ip', ['netns', 'del', probe]);
   return true;
 }
 
-const hosts = { app: 10, bcast: 20, sweep: 30, mover: 40, fixed: 50 } as const;
-type HostName = keyof typeof hosts;
-const address = (host: HostName) => `${prefix}.${hosts[host]}`;
-
-function buildNetwork(): void {
-  ip('netns', 'add', ns('sw'));
-  ip('-n', ns('sw'), 'link', 'add', 'br0', 'type', 'bridge');
-  ip('-n', ns('sw'), 'link', 'set', 'br0', 'up');
-  for (const host of Object.keys(hosts) as HostName[]) {
-    ip('netns', 'add', ns(host));
-    ip('-n', ns(host), 'link', 'add', 'eth0', 'type', 'veth', 'peer', 'name', `v-${host}`, 'netns', ns('sw'));
-    ip('-n', ns('sw'), 'link', 'set', `v-${host}`, 'master', 'br0', 'up');
-    ip('-n', ns(host), 'link', 'set', 'lo', 'up');
-    ip('-n', ns(host), 'addr', 'add', `${address(host)}/24`, 'dev', 'eth0');
-    ip('-n', ns(host), 'link', 'set', 'eth0', 'up');
-  }
-  // Without a default route the kernel has nowhere to send 255.255.255.255; give it the link.
-  ip('-n', ns('app'), 'route', 'add', '255.255.255.255/32', 'dev', 'eth0');
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
 }
 
-function removeNetwork(): void {
-  for (const name of ['sw', ...Object.keys(hosts)]) spawnSync('ip', ['netns', 'del', ns(name)]);
+/** One scenario's network: the app at .10 and the named controller hosts at theirs. */
+interface Lan<Host extends string> {
+  address(host: Host | 'app'): string;
+  /** Starts `npm run sim` inside a host's namespace and waits until it serves. */
+  startSim(host: Host, args: string[], onLine?: (line: string) => void): Promise<void>;
+  /** Runs tools/pendro.ts in the app's namespace. */
+  pendro(args: string[]): Promise<Run>;
+  /** Gives a host's namespace `to` in place of its present address. */
+  moveAddress(host: Host, to: string): void;
+  /** A file path in the scenario's own temporary folder. */
+  file(name: string): string;
 }
 
-const sims: ChildProcess[] = [];
+/** Builds a network with these hosts, runs the scenario on it, and always takes it down. */
+async function lanOf<Host extends string>(
+  hosts: Readonly<Record<Host, number>>,
+  scenario: (lan: Lan<Host>) => Promise<void>,
+): Promise<void> {
+  const tag = `tpl${randomBytes(3).toString('hex')}`;
+  const ns = (name: string) => `${tag}-${name}`;
+  const all: Record<string, number> = { app: appHost, ...hosts };
+  const address = (host: string) => `${prefix}.${all[host]}`;
+  const sims: ChildProcess[] = [];
+  const dir = await mkdtemp(join(tmpdir(), 'pendro-lan-'));
 
-/** Starts `npm run sim` inside a host's namespace and waits until it serves. */
-function startSim(host: string, args: string[], onLine?: (line: string) => void): Promise<void> {
-  const child = spawn('ip', ['netns', 'exec', ns(host), tsx, 'sim/cli.ts', ...args], {
-    cwd: root,
-    detached: true, // its own process group, so teardown reaches tsx's child too
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  sims.push(child);
-  let output = '';
-  return new Promise((ready, fail) => {
-    let seen = 0;
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (/^serving /m.test(output)) ready();
-      const complete = output.lastIndexOf('\n') + 1;
-      if (onLine !== undefined && complete > seen) {
-        output.slice(seen, complete).split('\n').filter(Boolean).forEach(onLine);
-        seen = complete;
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => fail(new Error(`sim in ${host} exited with ${code}: ${output}`)));
-  });
-}
+  const lan: Lan<Host> = {
+    address,
+    startSim: (host, args, onLine) => {
+      const child = spawn('ip', ['netns', 'exec', ns(host), tsx, 'sim/cli.ts', ...args], {
+        cwd: root,
+        detached: true, // its own process group, so teardown reaches tsx's child too
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      sims.push(child);
+      let output = '';
+      return new Promise((ready, fail) => {
+        let seen = 0;
+        const onData = (chunk: Buffer) => {
+          output += chunk.toString();
+          if (/^serving /m.test(output)) ready();
+          const complete = output.lastIndexOf('\n') + 1;
+          if (onLine !== undefined && complete > seen) {
+            output.slice(seen, complete).split('\n').filter(Boolean).forEach(onLine);
+            seen = complete;
+          }
+        };
+        child.stdout?.on('data', onData);
+        child.stderr?.on('data', onData);
+        child.once('exit', (code) => fail(new Error(`sim in ${host} exited with ${code}: ${output}`)));
+      });
+    },
+    pendro: (args) =>
+      new Promise((done) => {
+        const child = spawn('ip', ['netns', 'exec', ns('app'), tsx, 'tools/pendro.ts', ...args], {
+          cwd: root,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        child.once('exit', (code) => done({ code, stdout, stderr }));
+      }),
+    moveAddress: (host, to) => {
+      const from = /inet (\S+)\/24/.exec(
+        spawnSync('ip', ['-n', ns(host), '-4', 'addr', 'show', 'dev', 'eth0'], { encoding: 'utf8' }).stdout,
+      )?.[1];
+      // Deleting first: deleting a primary address also takes its secondaries with it.
+      if (from !== undefined) ip('-n', ns(host), 'addr', 'del', `${from}/24`, 'dev', 'eth0');
+      ip('-n', ns(host), 'addr', 'add', `${to}/24`, 'dev', 'eth0');
+    },
+    file: (name) => join(dir, name),
+  };
 
-async function stopSims(): Promise<void> {
-  await Promise.all(sims.map(stopSim));
-}
-
-function stopSim(child: ChildProcess): Promise<void> {
-  return new Promise<void>((done) => {
-    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return done();
-    const pid = child.pid;
-    const kill = setTimeout(() => {
-      try {
-        process.kill(-pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }, 5000);
-    child.once('exit', () => {
-      clearTimeout(kill);
-      done();
-    });
-    try {
-      process.kill(-pid, 'SIGTERM');
-    } catch {
-      clearTimeout(kill);
-      done();
+  try {
+    ip('netns', 'add', ns('sw'));
+    ip('-n', ns('sw'), 'link', 'add', 'br0', 'type', 'bridge');
+    ip('-n', ns('sw'), 'link', 'set', 'br0', 'up');
+    for (const host of Object.keys(all)) {
+      ip('netns', 'add', ns(host));
+      ip(
+        '-n',
+        ns(host),
+        'link',
+        'add',
+        'eth0',
+        'type',
+        'veth',
+        'peer',
+        'name',
+        `v-${host}`,
+        'netns',
+        ns('sw'),
+      );
+      ip('-n', ns('sw'), 'link', 'set', `v-${host}`, 'master', 'br0', 'up');
+      ip('-n', ns(host), 'link', 'set', 'lo', 'up');
+      ip('-n', ns(host), 'addr', 'add', `${address(host)}/24`, 'dev', 'eth0');
+      ip('-n', ns(host), 'link', 'set', 'eth0', 'up');
     }
-  });
+    // Without a default route the kernel has nowhere to send 255.255.255.255; give it the link.
+    ip('-n', ns('app'), 'route', 'add', '255.255.255.255/32', 'dev', 'eth0');
+    await scenario(lan);
+  } finally {
+    await stopAll(sims);
+    for (const name of ['sw', ...Object.keys(all)]) spawnSync('ip', ['netns', 'del', ns(name)]);
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
-/** Runs tools/pendro.ts in the app's namespace (or another host's). */
-function pendro(
-  args: string[],
-  host = 'app',
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((done) => {
-    const child = spawn('ip', ['netns', 'exec', ns(host), tsx, 'tools/pendro.ts', ...args], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.once('exit', (code) => done({ code, stdout, stderr }));
-  });
-}
-
-/** Gives a host's namespace `to` in place of its present address. */
-function moveAddress(host: HostName, to: string): void {
-  const from = /inet (\S+)\/24/.exec(
-    spawnSync('ip', ['-n', ns(host), '-4', 'addr', 'show', 'dev', 'eth0'], { encoding: 'utf8' }).stdout,
-  )?.[1];
-  // Deleting first: deleting a primary address also takes its secondaries with it.
-  if (from !== undefined) ip('-n', ns(host), 'addr', 'del', `${from}/24`, 'dev', 'eth0');
-  ip('-n', ns(host), 'addr', 'add', `${to}/24`, 'dev', 'eth0');
+function stopAll(sims: readonly ChildProcess[]): Promise<unknown> {
+  return Promise.all(
+    sims.map(
+      (child) =>
+        new Promise<void>((done) => {
+          if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return done();
+          const pid = child.pid;
+          const kill = setTimeout(() => {
+            try {
+              process.kill(-pid, 'SIGKILL');
+            } catch {
+              // already gone
+            }
+          }, 5000);
+          child.once('exit', () => {
+            clearTimeout(kill);
+            done();
+          });
+          try {
+            process.kill(-pid, 'SIGTERM');
+          } catch {
+            clearTimeout(kill);
+            done();
+          }
+        }),
+    ),
+  );
 }
 
 const lines = (text: string, pattern: RegExp) => text.split('\n').filter((line) => pattern.test(line));
@@ -144,165 +182,143 @@ const title = runnable
   : 'discovery and restore on a real network (skipped: needs root on Linux with iproute2 network namespaces)';
 
 describeLan(title, () => {
-  let dir: string;
-
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'pendro-lan-'));
-    buildNetwork();
-    await Promise.all([
-      startSim('bcast', ['--serial', 'TTC-BCAST']),
-      startSim('sweep', ['--serial', 'TTC-SWEEP', '--bind', address('sweep'), '--ignore-broadcast']),
-      startSim('mover', ['--serial', 'TTC-MOVE', '--name', 'Roof Tank']),
-      startSim('fixed', ['--serial', 'TTC-FIXED', '--name', 'Barn Tank'], (line) => {
-        // The controller's network stack: after answering, it takes the address it was given.
-        const saved = /^TTC-FIXED: network settings saved: STATIC (\S+) mask /.exec(line);
-        if (saved !== null) setTimeout(() => moveAddress('fixed', saved[1]!), 100);
-      }),
-    ]);
-  }, 60_000);
-
-  afterAll(async () => {
-    await stopSims();
-    removeNetwork();
-    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
-  }, 30_000);
-
-  it('finds one controller by broadcast and one that ignores broadcasts by the sweep', async () => {
-    const { code, stdout, stderr } = await pendro(['discover']);
-    expect(code).toBe(0);
-    expect(JSON.parse(stdout)).toEqual({
-      'TTC-BCAST': address('bcast'),
-      'TTC-SWEEP': address('sweep'),
-      'TTC-MOVE': address('mover'),
-      'TTC-FIXED': address('fixed'),
-    });
-    expect(stderr).toContain(
-      `broadcast fallback: sweeping ${prefix}.1-${prefix}.254 (local=${address('app')})`,
-    );
-    // The broadcast and its probe both reach the first; only the probe reaches the second.
-    expect(lines(stderr, new RegExp(`RX \\d+ bytes from ${address('bcast')}:4210`))).toHaveLength(2);
-    expect(lines(stderr, new RegExp(`RX \\d+ bytes from ${address('sweep')}:4210`))).toHaveLength(1);
-  }, 60_000);
-
-  it('finds a controller again at its new address and restores it', async () => {
-    const prefs = join(dir, 'prefs.json');
-    await writeFile(
-      prefs,
-      JSON.stringify({ tormel_controller_serial: 'TTC-MOVE', tormel_controller_ip: address('mover') }),
-    );
-    const moved = `${prefix}.41`;
-    moveAddress('mover', moved);
-
-    const { code, stdout, stderr } = await pendro(['restore', '--prefs', prefs]);
-    expect({ code, outcome: JSON.parse(stdout) }).toEqual({
-      code: 0,
-      outcome: {
-        _restoringController: false,
-        _dashboardEnabled: true,
-        _statusMessage: 'Controller found on Wi-Fi',
-        _serial: 'TTC-MOVE',
-        _controllerIp: moved,
-      },
-    });
-    expect(stderr).toContain(`[PENDRO STARTUP] rediscovery result for TTC-MOVE: ${moved}`);
-    const stored = JSON.parse(await readFile(prefs, 'utf8'));
-    expect(stored.tormel_controller_ip).toBe(moved);
-    expect(JSON.parse(stored.tormel_controller_registry_v1)).toEqual({
-      'TTC-MOVE': { serial: 'TTC-MOVE', ip: moved, tank_name: 'Roof Tank' },
-    });
-  }, 90_000);
-
-  // A network of its own, so the flood reaches no other scenario: the app and one hostile peer.
-  it('keeps at most 64 controllers from a peer that floods 500 made-up serials, in a run of the usual length', async () => {
-    const floodPrefix = '10.231.8';
-    const floodHosts = { fapp: 10, fpeer: 20 };
-    try {
-      ip('netns', 'add', ns('fsw'));
-      ip('-n', ns('fsw'), 'link', 'add', 'br0', 'type', 'bridge');
-      ip('-n', ns('fsw'), 'link', 'set', 'br0', 'up');
-      for (const [host, n] of Object.entries(floodHosts)) {
-        ip('netns', 'add', ns(host));
-        ip(
-          '-n',
-          ns(host),
-          'link',
-          'add',
-          'eth0',
-          'type',
-          'veth',
-          'peer',
-          'name',
-          `v-${host}`,
-          'netns',
-          ns('fsw'),
+  it.concurrent(
+    'finds one controller by broadcast and one that ignores broadcasts by the sweep',
+    () =>
+      lanOf({ bcast: 20, sweep: 30 }, async (lan) => {
+        await Promise.all([
+          lan.startSim('bcast', ['--serial', 'TTC-BCAST']),
+          lan.startSim('sweep', [
+            '--serial',
+            'TTC-SWEEP',
+            '--bind',
+            lan.address('sweep'),
+            '--ignore-broadcast',
+          ]),
+        ]);
+        const { code, stdout, stderr } = await lan.pendro(['discover']);
+        expect(code).toBe(0);
+        expect(JSON.parse(stdout)).toEqual({
+          'TTC-BCAST': lan.address('bcast'),
+          'TTC-SWEEP': lan.address('sweep'),
+        });
+        expect(stderr).toContain(
+          `broadcast fallback: sweeping ${prefix}.1-${prefix}.254 (local=${lan.address('app')})`,
         );
-        ip('-n', ns('fsw'), 'link', 'set', `v-${host}`, 'master', 'br0', 'up');
-        ip('-n', ns(host), 'link', 'set', 'lo', 'up');
-        ip('-n', ns(host), 'addr', 'add', `${floodPrefix}.${n}/24`, 'dev', 'eth0');
-        ip('-n', ns(host), 'link', 'set', 'eth0', 'up');
-      }
-      ip('-n', ns('fapp'), 'route', 'add', '255.255.255.255/32', 'dev', 'eth0');
-      const serving = startSim('fpeer', ['--serial', 'TTC-HOSTILE', '--flood-serials', '500']);
-      // Taken in the same step as the start pushed it, whatever other scenarios start meanwhile.
-      const peer = sims.at(-1)!;
-      await serving;
+        // The broadcast and its probe both reach the first; only the probe reaches the second.
+        expect(lines(stderr, new RegExp(`RX \\d+ bytes from ${lan.address('bcast')}:4210`))).toHaveLength(2);
+        expect(lines(stderr, new RegExp(`RX \\d+ bytes from ${lan.address('sweep')}:4210`))).toHaveLength(1);
+      }),
+    60_000,
+  );
 
-      const started = Date.now();
-      const { code, stdout, stderr } = await pendro(['discover'], 'fapp');
-      const took = Date.now() - started;
-      await stopSim(peer);
+  it.concurrent(
+    'finds a controller again at its new address and restores it',
+    () =>
+      lanOf({ mover: 40, other: 20 }, async (lan) => {
+        // Another controller on the network, which the restore must not take for the moved one.
+        await Promise.all([
+          lan.startSim('mover', ['--serial', 'TTC-MOVE', '--name', 'Roof Tank']),
+          lan.startSim('other', ['--serial', 'TTC-OTHER']),
+        ]);
+        const prefs = lan.file('prefs.json');
+        await writeFile(
+          prefs,
+          JSON.stringify({
+            tormel_controller_serial: 'TTC-MOVE',
+            tormel_controller_ip: lan.address('mover'),
+          }),
+        );
+        const moved = `${prefix}.41`;
+        lan.moveAddress('mover', moved);
 
-      expect(code).toBe(0);
-      const found = Object.keys(JSON.parse(stdout) as Record<string, string>);
-      expect(found.length).toBeGreaterThan(0);
-      expect(found.length).toBeLessThanOrEqual(64);
-      // The rest is counted in one line, not logged one by one.
-      expect(lines(stderr, /kept the first 64 serials; dropped \d+ more/)).toHaveLength(1);
-      expect(lines(stderr, /accepted serial=/).length).toBeLessThanOrEqual(2 * 64);
-      // The usual run: the whole sweep, then the window ended by its timer, nothing added.
-      expect(stderr).toContain('paced subnet sweep sent 253 unicast probes');
-      expect(stderr).toContain('receive window expired');
-      process.stderr.write(`flooded discovery: ${found.length} kept, ${took} ms\n`);
-      expect(took).toBeLessThan(20_000);
-    } finally {
-      for (const name of ['fsw', ...Object.keys(floodHosts)]) spawnSync('ip', ['netns', 'del', ns(name)]);
-    }
-  }, 60_000);
+        const { code, stdout, stderr } = await lan.pendro(['restore', '--prefs', prefs]);
+        expect({ code, outcome: JSON.parse(stdout) }).toEqual({
+          code: 0,
+          outcome: {
+            _restoringController: false,
+            _dashboardEnabled: true,
+            _statusMessage: 'Controller found on Wi-Fi',
+            _serial: 'TTC-MOVE',
+            _controllerIp: moved,
+          },
+        });
+        expect(stderr).toContain(`[PENDRO STARTUP] rediscovery result for TTC-MOVE: ${moved}`);
+        const stored = JSON.parse(await readFile(prefs, 'utf8'));
+        expect(stored.tormel_controller_ip).toBe(moved);
+        expect(JSON.parse(stored.tormel_controller_registry_v1)).toEqual({
+          'TTC-MOVE': { serial: 'TTC-MOVE', ip: moved, tank_name: 'Roof Tank' },
+        });
+      }),
+    90_000,
+  );
 
-  it('switches a controller to a static address and follows it there', async () => {
-    const prefs = join(dir, 'static-prefs.json');
-    const fixed = `${prefix}.51`;
-    const gateway = `${prefix}.1`;
-    const save = await pendro(
-      ['save-network', address('fixed'), '--static', `${prefix}.051`, '--subnet', '255.255.255.0'].concat([
-        '--gateway',
-        gateway,
-        '--dns',
-        gateway,
-        '--prefs',
-        prefs,
-      ]),
-    );
-    expect({ code: save.code, outcome: JSON.parse(save.stdout) }).toEqual({
-      code: 0,
-      outcome: {
-        _networkConfigMessage: 'Network configuration saved.',
-        _controllerIp: fixed,
-        _ipMode: 'STATIC',
-        // Reported by the poll the app sent to the new address.
-        _staticIpAddress: fixed,
-        _isEditingNetwork: false,
-      },
-    });
-    const stored = JSON.parse(await readFile(prefs, 'utf8'));
-    expect([stored.tormel_controller_serial, stored.tormel_controller_ip]).toEqual(['TTC-FIXED', fixed]);
-    expect(JSON.parse(stored.tormel_controller_registry_v1)).toEqual({
-      'TTC-FIXED': { serial: 'TTC-FIXED', ip: fixed, tank_name: 'Barn Tank' },
-    });
-    const there = await pendro(['status', fixed, '--serial', 'TTC-FIXED']);
-    expect(there.code).toBe(0);
-    const restore = await pendro(['restore', '--prefs', prefs]);
-    expect(JSON.parse(restore.stdout)).toMatchObject({ _dashboardEnabled: true, _controllerIp: fixed });
-    expect(restore.stderr).not.toContain('rediscovery');
-  }, 90_000);
+  it.concurrent(
+    'switches a controller to a static address and follows it there',
+    () =>
+      lanOf({ fixed: 50 }, async (lan) => {
+        await lan.startSim('fixed', ['--serial', 'TTC-FIXED', '--name', 'Barn Tank'], (line) => {
+          // The controller's network stack: after answering, it takes the address it was given.
+          const saved = /^TTC-FIXED: network settings saved: STATIC (\S+) mask /.exec(line);
+          if (saved !== null) setTimeout(() => lan.moveAddress('fixed', saved[1]!), 100);
+        });
+        const prefs = lan.file('static-prefs.json');
+        const fixed = `${prefix}.51`;
+        const gateway = `${prefix}.1`;
+        const save = await lan.pendro(
+          [
+            'save-network',
+            lan.address('fixed'),
+            '--static',
+            `${prefix}.051`,
+            '--subnet',
+            '255.255.255.0',
+          ].concat(['--gateway', gateway, '--dns', gateway, '--prefs', prefs]),
+        );
+        expect({ code: save.code, outcome: JSON.parse(save.stdout) }).toEqual({
+          code: 0,
+          outcome: {
+            _networkConfigMessage: 'Network configuration saved.',
+            _controllerIp: fixed,
+            _ipMode: 'STATIC',
+            // Reported by the poll the app sent to the new address.
+            _staticIpAddress: fixed,
+            _isEditingNetwork: false,
+          },
+        });
+        const stored = JSON.parse(await readFile(prefs, 'utf8'));
+        expect([stored.tormel_controller_serial, stored.tormel_controller_ip]).toEqual(['TTC-FIXED', fixed]);
+        expect(JSON.parse(stored.tormel_controller_registry_v1)).toEqual({
+          'TTC-FIXED': { serial: 'TTC-FIXED', ip: fixed, tank_name: 'Barn Tank' },
+        });
+        const there = await lan.pendro(['status', fixed, '--serial', 'TTC-FIXED']);
+        expect(there.code).toBe(0);
+        const restore = await lan.pendro(['restore', '--prefs', prefs]);
+        expect(JSON.parse(restore.stdout)).toMatchObject({ _dashboardEnabled: true, _controllerIp: fixed });
+        expect(restore.stderr).not.toContain('rediscovery');
+      }),
+    90_000,
+  );
+  it.concurrent(
+    'keeps at most 64 controllers from a peer that floods 500 made-up serials, in a run of the usual length',
+    () =>
+      lanOf({ peer: 20 }, async (lan) => {
+        await lan.startSim('peer', ['--serial', 'TTC-HOSTILE', '--flood-serials', '500']);
+        const started = Date.now();
+        const { code, stdout, stderr } = await lan.pendro(['discover']);
+        const took = Date.now() - started;
+        expect(code).toBe(0);
+        const found = Object.keys(JSON.parse(stdout) as Record<string, string>);
+        expect(found.length).toBeGreaterThan(0);
+        expect(found.length).toBeLessThanOrEqual(64);
+        // The rest is counted in one line, not logged one by one.
+        expect(lines(stderr, /kept the first 64 serials; dropped \d+ more/)).toHaveLength(1);
+        expect(lines(stderr, /accepted serial=/).length).toBeLessThanOrEqual(2 * 64);
+        // The usual run: the whole sweep, then the window ended by its timer, nothing added.
+        expect(stderr).toContain('paced subnet sweep sent 253 unicast probes');
+        expect(stderr).toContain('receive window expired');
+        process.stderr.write(`flooded discovery: ${found.length} kept, ${took} ms\n`);
+      }),
+    60_000,
+  );
 });

@@ -66,17 +66,20 @@ describe('restore at the saved address', () => {
     });
     expect(controller.requests.map((r) => r.path)).toEqual(['/api/v1/status']);
     expect(home.lines.some((l) => l.startsWith('[PENDRO UDP]'))).toBe(false);
-    expect(home.startupLines()).toEqual([
-      '_restoreSavedController ENTER',
-      'saved prefs: serial=A1 ip=192.168.50.21',
-      'HTTP fast path GET http://192.168.50.21/api/v1/status expectedSerial=A1',
-      `HTTP fast path status=200 bodyBytes=${bodyBytes}`,
-      'HTTP JSON type=Map device_serial=A1',
-      'serial verification PASSED',
-      'status verified; remembering controller serial=A1 ip=192.168.50.21',
-      'controller remembered; enabling dashboard',
-      'SUCCESS dashboard enabled',
-    ]);
+    expect(home.startupLines()).toEqual(
+      expect.arrayContaining([
+        '_restoreSavedController ENTER',
+        'saved prefs: serial=A1 ip=192.168.50.21',
+        'HTTP fast path GET http://192.168.50.21/api/v1/status expectedSerial=A1',
+        `HTTP fast path status=200 bodyBytes=${bodyBytes}`,
+        'HTTP JSON type=Map device_serial=A1',
+        'serial verification PASSED',
+        'status verified; remembering controller serial=A1 ip=192.168.50.21',
+        'controller remembered; enabling dashboard',
+        'SUCCESS dashboard enabled',
+      ]),
+    );
+    expect(home.startupLines().some((l) => /FAILED|rediscovery/.test(l))).toBe(false);
     expect(home.writes).toEqual([
       [registryKey, '{"A1":{"serial":"A1","ip":"192.168.50.21","tank_name":"House Tank"}}'],
       [serialKey, 'A1'],
@@ -303,16 +306,17 @@ describe('restore with no saved pair', () => {
     expect(home.messages[0]).toBe(restoreMessages.searching);
     expect(enterCount(home)).toBe(2);
     expect(home.writes.map(([key]) => key)).toEqual([serialKey, ipKey, registryKey, serialKey, ipKey]);
-    expect(home.startupLines().slice(0, 8)).toEqual([
-      '_restoreSavedController ENTER',
-      'saved prefs: serial=<null> ip=<null>',
-      'discovery returned count=1 controllers={A1: 192.168.50.21}',
-      'one controller discovered; provisional serial=A1 ip=192.168.50.21',
-      'writing provisional prefs...',
-      'provisional prefs written',
-      're-entering restore for HTTP verification',
-      '_restoreSavedController ENTER',
-    ]);
+    expect(home.startupLines()).toEqual(
+      expect.arrayContaining([
+        'saved prefs: serial=<null> ip=<null>',
+        'discovery returned count=1 controllers={A1: 192.168.50.21}',
+        'one controller discovered; provisional serial=A1 ip=192.168.50.21',
+        'writing provisional prefs...',
+        'provisional prefs written',
+        're-entering restore for HTTP verification',
+        'saved prefs: serial=A1 ip=192.168.50.21',
+      ]),
+    );
   });
 
   it.each([

@@ -1,91 +1,56 @@
 import { VirtualLan } from '../../sim/virtualLan';
 import { createLanPlatform } from '../platform/web/lanPlatform';
+import { TextEditor } from './textEditor';
 import { _TormelHomePageState } from './homeState';
 
+/** A state whose start-up restore is stubbed: mounting it starts no discovery and opens no socket. */
 function newState() {
   const lan = new VirtualLan();
-  return new _TormelHomePageState(createLanPlatform(lan, lan.addHost('192.168.50.10')));
+  const state = new _TormelHomePageState(createLanPlatform(lan, lan.addHost('192.168.50.10')));
+  const restore = jest.spyOn(state, '_restoreSavedController').mockResolvedValue(undefined);
+  return Object.assign(state, { restore });
 }
 
-const fieldOrder = [
-  '_scanSubscription',
-  '_scanResults',
-  '_isScanning',
-  '_isConnecting',
-  '_isScanningWifi',
-  '_isTestingWifi',
-  '_isSavingWifi',
-  '_statusMessage',
-  '_serial',
-  '_product',
-  '_firmware',
-  '_device',
-  '_commandCharacteristic',
-  '_resultsCharacteristic',
-  '_wifiNetworks',
-  '_selectedSsid',
-  '_wifiPasswordController',
-  '_showWifiPassword',
-  '_wifiTestResult',
-  '_wifiSaveResult',
-  '_controllerIp',
-  '_isTestingController',
-  '_controllerTestResult',
-  '_isEditingTank',
-  '_isSavingTank',
-  '_tankConfigMessage',
-  '_tankNameController',
-  '_capacityController',
-  '_heightController',
-  '_sensorOffsetController',
-  '_fillStartController',
-  '_fillStopController',
-  '_restoringController',
-  '_dashboardEnabled',
-  '_levelPercent',
-  '_volumeLitres',
-  '_tankCapacityLitres',
-  '_tankName',
-  '_sensorValid',
-  '_pumpOn',
-  '_controlMode',
-  '_wifiConnected',
-  '_refreshTimer',
-  '_selectedPage',
-  '_fillStartPercent',
-  '_fillStopPercent',
-  '_tankHeightMm',
-  '_sensorAboveFullMm',
-  '_wifiSsid',
-  '_wifiRssiDbm',
-  '_ipMode',
-  '_staticIpAddress',
-  '_subnetMask',
-  '_gateway',
-  '_dnsServer',
-  '_isEditingNetwork',
-  '_isSavingNetwork',
-  '_networkConfigMessage',
-  '_editIpMode',
-  '_staticIpController',
-  '_subnetMaskController',
-  '_gatewayController',
-  '_dnsServerController',
-  '_uptimeSeconds',
-];
+/** The state's own fields: those named like the app's, without the lifecycle flags and the stub. */
+const fieldsOf = (state: _TormelHomePageState) =>
+  Object.entries(state).filter(
+    ([k, v]) => /^_[a-z]/.test(k) && k !== '_mounted' && k !== '_disposed' && typeof v !== 'function',
+  );
 
 describe('the home state', () => {
-  it('declares its 64 fields in order, at launch restoring with the dashboard off', () => {
+  it('starts every launch from nothing known: restoring, dashboard off, no value kept from before', () => {
     const state = newState();
-    expect(
-      Object.keys(state).filter((k) => /^_[a-z]/.test(k) && k !== '_mounted' && k !== '_disposed'),
-    ).toEqual(fieldOrder);
-    expect(state._restoringController).toBe(true);
-    expect(state._dashboardEnabled).toBe(false);
-    expect(state._statusMessage).toBe('Ready');
-    expect(state._editIpMode).toBe('DHCP');
-    expect(state._selectedPage).toBe(0);
+    expect(state).toMatchObject({
+      _restoringController: true,
+      _dashboardEnabled: false,
+      _statusMessage: 'Ready',
+      _editIpMode: 'DHCP',
+      _selectedPage: 0,
+      _scanResults: new Map(),
+      _wifiNetworks: [],
+    });
     expect(state.mounted).toBe(false);
+    const named = new Set([
+      '_restoringController',
+      '_statusMessage',
+      '_editIpMode',
+      '_selectedPage',
+      '_scanResults',
+      '_wifiNetworks',
+    ]);
+    const rest = fieldsOf(state).filter(([k]) => !named.has(k));
+    // Every flag off, every editor empty, every other value absent.
+    expect(rest.filter(([, v]) => v !== null && v !== false && !(v instanceof TextEditor))).toEqual([]);
+    expect(rest.filter(([, v]) => v instanceof TextEditor && v.text !== '')).toEqual([]);
+  });
+
+  it('starts the restore once when mounted, and never again', () => {
+    const state = newState();
+    state.initState();
+    state.initState();
+    state.dispose();
+    state.initState();
+    expect(state.restore).toHaveBeenCalledTimes(1);
   });
 
   it('releases exactly the eleven editors on dispose, and nothing may change it afterwards', () => {

@@ -1,30 +1,23 @@
-import React from 'react';
-import { StyleSheet, View, type ViewStyle } from 'react-native';
-import { render } from '@testing-library/react-native';
-import { _readOnlyLine } from './sectionCard';
+import { act, render, within } from '@testing-library/react-native';
+import { _readOnlyLine, _sectionCard } from './sectionCard';
 
-describe('read-only line', () => {
-  // The browser test measures the boxes; this pins the flex rules that give them.
-  it('gives the label exactly half after the gap and the value at most the other half, from the gap on', () => {
-    const screen = render(<View>{_readOnlyLine('Firmware', '1.4.2')}</View>);
-    const row = screen.getByTestId('line-Firmware');
-    const label = screen.getByText('Firmware');
-    const half = screen.getByTestId('line-half-Firmware');
-    const value = screen.getByTestId('line-value-Firmware');
-    const style = (node: { props: { style?: ViewStyle } }): ViewStyle =>
-      StyleSheet.flatten(node.props.style) ?? {};
-    const gap = row.find(
-      (node: { type: unknown; props: object }) => node.type === 'View' && style(node).width === 10,
+// The layout of a line (label half, gap, value half) is measured in the browser test.
+describe('section card', () => {
+  it('shows its title as a header, then each line with its label and value, in order', async () => {
+    const screen = render(
+      _sectionCard(
+        [_readOnlyLine('Firmware', '1.4.2'), _readOnlyLine('Serial number', 'TTC-1')],
+        'information',
+        'About',
+      ),
     );
-
-    expect(style(row)).toMatchObject({ flexDirection: 'row', paddingVertical: 5 });
-    expect(style(gap)).toMatchObject({ width: 10 });
-    const even = { flexGrow: 1, flexShrink: 1, flexBasis: 0 };
-    expect(style(label)).toMatchObject(even);
-    expect(style(half)).toMatchObject({ ...even, alignItems: 'flex-start' });
-    // Not stretched across its half: only as wide as the text, wrapping at the half's width.
-    expect(style(value)).toMatchObject({ flexShrink: 1, maxWidth: '100%', textAlign: 'right' });
-    expect(style(value)).not.toHaveProperty('flex');
-    expect(style(value)).not.toHaveProperty('alignSelf');
+    // Lets the icon font's load settle inside act.
+    await act(async () => undefined);
+    expect(screen.getByRole('header').props.children).toBe('About');
+    const lines = screen.getAllByTestId(/^line-(?!value|half)/);
+    expect(lines.map((line) => line.props.testID)).toEqual(['line-Firmware', 'line-Serial number']);
+    expect(within(lines[0]!).getByText('Firmware')).toBeTruthy();
+    expect(screen.getByTestId('line-value-Firmware').props.children).toBe('1.4.2');
+    expect(screen.getByTestId('line-value-Serial number').props.children).toBe('TTC-1');
   });
 });

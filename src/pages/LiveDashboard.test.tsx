@@ -1,6 +1,6 @@
-import { fireEvent } from '@testing-library/react-native';
+import { act, fireEvent } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
-import { dashboardOn, layOut, renderApp, testMetrics, typicalStatus } from '../testing/screens';
+import { dashboardOn, layOut, renderApp, typicalStatus } from '../testing/screens';
 import { palette } from '../home/theme';
 import { dashboardHeight } from './dashboard/values';
 
@@ -180,11 +180,15 @@ describe('live dashboard', () => {
   });
 
   it('takes its height from the window less the insets and both bars', async () => {
-    const { screen } = await dashboard();
-    const { height } = Dimensions.get('window');
-    expect(flat(screen.getByTestId('live-dashboard').props.style).height).toBe(
-      dashboardHeight(height, testMetrics.insets.top, testMetrics.insets.bottom),
-    );
+    const [window, whole] = [Dimensions.get('window'), Dimensions.get('screen')];
+    Dimensions.set({ window: { ...window, height: 800 }, screen: { ...whole, height: 800 } });
+    try {
+      const { screen } = await dashboard();
+      // 800 less the insets (24 and 16), the title bar (56) and the navigation bar (98).
+      expect(flat(screen.getByTestId('live-dashboard').props.style).height).toBe(606);
+    } finally {
+      act(() => Dimensions.set({ window, screen: whole }));
+    }
   });
 
   it.each([

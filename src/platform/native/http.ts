@@ -9,9 +9,8 @@
 //   this is the HTTP way to have each request's connection closed when it ends;
 // - the deadline is ours, over the whole reply: neither stack has one that covers it.
 import { fetch } from 'expo/fetch';
-import { Cancelled } from '../../home/cancel';
-import { HttpTimeout, ReplyTooLarge } from '../httpErrors';
-import { maxReplyBytes, type Http, type HttpReply } from '../ports';
+import { runExchange } from '../httpExchange';
+import type { Http, HttpReply } from '../ports';
 
 /** Names lower-cased; a repeated name keeps every value. */
 function headerRecord(headers: Headers): Record<string, string> {
@@ -23,16 +22,6 @@ function headerRecord(headers: Headers): Record<string, string> {
   return record;
 }
 
-function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
-}
-
 export function createNativeHttp(): Http {
   const send = (
     method: 'GET' | 'POST',
@@ -40,28 +29,12 @@ export function createNativeHttp(): Http {
     body: Uint8Array | null,
     headers: Readonly<Record<string, string>>,
     timeoutMs: number,
-    signal: AbortSignal | undefined,
+    signal?: AbortSignal,
   ): Promise<HttpReply> =>
-    new Promise<HttpReply>((resolve, reject) => {
-      if (signal?.aborted === true) {
-        reject(new Cancelled());
-        return;
-      }
+    runExchange(url, timeoutMs, signal, (exchange) => {
       const abort = new AbortController();
-      let settled = false;
-      const fail = (error: unknown) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        abort.abort();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      };
-      const onAbort = () => fail(new Cancelled());
-      signal?.addEventListener('abort', onAbort, { once: true });
-      const timer = setTimeout(() => fail(new HttpTimeout(url, timeoutMs)), timeoutMs);
-
-      const receive = async (): Promise<HttpReply | null> => {
+      exchange.onCancel(() => abort.abort());
+      const receive = async (): Promise<void> => {
         const response = await fetch(url, {
           method,
           headers: { ...headers, Connection: 'close' },
@@ -71,32 +44,21 @@ export function createNativeHttp(): Http {
           redirect: 'manual',
           signal: abort.signal,
         });
-        if (settled) return null;
+        if (exchange.settled) return;
         const replyHeaders = headerRecord(response.headers);
-        const chunks: Uint8Array[] = [];
-        let length = 0;
         const reader = response.body?.getReader();
         while (reader !== undefined) {
           const { done, value } = await reader.read();
-          if (settled) return null;
+          if (exchange.settled) return;
           if (done) break;
-          length += value.length;
-          if (length > maxReplyBytes) {
+          if (!exchange.take(value)) {
             void reader.cancel().catch(() => undefined);
-            throw new ReplyTooLarge(url);
+            return;
           }
-          chunks.push(value);
         }
-        return { status: response.status, headers: replyHeaders, body: joined(chunks, length) };
+        exchange.finish(response.status, replyHeaders);
       };
-
-      receive().then((reply) => {
-        if (settled || reply === null) return;
-        settled = true;
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        resolve(reply);
-      }, fail);
+      receive().catch((error: unknown) => exchange.fail(error));
     });
 
   return {

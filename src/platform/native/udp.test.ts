@@ -9,6 +9,7 @@ class MockSocket extends EventEmitter {
   broadcast: boolean[] = [];
   sent: Array<{ port: number; address: string; length: number }> = [];
   sendError: Error | null = null;
+  closed = false;
   private bound = false;
 
   constructor() {
@@ -52,6 +53,7 @@ class MockSocket extends EventEmitter {
   }
 
   close(): void {
+    this.closed = true;
     setImmediate(() => this.emit('close'));
   }
 }
@@ -73,9 +75,11 @@ describe('native UDP socket', () => {
     expect([socket.address, socket.port]).toEqual(['0.0.0.0', 50123]);
   });
 
-  it('rejects a failed bind once, without an unhandled error event', async () => {
+  it('rejects a failed bind once and releases the socket, without an unhandled error event', async () => {
     MockSocket.next = { bindError: new Error('EADDRINUSE') };
     await expect(createNativeUdp().bind('0.0.0.0', 4210)).rejects.toThrow('EADDRINUSE');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(MockSocket.made[0]?.closed).toBe(true);
   });
 
   it('queues datagrams, keeps events until a listener comes, and reports send results', async () => {
