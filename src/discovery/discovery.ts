@@ -41,7 +41,15 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export async function discoverPendroControllers(platform: Platform): Promise<DiscoveryResult> {
+export interface DiscoveryOptions {
+  /** Told of each accepted answer as it arrives; the result still decides what counts. */
+  readonly onHeard?: (serial: string, ip: string) => void;
+}
+
+export async function discoverPendroControllers(
+  platform: Platform,
+  options: DiscoveryOptions = {},
+): Promise<DiscoveryResult> {
   const log = (line: string) => platform.log(`[PENDRO UDP] ${line}`);
   const raw = new Map<string, Set<string>>();
   let socket: UdpSocket | null = null;
@@ -82,6 +90,7 @@ export async function discoverPendroControllers(platform: Platform): Promise<Dis
       }
       addresses.add(ip);
       log(`accepted serial=${serial} ip=${ip} (source=${source})`);
+      options.onHeard?.(serial, ip);
     } catch (error) {
       log(`RX parse error: ${errorText(error)}`);
       log(`RX parse stack: ${stackText(error)}`);

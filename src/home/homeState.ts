@@ -18,7 +18,11 @@ import { refreshTankLevel, startTankRefresh } from '../link/polling';
 import { sendPumpCommand, type PumpCommand } from '../link/pump';
 import { loadTankConfigEditors, saveTankConfiguration } from '../link/tankConfig';
 import { beginNetworkConfigEdit, saveNetworkConfig, validIpv4 } from '../link/networkConfig';
-import { discoverPendroControllers, type DiscoveryResult } from '../discovery/discovery';
+import {
+  discoverPendroControllers,
+  type DiscoveryOptions,
+  type DiscoveryResult,
+} from '../discovery/discovery';
 import { loadControllerRegistry, rememberController, type Registry } from '../discovery/registry';
 import { rediscoverRegisteredController, restoreSavedController } from '../discovery/restore';
 import { beginAddController, switchToRegisteredController } from '../discovery/switching';
@@ -226,8 +230,8 @@ export class _TormelHomePageState {
 
   // ---- discovery and controller registry --------------------------------------
 
-  _discoverPendroControllers(): Promise<DiscoveryResult> {
-    return discoverPendroControllers(this.platform);
+  _discoverPendroControllers(options: DiscoveryOptions = {}): Promise<DiscoveryResult> {
+    return discoverPendroControllers(this.platform, options);
   }
 
   _rememberController(serial: string, ip: string, options: { tankName?: string | null } = {}): Promise<void> {
