@@ -12,12 +12,12 @@ describe('a first launch with two controllers online', () => {
     home.addController('192.168.50.22', { serial: 'B2' });
     const discover = jest.spyOn(home.state, '_discoverPendroControllers');
     let listed: Promise<number> | null = null;
-    home.presenter.mockImplementation(async (state) => {
+    home.state.selectorPresenter = async (state) => {
       const sheet = new SelectorSheetState(takeOfferedControllers(state));
       listed = refreshControllers(state, sheet).then(() =>
         sheet.confirmedRows().length === 2 ? Date.now() : -1,
       );
-    });
+    };
     const opened = Date.now();
     home.state.initState();
     await settle(
