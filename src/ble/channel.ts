@@ -8,6 +8,7 @@ import { isJsonObject, parseJson, textForm, type JsonObject } from '../home/json
 import { decodeUtf8 } from '../home/utf8';
 import type { Ble, BleCharacteristic, BleScanResult } from '../platform/ports';
 import { bleOperationTimeoutMs } from '../platform/ports';
+import { endScanWindow } from './scan';
 
 export const defaultWaitMs = 350;
 export const infoWaitMs = 300;
@@ -39,6 +40,8 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+export const noCharacteristics = 'Controller BLE characteristics are not available';
+
 // The results characteristic holds only the latest reply, so one exchange at a time per
 // home state: the next one starts when the previous has read its reply or failed.
 const inTurn = createTurns<HomeState>();
@@ -61,7 +64,7 @@ export function sendBleCommand(state: HomeState, command: string, waitMs = defau
     const commandCharacteristic = state._commandCharacteristic;
     const resultsCharacteristic = state._resultsCharacteristic;
     if (commandCharacteristic === null || resultsCharacteristic === null) {
-      throw new AppException('Controller BLE characteristics are not available');
+      throw new AppException(noCharacteristics);
     }
     return exchange(state.platform.ble, commandCharacteristic, resultsCharacteristic, command, waitMs);
   });
@@ -73,10 +76,24 @@ function infoText(info: JsonObject, key: string): string | null {
   return value === undefined || value === null ? null : textForm(value);
 }
 
+// The MTU the connected controller's link agreed, for the longest commands of a set-up.
+const linkMtus = new WeakMap<HomeState, number | null>();
+
+/** Bytes one write carries on the connected link (ATT MTU less 3), null when not known. */
+export function commandRoom(state: HomeState): number | null {
+  const mtu = linkMtus.get(state) ?? null;
+  return mtu === null ? null : mtu - 3;
+}
+
 export async function connectAndReadInfo(state: HomeState, result: BleScanResult): Promise<void> {
   const ble = state.platform.ble;
   const device = result.device;
+  // The scan is stopped before connecting (Android connects more reliably so), and its
+  // window closes without a count message over what follows.
+  endScanWindow(state);
+  linkMtus.delete(state);
   state.setState(() => {
+    state._isScanning = false;
     state._isConnecting = true;
     state._statusMessage = `Connecting to ${ble.platformName(device.remoteId)}...`;
     state._serial = null;
@@ -113,6 +130,7 @@ export async function connectAndReadInfo(state: HomeState, result: BleScanResult
     const info = parseJson(text);
     if (!isJsonObject(info)) throw new AppException('Invalid INFO response from controller');
     if (!state.mounted) return;
+    linkMtus.set(state, ble.linkMtu(device));
     state.setState(() => {
       state._device = device;
       state._commandCharacteristic = found.command;

@@ -3,7 +3,6 @@
 import type { HomeState } from '../home/homeState';
 import { errorText } from '../home/errors';
 import type { BleScanResult } from '../platform/ports';
-import { delay } from './channel';
 
 export const scanWindowMs = 10_000;
 export const controllerNamePrefix = 'Tormel-Tank';
@@ -13,8 +12,21 @@ export function foundMessage(count: number): string {
   return `${count} Tormel controller${count === 1 ? '' : 's'} found.`;
 }
 
+// Each scan's number; a connection ends the running scan by moving it on, so that scan's
+// window then closes without its count message overwriting what the user does next.
+const runs = new WeakMap<HomeState, number>();
+
+/** Ends the running scan's window for good: it closes silently. */
+export function endScanWindow(state: HomeState): void {
+  runs.set(state, (runs.get(state) ?? 0) + 1);
+}
+
 export async function scan(state: HomeState): Promise<void> {
   const ble = state.platform.ble;
+  endScanWindow(state);
+  const run = runs.get(state);
+  const current = () => runs.get(state) === run;
+  let failScan: (error: Error) => void = () => undefined;
   state.setState(() => {
     state._scanResults.clear();
     state._serial = null;
@@ -38,16 +50,26 @@ export async function scan(state: HomeState): Promise<void> {
     if (state._scanSubscription !== null) await state._scanSubscription.cancel();
     // The dispose hook has already cancelled what it found; subscribe nothing after it.
     if (!state.mounted) return;
-    state._scanSubscription = ble.onScanResults((results) => handleScanResults(state, results));
+    state._scanSubscription = ble.onScanResults(
+      (results) => handleScanResults(state, results),
+      (error) => failScan(error),
+    );
     await ble.startScan(scanWindowMs);
-    await delay(scanWindowMs);
-    if (!state.mounted) return;
+    // Bluetooth switched off mid-scan ends the window early, with its own message.
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(resolve, scanWindowMs);
+      failScan = (error) => {
+        clearTimeout(timer);
+        reject(error);
+      };
+    });
+    if (!state.mounted || !current()) return;
     state.setState(() => {
       state._isScanning = false;
       state._statusMessage = foundMessage(state._scanResults.size);
     });
   } catch (error) {
-    if (!state.mounted) return;
+    if (!state.mounted || !current()) return;
     state.setState(() => {
       state._isScanning = false;
       state._statusMessage = `BLE scan error: ${errorText(error)}`;

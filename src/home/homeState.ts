@@ -149,6 +149,9 @@ export class _TormelHomePageState {
     this._mounted = false;
     this._refreshTimer?.cancel();
     if (this._scanSubscription !== null) void this._scanSubscription.cancel().catch(() => undefined);
+    // A controller still linked over Bluetooth is let go, and the typed password forgotten.
+    if (this._device !== null) void this.platform.ble.disconnect(this._device).catch(() => undefined);
+    this._wifiPasswordController.clear();
     for (const editor of this.editors()) editor.dispose();
     this.rebuilds.clear();
   }
