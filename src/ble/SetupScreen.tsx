@@ -7,6 +7,7 @@ import { ActivityIndicator, Button, Card, List, Text, TextInput } from 'react-na
 import type { BleScanResult, HomeState, WifiNetworkEntry } from '../home/homeState';
 import { Icon, type IconName } from '../home/Icon';
 import { accentColor } from '../home/theme';
+import { openCommissionedDashboard } from '../discovery/switching';
 import { chooseDifferentNetwork, toggleWifiPasswordShown, typeWifiPassword } from './setupScreenActions';
 
 export const restoreWaitText = 'Looking for saved controller on Wi-Fi...';
@@ -185,6 +186,14 @@ function successCard(state: HomeState): React.JSX.Element {
             {result === 'SUCCESS' ? 'Wi-Fi communication confirmed.' : 'Wi-Fi communication test failed.'}
           </Text>
         )}
+        {result === 'SUCCESS'
+          ? actionButton({
+              label: 'Open Dashboard',
+              icon: 'view-dashboard',
+              testID: 'open-dashboard',
+              onPress: () => openCommissionedDashboard(state),
+            })
+          : null}
       </Card.Content>
     </Card>
   );
