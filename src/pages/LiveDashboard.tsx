@@ -51,7 +51,7 @@ const compactSizes: Sizes = {
   gap: 6,
   radius: 14,
   inset: 8,
-  figureWidth: 145,
+  figureWidth: 170,
   cardWidth: 165,
   nameSize: 20,
   subtitleSize: 11,
