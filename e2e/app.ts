@@ -48,7 +48,7 @@ export async function seeValue(
 /** The selector's row of a tank once its check has confirmed it (a row being checked is off). */
 export function confirmedRow(page: Page, tankName: string) {
   return page
-    .locator('[data-testid^="controller-row-"]:not([aria-disabled="true"])')
+    .locator('[role="button"][data-testid^="controller-row-"]:not([aria-disabled="true"])')
     .filter({ has: page.getByText(tankName, { exact: true }) });
 }
 

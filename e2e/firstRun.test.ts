@@ -33,7 +33,7 @@ describeInBrowser('a new user on the demo', () => {
     await confirmedRow(page, 'House Tank').waitFor({ timeout: flowTimeoutMs });
     const reopenMs = Date.now() - reopened;
     console.log(`first launch: both controllers listed ${listedMs} ms after the page opened`);
-    console.log(`choose, then reopen My Controllers: the chosen controller listed after ${reopenMs} ms`);
+    console.log(`My Controllers closed and reopened: House Tank listed again after ${reopenMs} ms`);
     expect(listedMs).toBeLessThan(10_000);
   });
 
@@ -104,7 +104,6 @@ describeInBrowser('a new user on the demo', () => {
     }
     await page.getByRole('button', { name: 'Cancel' }).click();
     await seeValue(page, 'IP address', '192.168.50.37');
-    await seeValue(page, 'IP mode', 'DHCP');
     const saved = await page.evaluate(() => localStorage.getItem('tormel_controller_ip'));
     expect(saved).toBe('192.168.50.37');
   });

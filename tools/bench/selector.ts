@@ -15,7 +15,7 @@ const reopenTargetMs = 500;
 const runs = 5;
 const demoControllers = 2;
 
-const confirmedRows = '[data-testid^="controller-row-"]:not([aria-disabled="true"])';
+const confirmedRows = '[role="button"][data-testid^="controller-row-"]:not([aria-disabled="true"])';
 
 /** From navigation start to every demo controller confirmed in the sheet, in the page's clock. */
 async function firstLaunch(page: Page, url: string): Promise<number> {
@@ -35,7 +35,7 @@ async function reopen(page: Page): Promise<number> {
   const open = page.getByRole('button', { name: 'My Controllers' });
   const start = Date.now();
   await open.click();
-  await page.locator('[data-testid^="controller-row-"]').first().waitFor({ timeout: 60_000 });
+  await page.locator('[role="button"][data-testid^="controller-row-"]').first().waitFor({ timeout: 60_000 });
   return Date.now() - start;
 }
 
