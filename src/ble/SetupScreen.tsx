@@ -80,7 +80,9 @@ export function _buildSetupScreen(state: HomeState): React.JSX.Element {
         : null}
       {hasNetworks ? (
         // A new key for each view of the area, so each is brought into sight as it appears.
-        <RevealOnAppear key={`${state._wifiSaveResult}:${state._wifiTestResult}:${state._selectedSsid ?? ''}`}>
+        <RevealOnAppear
+          key={`${state._wifiSaveResult}:${state._wifiTestResult}:${state._selectedSsid ?? ''}`}
+        >
           {wifiArea(state)}
         </RevealOnAppear>
       ) : null}
