@@ -45,10 +45,18 @@ export async function seeValue(
   }
 }
 
-/** On a first launch with several controllers: waits for the selector's row, then picks it. */
+/** The selector's row of a tank once its check has confirmed it (a row being checked is off). */
+export function confirmedRow(page: Page, tankName: string) {
+  return page
+    .locator('[role="button"][data-testid^="controller-row-"]:not([aria-disabled="true"])')
+    .filter({ has: page.getByText(tankName, { exact: true }) });
+}
+
+/** With the selector open: waits for the tank's row to be confirmed, then picks it. */
 export async function chooseController(page: Page, tankName: string): Promise<void> {
-  await seeText(page, tankName);
-  await page.getByText(tankName, { exact: true }).first().click();
+  const row = confirmedRow(page, tankName).first();
+  await row.waitFor({ state: 'visible', timeout: flowTimeoutMs });
+  await row.click();
   await seeText(page, 'Tank Controls');
 }
 

@@ -7,8 +7,8 @@ import { repoRoot, serveDir, type StaticServer } from '../tools/webBuild';
 
 export const artifactsDir = path.join(repoRoot, 'e2e-artifacts');
 
-// Discovery on the demo network takes about 9 s of real time, and a first launch runs it
-// twice before the selector lists anything.
+// Discovery on the demo network takes about 9 s of real time; a set-up waits several
+// seconds more for each Bluetooth step.
 export const flowTimeoutMs = 60_000;
 
 const phone = { width: 412, height: 915 };

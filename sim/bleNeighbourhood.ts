@@ -18,6 +18,8 @@ export interface BlePeripheral {
   /** A write with response: resolves when the device acknowledges it (or never). */
   write(serviceUuid: string, characteristicUuid: string, value: Uint8Array): Promise<void>;
   read(serviceUuid: string, characteristicUuid: string): Promise<Uint8Array>;
+  /** The ATT MTU its links agree; 517 when not given. */
+  readonly mtu?: number;
   /** The neighbourhood tells the device when its link comes up or goes away. */
   linkChanged?(up: boolean): void;
 }
@@ -36,6 +38,8 @@ export interface BleNeighbourhoodOptions {
 
 export class BleNeighbourhood {
   latencyMs: number;
+  /** The phone's Bluetooth switch: off ends a running scan with an error. */
+  poweredOn = true;
   private readonly peripherals = new Map<string, BlePeripheral>();
   private readonly links = new Set<string>();
   /** Operations waiting on a link; they fail when it drops. */
@@ -65,6 +69,12 @@ export class BleNeighbourhood {
 
   isLinked(remoteId: string): boolean {
     return this.links.has(remoteId);
+  }
+
+  /** The MTU of the device's link, null when there is none. */
+  linkMtu(remoteId: string): number | null {
+    if (!this.links.has(remoteId)) return null;
+    return this.peripherals.get(remoteId)?.mtu ?? 517;
   }
 
   /** Resolves once the link is up; a device out of range never answers. */

@@ -7,6 +7,7 @@ import { discoveryEntry } from './bench/discovery';
 import { runJestBench } from './bench/jestBench';
 import { loopbackEntries } from './bench/loopback';
 import { markdownTable, textTable, type BenchEntry, type BenchRow } from './bench/table';
+import { selectorEntry } from './bench/selector';
 import { webEntry } from './bench/web';
 
 const entries: BenchEntry[] = [
@@ -16,6 +17,7 @@ const entries: BenchEntry[] = [
   commissioningEntry,
   { name: 'day', run: () => runJestBench('tools/bench/day.bench.ts') },
   webEntry,
+  selectorEntry,
 ];
 
 function usage(): never {

@@ -46,7 +46,7 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     await page.goto(server.url);
     // The pictures show the app alone, without the demo page's reset link.
-    await page.addStyleTag({ content: '#reset-demo { display: none }' });
+    await page.addStyleTag({ content: '#demo-strip { display: none }' });
 
     await see(page, 'Looking for saved controller on Wi-Fi...');
     await shoot(page, 'first-launch');

@@ -7,6 +7,8 @@ import { ActivityIndicator, Button, Card, List, Text, TextInput } from 'react-na
 import type { BleScanResult, HomeState, WifiNetworkEntry } from '../home/homeState';
 import { Icon, type IconName } from '../home/Icon';
 import { accentColor } from '../home/theme';
+import { openCommissionedDashboard } from '../discovery/switching';
+import { RevealOnAppear, RevealScrollView } from './revealScroll';
 import { chooseDifferentNetwork, toggleWifiPasswordShown, typeWifiPassword } from './setupScreenActions';
 
 export const restoreWaitText = 'Looking for saved controller on Wi-Fi...';
@@ -57,7 +59,7 @@ export function _buildSetupScreen(state: HomeState): React.JSX.Element {
   const controllers = [...state._scanResults.values()];
   const hasNetworks = state._wifiNetworks.length > 0;
   return (
-    <ScrollView
+    <RevealScrollView
       contentContainerStyle={styles.column}
       keyboardDismissMode="on-drag"
       keyboardShouldPersistTaps="handled"
@@ -76,11 +78,18 @@ export function _buildSetupScreen(state: HomeState): React.JSX.Element {
       {state._serial !== null || state._product !== null || state._firmware !== null
         ? identityCard(state)
         : null}
-      {hasNetworks ? wifiArea(state) : null}
+      {hasNetworks ? (
+        // A new key for each view of the area, so each is brought into sight as it appears.
+        <RevealOnAppear
+          key={`${state._wifiSaveResult}:${state._wifiTestResult}:${state._selectedSsid ?? ''}`}
+        >
+          {wifiArea(state)}
+        </RevealOnAppear>
+      ) : null}
       {!hasNetworks && controllers.length > 0 && state._serial === null
         ? controllerList(state, controllers)
         : null}
-    </ScrollView>
+    </RevealScrollView>
   );
 }
 
@@ -185,6 +194,14 @@ function successCard(state: HomeState): React.JSX.Element {
             {result === 'SUCCESS' ? 'Wi-Fi communication confirmed.' : 'Wi-Fi communication test failed.'}
           </Text>
         )}
+        {result === 'SUCCESS'
+          ? actionButton({
+              label: 'Open Dashboard',
+              icon: 'view-dashboard',
+              testID: 'open-dashboard',
+              onPress: () => openCommissionedDashboard(state),
+            })
+          : null}
       </Card.Content>
     </Card>
   );

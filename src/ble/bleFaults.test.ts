@@ -1,6 +1,7 @@
 // What the app does when the Bluetooth link or the controller misbehaves in each step of a
 // commissioning: the message and outcome word it must show, and that nothing else is lost.
 import { decodeUtf8 } from '../home/utf8';
+import { lostSaveMessages } from './afterSave';
 import {
   bleHome,
   chosen,
@@ -192,16 +193,8 @@ it.each<[string, Stage, Fault, string | jest.AsymmetricMatcher, Outcome]>([
     'the link drops as SAVE arrives',
     'save',
     dropsOnArrivalOf('SAVE'),
-    `Wi-Fi save error: ${dropped}`,
-    {
-      _wifiSaveResult: 'ERROR',
-    },
-  ],
-  [
-    'the link drops during the SAVE wait',
-    'save',
-    dropsDuringWaitOf('SAVE'),
-    `Wi-Fi save error: ${gone}`,
+    // It did not save, so it is not found at the address its test gave either.
+    lostSaveMessages.notFound('192.168.50.40'),
     {
       _wifiSaveResult: 'ERROR',
     },
@@ -212,13 +205,6 @@ it.each<[string, Stage, Fault, string | jest.AsymmetricMatcher, Outcome]>([
     stale,
     'Save not confirmed. Controller returned: TEST_OK',
     { _wifiSaveResult: 'FAILED' },
-  ],
-  [
-    'the STATE read after SAVE never answers',
-    'save',
-    readNeverAnswersAfter('STATE'),
-    'Wi-Fi save error: BleError: Read timed out after 15 s',
-    { _wifiSaveResult: 'ERROR' },
   ],
   [
     'the STATE reply after SAVE is not UTF-8',

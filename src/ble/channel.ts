@@ -10,6 +10,7 @@ import { isJsonObject, parseJson, textForm, type JsonObject } from '../home/json
 import { decodeUtf8 } from '../home/utf8';
 import type { Ble, BleCharacteristic, BleScanResult } from '../platform/ports';
 import { bleOperationTimeoutMs } from '../platform/ports';
+import { endScanWindow } from './scan';
 
 export const defaultWaitMs = 350;
 export const infoWaitMs = 300;
@@ -36,6 +37,8 @@ export function sameUuid(a: string, b: string): boolean {
 }
 
 const utf8 = new TextEncoder();
+
+export const noCharacteristics = 'Controller BLE characteristics are not available';
 
 // The results characteristic holds only the latest reply, so one exchange at a time per
 // home state: the next one starts when the previous has read its reply or failed.
@@ -64,7 +67,7 @@ export function sendBleCommand(state: HomeState, command: string, waitMs = defau
     const commandCharacteristic = state._commandCharacteristic;
     const resultsCharacteristic = state._resultsCharacteristic;
     if (commandCharacteristic === null || resultsCharacteristic === null) {
-      throw new AppException('Controller BLE characteristics are not available');
+      throw new AppException(noCharacteristics);
     }
     return exchange(
       state.platform.ble,
@@ -83,10 +86,24 @@ function infoText(info: JsonObject, key: string): string | null {
   return value === undefined || value === null ? null : boundText(textForm(value), textLimits.short);
 }
 
+// The MTU the connected controller's link agreed, for the longest commands of a set-up.
+const linkMtus = new WeakMap<HomeState, number | null>();
+
+/** Bytes one write carries on the connected link (ATT MTU less 3), null when not known. */
+export function commandRoom(state: HomeState): number | null {
+  const mtu = linkMtus.get(state) ?? null;
+  return mtu === null ? null : mtu - 3;
+}
+
 export async function connectAndReadInfo(state: HomeState, result: BleScanResult): Promise<void> {
   const ble = state.platform.ble;
   const device = result.device;
+  // The scan is stopped before connecting (Android connects more reliably so), and its
+  // window closes without a count message over what follows.
+  endScanWindow(state);
+  linkMtus.delete(state);
   state.setState(() => {
+    state._isScanning = false;
     state._isConnecting = true;
     state._statusMessage = `Connecting to ${ble.platformName(device.remoteId)}...`;
     state._serial = null;
@@ -131,6 +148,7 @@ export async function connectAndReadInfo(state: HomeState, result: BleScanResult
     }
     throwIfCancelled(state.signal);
     if (!state.mounted) return;
+    linkMtus.set(state, ble.linkMtu(device));
     state.setState(() => {
       state._device = device;
       state._commandCharacteristic = found.command;

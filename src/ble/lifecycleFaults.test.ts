@@ -196,7 +196,8 @@ it.each<{
   let before: Record<string, unknown> | null = null;
   const dispose = state.dispose.bind(state);
   state.dispose = () => {
-    before = fields(state);
+    // The dispose hook itself forgets the typed password.
+    before = { ...fields(state), _wifiPasswordController: '' };
     setState.mockClear();
     dispose();
   };

@@ -1,6 +1,8 @@
 import { ipKey, registryKey, serialKey } from '../discovery/registry';
 import { addressInTestReply } from './provisioning';
-import { bleHome, chosen, connect, deviceId, homeWifi, settle, type BleHome } from '../testing/ble';
+import { bleHome, chosen, connect, homeWifi, settle, type BleHome } from '../testing/ble';
+
+import { lostSaveMessages } from './afterSave';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -252,7 +254,7 @@ describe('saving the Wi-Fi', () => {
     expect(home.storage.dump()).toEqual({});
   });
 
-  it('ends with ERROR when the link drops', async () => {
+  it('ends with ERROR when the link drops and the controller is not on Wi-Fi either', async () => {
     const home = bleHome();
     home.device.faults.dropLinkOn = 'SAVE';
     await tested(home);
@@ -260,7 +262,7 @@ describe('saving the Wi-Fi', () => {
     expect(home.state).toMatchObject({
       _isSavingWifi: false,
       _wifiSaveResult: 'ERROR',
-      _statusMessage: `Wi-Fi save error: BleError: Device ${deviceId} was disconnected`,
+      _statusMessage: lostSaveMessages.notFound('192.168.50.40'),
     });
   });
 

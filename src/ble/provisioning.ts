@@ -6,7 +6,10 @@ import { isJsonObject } from '../home/json';
 import { boundText, textLimits } from '../home/peerText';
 import { implausibleReason } from '../discovery/plausibleAddress';
 import { isDottedQuad } from '../link/http';
+import { Utf8DecodeError } from '../home/utf8';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
+import { answersOnWifi, lostSaveMessages, releaseBleLink } from './afterSave';
+import { commandRoom, noCharacteristics } from './channel';
 
 export const wifiScanWaitMs = 4000;
 export const testWaitMs = 8000;
@@ -105,6 +108,30 @@ function withoutSecret(text: string, secret: string): string {
   return secret.trim() === '' ? text : text.split(secret).join('*'.repeat(8));
 }
 
+/**
+ * Commands are never split, so each must fit one write of the link. Says which one would
+ * not, before anything is sent; null when both fit or the link does not tell its MTU.
+ */
+function commandTooLong(state: HomeState, ssid: string, password: string): string | null {
+  const room = commandRoom(state);
+  if (room === null) return null;
+  for (const [what, command] of [
+    ['network name', `SSID=${ssid}`],
+    ['password', `PASS=${password}`],
+  ] as const) {
+    const bytes = utf8.encode(command).length;
+    if (bytes > room) {
+      return (
+        `The Wi-Fi ${what} is too long for this Bluetooth link: it needs ${bytes} bytes in one write ` +
+        `and the link carries ${room}. Find the controller again to reconnect, or use a shorter ${what}.`
+      );
+    }
+  }
+  return null;
+}
+
+const utf8 = new TextEncoder();
+
 export async function testWifiConnection(state: HomeState): Promise<void> {
   const ssid = state._selectedSsid;
   if (ssid === null || ssid === '') {
@@ -114,6 +141,11 @@ export async function testWifiConnection(state: HomeState): Promise<void> {
   const password = state._wifiPasswordController.text;
   if (password === '') {
     state.setState(() => (state._statusMessage = 'Enter the Wi-Fi password first.'));
+    return;
+  }
+  const tooLong = commandTooLong(state, ssid, password);
+  if (tooLong !== null) {
+    state.setState(() => (state._statusMessage = tooLong));
     return;
   }
   state.setState(() => {
@@ -170,20 +202,44 @@ export async function saveWifiSettings(state: HomeState): Promise<void> {
     state._statusMessage = 'Saving Wi-Fi settings...';
   });
   let verdict: string;
+  let saved: boolean;
   try {
     await state._sendBleCommand('SAVE', { wait: saveWaitMs });
     verdict = await state._sendBleCommand('STATE');
+    saved = verdict.toUpperCase().includes('SAVE_OK');
   } catch (error) {
     if (!state.mounted) return;
-    state.setState(() => {
-      state._isSavingWifi = false;
-      state._wifiSaveResult = 'ERROR';
-      state._statusMessage = `Wi-Fi save error: ${errorText(error)}`;
-    });
-    return;
+    const ip = state._controllerIp;
+    const serial = state._serial;
+    // A controller that saves and joins its network may drop the link before it can tell:
+    // the test gave its address, so look for it there.
+    // Not for a garbled reply over a link that held, nor when nothing could be sent.
+    const sent =
+      !(error instanceof AppException && error.message === noCharacteristics) &&
+      !(error instanceof Utf8DecodeError);
+    if (!sent || ip === null || ip === '' || serial === null || serial === '') {
+      state.setState(() => {
+        state._isSavingWifi = false;
+        state._wifiSaveResult = 'ERROR';
+        state._statusMessage = `Wi-Fi save error: ${errorText(error)}`;
+      });
+      return;
+    }
+    state.setState(() => (state._statusMessage = lostSaveMessages.looking(ip)));
+    const found = await answersOnWifi(state, ip, serial);
+    if (!state.mounted) return;
+    if (!found) {
+      state.setState(() => {
+        state._isSavingWifi = false;
+        state._wifiSaveResult = 'ERROR';
+        state._statusMessage = lostSaveMessages.notFound(ip);
+      });
+      return;
+    }
+    verdict = 'SAVE_OK';
+    saved = true;
   }
   if (!state.mounted) return;
-  const saved = verdict.toUpperCase().includes('SAVE_OK');
   if (saved) {
     try {
       await state._storeControllerAddress();
@@ -208,6 +264,7 @@ export async function saveWifiSettings(state: HomeState): Promise<void> {
       state._statusMessage = `Save not confirmed. Controller returned: ${boundText(verdict, textLimits.refusal)}`;
     }
   });
+  if (saved) await releaseBleLink(state);
 }
 
 /**

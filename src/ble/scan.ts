@@ -13,8 +13,21 @@ export function foundMessage(count: number): string {
   return `${count} Tormel controller${count === 1 ? '' : 's'} found.`;
 }
 
+// Each scan's number; a connection ends the running scan by moving it on, so that scan's
+// window then closes without its count message overwriting what the user does next.
+const runs = new WeakMap<HomeState, number>();
+
+/** Ends the running scan's window for good: it closes silently. */
+export function endScanWindow(state: HomeState): void {
+  runs.set(state, (runs.get(state) ?? 0) + 1);
+}
+
 export async function scan(state: HomeState): Promise<void> {
   const ble = state.platform.ble;
+  endScanWindow(state);
+  const run = runs.get(state);
+  const current = () => runs.get(state) === run;
+  let failScan: (error: Error) => void = () => undefined;
   state.setState(() => {
     state._scanResults.clear();
     state._serial = null;
@@ -38,18 +51,36 @@ export async function scan(state: HomeState): Promise<void> {
     if (state._scanSubscription !== null) await state._scanSubscription.cancel();
     // The dispose hook has already cancelled what it found; subscribe nothing after it.
     if (!state.mounted) return;
-    state._scanSubscription = ble.onScanResults((results) => handleScanResults(state, results));
+    state._scanSubscription = ble.onScanResults(
+      (results) => handleScanResults(state, results),
+      (error) => failScan(error),
+    );
     await ble.startScan(scanWindowMs);
-    await delay(scanWindowMs, state.signal);
-    if (!state.mounted) return;
+    // Bluetooth switched off mid-scan ends the window early, with its own message.
+    const window = new AbortController();
+    const ended = new Promise<never>((_, reject) => {
+      failScan = (error) => {
+        // Rejected before the wait is aborted, so the race ends with this error.
+        reject(error);
+        window.abort();
+      };
+    });
+    const onDispose = () => window.abort();
+    state.signal.addEventListener('abort', onDispose, { once: true });
+    try {
+      await Promise.race([delay(scanWindowMs, window.signal), ended]);
+    } finally {
+      state.signal.removeEventListener('abort', onDispose);
+    }
+    if (!state.mounted || !current()) return;
     state.setState(() => {
       state._isScanning = false;
       state._statusMessage = foundMessage(state._scanResults.size);
     });
   } catch (error) {
     // The screen has gone: the scan is stopped rather than left to run out its window.
-    if (isCancelled(error)) void ble.stopScan().catch(() => undefined);
-    if (!state.mounted) return;
+    if (isCancelled(error) && !state.mounted) void ble.stopScan().catch(() => undefined);
+    if (!state.mounted || !current()) return;
     state.setState(() => {
       state._isScanning = false;
       state._statusMessage = `BLE scan error: ${errorText(error)}`;

@@ -3,6 +3,7 @@ import { act, fireEvent } from '@testing-library/react-native';
 import { encodeJson } from '../home/json';
 import { dashboardOn, renderApp, type RenderedApp } from '../testing/screens';
 import type { DiscoveryResult } from './discovery';
+import { registryWaitMs } from './selector';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -29,7 +30,8 @@ function heldDiscovery(app: RenderedApp) {
       if (resolve === undefined) throw new Error('no discovery is waiting');
       await act(async () => {
         resolve(new Map(pairs));
-        await jest.advanceTimersByTimeAsync(50);
+        // The checks, and the wait for a store that never answers (this screen's).
+        await jest.advanceTimersByTimeAsync(registryWaitMs + 50);
       });
     },
   };
@@ -109,18 +111,50 @@ describe('controller selector', () => {
     expect(app.switchTo).toHaveBeenCalledWith('TTC-000002', '192.168.50.22');
   });
 
-  it('empties the list on Refresh and keeps the button off until the refresh ends', async () => {
+  it('keeps the rows on Refresh, checks each again and keeps the button off until the refresh ends', async () => {
     const app = await openSheet();
     await act(async () => void (await jest.advanceTimersByTimeAsync(1)));
     await app.answer(online);
     await act(async () => fireEvent.press(app.screen.getByRole('button', { name: 'Refresh' })));
-    expect(rowSerials(app)).toEqual([]);
-    expect(app.screen.getByText('Scanning for online controllers...')).toBeTruthy();
+    expect(rowSerials(app)).toEqual(['TTC-000001', 'TTC-000002', 'TTC-000003']);
+    expect(app.screen.getByText('TTC-000002 • 192.168.50.22 • checking...')).toBeTruthy();
     expect(app.screen.getByRole('button', { name: 'Refresh' })).toBeDisabled();
     expect(app.discover).toHaveBeenCalledTimes(2);
     await app.answer([]);
-    expect(app.screen.getByText('No online controllers found.')).toBeTruthy();
+    expect(app.screen.getByText('TTC-000002 • 192.168.50.22')).toBeTruthy();
     expect(app.screen.getByRole('button', { name: 'Refresh' })).toBeEnabled();
+  });
+
+  it('lists the registered controllers at once; a row works only once it is confirmed', async () => {
+    const app = await openSheet();
+    const registry = new Map([
+      ['TTC-000002', new Map([['ip', '192.168.50.22']])],
+      ['TTC-000009', new Map([['ip', '192.168.50.29']])],
+    ]);
+    jest.spyOn(app.state, '_loadControllerRegistry').mockResolvedValue(registry);
+    await act(async () => void (await jest.advanceTimersByTimeAsync(1)));
+    expect(app.screen.getByText('TTC-000002 • 192.168.50.22 • checking...')).toBeTruthy();
+    await act(async () => fireEvent.press(app.screen.getByTestId('controller-row-TTC-000002')));
+    expect([
+      app.switchTo.mock.calls.length,
+      app.screen.queryByTestId('controller-selector') !== null,
+    ]).toEqual([0, true]);
+    await act(async () => void (await jest.advanceTimersByTimeAsync(100)));
+    expect(app.screen.getByText('TTC-000009 • 192.168.50.29 • not answering')).toBeTruthy();
+    await act(async () => fireEvent.press(app.screen.getByTestId('controller-row-TTC-000009')));
+    expect(app.switchTo).not.toHaveBeenCalled();
+    await act(async () => fireEvent.press(app.screen.getByTestId('controller-row-TTC-000002')));
+    expect(app.switchTo).toHaveBeenCalledWith('TTC-000002', '192.168.50.22');
+  });
+
+  it("opens the active controller's dashboard when it is not shown", async () => {
+    const app = await openSheet();
+    app.update((state) => (state._dashboardEnabled = false));
+    await act(async () => void (await jest.advanceTimersByTimeAsync(1)));
+    await app.answer(online);
+    await act(async () => fireEvent.press(app.screen.getByTestId('controller-row-TTC-000001')));
+    expect(app.closed()).toBe(true);
+    expect(app.switchTo).toHaveBeenCalledWith('TTC-000001', '192.168.50.21');
   });
 
   it('"Add Controller" closes the sheet and starts adding', async () => {

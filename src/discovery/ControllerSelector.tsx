@@ -38,9 +38,13 @@ export const ControllerSelector = React.memo(function ControllerSelector({
   // The first build of an opening schedules its refresh for after that frame, once.
   useEffect(() => sheet.scheduleFirstRefresh(state), [state, sheet]);
 
+  // The active row only closes the sheet while its dashboard is shown; otherwise (after a
+  // set-up, say) it opens that dashboard like any other row.
   const choose = (entry: OnlineEntry): void => {
+    if (entry.check !== 'confirmed') return;
     close();
-    if (entry.serial !== state._serial) switchFromSheet(state, entry.serial, entry.ip);
+    const showing = state._dashboardEnabled && !state._restoringController;
+    if (entry.serial !== state._serial || !showing) switchFromSheet(state, entry.serial, entry.ip);
   };
 
   const rows = sheet.sortedRows();
@@ -71,7 +75,11 @@ export const ControllerSelector = React.memo(function ControllerSelector({
             <Text style={styles.title} accessibilityRole="header">
               My Controllers
             </Text>
-            {sheet.scanning ? (
+            {sheet.notice !== null ? (
+              <Text style={styles.centreText} accessibilityLiveRegion="polite" testID="selector-notice">
+                {sheet.notice}
+              </Text>
+            ) : sheet.scanning ? (
               <View style={styles.centre}>
                 <ActivityIndicator testID="selector-spinner" accessibilityLabel="Scanning" />
                 <Text style={styles.centreText}>Scanning for online controllers...</Text>
@@ -86,10 +94,14 @@ export const ControllerSelector = React.memo(function ControllerSelector({
                 testID={`controller-row-${entry.serial}`}
                 accessibilityRole="button"
                 title={entry.tank_name}
-                description={`${entry.serial} • ${entry.ip ?? ''}`}
+                description={`${entry.serial} • ${entry.ip ?? ''}${checkNote[entry.check]}`}
+                disabled={entry.check !== 'confirmed'}
+                accessibilityState={{ disabled: entry.check !== 'confirmed' }}
                 left={(props) => <List.Icon {...props} icon="water" color={accentColor} />}
                 right={() =>
-                  entry.serial === activeSerial ? (
+                  entry.check === 'checking' ? (
+                    <ActivityIndicator size={16} style={styles.active} accessibilityLabel="Checking" />
+                  ) : entry.serial === activeSerial ? (
                     <Text style={[styles.active, { color: theme.colors.primary }]}>ACTIVE</Text>
                   ) : (
                     <Icon name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
@@ -124,6 +136,13 @@ export const ControllerSelector = React.memo(function ControllerSelector({
     </Portal>
   );
 });
+
+/** What the subtitle adds while a row is not confirmed. */
+export const checkNote = {
+  checking: ' • checking...',
+  confirmed: '',
+  silent: ' • not answering',
+} as const;
 
 const styles = StyleSheet.create({
   modal: { justifyContent: 'flex-end' },

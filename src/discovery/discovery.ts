@@ -42,14 +42,19 @@ function memberText(reply: JsonObject, key: string): string {
   return value === undefined || value === null ? '' : textForm(value);
 }
 
-/**
- * One run. When `signal` aborts, the run ends at once: the sweep stops, the window and its
- * timer end, and the socket is closed before the run returns what it heard so far.
- */
+export interface DiscoveryOptions {
+  /** When it aborts, the run ends at once: the sweep stops, the window and its timer end, and
+   * the socket is closed before the run returns what it heard so far. */
+  readonly signal?: AbortSignal;
+  /** Told of each accepted answer as it arrives; the result still decides what counts. */
+  readonly onHeard?: (serial: string, ip: string) => void;
+}
+
 export async function discoverPendroControllers(
   platform: Platform,
-  signal?: AbortSignal,
+  options: DiscoveryOptions = {},
 ): Promise<DiscoveryResult> {
+  const { signal } = options;
   // Serials and payloads are the peer's text: never let them start a line of their own.
   const log = (line: string) => platform.log(escapeControls(`[PENDRO UDP] ${line}`));
   const raw = new Map<string, Set<string>>();
@@ -125,6 +130,7 @@ export async function discoverPendroControllers(
       }
       addresses.add(ip);
       log(`accepted serial=${serial} ip=${ip} (source=${source})`);
+      options.onHeard?.(serial, ip);
     } catch (error) {
       log(`RX parse error: ${errorText(error)}`);
       log(`RX parse stack: ${stackText(error)}`);

@@ -10,6 +10,8 @@ import { hasTankData, readShownText, applyStatus } from '../link/statusReply';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
 import { resultText } from './discovery';
 import { ipKey, serialKey, writeActivePair } from './registry';
+import { showSelectorWith } from './selector';
+import { restoreWaitsForWifi } from './wifiGate';
 
 export const restoreStatusTimeoutMs = 4000;
 
@@ -63,6 +65,7 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
   const signal = state.signal;
   try {
     throwIfCancelled(signal);
+    if (!(await restoreWaitsForWifi(state))) return;
     const prefs = state.platform.prefs;
     const savedSerial = await prefs.getString(serialKey);
     const savedIp = await prefs.getString(ipKey);
@@ -198,8 +201,9 @@ async function searchForAnyController(state: HomeState, depth: number): Promise<
     state._restoringController = false;
     state._statusMessage = restoreMessages.select;
   });
+  // The selector lists what this discovery found rather than running one of its own.
   state.platform.afterNextFrame(() => {
-    if (state.mounted) void state._showControllerSelector();
+    if (state.mounted) void showSelectorWith(state, found);
   });
 }
 

@@ -1,7 +1,15 @@
 import { refreshControllers, SelectorSheetState, type OnlineEntry } from './selector';
-import { homeOnLan } from '../testing/discovery';
+import { homeOnLan, settle } from '../testing/discovery';
+import { registryKey } from './registry';
+import { notOnWifiMessage } from './wifiGate';
+import type { WifiState } from '../platform/ports';
 
-const entry = (serial: string): OnlineEntry => ({ serial, ip: '192.168.50.9', tank_name: serial });
+const entry = (serial: string): OnlineEntry => ({
+  serial,
+  ip: '192.168.50.9',
+  tank_name: serial,
+  check: 'confirmed',
+});
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -62,51 +70,136 @@ describe('refreshControllers', () => {
     return home;
   }
 
-  it('lists, sorted, only the controllers whose status repeats their serial exactly', async () => {
+  const view = (sheet: SelectorSheetState) => sheet.sortedRows().map((r) => `${r.serial}@${r.ip}:${r.check}`);
+
+  it('lists, sorted, only the discovered controllers whose status repeats their serial exactly', async () => {
     const home = lanWithControllers();
     const sheet = new SelectorSheetState();
-    const run = refreshControllers(home.state, sheet);
-    await jest.advanceTimersByTimeAsync(10_000);
-    await run;
+    await settle(refreshControllers(home.state, sheet));
 
     expect(sheet.scanning).toBe(false);
     expect(sheet.sortedRows()).toEqual([
-      { serial: 'A1', ip: '192.168.50.22', tank_name: 'A1' },
-      { serial: 'B2', ip: '192.168.50.21', tank_name: 'Garden' },
+      { serial: 'A1', ip: '192.168.50.22', tank_name: 'A1', check: 'confirmed' },
+      { serial: 'B2', ip: '192.168.50.21', tank_name: 'Garden', check: 'confirmed' },
     ]);
     expect(home.lines.some((l) => l.startsWith('Controller discovery error'))).toBe(false);
   });
 
-  it('empties the list at once, adds rows as they confirm and waits up to 10 s for each', async () => {
+  // TTC-1 is where the registry says, TTC-2 has moved to .32, TTC-3 is switched off.
+  const registered = {
+    [registryKey]:
+      '{"TTC-1":{"serial":"TTC-1","ip":"192.168.50.21","tank_name":"North"},' +
+      '"TTC-2":{"serial":"TTC-2","ip":"192.168.50.22"},"TTC-3":{"serial":"TTC-3","ip":"192.168.50.23"}}',
+  };
+
+  it('shows the registered controllers at once and confirms each as its check ends, while discovery runs', async () => {
+    const home = homeOnLan(registered);
+    home.addController('192.168.50.21', { serial: 'TTC-1', tankName: 'North Tank' });
+    home.addController('192.168.50.32', { serial: 'TTC-2' });
+    home.addController('192.168.50.40', { serial: 'NEW-9' }).controller.faults.delayMs = 50;
+    const sheet = new SelectorSheetState();
+    const run = refreshControllers(home.state, sheet);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(view(sheet)).toEqual([
+      'TTC-1@192.168.50.21:checking',
+      'TTC-2@192.168.50.22:checking',
+      'TTC-3@192.168.50.23:checking',
+    ]);
+    await jest.advanceTimersByTimeAsync(400);
+    // Confirmed by its check; the new controller is listed as soon as it answers discovery.
+    expect(view(sheet)).toEqual([
+      'NEW-9@192.168.50.40:confirmed',
+      'TTC-1@192.168.50.21:confirmed',
+      'TTC-2@192.168.50.32:confirmed',
+      'TTC-3@192.168.50.23:silent',
+    ]);
+    expect(sheet.online.get('TTC-1')?.tank_name).toBe('North Tank');
+    expect(sheet.scanning).toBe(true);
+    await settle(run);
+    expect([view(sheet).length, view(sheet).at(-1), sheet.scanning]).toEqual([
+      4,
+      'TTC-3@192.168.50.23:silent',
+      false,
+    ]);
+  });
+
+  it('keeps the rows on Refresh, marks them as being checked again and drops none', async () => {
+    const home = homeOnLan(registered);
+    home.addController('192.168.50.21', { serial: 'TTC-1' });
+    const sheet = new SelectorSheetState();
+    await settle(refreshControllers(home.state, sheet));
+    const second = refreshControllers(home.state, sheet);
+    expect(view(sheet)).toEqual([
+      'TTC-1@192.168.50.21:checking',
+      'TTC-2@192.168.50.22:checking',
+      'TTC-3@192.168.50.23:checking',
+    ]);
+    await settle(second);
+    expect(view(sheet).map((row) => row.split(':')[1])).toEqual(['confirmed', 'silent', 'silent']);
+  });
+
+  it('checks at most four controllers at a time', async () => {
+    const home = homeOnLan();
+    let open = 0;
+    let most = 0;
+    for (let n = 1; n <= 9; n++) {
+      const { controller } = home.addController(`192.168.50.${20 + n}`, { serial: `S${n}` });
+      controller.faults.editStatus = () => void (most = Math.max(most, ++open));
+      controller.faults.delayMs = 1000;
+    }
+    const get = home.platform.http.get.bind(home.platform.http);
+    jest
+      .spyOn(home.platform.http, 'get')
+      .mockImplementation((url, timeout) => get(url, timeout).finally(() => open--));
+    const sheet = new SelectorSheetState();
+    await settle(refreshControllers(home.state, sheet));
+    expect([sheet.confirmedRows().length, most]).toEqual([9, 4]);
+  });
+
+  it('verifies what the restore offered without a discovery of its own', async () => {
     const home = homeOnLan();
     home.addController('192.168.50.21', { serial: 'A1' });
-    home.addController('192.168.50.22', { serial: 'B2' }).controller.faults.delayMs = 3000;
-    home.addController('192.168.50.23', { serial: 'C3' }).controller.faults.noAnswer = true;
+    home.addController('192.168.50.22', { serial: 'B2' });
+    const discover = jest.spyOn(home.state, '_discoverPendroControllers');
+    const sheet = new SelectorSheetState(
+      new Map([
+        ['A1', '192.168.50.21'],
+        ['B2', '192.168.50.22'],
+      ]),
+    );
+    await settle(refreshControllers(home.state, sheet));
+    expect([discover.mock.calls.length, view(sheet)]).toEqual([
+      0,
+      ['A1@192.168.50.21:confirmed', 'B2@192.168.50.22:confirmed'],
+    ]);
+    await settle(refreshControllers(home.state, sheet));
+    expect(discover).toHaveBeenCalledTimes(1);
+  });
+
+  it('says at once that the phone is off Wi-Fi, and searches once it is on', async () => {
+    let on = false;
+    const listeners = new Set<(on: boolean) => void>();
+    const wifi: WifiState = {
+      onWifi: async () => on,
+      onChange: (listener) => (listeners.add(listener), () => void listeners.delete(listener)),
+    };
+    const home = homeOnLan();
+    Object.assign(home.platform, { wifi });
+    home.addController('192.168.50.21', { serial: 'A1' });
+    const discover = jest.spyOn(home.state, '_discoverPendroControllers');
     const sheet = new SelectorSheetState();
-    sheet.scanning = false;
-    sheet.online.set('OLD', entry('OLD'));
-
-    let discoveredAt = 0;
-    const discover = home.state._discoverPendroControllers.bind(home.state);
-    jest
-      .spyOn(home.state, '_discoverPendroControllers')
-      .mockImplementation(() => discover().then((found) => ((discoveredAt = Date.now()), found)));
-    let done = false;
-    const run = refreshControllers(home.state, sheet).then(() => (done = true));
-    expect([sheet.scanning, sheet.online.size]).toEqual([true, 0]);
-
-    await jest.advanceTimersByTimeAsync(8600);
-    const discoveryEnd = discoveredAt;
-    expect(discoveryEnd).toBeGreaterThan(0);
-    await jest.advanceTimersByTimeAsync(100);
-    expect([sheet.scanning, [...sheet.online.keys()]]).toEqual([true, ['A1']]);
-    await jest.advanceTimersByTimeAsync(3000);
-    expect([sheet.scanning, sheet.sortedRows().map((r) => r.serial)]).toEqual([true, ['A1', 'B2']]);
-    await jest.advanceTimersByTimeAsync(discoveryEnd + 9990 - Date.now());
-    expect(done).toBe(false);
-    await jest.advanceTimersByTimeAsync(20);
-    await run;
-    expect([sheet.scanning, sheet.online.size]).toEqual([false, 2]);
+    const run = refreshControllers(home.state, sheet);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect([sheet.notice, discover.mock.calls.length]).toEqual([notOnWifiMessage, 0]);
+    on = true;
+    listeners.forEach((listener) => listener(true));
+    await settle(run);
+    expect([sheet.notice, discover.mock.calls.length, view(sheet)]).toEqual([
+      null,
+      1,
+      ['A1@192.168.50.21:confirmed'],
+    ]);
+    expect(listeners.size).toBe(0);
   });
 
   it('leaves a sheet closed during the refresh untouched', async () => {
@@ -115,13 +208,14 @@ describe('refreshControllers', () => {
     const listener = jest.fn();
     sheet.subscribe(listener);
     const run = refreshControllers(home.state, sheet);
-    listener.mockClear();
-    await jest.advanceTimersByTimeAsync(1000);
+    await jest.advanceTimersByTimeAsync(300);
     sheet.close();
+    const atClose = view(sheet);
+    listener.mockClear();
     await jest.advanceTimersByTimeAsync(10_000);
     await run;
 
-    expect([sheet.scanning, sheet.online.size]).toEqual([true, 0]);
+    expect([sheet.scanning, view(sheet)]).toEqual([true, atClose]);
     expect(listener).not.toHaveBeenCalled();
   });
 

@@ -35,8 +35,34 @@ export function useDragToClose(close: () => void) {
   return { offset, handlers };
 }
 
+const focusable = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab go round the dialog's own controls instead of leaving it. */
+export function keepFocusInside(dialog: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  const items = Array.from(dialog.querySelectorAll<HTMLElement>(focusable)).filter(
+    (item) => !item.hasAttribute('disabled') && item.getAttribute('aria-disabled') !== 'true',
+  );
+  const first = items[0];
+  const last = items.at(-1);
+  if (first === undefined || last === undefined) {
+    event.preventDefault();
+    return;
+  }
+  const active = dialog.ownerDocument.activeElement;
+  const inside = active instanceof HTMLElement && dialog.contains(active) && active !== dialog;
+  if (event.shiftKey && (!inside || active === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (!inside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 /**
- * In a browser: Escape closes, and focus goes into the dialog and back to where it was.
+ * In a browser: Escape closes, Tab stays inside, and focus goes into the dialog and back to
+ * where it was.
  * Returns the dialog's ref; the sheet's content mounts through a portal, after this
  * component's effects, so the focus moves when the node arrives.
  */
@@ -44,9 +70,11 @@ export function useWebDialog(close: () => void): (node: View | null) => void {
   const web = Platform.OS === 'web' && typeof document !== 'undefined';
   // Where focus was when the sheet opened (its opener), taken once.
   const [before] = useState(() => (web ? (document.activeElement as HTMLElement | null) : null));
+  const dialog = useRef<HTMLElement | null>(null);
   useEffect(() => {
     if (!web) return undefined;
     const onKey = (event: KeyboardEvent): void => {
+      if (dialog.current !== null) keepFocusInside(dialog.current, event);
       if (event.key !== 'Escape') return;
       event.preventDefault();
       close();
@@ -59,6 +87,7 @@ export function useWebDialog(close: () => void): (node: View | null) => void {
   }, [web, close, before]);
   return useCallback(
     (node: View | null) => {
+      dialog.current = web ? (node as unknown as HTMLElement | null) : null;
       if (web && node !== null) (node as unknown as HTMLElement).focus();
     },
     [web],

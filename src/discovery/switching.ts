@@ -41,6 +41,17 @@ export function switchFromSheet(state: HomeState, serial: string, ip: string): v
   });
 }
 
+/**
+ * The end of a set-up: the controller just confirmed over Wi-Fi becomes the active pair and
+ * its dashboard opens, the same work as choosing it in the selector.
+ */
+export function openCommissionedDashboard(state: HomeState): void {
+  const serial = state._serial;
+  const ip = state._controllerIp;
+  if (serial === null || serial === '' || ip === null || ip === '') return;
+  switchFromSheet(state, serial, ip);
+}
+
 /** Leaves the saved pair and the registry alone, so a restart restores the previous controller. */
 export async function beginAddController(state: HomeState): Promise<void> {
   state._refreshTimer?.cancel();

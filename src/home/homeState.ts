@@ -19,7 +19,11 @@ import { refreshTankLevel, startTankRefresh } from '../link/polling';
 import { sendPumpCommand, type PumpCommand } from '../link/pump';
 import { loadTankConfigEditors, saveTankConfiguration } from '../link/tankConfig';
 import { beginNetworkConfigEdit, saveNetworkConfig, validIpv4 } from '../link/networkConfig';
-import { discoverPendroControllers, type DiscoveryResult } from '../discovery/discovery';
+import {
+  discoverPendroControllers,
+  type DiscoveryOptions,
+  type DiscoveryResult,
+} from '../discovery/discovery';
 import { loadControllerRegistry, rememberController, type Registry } from '../discovery/registry';
 import { rediscoverRegisteredController, restoreSavedController } from '../discovery/restore';
 import { beginAddController, switchToRegisteredController } from '../discovery/switching';
@@ -157,6 +161,9 @@ export class _TormelHomePageState {
     this._mounted = false;
     this._refreshTimer?.cancel();
     if (this._scanSubscription !== null) void this._scanSubscription.cancel().catch(() => undefined);
+    // A controller still linked over Bluetooth is let go, and the typed password forgotten.
+    if (this._device !== null) void this.platform.ble.disconnect(this._device).catch(() => undefined);
+    this._wifiPasswordController.clear();
     for (const editor of this.editors()) editor.dispose();
     this.rebuilds.clear();
     this.lifetime.abort();
@@ -240,8 +247,8 @@ export class _TormelHomePageState {
 
   // ---- discovery and controller registry --------------------------------------
 
-  _discoverPendroControllers(): Promise<DiscoveryResult> {
-    return discoverPendroControllers(this.platform, this.signal);
+  _discoverPendroControllers(options: DiscoveryOptions = {}): Promise<DiscoveryResult> {
+    return discoverPendroControllers(this.platform, { signal: this.signal, ...options });
   }
 
   _rememberController(serial: string, ip: string, options: { tankName?: string | null } = {}): Promise<void> {

@@ -342,7 +342,7 @@ describe('the selector sheet closed during its refresh', () => {
   it('lists nothing more and stops no one', async () => {
     const home = homeOnLan(saved);
     home.addController('192.168.50.21', { serial: 'TTC-A' });
-    home.addController('192.168.50.22', { serial: 'TTC-B' }).controller.faults.delayMs = 3000;
+    home.addController('192.168.50.22', { serial: 'TTC-B' }).controller.faults.delayMs = 9500;
     onDashboard(home);
     const sheet = new SelectorSheetState();
     let rebuilds = 0;

@@ -4,6 +4,7 @@ import type { HomeState } from '../home/homeState';
 import { delay } from '../home/cancel';
 import { isJsonObject } from '../home/json';
 import { networkSaveRequest, sendForm } from './requests';
+import { addressRefusal, takenRefusal } from './networkChecks';
 import { decodeStatus, fetchStatus } from './statusRequest';
 
 export const networkSaveTimeoutMs = 30_000;
@@ -95,11 +96,23 @@ export async function saveNetworkConfig(state: HomeState): Promise<void> {
     state.setState(() => (state._networkConfigMessage = networkMessages.invalid));
     return;
   }
+  const refusal = isStatic ? addressRefusal(staticIp, subnet, gateway) : null;
+  if (refusal !== null) {
+    state.setState(() => (state._networkConfigMessage = refusal));
+    return;
+  }
   state.setState(() => {
     state._isSavingNetwork = true;
     state._networkConfigMessage = networkMessages.saving;
   });
   try {
+    // Busy already, so a second press cannot start another save while the registry is read.
+    const taken = isStatic ? await takenRefusal(state, staticIp) : null;
+    if (taken !== null) {
+      if (state.mounted) state.setState(() => (state._networkConfigMessage = taken));
+      return;
+    }
+    if (!state.mounted) return;
     // The form carries the address as typed; the app itself moves to its plain form.
     const newIp = isStatic ? plainIpv4(staticIp) : ip;
     let saved = false;

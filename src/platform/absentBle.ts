@@ -16,5 +16,6 @@ export function absentBle(message: string, options: { stopScanSucceeds: boolean 
     write: fail,
     read: fail,
     disconnect: fail,
+    linkMtu: () => null,
   };
 }

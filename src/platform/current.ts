@@ -5,6 +5,7 @@ import type { Ble, Platform, Prefs } from './ports';
 import { absentBle } from './absentBle';
 import { createNativeHttp } from './native/http';
 import { createNativeInterfaces } from './native/interfaces';
+import { createNativeWifi } from './native/wifi';
 import { createNativeUdp } from './native/udp';
 import type * as NativeBle from './native/ble';
 import type * as NativePrefs from './native/prefs';
@@ -49,6 +50,7 @@ export function createPlatform(): Platform {
     interfaces: createNativeInterfaces(),
     prefs,
     ble,
+    wifi: createNativeWifi(),
     log: (line) => console.log(line),
     afterNextFrame: (callback) => void requestAnimationFrame(() => callback()),
   };

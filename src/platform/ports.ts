@@ -122,8 +122,14 @@ export interface BleScanSubscription {
 export interface Ble {
   /** Stops a running scan; succeeds also when none runs. */
   stopScan(): Promise<void>;
-  /** Each event lists every device the running scan has seen so far, with its latest signal. */
-  onScanResults(listener: (results: readonly BleScanResult[]) => void): BleScanSubscription;
+  /**
+   * Each event lists every device the running scan has seen so far, with its latest signal.
+   * `onError` hears a failure that ends a scan after it started (Bluetooth switched off).
+   */
+  onScanResults(
+    listener: (results: readonly BleScanResult[]) => void,
+    onError?: (error: Error) => void,
+  ): BleScanSubscription;
   /** Starts a scan without filters that stops by itself after `timeoutMs`; resolves once it runs. */
   startScan(timeoutMs: number): Promise<void>;
   /** The name the phone's Bluetooth stack reports for the device, empty when it has none. */
@@ -135,6 +141,8 @@ export interface Ble {
   write(characteristic: BleCharacteristic, value: Uint8Array): Promise<void>;
   read(characteristic: BleCharacteristic): Promise<Uint8Array>;
   disconnect(device: BleDevice): Promise<void>;
+  /** The ATT MTU agreed for the device's link, null when no link or the stack does not say. */
+  linkMtu(device: BleDevice): number | null;
 }
 
 /** Each BLE operation that waits on the radio fails after this long. */
@@ -142,12 +150,27 @@ export const bleOperationTimeoutMs = 15_000;
 
 export type Log = (line: string) => void;
 
+/** Whether the phone is on a Wi-Fi (or wired) network, where its controllers can be. */
+export interface WifiState {
+  /** Resolves to false only when the phone says plainly that it is not on such a network. */
+  onWifi(): Promise<boolean>;
+  /** Calls the listener on every change; returns the function that stops it. */
+  onChange(listener: (onWifi: boolean) => void): () => void;
+}
+
+/** For platforms that are always on their network: the browser demo, Node. */
+export const alwaysOnWifi: WifiState = {
+  onWifi: async () => true,
+  onChange: () => () => undefined,
+};
+
 export interface Platform {
   readonly http: Http;
   readonly udp: Udp;
   readonly interfaces: Interfaces;
   readonly prefs: Prefs;
   readonly ble: Ble;
+  readonly wifi: WifiState;
   readonly log: Log;
   /** Runs the callback once after the next frame is drawn. */
   readonly afterNextFrame: (callback: () => void) => void;

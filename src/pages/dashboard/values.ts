@@ -33,7 +33,7 @@ export const compactSizes: Sizes = {
   gap: 6,
   radius: 14,
   inset: 8,
-  figureWidth: 145,
+  figureWidth: 170,
   cardWidth: 165,
   nameSize: 20,
   subtitleSize: 11,

@@ -164,12 +164,10 @@ describe('base64 in the adapter', () => {
     expect(module.bytesToBase64(bytes)).toBe(text);
     expect(module.base64ToBytes(text)).toEqual(bytes);
   });
-
   it('accepts missing padding and refuses foreign characters', () => {
     expect(module.base64ToBytes('SU5GTw')).toEqual(new TextEncoder().encode('INFO'));
     expect(() => module.base64ToBytes('SU5G*w==')).toThrow('not valid base64');
   });
-
   it('writes the bytes as base64 and reads base64 back as bytes', async () => {
     const [, , service] = await ble.discoverServices({ remoteId: 'AA' });
     const command = service!.characteristics[0]!;
@@ -207,6 +205,7 @@ describe('connect', () => {
       expect(await outcome(ble.connect({ remoteId: 'AA' }, 15_000))).toEqual({ value: undefined });
       expect(callsOf('connectToDevice')).toEqual([['AA', { autoConnect: false, timeout: 15_000 }]]);
       expect(callsOf('requestMTUForDevice')).toEqual([['AA', 512, expect.any(String)]]);
+      expect(ble.linkMtu({ remoteId: 'AA' })).toBe(512);
     },
   );
 
@@ -396,6 +395,17 @@ describe('the scan', () => {
     ]);
   });
 
+  it('tells a failure after the start to the error listener, with the usual advice', async () => {
+    const errors: Error[] = [];
+    ble.onScanResults(
+      () => undefined,
+      (error) => errors.push(error),
+    );
+    await startScan();
+    mockPhone.emit('ScanEvent', [JSON.stringify({ errorCode: 102, reason: null }), null]);
+    expect(errors.map(String)).toEqual(['Bluetooth is switched off. Switch it on and try again.']);
+  });
+
   it('starts each scan with an empty list, and a cancelled listener hears nothing', async () => {
     const events: BleScanResult[][] = [];
     await startScan();
@@ -415,7 +425,6 @@ describe('the scan', () => {
     expect(callsOf('stopDeviceScan')).toHaveLength(stopsBefore);
     await jest.advanceTimersByTimeAsync(1);
     expect(callsOf('stopDeviceScan')).toHaveLength(stopsBefore + 1);
-
     await startScan(10_000);
     await ble.stopScan();
     const stopped = callsOf('stopDeviceScan').length;

@@ -230,6 +230,9 @@ export function createNativeBle(): Ble {
     throw new Error('BlePlx native module missing: the app needs a development build, not Expo Go');
   }
   const listeners = new Set<(results: readonly BleScanResult[]) => void>();
+  const errorListeners = new Set<(error: Error) => void>();
+  // The MTU each link agreed, as the library reported it after the request.
+  const mtus = new Map<string, number>();
   const seen = new Map<string, BleScanResult>(); // this scan's devices, in the order first seen
   const names = new Map<string, string>();
   // The library's own characteristic objects, so a read or write reaches the very service
@@ -271,9 +274,12 @@ export function createNativeBle(): Ble {
       () =>
         manager.startDeviceScan(null, null, (error, device) => {
           if (error !== null) {
-            // Once the scan runs there is no one left to tell: it just ends.
-            if (running) void stopNow().catch(() => undefined);
-            else startFailure ??= readableBleError(error);
+            // Once the scan runs, its failure goes to whoever listens for scan errors.
+            if (running) {
+              void stopNow().catch(() => undefined);
+              const failure = readableBleError(error);
+              for (const listener of [...errorListeners]) listener(failure);
+            } else startFailure ??= readableBleError(error);
           } else if (device !== null) {
             noteDevice(device);
           }
@@ -300,7 +306,8 @@ export function createNativeBle(): Ble {
         if (expired()) return;
         try {
           // iOS chooses the MTU itself; there the library answers with the one it chose.
-          await manager.requestMTUForDevice(remoteId, requestedMtu, transactionId);
+          const linked = await manager.requestMTUForDevice(remoteId, requestedMtu, transactionId);
+          if (typeof linked?.mtu === 'number') mtus.set(remoteId, linked.mtu);
         } catch (error) {
           await dropLink().catch(() => undefined);
           throw new BleFailure(
@@ -332,9 +339,15 @@ export function createNativeBle(): Ble {
 
   return {
     stopScan: () => stopNow().catch((error: unknown) => Promise.reject(readableBleError(error))),
-    onScanResults: (listener) => {
+    onScanResults: (listener, onError) => {
       listeners.add(listener);
-      return { cancel: async () => void listeners.delete(listener) };
+      if (onError !== undefined) errorListeners.add(onError);
+      return {
+        cancel: async () => {
+          listeners.delete(listener);
+          if (onError !== undefined) errorListeners.delete(onError);
+        },
+      };
     },
     startScan,
     platformName: (remoteId) => names.get(remoteId) ?? '',
@@ -366,12 +379,15 @@ export function createNativeBle(): Ble {
             : await manager.readCharacteristicForDevice(deviceId, serviceUuid, uuid, transactionId);
         return base64ToBytes(read.value ?? '');
       }),
-    disconnect: (device) =>
-      limited(
+    disconnect: (device) => {
+      mtus.delete(device.remoteId);
+      return limited(
         'Disconnecting from the controller',
         bleOperationTimeoutMs,
         async () => void (await sharedBleManager().cancelDeviceConnection(device.remoteId)),
         async () => undefined,
-      ),
+      );
+    },
+    linkMtu: (device) => mtus.get(device.remoteId) ?? null,
   };
 }

@@ -1,6 +1,6 @@
 // A whole Platform on Node: real sockets, this machine's interfaces and a JSON preference
 // file. The command-line client and the LAN tests run the app's code on it.
-import type { Log, Platform } from '../ports';
+import { alwaysOnWifi, type Log, type Platform } from '../ports';
 import { absentBle } from '../absentBle';
 import { createNodeHttp } from './http';
 import { createNodeInterfaces } from './interfaces';
@@ -26,6 +26,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     interfaces: createNodeInterfaces(),
     prefs: createFilePrefs(options.prefsPath, { log }),
     ble: absentBle('Bluetooth is not available here', { stopScanSucceeds: true }),
+    wifi: alwaysOnWifi,
     log,
     afterNextFrame: (callback) => void setTimeout(callback, 0),
   };

@@ -20,6 +20,7 @@ function withLimit<T>(work: Promise<T>, what: string, limitMs: number): Promise<
 
 export function createVirtualBle(air: BleNeighbourhood): Ble {
   const listeners = new Set<(results: readonly BleScanResult[]) => void>();
+  const errorListeners = new Set<(error: Error) => void>();
   // What the phone's stack remembers of the devices it has heard.
   const names = new Map<string, string>();
   let scan: {
@@ -37,6 +38,12 @@ export function createVirtualBle(air: BleNeighbourhood): Ble {
 
   const hear = () => {
     if (scan === null) return;
+    if (!air.poweredOn) {
+      stop();
+      const error = new BleRadioError('Bluetooth is switched off. Switch it on and try again.');
+      errorListeners.forEach((listener) => listener(error));
+      return;
+    }
     for (const p of air.advertisers()) {
       names.set(p.remoteId, p.name);
       scan.seen.set(p.remoteId, { device: { remoteId: p.remoteId }, rssi: p.rssi });
@@ -50,12 +57,19 @@ export function createVirtualBle(air: BleNeighbourhood): Ble {
 
   return {
     stopScan: async () => stop(),
-    onScanResults: (listener) => {
+    onScanResults: (listener, onError) => {
       listeners.add(listener);
-      return { cancel: async () => void listeners.delete(listener) };
+      if (onError !== undefined) errorListeners.add(onError);
+      return {
+        cancel: async () => {
+          listeners.delete(listener);
+          if (onError !== undefined) errorListeners.delete(onError);
+        },
+      };
     },
     startScan: async (timeoutMs) => {
       stop();
+      if (!air.poweredOn) throw new BleRadioError('Bluetooth is switched off. Switch it on and try again.');
       scan = { seen: new Map(), ticker: setInterval(hear, scanReportMs), end: setTimeout(stop, timeoutMs) };
     },
     platformName: (remoteId) => names.get(remoteId) ?? '',
@@ -78,5 +92,6 @@ export function createVirtualBle(air: BleNeighbourhood): Ble {
     write: (c: BleCharacteristic, value) => op('Write', air.write(c.deviceId, c.serviceUuid, c.uuid, value)),
     read: (c: BleCharacteristic) => op('Read', air.read(c.deviceId, c.serviceUuid, c.uuid)),
     disconnect: (device) => op('Disconnect', air.disconnect(device.remoteId)),
+    linkMtu: (device) => air.linkMtu(device.remoteId),
   };
 }

@@ -44,16 +44,33 @@ export function startDemoSession(page: DemoPage): DemoLan {
   return demo;
 }
 
-/** The link that resets the demo, pinned to the page's corner outside the app. */
+/** The demo page's widest column: the app as a phone or small tablet would show it. */
+export const demoColumnMaxPx = 600;
+
+// The page around the app: a strip above it for the demo's own link (so it never covers the
+// app's header) and, on a wide screen, a centred column. The app inside is unchanged.
+const frameCss = `
+html, body { height: 100%; margin: 0; }
+body { display: flex; flex-direction: column; background: #dde3e9; }
+#demo-strip { flex: 0 0 auto; box-sizing: border-box; width: 100%; max-width: ${demoColumnMaxPx}px;
+  margin: 0 auto; padding: 2px 6px; background: #fff; font: 12px sans-serif; line-height: 18px; }
+#demo-strip a { color: #07549A; text-decoration: underline; }
+#root { flex: 1 1 auto; height: auto; min-height: 0; width: 100%; max-width: ${demoColumnMaxPx}px;
+  margin: 0 auto; background: #fff; }
+`;
+
+/** The link that resets the demo, in a strip of the page above the app. */
 export function addResetLink(document: Document): void {
+  const style = document.createElement('style');
+  style.id = 'demo-frame';
+  style.textContent = frameCss;
+  document.head.appendChild(style);
+  const strip = document.createElement('div');
+  strip.id = 'demo-strip';
   const link = document.createElement('a');
   link.href = `?${resetDemoParam}`;
   link.textContent = 'Reset demo';
   link.id = 'reset-demo';
-  link.setAttribute(
-    'style',
-    'position:fixed;top:4px;left:6px;z-index:10;padding:2px 6px;border-radius:4px;background:#fff;' +
-      'font:12px sans-serif;color:#07549A;text-decoration:underline',
-  );
-  document.body.appendChild(link);
+  strip.appendChild(link);
+  document.body.insertBefore(strip, document.body.firstChild);
 }

@@ -1,6 +1,6 @@
 // A whole Platform for the phone as a host of the virtual LAN: the browser demo and core tests.
 import type { LanHost, VirtualLan } from '../../../sim/virtualLan';
-import type { Ble, Log, Platform, Prefs } from '../ports';
+import { alwaysOnWifi, type Ble, type Log, type Platform, type Prefs, type WifiState } from '../ports';
 import { absentBle } from '../absentBle';
 import { createLanHttp } from './http';
 import { createLanInterfaces } from './interfaces';
@@ -11,6 +11,8 @@ export interface LanPlatformOptions {
   readonly prefs?: Prefs;
   readonly log?: Log;
   readonly ble?: Ble;
+  /** The demo's phone is always on its simulated Wi-Fi; tests may switch it. */
+  readonly wifi?: WifiState;
   /** Interface addresses the phone reports; defaults to its own address. */
   readonly interfaceAddresses?: readonly string[];
   readonly afterNextFrame?: (callback: () => void) => void;
@@ -27,6 +29,7 @@ export function createLanPlatform(
     interfaces: createLanInterfaces(options.interfaceAddresses ?? [phone.ip]),
     prefs: options.prefs ?? createStoragePrefs(createMemoryStorage()),
     ble: options.ble ?? absentBle('Bluetooth is not available here', { stopScanSucceeds: true }),
+    wifi: options.wifi ?? alwaysOnWifi,
     log: options.log ?? (() => undefined),
     afterNextFrame: options.afterNextFrame ?? ((callback) => void setTimeout(callback, 0)),
   };

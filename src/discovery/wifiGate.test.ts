@@ -1,0 +1,65 @@
+import { homeOnLan, savedPair, settle } from '../testing/discovery';
+import type { WifiState } from '../platform/ports';
+import { notOnWifiMessage } from './wifiGate';
+import { restoreMessages } from './restore';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+/** A phone whose Wi-Fi the test switches. */
+function switchableWifi(on: boolean) {
+  const listeners = new Set<(on: boolean) => void>();
+  const wifi: WifiState = {
+    onWifi: async () => on,
+    onChange: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+  const set = (now: boolean): void => {
+    on = now;
+    listeners.forEach((listener) => listener(now));
+  };
+  return { wifi, set, listeners };
+}
+
+function homeOffWifi(prefs: Record<string, string> = {}) {
+  const home = homeOnLan(prefs);
+  const phone = switchableWifi(false);
+  Object.assign(home.platform, { wifi: phone.wifi });
+  home.addController('192.168.50.21', { serial: 'A1' });
+  const discover = jest.spyOn(home.state, '_discoverPendroControllers');
+  const get = jest.spyOn(home.platform.http, 'get');
+  return { ...home, phone, discover, get };
+}
+
+describe('the restore off Wi-Fi', () => {
+  it.each([
+    ['a saved controller', savedPair('A1', '192.168.50.21')],
+    ['nothing saved', {}],
+  ])('with %s says so at once, sends nothing, and goes on when Wi-Fi comes', async (_case, prefs) => {
+    const home = homeOffWifi(prefs);
+    home.state.initState();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(home.state).toMatchObject({ _restoringController: true, _statusMessage: notOnWifiMessage });
+    expect([home.discover.mock.calls.length, home.get.mock.calls.length]).toEqual([0, 0]);
+
+    home.phone.set(true);
+    await settle(
+      new Promise((resolve) => home.state.subscribe(() => home.state._dashboardEnabled && resolve(0))),
+    );
+    expect(home.state).toMatchObject({ _serial: 'A1', _statusMessage: restoreMessages.found });
+    expect(home.phone.listeners.size).toBe(0);
+    home.state.dispose();
+  });
+
+  it('ends its wait without a word when the screen goes away', async () => {
+    const home = homeOffWifi();
+    home.state.initState();
+    await jest.advanceTimersByTimeAsync(0);
+    home.state.dispose();
+    const messages = home.messages.length;
+    await jest.advanceTimersByTimeAsync(5000);
+    expect([home.phone.listeners.size, jest.getTimerCount(), home.messages.length]).toEqual([0, 0, messages]);
+  });
+});
