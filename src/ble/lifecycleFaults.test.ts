@@ -154,6 +154,17 @@ it.each<{
     busy: '_isSavingWifi',
   },
   {
+    during: 'the search over Wi-Fi for a controller whose link dropped after SAVE',
+    ready: tested,
+    fault: (h) => {
+      h.device.faults.dropLinkOn = 'SAVE';
+      h.device.controller.faults.noAnswer = true;
+    },
+    run: (h) => h.state._saveWifiSettings(),
+    disposeAfterMs: 7_000,
+    busy: '_isSavingWifi',
+  },
+  {
     during: 'the recording of a confirmed save',
     ready: tested,
     fault: (h) => {

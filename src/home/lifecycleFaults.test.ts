@@ -4,6 +4,7 @@
 import { SelectorSheetState, refreshControllers } from '../discovery/selector';
 import { homeOnLan, savedPair, settle } from '../testing/discovery';
 import { TextEditor } from './textEditor';
+import type { WifiState } from '../platform/ports';
 import type { HomeState } from './homeState';
 
 type Home = ReturnType<typeof homeOnLan>;
@@ -202,6 +203,17 @@ const cancelCases: CancelCase[] = [
     network: (home) => silent(home, '192.168.50.21', 'TTC-A'),
     start: launch,
     disposeAfterMs: 1000,
+  },
+  {
+    name: 'the restore, waiting for the phone to join Wi-Fi',
+    prefs: saved,
+    network: (home) => {
+      silent(home, '192.168.50.21', 'TTC-A');
+      const offWifi: WifiState = { onWifi: async () => false, onChange: () => () => undefined };
+      Object.assign(home.platform, { wifi: offWifi });
+    },
+    start: launch,
+    disposeAfterMs: 3000,
   },
   {
     name: "the restore's rediscovery, in the sweep",
