@@ -72,10 +72,15 @@ const fieldOrder = [
   '_gatewayController',
   '_dnsServerController',
   '_uptimeSeconds',
+  // After the 64: the dashboard's staleness bookkeeping.
+  '_lastStatusAt',
+  '_failedPolls',
+  '_statusStale',
+  '_staleTimer',
 ];
 
 describe('the home state', () => {
-  it('declares its 64 fields in order, at launch restoring with the dashboard off', () => {
+  it('declares its 64 fields in order, then the staleness fields, at launch restoring with the dashboard off', () => {
     const state = newState();
     expect(
       Object.keys(state).filter((k) => /^_[a-z]/.test(k) && k !== '_mounted' && k !== '_disposed'),

@@ -15,6 +15,7 @@ import {
   compactSizes,
   dashboardValues,
   flashLit,
+  lastUpdateLine,
   regularSizes,
   type DashboardValues,
 } from './dashboard/values';
@@ -51,7 +52,13 @@ const LiveDashboard = React.memo(function LiveDashboard({
 
   return (
     <View style={{ height }} onLayout={onLayout} testID="live-dashboard">
-      <DashboardHeader s={s} tankName={v.tankName} subtitle={subtitle} wifiConnected={v.wifiConnected} />
+      {/* A stale status says nothing about the controller's Wi-Fi now. */}
+      <DashboardHeader
+        s={s}
+        tankName={v.tankName}
+        subtitle={subtitle}
+        wifiConnected={v.wifiConnected && !v.stale}
+      />
       <View style={{ height: s.gap }} />
       <TankCard
         s={s}
@@ -59,6 +66,7 @@ const LiveDashboard = React.memo(function LiveDashboard({
         volume={v.volume}
         capacity={v.capacity}
         capacityKnown={v.capacityKnown}
+        staleLine={v.stale ? lastUpdateLine(v.lastUpdate) : null}
       />
       <View style={{ height: s.gap }} />
       <View style={[styles.row, { flex: 31 }]}>
