@@ -40,6 +40,8 @@ export interface LevelHistoryOptions {
 export class LevelHistory {
   /** Bumped after every write that readers may want to see; for useSyncExternalStore. */
   version = 0;
+  /** False without a database: nothing is kept and nothing needs to be read. */
+  readonly enabled: boolean;
   private readonly store: Promise<HistoryStore | null>;
   private readonly pending = new Map<string, Reading[]>();
   private readonly lastRecordedMs = new Map<string, number>();
@@ -57,6 +59,7 @@ export class LevelHistory {
     options: LevelHistoryOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.enabled = files !== null;
     this.store =
       files === null ? Promise.resolve(null) : this.openStore(files, options.name ?? historyFileName);
   }

@@ -1,6 +1,6 @@
 // A whole Platform for the phone as a host of the virtual LAN: the browser demo and core tests.
 import type { LanHost, VirtualLan } from '../../../sim/virtualLan';
-import type { Ble, Log, Platform, Prefs } from '../ports';
+import type { Ble, Log, Platform, Prefs, SqlFiles } from '../ports';
 import { absentBle } from '../absentBle';
 import { createLanHttp } from './http';
 import { createLanInterfaces } from './interfaces';
@@ -14,6 +14,7 @@ export interface LanPlatformOptions {
   /** Interface addresses the phone reports; defaults to its own address. */
   readonly interfaceAddresses?: readonly string[];
   readonly afterNextFrame?: (callback: () => void) => void;
+  readonly sql?: SqlFiles;
 }
 
 export function createLanPlatform(
@@ -29,5 +30,6 @@ export function createLanPlatform(
     ble: options.ble ?? absentBle('Bluetooth is not available here', { stopScanSucceeds: true }),
     log: options.log ?? (() => undefined),
     afterNextFrame: options.afterNextFrame ?? ((callback) => void setTimeout(callback, 0)),
+    ...(options.sql === undefined ? {} : { sql: options.sql }),
   };
 }
