@@ -10,6 +10,7 @@ import { accentColor } from '../home/theme';
 import { refreshControllers, type OnlineEntry, type SelectorSheetState } from './selector';
 import { useDragToClose, useWebDialog } from './sheetGestures';
 import { switchFromSheet } from './switching';
+import { summaryLine } from '../history/summary';
 
 export interface SelectorOpening {
   readonly sheet: SelectorSheetState;
@@ -86,7 +87,7 @@ export const ControllerSelector = React.memo(function ControllerSelector({
                 testID={`controller-row-${entry.serial}`}
                 accessibilityRole="button"
                 title={entry.tank_name}
-                description={`${entry.serial} • ${entry.ip ?? ''}`}
+                description={`${entry.serial} • ${entry.ip ?? ''}${summaryLine(state.history, entry.serial)}`}
                 left={(props) => <List.Icon {...props} icon="water" color={accentColor} />}
                 right={() =>
                   entry.serial === activeSerial ? (
