@@ -51,12 +51,22 @@ export function historyChart(
   let lowest: number | null = null;
   let highest: number | null = null;
   let previousMs: number | null = null;
+  let runLength = 0;
+  // A reading alone between gaps is drawn as a dot: a stroke of no length with round caps.
+  const endRun = (): void => {
+    if (runLength === 1) line += 'h0';
+  };
   for (const p of points) {
     const centre = p.startMs + bucketMs / 2;
     const px = x(centre);
     const py = levelY(p.level, box);
     const joined = previousMs !== null && p.startMs - previousMs <= gapBuckets * bucketMs;
+    if (!joined) {
+      endRun();
+      runLength = 0;
+    }
     line += `${joined ? 'L' : 'M'}${px} ${py}`;
+    runLength++;
     previousMs = p.startMs;
     if (p.pumpShare >= 0.5) {
       const left = round1(Math.max(0, px - bucketWidth / 2));
@@ -67,6 +77,7 @@ export function historyChart(
     lowest = lowest === null ? p.levelMin : Math.min(lowest, p.levelMin);
     highest = highest === null ? p.levelMax : Math.max(highest, p.levelMax);
   }
+  endRun();
   return {
     line,
     pump,

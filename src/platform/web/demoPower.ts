@@ -1,6 +1,7 @@
-// The demo's power switches, beside "Reset demo" and outside the app: one button per simulated
-// controller. Switched off, a controller answers nothing and its tank stands still; the world
-// keeps that state across a reload.
+// The demo's power switches, under "Reset demo" and outside the app: one button per simulated
+// controller, in a small panel that opens over the app so that, closed, it hides nothing of it.
+// Switched off, a controller answers nothing and its tank stands still; the world keeps that
+// state across a reload.
 import type { DemoLan } from '../../../sim/demoLan';
 
 const relabelEveryMs = 1000;
@@ -10,12 +11,22 @@ export function powerLabel(powered: boolean, tankName: string): string {
 }
 
 export function addPowerButtons(document: Document, demo: Pick<DemoLan, 'powerSwitches'>): HTMLElement {
+  const panel = document.createElement('details');
+  panel.id = 'demo-power';
+  panel.setAttribute('style', 'position:fixed;top:26px;left:6px;z-index:10;font:12px sans-serif');
+  const summary = document.createElement('summary');
+  summary.textContent = 'Demo power';
+  summary.setAttribute(
+    'style',
+    'cursor:pointer;padding:2px 6px;border-radius:4px;background:#fff;color:#07549A;text-decoration:underline',
+  );
   const bar = document.createElement('div');
-  bar.id = 'demo-power';
   bar.setAttribute(
     'style',
-    'position:fixed;top:4px;left:96px;right:6px;z-index:10;display:flex;flex-wrap:wrap;gap:4px;pointer-events:none',
+    'display:flex;flex-direction:column;align-items:stretch;gap:4px;margin-top:4px;padding:6px;background:#fff;' +
+      'border:1px solid #c3c7cf;border-radius:6px;box-shadow:0 2px 6px rgba(0,0,0,0.2)',
   );
+  panel.append(summary, bar);
   const buttons = new Map<string, HTMLButtonElement>();
   const draw = (): void => {
     for (const power of demo.powerSwitches()) {
@@ -26,8 +37,8 @@ export function addPowerButtons(document: Document, demo: Pick<DemoLan, 'powerSw
         made.dataset.serial = power.serial;
         made.setAttribute(
           'style',
-          'pointer-events:auto;padding:1px 6px;border:1px solid #07549A;border-radius:4px;background:#fff;' +
-            'font:11px sans-serif;color:#07549A;cursor:pointer',
+          'padding:3px 8px;border:1px solid #07549A;border-radius:4px;background:#fff;' +
+            'font:12px sans-serif;color:#07549A;cursor:pointer;text-align:left',
         );
         made.addEventListener('click', () => {
           const now = demo.powerSwitches().find((s) => s.serial === power.serial);
@@ -46,6 +57,6 @@ export function addPowerButtons(document: Document, demo: Pick<DemoLan, 'powerSw
   };
   draw();
   setInterval(draw, relabelEveryMs);
-  document.body.appendChild(bar);
-  return bar;
+  document.body.appendChild(panel);
+  return panel;
 }
