@@ -3,18 +3,9 @@
 // storage), so what was stored before a failed write is still there.
 import type { Database, SqlJsStatic } from 'sql.js';
 import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from './ports';
+import { serialQueue } from './serialQueue';
 
 export type { SqlJsStatic } from 'sql.js';
-
-/** Chains calls so they run one at a time, in the order made; a failure does not stop the chain. */
-export function serialQueue(): <T>(work: () => Promise<T> | T) => Promise<T> {
-  let tail: Promise<unknown> = Promise.resolve();
-  return <T>(work: () => Promise<T> | T): Promise<T> => {
-    const run = tail.then(work);
-    tail = run.catch(() => undefined);
-    return run;
-  };
-}
 
 export function openSqlJs(sql: SqlJsStatic, bytes: Uint8Array | null): Database {
   return bytes === null ? new sql.Database() : new sql.Database(bytes);
