@@ -17,8 +17,11 @@ export const staleAfterFailedPolls = 2;
 export function startTankRefresh(state: HomeState): void {
   state._refreshTimer?.cancel();
   state._refreshTimer = new PeriodicTimer(refreshPeriodMs, () => void state._refreshTankLevel());
-  // Called right after the restore accepted a status: that one counts as the last update.
+  // Called right after the restore accepted a status: that one counts as the last update. A
+  // stale mark left by the controller before it must not outlive the new one's first frame.
+  const wasStale = state._statusStale;
   markLive(state);
+  if (wasStale && state.mounted) state.setState(() => undefined);
   recordReading(state);
 }
 
