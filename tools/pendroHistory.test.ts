@@ -186,6 +186,19 @@ describe('pendro history', () => {
     if (before !== null) expect(readFileSync(db).equals(before)).toBe(true);
   });
 
+  it('keeps a controller text that looks like a spreadsheet formula as text in CSV, and as it came in JSON', async () => {
+    const store = await HistoryStore.open(createNodeSqlFiles(dir), 'north.db');
+    const mode = '=HYPERLINK("x",1)';
+    await store.write('TTC-42', [
+      { timeMs: Date.now(), levelPercent: -1.5, volumeLitres: -30, pumpOn: null, controlMode: mode },
+    ]);
+    await store.close();
+    expect((await history('--csv')).stdout.split('\n')[1]).toMatch(
+      /,-1\.5,-30,,"'=HYPERLINK\(""x"",1\)",reading,,,$/,
+    );
+    expect(JSON.parse((await history()).stdout)[0].control_mode).toBe(mode);
+  });
+
   it('refuses a --since that is not an ISO 8601 time', async () => {
     expect((await history('--since', 'yesterday')).code).toBe(2);
   });
