@@ -51,5 +51,12 @@ describeInBrowser('the level history', () => {
     await page.reload();
     await seeText(page, 'Tank Controls');
     expect(await readingsShown(page, later - 1)).toBeGreaterThanOrEqual(later);
+
+    // My Controllers gives the tank's last level and when it was seen, from that history.
+    await page.getByText('My Controllers', { exact: true }).first().click();
+    await page
+      .getByText(/^TTC-240342 • 192\.168\.50\.37\s+\d+% · seen just now$/)
+      .waitFor({ timeout: flowTimeoutMs });
+    await screenshots(page, 'my-controllers-with-history');
   });
 });

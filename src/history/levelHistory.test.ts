@@ -60,6 +60,8 @@ describe('recording', () => {
     await history.flush();
     expect((await history.readings('A', 0)).map((r) => r.timeMs)).toEqual([t0 - 60_000, t0, t0 + 10_000]);
     expect(history.lastSeen('B')).toEqual({ timeMs: t0 + 5_000, levelPercent: 50 });
+    history.record('B', reading(t0 + 6_000, 51)); // not stored, but seen
+    expect(history.lastSeen('B')).toEqual({ timeMs: t0 + 6_000, levelPercent: 51 });
     await history.close();
   });
 

@@ -108,15 +108,16 @@ export class LevelHistory {
 
   /**
    * Takes a reading unless the controller's last one is under 10 s old; returns at once and
-   * writes it later. True when the reading was taken.
+   * writes it later. True when the reading was taken. Each call is the controller's last seen.
    */
   record(serial: string, reading: Reading): boolean {
     if (this.closed || !canStore(reading)) return false;
+    // Every status counts for "last seen", also those between two stored readings.
+    this.seen.set(serial, { timeMs: reading.timeMs, levelPercent: reading.levelPercent });
     const last = this.lastRecordedMs.get(serial);
     // A clock set back starts the count again rather than pausing the history.
     if (last !== undefined && reading.timeMs >= last && reading.timeMs - last < recordEveryMs) return false;
     this.lastRecordedMs.set(serial, reading.timeMs);
-    this.seen.set(serial, { timeMs: reading.timeMs, levelPercent: reading.levelPercent });
     const queue = this.pending.get(serial) ?? [];
     queue.push(reading);
     if (queue.length > maxPending) queue.splice(0, queue.length - maxPending);
