@@ -16,6 +16,8 @@ describeInBrowser('a new user on the demo', () => {
 
   it('sees both controllers after one discovery, and a reopened sheet lists them at once', async () => {
     const { page, url } = app();
+    // Away from the launch the test set-up opened, so none of its lines is counted here.
+    await page.goto('about:blank');
     const lines: string[] = [];
     page.on('console', (message) => void lines.push(message.text()));
     // A reload is a new launch; the app has saved nothing, so it is a first launch again.

@@ -146,6 +146,16 @@ export class SimBleController implements BlePeripheral {
     return this.host === null;
   }
 
+  get poweredOff(): boolean {
+    return !this.controller.powered;
+  }
+
+  /** Off, its link goes and the radio is silent; on, it advertises again if not yet set up. */
+  setPowered(on: boolean): void {
+    this.controller.setPowered(on);
+    if (!on) this.air.dropLink(this.remoteId);
+  }
+
   /** Called with the address once the controller has saved its Wi-Fi and joined the LAN. */
   onSaved(listener: (ip: string) => void): () => void {
     this.savedListeners.add(listener);

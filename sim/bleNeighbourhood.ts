@@ -22,6 +22,8 @@ export interface BlePeripheral {
   readonly mtu?: number;
   /** The neighbourhood tells the device when its link comes up or goes away. */
   linkChanged?(up: boolean): void;
+  /** Switched off: it neither advertises nor takes a link. */
+  readonly poweredOff?: boolean;
 }
 
 export class BleRadioError extends Error {
@@ -64,7 +66,7 @@ export class BleNeighbourhood {
 
   /** The devices a scan hears right now. */
   advertisers(): BlePeripheral[] {
-    return [...this.peripherals.values()].filter((p) => p.advertising);
+    return [...this.peripherals.values()].filter((p) => p.advertising && p.poweredOff !== true);
   }
 
   isLinked(remoteId: string): boolean {
@@ -82,7 +84,7 @@ export class BleNeighbourhood {
     return new Promise((resolve) => {
       this.later(() => {
         const peripheral = this.peripherals.get(remoteId);
-        if (peripheral === undefined) return;
+        if (peripheral === undefined || peripheral.poweredOff === true) return;
         if (!this.links.has(remoteId)) {
           this.links.add(remoteId);
           peripheral.linkChanged?.(true);

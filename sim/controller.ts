@@ -45,6 +45,8 @@ export interface SimControllerOptions {
   readonly wifiConnected?: boolean;
   readonly ip?: Partial<IpSettings>;
   readonly uptimeSeconds?: number;
+  /** Off, it answers nothing and its tank stands still. */
+  readonly powered?: boolean;
   /** Step of the model's clock once start() runs. */
   readonly tickMs?: number;
 }
@@ -87,6 +89,7 @@ export class SimController {
   wifiConnected: boolean;
   ip: IpSettings;
   uptimeMs: number;
+  powered: boolean;
   readonly tickMs: number;
   faults: SimFaults = noFaults();
   /** Every request received, oldest first (the last 1000). */
@@ -120,6 +123,7 @@ export class SimController {
       dnsServer: options.ip?.dnsServer ?? '',
     };
     this.uptimeMs = (options.uptimeSeconds ?? 0) * 1000;
+    this.powered = options.powered ?? true;
     this.tickMs = options.tickMs ?? 1000;
     this.pumpOn =
       options.pumpOn ??
@@ -149,6 +153,7 @@ export class SimController {
       wifiConnected: this.wifiConnected,
       ip: { ...this.ip },
       uptimeSeconds: this.uptimeMs / 1000,
+      powered: this.powered,
     };
   }
 
@@ -164,6 +169,7 @@ export class SimController {
 
   /** Advances the model's clock: level, pump and uptime. */
   tick(ms: number): void {
+    if (!this.powered) return;
     this.uptimeMs += ms;
     const seconds = ms / 1000;
     this.updatePump();
@@ -183,6 +189,12 @@ export class SimController {
   stop(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+  }
+
+  /** Switched back on, it starts again from boot: its uptime begins at 0. */
+  setPowered(on: boolean): void {
+    if (on && !this.powered) this.uptimeMs = 0;
+    this.powered = on;
   }
 
   setControlMode(mode: ControlMode): void {
@@ -236,6 +248,8 @@ export class SimController {
 
   /** Carries out one request and says how its reply goes out, faults included. */
   answer(request: LanHttpRequest): SimAnswer {
+    if (!this.powered)
+      return { reply: { status: 0, headers: {}, body: new Uint8Array(0) }, delayMs: 0, delivery: 'none' };
     return answerRequest(this, request);
   }
 

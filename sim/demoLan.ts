@@ -19,6 +19,9 @@ export interface DemoControllerSpec {
 export const demoPrefix = '192.168.50';
 export const demoPhoneIp = `${demoPrefix}.100`;
 
+/** The Wi-Fi the nearby controller can be given: the name and password a visitor types. */
+export const demoWifi = { ssid: 'Pendro Demo Wi-Fi', password: 'tank-demo-2026' } as const;
+
 export const demoControllers: readonly DemoControllerSpec[] = [
   {
     ip: `${demoPrefix}.21`,
@@ -29,6 +32,7 @@ export const demoControllers: readonly DemoControllerSpec[] = [
       heightMm: 2100,
       levelPercent: 62.4,
       controlMode: 'AUTO',
+      wifiSsid: demoWifi.ssid,
       wifiRssiDbm: -58,
       uptimeSeconds: 86_400 * 3 + 4_021,
       ip: { ipMode: 'DHCP' },
@@ -47,6 +51,7 @@ export const demoControllers: readonly DemoControllerSpec[] = [
       fillStopPercent: 90,
       fillRatePercentPerSecond: 0.4,
       controlMode: 'AUTO',
+      wifiSsid: demoWifi.ssid,
       wifiRssiDbm: -71,
       uptimeSeconds: 3_600 * 5,
       ip: {
@@ -59,9 +64,6 @@ export const demoControllers: readonly DemoControllerSpec[] = [
     },
   },
 ];
-
-/** The Wi-Fi the nearby controller can be given: the name and password a visitor types. */
-export const demoWifi = { ssid: 'Pendro Demo Wi-Fi', password: 'tank-demo-2026' } as const;
 
 export const demoNearby = {
   remoteId: 'C4:DE:E2:19:7A:3F',
@@ -85,10 +87,19 @@ export interface DemoLan {
   /** The phone's Bluetooth surroundings, and the unprovisioned controller in them. */
   readonly air: BleNeighbourhood;
   readonly nearby: SimBleController;
+  /** Every simulated controller, on the LAN or nearby, with its power switch. */
+  powerSwitches(): DemoPowerSwitch[];
   /** Stops the tanks' clocks. */
   stop(): void;
   /** The world as it is now, to build the same one again later. */
   snapshot(): DemoWorld;
+}
+
+export interface DemoPowerSwitch {
+  readonly serial: string;
+  readonly tankName: string;
+  readonly powered: boolean;
+  setPowered(on: boolean): void;
 }
 
 export interface DemoLanOptions {
@@ -137,6 +148,13 @@ export function createDemoLan(options: DemoLanOptions = {}): DemoLan {
   });
   // Set up in an earlier launch: it is on the LAN where it was.
   if (commissioned !== undefined) nearby.joinLan(commissioned.ip);
+  if (world.nearbyPoweredOff === true) nearby.setPowered(false);
+  const switchOf = (controller: SimController, setPowered: (on: boolean) => void): DemoPowerSwitch => ({
+    serial: controller.serial,
+    tankName: controller.tankName,
+    powered: controller.powered,
+    setPowered,
+  });
   if (options.start !== false) nearby.controller.start();
   return {
     lan,
@@ -144,6 +162,10 @@ export function createDemoLan(options: DemoLanOptions = {}): DemoLan {
     controllers,
     air,
     nearby,
+    powerSwitches: () => [
+      ...controllers.map(({ controller }) => switchOf(controller, (on) => controller.setPowered(on))),
+      switchOf(nearby.controller, (on) => nearby.setPowered(on)),
+    ],
     stop: () => {
       controllers.forEach(({ controller }) => controller.stop());
       nearby.controller.stop();
@@ -154,6 +176,7 @@ export function createDemoLan(options: DemoLanOptions = {}): DemoLan {
       ...(nearby.host === null
         ? {}
         : { commissioned: { ip: nearby.host.ip, model: nearby.controller.snapshot() } }),
+      ...(nearby.host === null && !nearby.controller.powered ? { nearbyPoweredOff: true as const } : {}),
     }),
   };
 }

@@ -14,6 +14,8 @@ export interface DemoWorld {
   readonly controllers: readonly DemoWorldController[];
   /** The controller that was nearby over Bluetooth, once set up and on the LAN. */
   readonly commissioned?: DemoWorldController;
+  /** The nearby controller, not yet set up, was switched off. */
+  readonly nearbyPoweredOff?: true;
 }
 
 const modes: Record<string, readonly string[]> = {
@@ -63,7 +65,8 @@ export function readDemoWorld(text: string | null): DemoWorld | null {
     if (controller === null || controllers.some((c) => c.ip === controller.ip)) return null;
     controllers.push(controller);
   }
-  if (parsed.commissioned === undefined) return { version: 1, controllers };
+  const nearbyOff = parsed.nearbyPoweredOff === true ? { nearbyPoweredOff: true as const } : {};
+  if (parsed.commissioned === undefined) return { version: 1, controllers, ...nearbyOff };
   const commissioned = readController(parsed.commissioned);
   if (commissioned === null || controllers.some((c) => c.ip === commissioned.ip)) return null;
   return { version: 1, controllers, commissioned };

@@ -41,6 +41,8 @@ export function noDiscoveryFaults(): DiscoveryFaults {
 /** Anything with a serial, such as a SimController; read at every answer, so it may change. */
 export interface DiscoveryIdentity {
   readonly serial: string;
+  /** A controller switched off hears nothing. */
+  readonly powered?: boolean;
 }
 
 const utf8 = new TextEncoder();
@@ -108,6 +110,7 @@ export class LanDiscoveryResponder {
   }
 
   private answer(datagram: LanDatagram): void {
+    if (this.identity.powered === false) return;
     // The host's address is read now, so a host that moved answers with its new one.
     if (this.faults.ignoreBroadcast && datagram.to !== undefined && datagram.to !== this.host.ip) return;
     for (const reply of discoveryAnswers(datagram.data, this.identity.serial, this.host.ip, this.faults)) {

@@ -82,6 +82,7 @@ export class UdpDiscoveryResponder {
 
   private answer(data: Buffer, remote: RemoteInfo): void {
     const ip = this.ip ?? ownAddressFacing(remote.address);
+    if (this.identity.powered === false) return;
     const answers = discoveryAnswers(new Uint8Array(data), this.identity.serial, ip, this.faults);
     if (answers.length === 0) return;
     this.log(

@@ -16,6 +16,7 @@ const entries: BenchEntry[] = [
   discoveryEntry,
   commissioningEntry,
   { name: 'day', run: () => runJestBench('tools/bench/day.bench.ts') },
+  { name: 'history', run: () => runJestBench('tools/bench/history.bench.ts') },
   webEntry,
   selectorEntry,
 ];

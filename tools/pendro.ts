@@ -13,6 +13,7 @@ import { decodeStatus, fetchStatus } from '../src/link/statusRequest';
 import { createNodePlatform } from '../src/platform/node/platform';
 import type { Platform } from '../src/platform/ports';
 import { createMemoryStorage, createStoragePrefs } from '../src/platform/web/prefs';
+import { runHistory, runWatch } from './pendroHistory';
 import { runSaveNetwork, runSaveTank, type NetworkChoice, type TankTexts } from './pendroSaves';
 
 export const pendroUsage = `Usage:
@@ -23,6 +24,8 @@ export const pendroUsage = `Usage:
                     --fill-start A --fill-stop B [--http-port N]
   npm run pendro -- save-network <ip> (--dhcp | --static IP --subnet M --gateway G --dns D)
                     [--prefs <file>] [--http-port N]
+  npm run pendro -- watch <ip> --serial S --db FILE [--polls N] [--http-port P]
+  npm run pendro -- history --db FILE --serial S [--since ISO-8601] [--csv]
   npm run pendro -- --help
 
 discover  one UDP discovery on this machine's network; prints {"serial": "ip", ...}
@@ -36,6 +39,11 @@ save-tank     the tank page's save, after one status request; prints the outcome
 save-network  the network page's save; prints the outcome and where the app now finds the
               controller. With --prefs the registry in that file is updated as the app does.
               Exit 4 when the app refuses the addresses, 1 when the change is not confirmed
+watch     polls the controller every 2 s as the dashboard does and records its level history
+          into FILE; prints one JSON line per accepted status. Ends after N polls or on
+          Ctrl-C / SIGTERM with exit 0, and with exit 3 when another serial answers
+history   prints the readings of FILE for serial S, oldest first, as one JSON array (or CSV
+          with a header line); exit 1 when FILE is not a level history database
 --http-port N   send HTTP to port N instead of 80
 --help, -h      print this and exit`;
 
@@ -44,6 +52,8 @@ export const statusTimeoutMs = 10_000;
 export interface PendroIo {
   readonly stdout: (text: string) => void;
   readonly stderr: (text: string) => void;
+  /** Registers what Ctrl-C or SIGTERM calls, for `watch`. */
+  readonly onStop?: (stop: () => void) => void;
   /** Tests give a platform on the virtual LAN; the command line gets real sockets. */
   readonly makePlatform?: (options: { prefsPath: string | null; httpPort: number }) => Platform;
 }
@@ -60,6 +70,20 @@ type Command =
       readonly ip: string;
       readonly choice: NetworkChoice;
       readonly prefsPath: string | null;
+    }
+  | {
+      readonly name: 'watch';
+      readonly ip: string;
+      readonly serial: string;
+      readonly dbPath: string;
+      readonly polls: number | null;
+    }
+  | {
+      readonly name: 'history';
+      readonly dbPath: string;
+      readonly serial: string;
+      readonly sinceMs: number;
+      readonly csv: boolean;
     };
 
 interface Parsed {
@@ -85,8 +109,10 @@ export function parsePendroArgs(argv: readonly string[]): Parsed {
       '--http-port',
     ],
     'save-network': ['--dhcp', '--static', '--subnet', '--gateway', '--dns', '--prefs', '--http-port'],
+    watch: ['--serial', '--db', '--polls', '--http-port'],
+    history: ['--db', '--serial', '--since', '--csv'],
   };
-  const flags = ['--dhcp'];
+  const flags = ['--dhcp', '--csv'];
   if (name === undefined || !(name in allowed)) throw new UsageError(`Unknown command "${name ?? ''}"`);
   for (let i = 0; i < rest.length; i++) {
     const arg = rest[i]!;
@@ -117,6 +143,35 @@ export function parsePendroArgs(argv: readonly string[]): Parsed {
       if (ip === undefined || extra.length > 0) throw new UsageError('status needs one address');
       if (!isDottedQuad(ip)) throw new UsageError(`Not an IPv4 address: "${ip}"`);
       return { command: { name, ip, serial: options.get('--serial') ?? null }, httpPort };
+    }
+    case 'watch':
+    case 'history': {
+      const needed = (option: string): string => {
+        const value = options.get(option);
+        if (value === undefined || value === '') throw new UsageError(`${name} needs ${option}`);
+        return value;
+      };
+      const serial = needed('--serial');
+      const dbPath = needed('--db');
+      if (name === 'history') {
+        if (positional.length > 0) throw new UsageError('history takes no arguments');
+        const since = options.get('--since');
+        // An ISO 8601 date, with or without a time and zone; the rest of Date.parse is not.
+        const iso = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
+        const sinceMs = since === undefined ? 0 : iso.test(since) ? Date.parse(since) : Number.NaN;
+        if (Number.isNaN(sinceMs))
+          throw new UsageError(`--since needs an ISO 8601 time, not "${since ?? ''}"`);
+        return { command: { name, serial, dbPath, sinceMs, csv: options.has('--csv') }, httpPort };
+      }
+      const [ip, ...extra] = positional;
+      if (ip === undefined || extra.length > 0) throw new UsageError('watch needs one address');
+      if (!isDottedQuad(ip)) throw new UsageError(`Not an IPv4 address: "${ip}"`);
+      const pollsText = options.get('--polls');
+      if (pollsText !== undefined && !/^[1-9]\d{0,8}$/.test(pollsText)) {
+        throw new UsageError(`--polls needs a whole number of at least 1, not "${pollsText}"`);
+      }
+      const polls = pollsText === undefined ? null : Number(pollsText);
+      return { command: { name, ip, serial, dbPath, polls }, httpPort };
     }
     case 'save-tank':
     case 'save-network': {
@@ -285,6 +340,10 @@ export async function runPendro(argv: readonly string[], io: PendroIo): Promise<
       return runSaveTank(platform, command.ip, command.texts, io);
     case 'save-network':
       return runSaveNetwork(platform, command.ip, command.choice, io);
+    case 'watch':
+      return runWatch(platform, command, io);
+    case 'history':
+      return runHistory(command, io);
   }
 }
 
@@ -292,6 +351,10 @@ if (require.main === module) {
   runPendro(process.argv.slice(2), {
     stdout: (text) => void process.stdout.write(text),
     stderr: (text) => void process.stderr.write(text),
+    onStop: (stop) => {
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+    },
   }).then(
     // Exit at once: a discovery's receive-window timer may still be pending.
     (code) => process.stdout.write('', () => process.exit(code)),

@@ -10,6 +10,7 @@ import { accentColor } from '../home/theme';
 import { refreshControllers, type OnlineEntry, type SelectorSheetState } from './selector';
 import { useDragToClose, useWebDialog } from './sheetGestures';
 import { switchFromSheet } from './switching';
+import { summaryLine } from '../history/summary';
 
 export interface SelectorOpening {
   readonly sheet: SelectorSheetState;
@@ -94,7 +95,7 @@ export const ControllerSelector = React.memo(function ControllerSelector({
                 testID={`controller-row-${entry.serial}`}
                 accessibilityRole="button"
                 title={entry.tank_name}
-                description={`${entry.serial} • ${entry.ip ?? ''}${checkNote[entry.check]}`}
+                description={`${entry.serial} • ${entry.ip ?? ''}${checkNote[entry.check]}${summaryLine(state.history, entry.serial)}`}
                 disabled={entry.check !== 'confirmed'}
                 accessibilityState={{ disabled: entry.check !== 'confirmed' }}
                 left={(props) => <List.Icon {...props} icon="water" color={accentColor} />}

@@ -28,6 +28,7 @@ describe('the home state', () => {
       _selectedPage: 0,
       _scanResults: new Map(),
       _wifiNetworks: [],
+      _failedPolls: 0,
     });
     expect(state.mounted).toBe(false);
     const named = new Set([
@@ -37,6 +38,7 @@ describe('the home state', () => {
       '_selectedPage',
       '_scanResults',
       '_wifiNetworks',
+      '_failedPolls',
     ]);
     const rest = fieldsOf(state).filter(([k]) => !named.has(k));
     // Every flag off, every editor empty, every other value absent.

@@ -27,6 +27,7 @@ import {
 import { loadControllerRegistry, rememberController, type Registry } from '../discovery/registry';
 import { rediscoverRegisteredController, restoreSavedController } from '../discovery/restore';
 import { beginAddController, switchToRegisteredController } from '../discovery/switching';
+import { LevelHistory } from '../history/levelHistory';
 import { commandUuid, connectAndReadInfo, resultsUuid, sendBleCommand, serviceUuid } from '../ble/channel';
 import { scan } from '../ble/scan';
 import {
@@ -119,7 +120,16 @@ export class _TormelHomePageState {
   _dnsServerController = new TextEditor();
   _uptimeSeconds: number | null = null;
 
+  // Staleness of the dashboard: when the last status was accepted, the failed polls since,
+  // and whether the shown values count as out of date. The values themselves stay.
+  _lastStatusAt: number | null = null;
+  _failedPolls = 0;
+  _statusStale = false;
+  _staleTimer: ReturnType<typeof setTimeout> | null = null;
+
   readonly platform: Platform;
+  /** The tank's level history, kept through the platform's SQLite (nothing kept without one). */
+  readonly history: LevelHistory;
   selectorPresenter: SelectorPresenter | null = null;
 
   private _mounted = false;
@@ -128,8 +138,9 @@ export class _TormelHomePageState {
   private readonly lifetime = new AbortController();
   private readonly rebuilds = new RebuildNotifier();
 
-  constructor(platform: Platform) {
+  constructor(platform: Platform, options: { historyName?: string } = {}) {
     this.platform = platform;
+    this.history = new LevelHistory(platform.sql ?? null, platform.log, { name: options.historyName });
   }
 
   // ---- lifecycle -------------------------------------------------------------
@@ -160,6 +171,8 @@ export class _TormelHomePageState {
     this._disposed = true;
     this._mounted = false;
     this._refreshTimer?.cancel();
+    if (this._staleTimer !== null) clearTimeout(this._staleTimer);
+    this._staleTimer = null;
     if (this._scanSubscription !== null) void this._scanSubscription.cancel().catch(() => undefined);
     // A controller still linked over Bluetooth is let go, and the typed password forgotten.
     if (this._device !== null) void this.platform.ble.disconnect(this._device).catch(() => undefined);

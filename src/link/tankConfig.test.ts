@@ -107,6 +107,8 @@ describe('tank configuration save', () => {
       'true Old null',
       'true North Tank null',
       'false North Tank Tank configuration saved.',
+      // No status timer runs here, so 5 s after that poll the dashboard counts as stale.
+      'false North Tank Tank configuration saved.',
     ]);
     expect([home.state._isEditingTank, home.state._tankCapacityLitres]).toEqual([false, 2000]);
   });

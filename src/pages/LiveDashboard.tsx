@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { HomeState } from '../home/homeState';
 import { fixed } from '../home/numberText';
 import { DashboardHeader } from './dashboard/DashboardHeader';
+import { HistoryCard } from './dashboard/HistoryCard';
 import { InfoCard, SystemStatusCard, TankControlsCard } from './dashboard/statusCards';
 import { TankCard } from './dashboard/TankCard';
 import {
@@ -15,6 +16,7 @@ import {
   compactSizes,
   dashboardValues,
   flashLit,
+  lastUpdateLine,
   regularSizes,
   type DashboardValues,
 } from './dashboard/values';
@@ -23,7 +25,15 @@ export function _buildLiveDashboard(state: HomeState): React.JSX.Element {
   const v = dashboardValues(state);
   // The fault dot's phase is read at every rebuild; the status card redraws when it turns.
   const dotPhase = v.sensorHealthy || flashLit(Date.now());
-  return <LiveDashboard state={state} dotPhase={dotPhase} {...v} />;
+  return (
+    <LiveDashboard
+      state={state}
+      dotPhase={dotPhase}
+      fillStart={state._fillStartPercent}
+      fillStop={state._fillStopPercent}
+      {...v}
+    />
+  );
 }
 
 // The dashboard and each of its parts take the fields they show as plain values, so React
@@ -32,14 +42,22 @@ export function _buildLiveDashboard(state: HomeState): React.JSX.Element {
 const LiveDashboard = React.memo(function LiveDashboard({
   state,
   dotPhase,
+  fillStart,
+  fillStop,
   ...v
-}: DashboardValues & { state: HomeState; dotPhase: boolean }): React.JSX.Element {
+}: DashboardValues & {
+  state: HomeState;
+  dotPhase: boolean;
+  fillStart: number | null;
+  fillStop: number | null;
+}): React.JSX.Element {
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   // Until the first layout, guess from the window less the status page's side insets.
   const [width, setWidth] = useState<number | null>(null);
   const givenWidth = width ?? window.width - insets.left - insets.right - 24;
-  const s = givenWidth < compactBelow ? compactSizes : regularSizes;
+  const compact = givenWidth < compactBelow;
+  const s = compact ? compactSizes : regularSizes;
   const height = dashboardHeight(window.height, insets.top, insets.bottom);
 
   const onLayout = useCallback((e: LayoutChangeEvent): void => {
@@ -50,30 +68,48 @@ const LiveDashboard = React.memo(function LiveDashboard({
   const subtitle = v.capacityKnown ? `${fixed(v.capacity, 0)} L  •  ${v.serial ?? ''}` : (v.serial ?? '');
 
   return (
-    <View style={{ height }} onLayout={onLayout} testID="live-dashboard">
-      <DashboardHeader s={s} tankName={v.tankName} subtitle={subtitle} wifiConnected={v.wifiConnected} />
-      <View style={{ height: s.gap }} />
-      <TankCard
-        s={s}
-        level={v.level}
-        volume={v.volume}
-        capacity={v.capacity}
-        capacityKnown={v.capacityKnown}
-      />
-      <View style={{ height: s.gap }} />
-      <View style={[styles.row, { flex: 31 }]}>
-        <SystemStatusCard
+    <View>
+      <View style={{ height }} onLayout={onLayout} testID="live-dashboard">
+        {/* A stale status says nothing about the controller's Wi-Fi now. */}
+        <DashboardHeader
           s={s}
-          wifiConnected={v.wifiConnected}
-          sensorHealthy={v.sensorHealthy}
-          pumpOn={v.pumpOn}
-          dotPhase={dotPhase}
+          tankName={v.tankName}
+          subtitle={subtitle}
+          wifiConnected={v.wifiConnected && !v.stale}
         />
-        <View style={{ width: s.gap }} />
-        <TankControlsCard s={s} state={state} mode={v.mode} />
+        <View style={{ height: s.gap }} />
+        <TankCard
+          s={s}
+          level={v.level}
+          volume={v.volume}
+          capacity={v.capacity}
+          capacityKnown={v.capacityKnown}
+          staleLine={v.stale ? lastUpdateLine(v.lastUpdate) : null}
+        />
+        <View style={{ height: s.gap }} />
+        <View style={[styles.row, { flex: 31 }]}>
+          <SystemStatusCard
+            s={s}
+            wifiConnected={v.wifiConnected}
+            sensorHealthy={v.sensorHealthy}
+            pumpOn={v.pumpOn}
+            dotPhase={dotPhase}
+          />
+          <View style={{ width: s.gap }} />
+          <TankControlsCard s={s} state={state} mode={v.mode} />
+        </View>
+        <View style={{ height: s.gap }} />
+        <InfoCard s={s} capacity={v.capacity} capacityKnown={v.capacityKnown} serial={v.serial} />
       </View>
       <View style={{ height: s.gap }} />
-      <InfoCard s={s} capacity={v.capacity} capacityKnown={v.capacityKnown} serial={v.serial} />
+      <HistoryCard
+        s={s}
+        compact={compact}
+        history={state.history}
+        serial={v.serial}
+        fillStart={fillStart}
+        fillStop={fillStop}
+      />
     </View>
   );
 });

@@ -1,7 +1,7 @@
 // The phone's platform: the native adapters, after registering the native sides of the
 // BLE central and the preference store. The browser build uses current.web.ts instead.
 import { registerPlugins } from '../home/plugins';
-import type { Ble, Platform, Prefs } from './ports';
+import type { Ble, Platform, Prefs, SqlFiles } from './ports';
 import { absentBle } from './absentBle';
 import { createNativeHttp } from './native/http';
 import { createNativeInterfaces } from './native/interfaces';
@@ -9,6 +9,7 @@ import { createNativeWifi } from './native/wifi';
 import { createNativeUdp } from './native/udp';
 import type * as NativeBle from './native/ble';
 import type * as NativePrefs from './native/prefs';
+import type * as NativeSql from './native/sqlFiles';
 
 type BleModule = typeof NativeBle;
 type PrefsModule = typeof NativePrefs;
@@ -44,6 +45,14 @@ export function createPlatform(): Platform {
       },
     },
   ]);
+  // Without its native side the app runs on, keeping no history.
+  let sql: SqlFiles | undefined;
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded inside the guard, see above
+    sql = (require('./native/sqlFiles') as typeof NativeSql).createNativeSqlFiles();
+  } catch (error) {
+    console.log(`expo-sqlite is not available, no level history is kept: ${String(error)}`);
+  }
   return {
     http: createNativeHttp(),
     udp: createNativeUdp(),
@@ -53,5 +62,6 @@ export function createPlatform(): Platform {
     wifi: createNativeWifi(),
     log: (line) => console.log(line),
     afterNextFrame: (callback) => void requestAnimationFrame(() => callback()),
+    ...(sql === undefined ? {} : { sql }),
   };
 }

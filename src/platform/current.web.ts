@@ -4,10 +4,13 @@
 import { Animated } from 'react-native';
 import type { Platform } from './ports';
 import { forceJsAnimationDriver, type AnimationFactories } from './web/animations';
+import { browserSqlJs } from './web/browserSqlJs';
+import { addPowerButtons } from './web/demoPower';
 import { addResetLink, startDemoSession } from './web/demoSession';
 import { createVirtualBle } from './web/ble';
 import { createLanPlatform } from './web/lanPlatform';
 import { createMemoryStorage, createStoragePrefs, type StringStorage } from './web/prefs';
+import { createStorageSqlFiles } from './web/sqlFiles';
 
 type Store = StringStorage & { removeItem(key: string): void };
 
@@ -25,16 +28,20 @@ function browserStorage(which: 'localStorage' | 'sessionStorage'): Store {
 export function createPlatform(): Platform {
   forceJsAnimationDriver(Animated as unknown as AnimationFactories);
   const prefs = browserStorage('localStorage');
+  const session = browserStorage('sessionStorage');
   const demo = startDemoSession({
-    session: browserStorage('sessionStorage'),
+    session,
     prefs,
     url: location.href,
     replaceUrl: (url) => history.replaceState(history.state, '', url),
     onHide: (listener) => addEventListener('pagehide', listener),
   });
   addResetLink(document);
+  addPowerButtons(document, demo);
   return createLanPlatform(demo.lan, demo.phone, {
     prefs: createStoragePrefs(prefs),
+    // The history lasts with the world: as long as the tab, across reloads.
+    sql: createStorageSqlFiles(session, browserSqlJs),
     ble: createVirtualBle(demo.air),
     log: (line) => console.log(line),
     afterNextFrame: (callback) => void requestAnimationFrame(() => callback()),

@@ -164,6 +164,30 @@ export const alwaysOnWifi: WifiState = {
   onChange: () => () => undefined,
 };
 
+export type SqlValue = number | string | null;
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
+/** One SQLite database. Calls run one at a time, in the order they were made. */
+export interface SqlDatabase {
+  /** Runs the statements in one transaction: all of them are stored, or none. */
+  write(statements: readonly SqlStatement[]): Promise<void>;
+  read(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+/** SQLite database files by name: on the phone its app storage, in Node a folder, in the demo the tab. */
+export interface SqlFiles {
+  /** Opens the named database, creating an empty one when there is none. */
+  open(name: string): Promise<SqlDatabase>;
+  /** Keeps the (closed) database under `newName`, so a fresh one can take its name. */
+  setAside(name: string, newName: string): Promise<void>;
+}
+
 export interface Platform {
   readonly http: Http;
   readonly udp: Udp;
@@ -172,6 +196,8 @@ export interface Platform {
   readonly ble: Ble;
   readonly wifi: WifiState;
   readonly log: Log;
+  /** Where the level history is kept; without it nothing is recorded. */
+  readonly sql?: SqlFiles;
   /** Runs the callback once after the next frame is drawn. */
   readonly afterNextFrame: (callback: () => void) => void;
 }

@@ -3,7 +3,7 @@ import React from 'react';
 import { act, fireEvent, render, type RenderResult } from '@testing-library/react-native';
 import { VirtualLan, type LanHost } from '../../sim/virtualLan';
 import { createLanPlatform } from '../platform/web/lanPlatform';
-import type { Platform } from '../platform/ports';
+import type { Platform, SqlFiles } from '../platform/ports';
 import type { HomeState } from '../home/homeState';
 import { TormelApp } from '../home/TormelApp';
 
@@ -50,12 +50,15 @@ const heldPrefs = {
 };
 
 export async function renderApp(
-  options: { prefs?: Platform['prefs']; network?: (lan: VirtualLan) => void } = {},
+  options: { prefs?: Platform['prefs']; network?: (lan: VirtualLan) => void; sql?: SqlFiles } = {},
 ): Promise<RenderedApp> {
   const lan = new VirtualLan();
   const phone = lan.addHost('192.168.50.10');
   options.network?.(lan);
-  const platform = createLanPlatform(lan, phone, { prefs: options.prefs ?? heldPrefs });
+  const platform = createLanPlatform(lan, phone, {
+    prefs: options.prefs ?? heldPrefs,
+    ...(options.sql === undefined ? {} : { sql: options.sql }),
+  });
   let created: HomeState | null = null;
   const screen = render(
     <TormelApp platform={platform} initialMetrics={testMetrics} onState={(s) => (created = s)} />,

@@ -134,8 +134,9 @@ it('a day of polling', async () => {
       measured: String(app.timersAtEnd),
       reference: `bare GET day ${bare.timersAtEnd}`,
       ratio: app.timersAtEnd / bare.timersAtEnd,
-      target: '1 (the status timer)',
-      met: app.timersAtEnd === 1,
+      // The status timer, and the deadline after which the last accepted status counts as stale.
+      target: '2 (status timer, stale deadline)',
+      met: app.timersAtEnd === 2,
     },
   ];
   reportRows(rows);

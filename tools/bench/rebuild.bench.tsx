@@ -8,6 +8,8 @@ import { performance } from 'node:perf_hooks';
 import { dashboardOn, layOut, renderApp, typicalStatus } from '../../src/testing/screens';
 import { RebuildNotifier } from '../../src/home/rebuilds';
 import { _TankPainter } from '../../src/pages/tankGeometry';
+import { HistoryChart } from '../../src/pages/dashboard/HistoryCard';
+import type { SeriesPoint } from '../../src/history/store';
 import { reportRows } from './jestBench';
 import { median, ms, type BenchRow } from './table';
 
@@ -32,6 +34,43 @@ function referenceRebuilds(): number[] {
     times.push(performance.now() - start);
   }
   return times;
+}
+
+/** Seven days of 10-minute rows: a tank that drains and is filled twice a day. */
+function sevenDays(endMs: number): SeriesPoint[] {
+  const slot = 600_000;
+  return Array.from({ length: 1008 }, (_, i) => {
+    const startMs = endMs - (1008 - i) * slot;
+    const phase = (i % 72) / 72;
+    const level = phase < 0.15 ? 30 + phase * 400 : 90 - (phase - 0.15) * 70;
+    return {
+      startMs,
+      level,
+      levelMin: level - 0.4,
+      levelMax: level + 0.4,
+      pumpShare: phase < 0.15 ? 1 : 0,
+      readings: 60,
+    };
+  });
+}
+
+/** The history chart drawn again for each new reading over 7 days of folded history. */
+function chartRebuilds(): { first: number; again: number[] } {
+  const end = Date.UTC(2026, 5, 1);
+  const props = { range: '7d' as const, loading: false, fillStart: 20, fillStop: 90 };
+  let start = performance.now();
+  const view = render(<HistoryChart points={sevenDays(end)} nowMs={end} {...props} />);
+  const first = performance.now() - start;
+  const again: number[] = [];
+  for (let i = 1; i <= 200; i++) {
+    const now = end + i * 10_000;
+    const points = sevenDays(now);
+    start = performance.now();
+    act(() => view.rerender(<HistoryChart points={points} nowMs={now} {...props} />));
+    again.push(performance.now() - start);
+  }
+  view.unmount();
+  return { first, again };
 }
 
 it('screen rebuild after a status update', async () => {
@@ -72,6 +111,8 @@ it('screen rebuild after a status update', async () => {
   _TankPainter.prototype.shapes = shapes;
 
   const reference = referenceRebuilds();
+  const chart = chartRebuilds();
+  const chartMs = median(chart.again);
   const all = [...levelChanged, ...levelSame];
   const perRebuild = median(all);
   const refMedian = median(reference);
@@ -98,6 +139,15 @@ it('screen rebuild after a status update', async () => {
       ratio: null,
       target: '0',
       met: recomputedOnSameLevel === 0,
+    },
+    {
+      figure: 'history chart drawn for 7 days of folded history (Node)',
+      measured: ms(chartMs),
+      reference: `one text, same renderer ${ms(refMedian)}`,
+      ratio: chartMs / refMedian,
+      target: '< 8 ms',
+      met: chartMs < 8,
+      note: `1,008 ten-minute rows, drawn again for each of 200 new readings; the first drawing ${ms(chart.first)}`,
     },
   ];
   reportRows(rows);

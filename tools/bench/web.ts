@@ -17,15 +17,20 @@ function jsFiles(dir: string): string[] {
   });
 }
 
-function jsSize(dir: string): { raw: number; gzip: number } {
-  let raw = 0;
-  let gzip = 0;
+/** All the page's JavaScript, and the part of it in chunks loaded on first use (not index-*.js). */
+function jsSize(dir: string): { raw: number; gzip: number; later: { raw: number; gzip: number } } {
+  const total = { raw: 0, gzip: 0, later: { raw: 0, gzip: 0 } };
   for (const file of jsFiles(dir)) {
     const content = readFileSync(file);
-    raw += content.length;
-    gzip += gzipSync(content).length;
+    const gzip = gzipSync(content).length;
+    total.raw += content.length;
+    total.gzip += gzip;
+    if (!/^index-/.test(file.split('/').pop() ?? '')) {
+      total.later.raw += content.length;
+      total.later.gzip += gzip;
+    }
   }
-  return { raw, gzip };
+  return total;
 }
 
 // Marks the first frame drawn after the app put something into the page's root: the
@@ -80,6 +85,11 @@ async function run(): Promise<BenchRow[]> {
       ratio: app[form] / empty[form],
       target: '–',
       met: null,
+      ...(app.later[form] > 0
+        ? {
+            note: `of which ${bytes(app.later[form])} in chunks loaded on first use (SQLite for the level history)`,
+          }
+        : {}),
     }));
     const executablePath = findChromium();
     if (executablePath === null) {

@@ -15,13 +15,17 @@ export const TankCard = React.memo(function TankCard({
   volume,
   capacity,
   capacityKnown,
+  staleLine,
 }: {
   s: Sizes;
   level: number;
   volume: number;
   capacity: number;
   capacityKnown: boolean;
+  /** Set while the status is out of date: the figures are dimmed and this line says since when. */
+  staleLine: string | null;
 }): React.JSX.Element {
+  const theme = useTheme();
   return (
     <DashCard
       radius={s.radius}
@@ -35,13 +39,20 @@ export const TankCard = React.memo(function TankCard({
       <View style={{ width: s.tankGap }} />
       <ScaleDown designWidth={s.figureWidth} align="centerLeft" style={{ flex: 46, alignSelf: 'stretch' }}>
         <Figure style={styles.tankLevelTitle} text="Tank Level" />
-        <Figure style={styles.levelFigure} testID="level-figure" text={`${fixed(level, 1)}%`} />
-        <Figure style={styles.volumeFigure} testID="volume-figure" text={`${fixed(volume, 0)} L`} />
-        {capacityKnown ? <Figure style={styles.ofCapacity} text={`of ${fixed(capacity, 0)} L`} /> : null}
-        <View style={{ height: 10 }} />
-        <LevelBar level={level} />
-        <View style={{ height: 3 }} />
-        <BarEnds />
+        <View style={{ opacity: staleLine === null ? 1 : dimmed }} testID="level-figures">
+          <Figure style={styles.levelFigure} testID="level-figure" text={`${fixed(level, 1)}%`} />
+          <Figure style={styles.volumeFigure} testID="volume-figure" text={`${fixed(volume, 0)} L`} />
+          {capacityKnown ? <Figure style={styles.ofCapacity} text={`of ${fixed(capacity, 0)} L`} /> : null}
+          <View style={{ height: 10 }} />
+          <LevelBar level={level} />
+          <View style={{ height: 3 }} />
+          <BarEnds />
+        </View>
+        {staleLine === null ? null : (
+          <Text style={[styles.staleLine, { color: theme.colors.error }]} testID="last-update" role="alert">
+            {staleLine}
+          </Text>
+        )}
       </ScaleDown>
     </DashCard>
   );
@@ -95,7 +106,10 @@ const BarEnds = React.memo(function BarEnds(): React.JSX.Element {
   );
 });
 
+export const dimmed = 0.4;
+
 const styles = StyleSheet.create({
+  staleLine: { fontSize: 12, fontWeight: '600', marginTop: 6 },
   tankLevelTitle: { color: palette.blueGrey, fontSize: 17, fontWeight: '600' },
   levelFigure: { color: accentColor, fontSize: 48, fontWeight: 'bold', lineHeight: 48 * 1.05 },
   volumeFigure: { fontSize: 28, fontWeight: 'bold' },

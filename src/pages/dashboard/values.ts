@@ -81,7 +81,18 @@ export function dashboardValues(state: HomeState) {
     sensorHealthy: state._sensorValid === true,
     pumpOn: state._pumpOn === true,
     mode: state._controlMode,
+    stale: state._statusStale,
+    lastUpdate: state._lastStatusAt,
   };
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** "Last update 14:02:11, controller not answering", in the phone's local time. */
+export function lastUpdateLine(lastUpdateMs: number | null): string {
+  if (lastUpdateMs === null) return 'Last update unknown, controller not answering';
+  const d = new Date(lastUpdateMs);
+  return `Last update ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}, controller not answering`;
 }
 
 export interface SwitchRow {

@@ -3,7 +3,9 @@
 // everything afresh: a new world and an app that has saved nothing.
 import { createDemoLan, type DemoLan } from '../../../sim/demoLan';
 import { readDemoWorld } from '../../../sim/demoWorld';
+import { historyFileName } from '../../history/levelHistory';
 import type { StringStorage } from './prefs';
+import { demoSqlKeyPrefix } from './sqlFiles';
 
 export const demoWorldKey = 'tormel_demo_world_v1';
 export const resetDemoParam = 'reset-demo';
@@ -25,6 +27,7 @@ export function startDemoSession(page: DemoPage): DemoLan {
   const url = new URL(page.url);
   if (url.searchParams.has(resetDemoParam)) {
     page.session.removeItem(demoWorldKey);
+    page.session.removeItem(demoSqlKeyPrefix + historyFileName);
     for (const key of appKeys) page.prefs.removeItem(key);
     url.searchParams.delete(resetDemoParam);
     page.replaceUrl(url.toString());

@@ -1,6 +1,14 @@
 // A whole Platform for the phone as a host of the virtual LAN: the browser demo and core tests.
 import type { LanHost, VirtualLan } from '../../../sim/virtualLan';
-import { alwaysOnWifi, type Ble, type Log, type Platform, type Prefs, type WifiState } from '../ports';
+import {
+  alwaysOnWifi,
+  type Ble,
+  type Log,
+  type Platform,
+  type Prefs,
+  type SqlFiles,
+  type WifiState,
+} from '../ports';
 import { absentBle } from '../absentBle';
 import { createLanHttp } from './http';
 import { createLanInterfaces } from './interfaces';
@@ -16,6 +24,7 @@ export interface LanPlatformOptions {
   /** Interface addresses the phone reports; defaults to its own address. */
   readonly interfaceAddresses?: readonly string[];
   readonly afterNextFrame?: (callback: () => void) => void;
+  readonly sql?: SqlFiles;
 }
 
 export function createLanPlatform(
@@ -32,5 +41,6 @@ export function createLanPlatform(
     wifi: options.wifi ?? alwaysOnWifi,
     log: options.log ?? (() => undefined),
     afterNextFrame: options.afterNextFrame ?? ((callback) => void setTimeout(callback, 0)),
+    ...(options.sql === undefined ? {} : { sql: options.sql }),
   };
 }

@@ -1,0 +1,209 @@
+// The history database: opening it (with its migrations), and the SQL that writes, folds and
+// reads readings. One instance per open database; LevelHistory decides when each runs.
+import type { SqlDatabase, SqlFiles, SqlRow, SqlStatement } from '../platform/ports';
+import { foldStatements, historyApplicationId, migrationFrom, schemaVersion } from './schema';
+
+export interface Reading {
+  readonly timeMs: number;
+  readonly levelPercent: number;
+  readonly volumeLitres: number;
+  readonly pumpOn: boolean | null;
+  readonly controlMode: string | null;
+}
+
+/** One stored row as the recorder prints it: a raw reading, or a folded 10-minute slot. */
+export interface StoredReading extends Reading {
+  /** For a folded slot: its lowest and highest level and the share of time the pump ran. */
+  readonly folded: {
+    readonly levelMin: number;
+    readonly levelMax: number;
+    readonly pumpShare: number;
+  } | null;
+}
+
+/** One point of a chart: a time bucket of readings, raw and folded alike. */
+export interface SeriesPoint {
+  readonly startMs: number;
+  readonly level: number;
+  readonly levelMin: number;
+  readonly levelMax: number;
+  /** 0..1, the share of the bucket's readings taken while the pump ran. */
+  readonly pumpShare: number;
+  readonly readings: number;
+}
+
+export interface LastSeen {
+  readonly timeMs: number;
+  readonly levelPercent: number;
+}
+
+export class NotHistoryError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotHistoryError';
+  }
+}
+
+const centi = (value: number): number => Math.round(value * 100);
+const fromCenti = (value: unknown): number => Number(value) / 100;
+const num = (row: SqlRow, key: string): number => Number(row[key] ?? 0);
+
+/** Hundredths of these must stay exact integers in SQLite and JavaScript alike. */
+const storable = (value: number): boolean => Number.isFinite(value) && Math.abs(value) < 1e12;
+
+export function canStore(reading: Reading): boolean {
+  return storable(reading.levelPercent) && storable(reading.volumeLitres) && Number.isFinite(reading.timeMs);
+}
+
+/** Reads the file's marks; fails when it is not a database, or not one of ours that we can use. */
+async function schemaOf(db: SqlDatabase): Promise<number> {
+  const [app] = await db.read('PRAGMA application_id');
+  const [version] = await db.read('PRAGMA user_version');
+  const [tables] = await db.read(`SELECT count(*) AS n FROM sqlite_master`);
+  const appId = num(app ?? {}, 'application_id');
+  const v = num(version ?? {}, 'user_version');
+  if (appId === 0 && v === 0 && num(tables ?? {}, 'n') === 0) return 0;
+  if (appId !== historyApplicationId) throw new NotHistoryError('it is not a level history database');
+  if (v > schemaVersion)
+    throw new NotHistoryError(`its history schema ${v} is newer than this build's ${schemaVersion}`);
+  return v;
+}
+
+export class HistoryStore {
+  private constructor(private readonly db: SqlDatabase) {}
+
+  /** Opens or creates the history and brings its schema up to date. */
+  static async open(files: SqlFiles, name: string): Promise<HistoryStore> {
+    const db = await files.open(name);
+    try {
+      const version = await schemaOf(db);
+      if (version < schemaVersion) await db.write(migrationFrom(version));
+      return new HistoryStore(db);
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Opens an existing history as it is: no migration, nothing written. */
+  static async openExisting(files: SqlFiles, name: string): Promise<HistoryStore> {
+    const db = await files.open(name);
+    try {
+      const version = await schemaOf(db);
+      if (version === 0) throw new NotHistoryError('it holds no level history');
+      if (version < schemaVersion)
+        throw new NotHistoryError(`its history schema ${version} is older; open it with the app first`);
+      return new HistoryStore(db);
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+
+  /** Stores readings of one controller in one transaction; a reading already stored for its second is kept. */
+  write(serial: string, readings: readonly Reading[]): Promise<void> {
+    const statements: SqlStatement[] = [
+      { sql: 'INSERT OR IGNORE INTO controllers (serial) VALUES (?1)', params: [serial] },
+    ];
+    for (const r of readings) {
+      statements.push({
+        sql: `INSERT OR IGNORE INTO readings (controller, time_s, level_centi, volume_centi, pump_on, control_mode)
+          SELECT id, ?2, ?3, ?4, ?5, ?6 FROM controllers WHERE serial = ?1`,
+        params: [
+          serial,
+          Math.floor(r.timeMs / 1000),
+          centi(r.levelPercent),
+          centi(r.volumeLitres),
+          r.pumpOn === null ? null : r.pumpOn ? 1 : 0,
+          r.controlMode,
+        ],
+      });
+    }
+    return this.db.write(statements);
+  }
+
+  fold(beforeMs: number, dropBeforeMs: number): Promise<void> {
+    return this.db.write(foldStatements(Math.floor(beforeMs / 1000), Math.floor(dropBeforeMs / 1000)));
+  }
+
+  /** The latest reading of every controller, raw or folded. */
+  async lastSeen(): Promise<Map<string, LastSeen>> {
+    const seen = new Map<string, LastSeen>();
+    const rows = [
+      ...(await this.db.read(
+        `SELECT c.serial AS serial, max(f.slot_s) AS time_s, f.level_last_centi AS level_centi
+         FROM folded f JOIN controllers c ON c.id = f.controller GROUP BY f.controller`,
+      )),
+      ...(await this.db.read(
+        `SELECT c.serial AS serial, max(r.time_s) AS time_s, r.level_centi AS level_centi
+         FROM readings r JOIN controllers c ON c.id = r.controller GROUP BY r.controller`,
+      )),
+    ];
+    for (const row of rows) {
+      seen.set(String(row.serial), {
+        timeMs: num(row, 'time_s') * 1000,
+        levelPercent: fromCenti(row.level_centi),
+      });
+    }
+    return seen;
+  }
+
+  /** Readings of `serial` in [fromMs, toMs), gathered into buckets of `bucketMs`, oldest first. */
+  async series(serial: string, fromMs: number, toMs: number, bucketMs: number): Promise<SeriesPoint[]> {
+    const bucket = Math.max(1, Math.floor(bucketMs / 1000));
+    const rows = await this.db.read(
+      `SELECT slot, min(lo) AS lo, max(hi) AS hi, 1.0 * sum(v * n) / sum(n) AS mid, 1.0 * sum(p) / sum(n) AS pump,
+         sum(n) AS n FROM (
+         SELECT r.time_s / ?4 * ?4 AS slot, r.level_centi AS lo, r.level_centi AS hi, r.level_centi AS v,
+           (r.pump_on = 1) * 1000 AS p, 1 AS n
+         FROM readings r JOIN controllers c ON c.id = r.controller
+         WHERE c.serial = ?1 AND r.time_s >= ?2 AND r.time_s < ?3
+         UNION ALL
+         SELECT f.slot_s / ?4 * ?4, f.level_min_centi, f.level_max_centi, f.level_last_centi,
+           f.pump_permille * f.readings, f.readings
+         FROM folded f JOIN controllers c ON c.id = f.controller
+         WHERE c.serial = ?1 AND f.slot_s >= ?2 AND f.slot_s < ?3)
+       GROUP BY slot ORDER BY slot`,
+      [serial, Math.floor(fromMs / 1000), Math.ceil(toMs / 1000), bucket],
+    );
+    return rows.map((row) => ({
+      startMs: num(row, 'slot') * 1000,
+      level: fromCenti(row.mid),
+      levelMin: fromCenti(row.lo),
+      levelMax: fromCenti(row.hi),
+      pumpShare: num(row, 'pump') / 1000,
+      readings: num(row, 'n'),
+    }));
+  }
+
+  /** Every stored row of `serial` from `sinceMs` on, oldest first. */
+  async readings(serial: string, sinceMs: number): Promise<StoredReading[]> {
+    const rows = await this.db.read(
+      `SELECT r.time_s AS time_s, r.level_centi AS level, r.volume_centi AS volume, r.pump_on AS pump_on,
+         r.control_mode AS mode, NULL AS lo, NULL AS hi, NULL AS pump
+       FROM readings r JOIN controllers c ON c.id = r.controller WHERE c.serial = ?1 AND r.time_s >= ?2
+       UNION ALL
+       SELECT f.slot_s, f.level_last_centi, f.volume_last_centi, NULL, NULL, f.level_min_centi,
+         f.level_max_centi, f.pump_permille
+       FROM folded f JOIN controllers c ON c.id = f.controller WHERE c.serial = ?1 AND f.slot_s >= ?2
+       ORDER BY time_s`,
+      [serial, Math.ceil(sinceMs / 1000)],
+    );
+    return rows.map((row) => {
+      const folded = row.pump !== null;
+      const pumpShare = num(row, 'pump') / 1000;
+      return {
+        timeMs: num(row, 'time_s') * 1000,
+        levelPercent: fromCenti(row.level),
+        volumeLitres: fromCenti(row.volume),
+        pumpOn: folded ? pumpShare >= 0.5 : row.pump_on === null ? null : row.pump_on === 1,
+        controlMode: row.mode === null || row.mode === undefined ? null : String(row.mode),
+        folded: folded ? { levelMin: fromCenti(row.lo), levelMax: fromCenti(row.hi), pumpShare } : null,
+      };
+    });
+  }
+}

@@ -1,0 +1,146 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { createNodeSqlFiles } from '../../platform/node/sqlFiles';
+import type { SeriesPoint } from '../../history/store';
+import { dashboardOn, layOut, renderApp, typicalStatus } from '../../testing/screens';
+import { emptyHistoryText, historyChart, historyLabel } from './historyChart';
+import { historyCardHeight } from './HistoryCard';
+
+const box = { width: 720, height: 100 };
+const now = Date.UTC(2026, 5, 2, 0, 0, 0);
+const day = 86_400_000;
+const bucket = 120_000;
+
+/** A day of 2-minute buckets, 12 readings each, with the level and pump given per bucket. */
+function dayOf(level: (i: number) => number, pump: (i: number) => boolean): SeriesPoint[] {
+  return Array.from({ length: 720 }, (_, i) => ({
+    startMs: now - day + i * bucket,
+    level: level(i),
+    levelMin: level(i) - 0.1,
+    levelMax: level(i) + 0.1,
+    pumpShare: pump(i) ? 1 : 0,
+    readings: 12,
+  }));
+}
+
+const count = (path: string, command: string): number => path.split(command).length - 1;
+
+describe('the history chart', () => {
+  it('draws nothing for an empty day and says so in words', () => {
+    const shapes = historyChart([], '24h', now, box, { start: 20, stop: 95 });
+    expect([shapes.line, shapes.pump, shapes.readings]).toEqual(['', '', 0]);
+    expect(historyLabel(shapes, '24h')).toBe('Level history, last 24 hours: no readings');
+    expect(emptyHistoryText('7d')).toMatch(/^No readings in the last 7 days yet\./);
+  });
+
+  it('draws a flat day as one level line across the chart, with no pump shading', () => {
+    const shapes = historyChart(
+      dayOf(
+        () => 50,
+        () => false,
+      ),
+      '24h',
+      now,
+      box,
+      { start: 20, stop: 95 },
+    );
+    expect(count(shapes.line, 'M')).toBe(1);
+    expect(count(shapes.line, 'L')).toBe(719);
+    expect(new Set(shapes.line.match(/ [\d.]+/g))).toEqual(new Set([' 50']));
+    expect(shapes.line.startsWith('M0.5 50')).toBe(true);
+    expect(shapes.line.endsWith('L719.5 50')).toBe(true);
+    expect(shapes.pump).toBe('');
+    expect([shapes.fillStartY, shapes.fillStopY]).toEqual([80, 5]);
+    expect(historyLabel(shapes, '24h')).toBe(
+      'Level history, last 24 hours: 8640 readings, from 49.9% to 50.1%',
+    );
+  });
+
+  it('shades under the line while the pump runs in a day of pump cycles', () => {
+    // The pump fills for an hour (30 buckets) out of every four; the level rises while it runs.
+    const pumping = (i: number): boolean => i % 120 < 30;
+    const level = (i: number): number => (pumping(i) ? 20 + (i % 120) * 2 : 80 - ((i % 120) - 30) * 0.6);
+    const shapes = historyChart(dayOf(level, pumping), '24h', now, box, { start: 20, stop: 80 });
+    expect(count(shapes.pump, 'M')).toBe(6 * 30);
+    // Each shaded bucket stands under its point of the line and reaches the chart's floor.
+    expect(shapes.pump.startsWith('M0 80H1V100H0Z')).toBe(true);
+    expect(shapes.pump).toContain('M29 22H30V100H29Z');
+    expect(shapes.pump).not.toContain('M30 ');
+    expect(historyLabel(shapes, '24h')).toBe(
+      'Level history, last 24 hours: 8640 readings, from 19.9% to 80.1%',
+    );
+  });
+
+  it('breaks the line where readings stop for a while', () => {
+    const points = dayOf(
+      () => 60,
+      () => false,
+    ).filter((_, i) => i < 100 || i > 200);
+    expect(count(historyChart(points, '24h', now, box, { start: null, stop: null }).line, 'M')).toBe(2);
+  });
+});
+
+describe('the level history card', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'pendro-card-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  async function card(width: number, readings: Array<[number, number]>) {
+    const app = await renderApp({ sql: createNodeSqlFiles(dir) });
+    for (const [agoMs, level] of readings) {
+      app.state.history.record('TTC-000001', {
+        timeMs: Date.now() - agoMs,
+        levelPercent: level,
+        volumeLitres: level * 20,
+        pumpOn: false,
+        controlMode: 'AUTO',
+      });
+    }
+    await act(() => app.state.history.flush());
+    app.update((s) => {
+      dashboardOn(s);
+      typicalStatus(s, 50, 1000);
+    });
+    layOut(app.screen.getByTestId('live-dashboard'), width, 900);
+    const label = () => app.screen.getByTestId('history-chart').props['aria-label'] as string;
+    return { ...app, label };
+  }
+
+  it('names the readings it shows, and switches to 7 days', async () => {
+    const { screen, label } = await card(400, [
+      [3 * 3600_000, 58],
+      [2 * 3600_000, 62.4],
+      [3 * day, 40],
+    ]);
+    await waitFor(() =>
+      expect(label()).toBe('Level history, last 24 hours: 2 readings, from 58.0% to 62.4%'),
+    );
+    expect(screen.getByTestId('history-line', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent.press(screen.getByText('7 days'));
+    await waitFor(() => expect(label()).toBe('Level history, last 7 days: 3 readings, from 40.0% to 62.4%'));
+  });
+
+  it('says in words that there are no readings yet', async () => {
+    const { screen, label } = await card(400, []);
+    await waitFor(() =>
+      expect(screen.getByTestId('history-empty').props.children).toBe(emptyHistoryText('24h')),
+    );
+    expect(label()).toBe('Level history, last 24 hours: no readings');
+    expect(screen.queryByTestId('history-svg')).toBeNull();
+  });
+
+  it.each([
+    [429.9, historyCardHeight.compact],
+    [430, historyCardHeight.regular],
+  ])('takes the dashboard’s size at width %s', async (width, expected) => {
+    const { screen } = await card(width, []);
+    await waitFor(() => expect(screen.getByTestId('history-empty').props.children).not.toBe(''));
+    const outer = screen.getByTestId('history-card').parent?.parent;
+    const style = Object.assign({}, ...[outer?.props.style].flat(3).filter(Boolean));
+    expect(style.height).toBe(expected);
+  });
+});

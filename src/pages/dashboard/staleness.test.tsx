@@ -1,0 +1,79 @@
+import { act } from '@testing-library/react-native';
+import { SimController } from '../../../sim/controller';
+import { attachToLan } from '../../../sim/lanAttach';
+import { palette } from '../../home/theme';
+import { dashboardOn, renderApp } from '../../testing/screens';
+import { dimmed } from './TankCard';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+function flat(style: unknown): Record<string, unknown> {
+  const list = Array.isArray(style) ? style.flat(5) : [style];
+  return Object.assign({}, ...list.filter((s) => s !== null && typeof s === 'object'));
+}
+
+async function liveDashboard() {
+  const controller = new SimController({ serial: 'TTC-000001', levelPercent: 62.4 });
+  const app = await renderApp({ network: (lan) => void attachToLan(lan, controller, '192.168.50.20') });
+  // 14:02:07 on the phone's own clock, whatever its time zone.
+  jest.setSystemTime(new Date(2026, 5, 1, 14, 2, 7));
+  app.update(dashboardOn);
+  await act(async () => {
+    app.state._startTankRefresh();
+    // Two accepted polls, the last at 14:02:11 (and 2 ms, the virtual LAN's round trip).
+    await jest.advanceTimersByTimeAsync(4010);
+  });
+  const shown = () => ({
+    chip: app.screen.getByTestId('wifi-chip-text').props.children,
+    chipColor: flat(app.screen.getByTestId('wifi-chip-text').props.style).color,
+    figuresOpacity: flat(app.screen.getByTestId('level-figures').props.style).opacity,
+    line: app.screen.queryByTestId('last-update')?.props.children ?? null,
+  });
+  const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+  return { ...app, controller, shown, advance };
+}
+
+const live = { chip: 'Connected', chipColor: palette.green700, figuresOpacity: 1, line: null };
+const stale = {
+  chip: 'Offline',
+  chipColor: palette.grey,
+  figuresOpacity: dimmed,
+  line: 'Last update 14:02:11, controller not answering',
+};
+
+describe('a controller that stops answering', () => {
+  it('shows the dashboard stale 5 s after the last accepted status, and live again with the next one', async () => {
+    const { controller, shown, advance, state } = await liveDashboard();
+    expect(shown()).toEqual(live);
+    controller.faults.noAnswer = true;
+    await advance(4990);
+    expect(shown()).toEqual(live);
+    await advance(10);
+    expect(shown()).toEqual(stale);
+    expect(state._levelPercent).toBe(62.4); // the last values stay
+    controller.faults.noAnswer = false;
+    await advance(2000);
+    expect(shown()).toEqual(live);
+  });
+
+  it('shows it stale after two failed polls in a row, before the 5 s are over', async () => {
+    const { controller, shown, advance } = await liveDashboard();
+    controller.faults.httpStatus = 500;
+    await advance(2000);
+    expect(shown()).toEqual(live);
+    await advance(2000);
+    expect(shown()).toEqual(stale);
+    controller.faults.httpStatus = null;
+    await advance(2000);
+    expect(shown()).toEqual(live);
+  });
+
+  it('says "Offline" even when the last reply said the Wi-Fi was connected', async () => {
+    const { controller, shown, advance, state } = await liveDashboard();
+    controller.faults.noAnswer = true;
+    await advance(6000);
+    expect(state._wifiConnected).toBe(true);
+    expect(shown().chip).toBe('Offline');
+  });
+});
