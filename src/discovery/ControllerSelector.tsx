@@ -3,10 +3,10 @@
 // tap outside, Back, a drag down by its handle, or Escape in a browser.
 import React, { useEffect, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, List, Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, List, Modal, Portal, Text } from 'react-native-paper';
 import { Icon } from '../home/Icon';
 import type { HomeState } from '../home/homeState';
-import { accentColor } from '../home/theme';
+import { useAppTheme } from '../home/theme';
 import { refreshControllers, type OnlineEntry, type SelectorSheetState } from './selector';
 import { useDragToClose, useWebDialog } from './sheetGestures';
 import { switchFromSheet } from './switching';
@@ -30,7 +30,7 @@ export const ControllerSelector = React.memo(function ControllerSelector({
   activeSerial,
 }: ControllerSelectorProps): React.JSX.Element {
   const { sheet, close } = opening;
-  const theme = useTheme();
+  const theme = useAppTheme();
   useSyncExternalStore(sheet.subscribe, sheet.getVersion);
   const drag = useDragToClose(close);
   const dialog = useWebDialog(close);
@@ -87,7 +87,7 @@ export const ControllerSelector = React.memo(function ControllerSelector({
                 accessibilityRole="button"
                 title={entry.tank_name}
                 description={`${entry.serial} • ${entry.ip ?? ''}`}
-                left={(props) => <List.Icon {...props} icon="water" color={accentColor} />}
+                left={(props) => <List.Icon {...props} icon="water" color={theme.palette.accent} />}
                 right={() =>
                   entry.serial === activeSerial ? (
                     <Text style={[styles.active, { color: theme.colors.primary }]}>ACTIVE</Text>

@@ -5,6 +5,7 @@ import {
   themeFromSourceColor,
   type Scheme,
 } from '@material/material-color-utilities';
+import { darkTankTones } from '../pages/tankGeometry';
 import { darkColors, lightColors, palettes, seedColor } from './theme';
 
 function rgba(argb: number, alpha: number): string {
@@ -82,4 +83,12 @@ describe('the written-out theme', () => {
     const accent = Hct.fromInt(argbFromHex(palettes.light.accent));
     expect(palettes.dark.accent).toBe(hexFromArgb(Hct.from(accent.hue, accent.chroma, 80).toInt()));
   });
+
+  it.each(Object.entries(darkTankTones))(
+    'draws the tank colour %s 14 tones lighter on dark',
+    (light, dark) => {
+      const hct = Hct.fromInt(argbFromHex(light));
+      expect(dark.toLowerCase()).toBe(hexFromArgb(Hct.from(hct.hue, hct.chroma, hct.tone + 14).toInt()));
+    },
+  );
 });

@@ -163,4 +163,9 @@ export function pendroTheme(scheme?: 'light' | 'dark' | 'unspecified' | null): A
   return scheme === 'dark' ? darkTheme : lightTheme;
 }
 
-export const useAppTheme = (): AppTheme => useTheme<AppTheme>();
+/** The current theme; outside the app's provider (a part drawn alone), the UI kit's default. */
+export function useAppTheme(): AppTheme {
+  const theme = useTheme<AppTheme>();
+  if (theme.palette !== undefined) return theme;
+  return theme.dark ? darkTheme : lightTheme;
+}

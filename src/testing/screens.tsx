@@ -62,7 +62,7 @@ export async function renderApp(
   );
   if (created === null) throw new Error('the home screen made no state');
   const state: HomeState = created;
-  // Lets the icon font's load settle inside act.
+  // Lets the first effects settle inside act.
   await act(async () => undefined);
   return {
     screen,
