@@ -9,6 +9,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,sim,tools}/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // Expo's TextDecoder (the phone's) ships as TypeScript; the UTF-8 tests run it too.
+      transformIgnorePatterns: ['/node_modules/(?!expo/src/winter/)'],
     },
     {
       displayName: 'screens',
