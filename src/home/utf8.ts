@@ -78,19 +78,19 @@ export function fatalDecoderWorks(Decoder: unknown): boolean {
     const decoder = new (Decoder as DecoderClass)('utf-8', { fatal: true });
     if (decoder.decode(Uint8Array.of(0xef, 0xbb, 0xbf, 0x41, 0xf0, 0x9f, 0x92, 0xa7)) !== 'A\u{1F4A7}')
       return false;
-    for (const bad of [
-      [0xc0, 0xaf],
-      [0xed, 0xa0, 0x80],
-      [0x41, 0xc3],
-    ]) {
+    const refuses = (bad: number[]): boolean => {
       try {
         decoder.decode(Uint8Array.from(bad));
         return false;
       } catch {
-        // refused, as it must be
+        return true;
       }
-    }
-    return true;
+    };
+    return [
+      [0xc0, 0xaf],
+      [0xed, 0xa0, 0x80],
+      [0x41, 0xc3],
+    ].every(refuses);
   } catch {
     return false;
   }

@@ -73,13 +73,14 @@ async function run(): Promise<BenchRow[]> {
     const emptyDir = await buildWeb(join(dir, 'empty'), { PENDRO_EMPTY_APP: '1' });
     const app = jsSize(appDir);
     const empty = jsSize(emptyDir);
+    const limits = { raw: 1.25 * 1024 * 1024, gzip: 330 * 1024 };
     const rows: BenchRow[] = (['raw', 'gzip'] as const).map((form) => ({
       figure: `web demo JavaScript, ${form}`,
       measured: bytes(app[form]),
       reference: `empty app ${bytes(empty[form])}`,
       ratio: app[form] / empty[form],
-      target: '–',
-      met: null,
+      target: `≤ ${bytes(limits[form])}`,
+      met: app[form] <= limits[form],
     }));
     const executablePath = findChromium();
     if (executablePath === null) {
@@ -114,8 +115,8 @@ async function run(): Promise<BenchRow[]> {
         measured: ms(a),
         reference: `empty app ${ms(e)}`,
         ratio: a / e,
-        target: '–',
-        met: null,
+        target: '≤ 1.8×',
+        met: a / e <= 1.8,
       });
     } finally {
       await browser.close();
