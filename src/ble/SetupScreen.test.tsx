@@ -1,6 +1,6 @@
 import { act, fireEvent, within } from '@testing-library/react-native';
 import type { BleScanResult, HomeState } from '../home/homeState';
-import { renderApp, type RenderedApp } from '../testing/screens';
+import { hiddenFromScreenReaders, renderApp, type RenderedApp } from '../testing/screens';
 import { confirmedGreen, failedRed } from './SetupScreen';
 
 beforeEach(() => jest.useFakeTimers());
@@ -378,14 +378,9 @@ describe('for screen readers', () => {
     const buttons = screen.getAllByRole('button');
     expect(buttons.length).toBeGreaterThan(1);
     expect(screen.getAllByRole('button', { name: /\w/ })).toHaveLength(buttons.length);
-    // Every icon's drawing sits inside a box that screen readers skip.
     const icons = screen.UNSAFE_queryAllByProps({ viewBox: '0 0 24 24' });
     expect(icons.length).toBeGreaterThan(1);
-    for (const icon of icons) {
-      let box: typeof icon | null = icon;
-      while (box !== null && box.props['aria-hidden'] !== true) box = box.parent;
-      expect(box?.props).toMatchObject({ importantForAccessibility: 'no-hide-descendants' });
-    }
+    expect(icons.filter((icon) => !hiddenFromScreenReaders(icon))).toEqual([]);
   });
 });
 

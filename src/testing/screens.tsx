@@ -91,3 +91,11 @@ export function pressDestination(screen: RenderResult, label: string): void {
 export function lineValue(screen: RenderResult, label: string): unknown {
   return screen.getByTestId(`line-value-${label}`).props.children;
 }
+
+/** Whether the element sits inside a box that screen readers skip, as every icon does. */
+export function hiddenFromScreenReaders(element: ReturnType<RenderResult['getByTestId']>): boolean {
+  for (let box: typeof element | null = element; box !== null; box = box.parent)
+    if (box.props['aria-hidden'] === true)
+      return box.props.importantForAccessibility === 'no-hide-descendants';
+  return false;
+}
