@@ -19,6 +19,10 @@ const nativeOnly = [
 const testOnly = [
   { group: ['**/sim/*', '**/sim'], message: 'Only tests and src/platform/web may import the simulator.' },
   { group: ['**/testing/*', '**/testing'], message: 'Test helpers are for tests only.' },
+  {
+    group: ['@material/material-color-utilities'],
+    message: 'The schemes are written out in src/home/theme.ts; the colour library only checks them.',
+  },
 ];
 const tests = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'];
 
@@ -45,8 +49,8 @@ export default tseslint.config(
     },
   },
   {
-    // Expo config plugins are CommonJS, loaded by the prebuild tooling.
-    files: ['plugins/**/*.js'],
+    // Expo config plugins and the Babel plugin are CommonJS, loaded by the build tooling.
+    files: ['plugins/**/*.js', 'tools/babel/**/*.js'],
     languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', require: 'readonly' } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

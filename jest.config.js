@@ -9,13 +9,20 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,sim,tools}/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // Expo's TextDecoder (the phone's) ships as TypeScript; the UTF-8 tests run it too.
+      transformIgnorePatterns: ['/node_modules/(?!expo/src/winter/)'],
     },
     {
       displayName: 'screens',
       preset: 'jest-expo',
+      // The UI kit's icon-font imports lead to the app's SVG icons, as in metro.config.js.
+      moduleNameMapper: {
+        '^(@expo/vector-icons/MaterialCommunityIcons|@react-native-vector-icons/material-design-icons|react-native-vector-icons/MaterialCommunityIcons)$':
+          '<rootDir>/src/home/fontIconStub.tsx',
+      },
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|react-native-vector-icons|@material/material-color-utilities))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|@material/material-color-utilities))',
       ],
     },
   ],

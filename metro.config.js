@@ -5,18 +5,28 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// The UI kit loads an icon font's component when one is installed; none is, and these names
+// lead to the app's SVG icons instead, so no build can pull a font back in.
+const fontIconStub = path.join(__dirname, 'src/home/fontIconStub.tsx');
+const fontIconModules = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  '@react-native-vector-icons/material-design-icons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const standIns = {};
+
 if (process.env.PENDRO_EMPTY_APP === '1') {
-  const entry = path.join(__dirname, 'index.ts');
-  const standIns = {
-    './src/home/TormelApp': path.join(__dirname, 'tools/bench/emptyApp/TormelApp.tsx'),
-    './src/platform/current': path.join(__dirname, 'tools/bench/emptyApp/current.ts'),
-  };
-  config.resolver.resolveRequest = (context, moduleName, platform) => {
-    const standIn = standIns[moduleName];
-    if (standIn !== undefined && context.originModulePath === entry)
-      return { type: 'sourceFile', filePath: standIn };
-    return context.resolveRequest(context, moduleName, platform);
-  };
+  standIns['./src/home/TormelApp'] = path.join(__dirname, 'tools/bench/emptyApp/TormelApp.tsx');
+  standIns['./src/platform/current'] = path.join(__dirname, 'tools/bench/emptyApp/current.ts');
 }
+const entry = path.join(__dirname, 'index.ts');
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (fontIconModules.has(moduleName)) return { type: 'sourceFile', filePath: fontIconStub };
+  const standIn = standIns[moduleName];
+  if (standIn !== undefined && context.originModulePath === entry)
+    return { type: 'sourceFile', filePath: standIn };
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;

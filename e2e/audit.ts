@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 
 /**
  * Material palette shades that the screens name for their texts, which fall short of 4.5:1
- * on the cards' tint. A contrast finding on text of any other colour fails.
+ * on the light cards' tint. A contrast finding on text of any other colour fails (in dark
+ * the app draws lighter tones, which need no exception).
  */
 export const fixedColours: Readonly<Record<string, string>> = {
   'blue-grey labels and captions': '#607d8b',

@@ -2,6 +2,7 @@
 // measured in the same run on the same machine (these machines are shared and noisy: a ratio
 // holds, an absolute time does not). Prints one table; `--markdown` prints it for the README,
 // `--only launch,poll` runs some entries. A new figure is one more entry in `entries`.
+import { androidEntry } from './bench/android';
 import { commissioningEntry } from './bench/commissioning';
 import { discoveryEntry } from './bench/discovery';
 import { runJestBench } from './bench/jestBench';
@@ -19,6 +20,7 @@ const entries: BenchEntry[] = [
   { name: 'history', run: () => runJestBench('tools/bench/history.bench.ts') },
   webEntry,
   selectorEntry,
+  androidEntry,
 ];
 
 function usage(): never {

@@ -6,6 +6,7 @@ const root = join(__dirname, '..');
 // Packages the build needs although no source file imports them.
 const neededWithoutImport: Record<string, string> = {
   '@expo/metro-runtime': 'the web build',
+  'expo-system-ui': "the phone's dark setting (userInterfaceStyle in app.json)",
   'react-dom': 'the web build',
   'react-native-web': 'the web build',
 };

@@ -71,6 +71,16 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Add Controller' }).click();
     await see(page, 'Find the new controller to add it.');
     await shoot(page, 'setup');
+
+    // The same in the browser's dark colour scheme; a reload is the next launch, which
+    // restores the chosen controller's dashboard.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForFunction(() => document.documentElement.style.colorScheme === 'dark');
+    await shoot(page, 'setup-dark');
+    await page.reload();
+    await page.addStyleTag({ content: '#reset-demo { display: none }' });
+    await see(page, 'Tank Controls');
+    await shoot(page, 'dashboard-dark');
   } finally {
     await browser.close();
     await server.close();

@@ -15,8 +15,17 @@ export function buildWeb(
   outputDir: string = distDir,
   env: Readonly<Record<string, string>> = {},
 ): Promise<string> {
+  return exportApp('web', outputDir, env);
+}
+
+/** The offline Expo export for one platform (for Android: Hermes bytecode and assets). */
+export function exportApp(
+  platform: 'web' | 'android',
+  outputDir: string,
+  env: Readonly<Record<string, string>> = {},
+): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+    const child = spawn('npx', ['expo', 'export', '--platform', platform, '--output-dir', outputDir], {
       cwd: repoRoot,
       env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,7 +1,6 @@
 import { act, fireEvent, within } from '@testing-library/react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { BleScanResult, HomeState } from '../home/homeState';
-import { renderApp, type RenderedApp } from '../testing/screens';
+import { hiddenFromScreenReaders, renderApp, type RenderedApp } from '../testing/screens';
 import { confirmedGreen, failedRed } from './SetupScreen';
 
 beforeEach(() => jest.useFakeTimers());
@@ -379,9 +378,9 @@ describe('for screen readers', () => {
     const buttons = screen.getAllByRole('button');
     expect(buttons.length).toBeGreaterThan(1);
     expect(screen.getAllByRole('button', { name: /\w/ })).toHaveLength(buttons.length);
-    const icons = screen.UNSAFE_queryAllByType(MaterialCommunityIcons);
+    const icons = screen.UNSAFE_queryAllByProps({ viewBox: '0 0 24 24' });
     expect(icons.length).toBeGreaterThan(1);
-    for (const icon of icons) expect(icon.props['aria-hidden']).toBe(true);
+    expect(icons.filter((icon) => !hiddenFromScreenReaders(icon))).toEqual([]);
   });
 });
 

@@ -6,17 +6,18 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, List, Text, TextInput } from 'react-native-paper';
 import type { BleScanResult, HomeState, WifiNetworkEntry } from '../home/homeState';
 import { Icon, type IconName } from '../home/Icon';
-import { accentColor } from '../home/theme';
 import { openCommissionedDashboard } from '../discovery/switching';
 import { RevealOnAppear, RevealScrollView } from './revealScroll';
+import { PaletteIcon, PaletteText } from '../home/PaletteText';
+import { palettes } from '../home/theme';
 import { chooseDifferentNetwork, toggleWifiPasswordShown, typeWifiPassword } from './setupScreenActions';
 
 export const restoreWaitText = 'Looking for saved controller on Wi-Fi...';
 const unnamedController = 'Tormel Tank Controller';
 
-// Dark enough to read as small bold text on a white card.
-export const confirmedGreen = '#2E7D32';
-export const failedRed = '#C62828';
+// Dark enough to read as small bold text on a white card (lighter tones on dark).
+export const confirmedGreen = palettes.light.green800;
+export const failedRed = palettes.light.red800;
 
 /** A hidden icon, as the icon of a Paper button or list entry. */
 function glyph(name: IconName) {
@@ -66,7 +67,7 @@ export function _buildSetupScreen(state: HomeState): React.JSX.Element {
       testID="setup-screen"
     >
       <View style={styles.header}>
-        <Icon name="water-outline" size={64} color={accentColor} />
+        <PaletteIcon name="water-outline" size={64} tone="accent" />
         <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
           Tank Controller Setup
         </Text>
@@ -137,7 +138,7 @@ function identityCard(state: HomeState): React.JSX.Element {
         <Text style={styles.line}>Serial: {state._serial ?? '-'}</Text>
         <Text style={styles.line}>Firmware: {state._firmware ?? '-'}</Text>
         <View style={[styles.row, styles.line]}>
-          <Icon name="check-circle" size={20} color={confirmedGreen} />
+          <PaletteIcon name="check-circle" size={20} tone="green800" />
           <Text style={[styles.bold, styles.iconGap]}>Connected</Text>
         </View>
         {actionButton({
@@ -164,7 +165,7 @@ function successCard(state: HomeState): React.JSX.Element {
   return (
     <Card style={styles.card} testID="setup-complete">
       <Card.Content style={styles.centredContent}>
-        <Icon name="check-circle" size={56} color={confirmedGreen} />
+        <PaletteIcon name="check-circle" size={56} tone="green800" />
         <Text variant="titleLarge" style={[styles.bold, styles.centred]} accessibilityRole="header">
           Setup Complete
         </Text>
@@ -183,16 +184,13 @@ function successCard(state: HomeState): React.JSX.Element {
           onPress: () => void state._testControllerOverWifi(),
         })}
         {result === null ? null : (
-          <Text
-            style={[
-              styles.bold,
-              styles.centred,
-              { color: result === 'SUCCESS' ? confirmedGreen : failedRed },
-            ]}
+          <PaletteText
+            tone={result === 'SUCCESS' ? 'green800' : 'red800'}
+            style={[styles.bold, styles.centred]}
             testID="controller-test-result"
           >
             {result === 'SUCCESS' ? 'Wi-Fi communication confirmed.' : 'Wi-Fi communication test failed.'}
-          </Text>
+          </PaletteText>
         )}
         {result === 'SUCCESS'
           ? actionButton({
@@ -253,7 +251,7 @@ function testedForm(state: HomeState): React.JSX.Element {
   const unconfirmed = state._wifiSaveResult === 'FAILED' || state._wifiSaveResult === 'ERROR';
   return (
     <View style={styles.centredContent}>
-      <Icon name="check-circle" size={32} color={confirmedGreen} />
+      <PaletteIcon name="check-circle" size={32} tone="green800" />
       <Text style={[styles.bold, styles.centred]}>Wi-Fi connection successful</Text>
       {actionButton({
         label: 'Save Wi-Fi Settings',

@@ -3,10 +3,10 @@
 // tap outside, Back, a drag down by its handle, or Escape in a browser.
 import React, { useEffect, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, List, Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, List, Modal, Portal, Text } from 'react-native-paper';
 import { Icon } from '../home/Icon';
 import type { HomeState } from '../home/homeState';
-import { accentColor } from '../home/theme';
+import { useAppTheme } from '../home/theme';
 import { refreshControllers, type OnlineEntry, type SelectorSheetState } from './selector';
 import { useDragToClose, useWebDialog } from './sheetGestures';
 import { switchFromSheet } from './switching';
@@ -31,7 +31,7 @@ export const ControllerSelector = React.memo(function ControllerSelector({
   activeSerial,
 }: ControllerSelectorProps): React.JSX.Element {
   const { sheet, close } = opening;
-  const theme = useTheme();
+  const theme = useAppTheme();
   useSyncExternalStore(sheet.subscribe, sheet.getVersion);
   const drag = useDragToClose(close);
   const dialog = useWebDialog(close);
@@ -98,7 +98,7 @@ export const ControllerSelector = React.memo(function ControllerSelector({
                 description={`${entry.serial} • ${entry.ip ?? ''}${checkNote[entry.check]}${summaryLine(state.history, entry.serial)}`}
                 disabled={entry.check !== 'confirmed'}
                 accessibilityState={{ disabled: entry.check !== 'confirmed' }}
-                left={(props) => <List.Icon {...props} icon="water" color={accentColor} />}
+                left={(props) => <List.Icon {...props} icon="water" color={theme.palette.accent} />}
                 right={() =>
                   entry.check === 'checking' ? (
                     <ActivityIndicator size={16} style={styles.active} accessibilityLabel="Checking" />

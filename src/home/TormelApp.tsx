@@ -1,6 +1,6 @@
 // The root element: theme, safe area and the home screen.
-import React, { useEffect, useMemo } from 'react';
-import { Platform as RNPlatform, View } from 'react-native';
+import React, { useEffect } from 'react';
+import { Platform as RNPlatform, StatusBar, View, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import type { Platform } from '../platform/ports';
@@ -21,7 +21,8 @@ interface TormelAppProps {
 }
 
 // The browser tab shows the app's title and language; a phone takes them from app.json.
-function useDocumentTitle(): void {
+// The page's own colour scheme follows the theme, so its scroll bars and margins match.
+function useDocumentTitle(dark: boolean): void {
   useEffect(() => {
     if (RNPlatform.OS !== 'web') return;
     const doc = (globalThis as { document?: { title: string; documentElement?: { lang: string } } }).document;
@@ -29,14 +30,22 @@ function useDocumentTitle(): void {
     doc.title = appTitle;
     if (doc.documentElement !== undefined) doc.documentElement.lang = appLocale;
   }, []);
+  useEffect(() => {
+    if (RNPlatform.OS !== 'web') return;
+    const root = (globalThis as { document?: { documentElement?: { style: { colorScheme: string } } } })
+      .document?.documentElement;
+    if (root !== undefined) root.style.colorScheme = dark ? 'dark' : 'light';
+  }, [dark]);
 }
 
 export function TormelApp({ platform, initialMetrics, onState }: TormelAppProps): React.JSX.Element {
-  const theme = useMemo(() => pendroTheme(), []);
-  useDocumentTitle();
+  // The phone's appearance setting, or the browser's prefers-color-scheme in the demo.
+  const theme = pendroTheme(useColorScheme());
+  useDocumentTitle(theme.dark);
   return (
     <SafeAreaProvider initialMetrics={initialMetrics ?? initialWindowMetrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
+        <StatusBar barStyle={theme.dark ? 'light-content' : 'dark-content'} />
         <View style={{ flex: 1, backgroundColor: theme.colors.background }}>
           <TormelHomePage platform={platform} onState={onState} />
         </View>

@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Divider, Text } from 'react-native-paper';
 import { Icon, type IconName } from './Icon';
-import { accentColor, palette } from './theme';
+import { useAppTheme } from './theme';
 
 export type { IconName };
 
@@ -31,10 +31,11 @@ const SectionHeader = React.memo(function SectionHeader({
   icon: IconName;
   title: string;
 }): React.JSX.Element {
+  const { palette } = useAppTheme();
   return (
     <>
       <View style={styles.header}>
-        <Icon name={icon} size={24} color={accentColor} />
+        <Icon name={icon} size={24} color={palette.accent} />
         <Text style={styles.title} accessibilityRole="header">
           {title}
         </Text>
@@ -57,9 +58,10 @@ const ReadOnlyLine = React.memo(function ReadOnlyLine({
   label: string;
   value: string;
 }): React.JSX.Element {
+  const { palette } = useAppTheme();
   return (
     <View style={styles.line} testID={`line-${label}`}>
-      <Text style={styles.label}>{label}</Text>
+      <Text style={[styles.label, { color: palette.blueGrey }]}>{label}</Text>
       <View style={styles.gap} />
       <View style={styles.half} testID={`line-half-${label}`}>
         {/* Values may be a controller's text: never more than two lines of it. */}
@@ -80,7 +82,7 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', paddingVertical: 5 },
   // The label and the value's half share the room left after the gap equally; the value
   // is only as wide as its text (at most that half), so a short one starts at the gap.
-  label: { flexGrow: 1, flexShrink: 1, flexBasis: 0, color: palette.blueGrey },
+  label: { flexGrow: 1, flexShrink: 1, flexBasis: 0 },
   gap: { width: 10 },
   half: { flexGrow: 1, flexShrink: 1, flexBasis: 0, alignItems: 'flex-start' },
   value: { flexShrink: 1, maxWidth: '100%', fontWeight: '600', textAlign: 'right' },

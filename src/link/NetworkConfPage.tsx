@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Menu, Surface, Text } from 'react-native-paper';
 import type { HomeState } from '../home/homeState';
 import { _readOnlyLine, _sectionCard } from '../home/sectionCard';
-import { palette } from '../home/theme';
+import { PaletteText } from '../home/PaletteText';
 import { CancelButton, EditorInput, SaveButton } from './configControls';
 import {
   cancelNetworkEdit,
@@ -64,9 +64,9 @@ function readOnlyView(state: HomeState): React.JSX.Element {
         Edit IP Configuration
       </Button>,
       message(state),
-      <Text key="note" style={styles.note}>
+      <PaletteText key="note" tone="blueGrey" style={styles.note}>
         Wi-Fi network or password changes use the existing magnet + BLE setup process.
-      </Text>,
+      </PaletteText>,
     ],
     'wifi',
     'Network Configuration',
@@ -130,7 +130,9 @@ function IpModeDropDown({
   return (
     <View style={styles.mode}>
       <View style={styles.modeRow}>
-        <Text style={styles.modeLabel}>IP mode</Text>
+        <PaletteText tone="blueGrey" style={styles.modeLabel}>
+          IP mode
+        </PaletteText>
         <Button
           mode="outlined"
           icon={expanded ? 'menu-up' : 'menu-down'}
@@ -171,10 +173,10 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 12, paddingVertical: 8 },
   button: { marginTop: 8 },
   message: { marginTop: 8 },
-  note: { marginTop: 8, fontSize: 12, color: palette.blueGrey },
+  note: { marginTop: 8, fontSize: 12 },
   mode: { marginVertical: 8 },
   modeRow: { flexDirection: 'row', alignItems: 'center' },
   choices: { alignSelf: 'flex-end', marginTop: 4, borderRadius: 4 },
-  modeLabel: { flex: 1, color: palette.blueGrey },
+  modeLabel: { flex: 1 },
   anchorContent: { flexDirection: 'row-reverse' },
 });

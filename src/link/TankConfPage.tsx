@@ -1,10 +1,11 @@
 // The tank page: the reported configuration, and the editors that save a new one.
 import React from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import type { HomeState } from '../home/homeState';
 import type { TextEditor } from '../home/textEditor';
 import { wholeOrDash } from '../home/numberText';
+import { PaletteText } from '../home/PaletteText';
 import { _readOnlyLine, _sectionCard } from '../home/sectionCard';
 import { CancelButton, EditorInput, SaveButton } from './configControls';
 import { beginTankEdit, cancelTankEdit } from './tankConfig';
@@ -71,9 +72,9 @@ function readOnlyView(state: HomeState): React.JSX.Element {
           _readOnlyLine('Fill stops at', withUnit(state._fillStopPercent, '%')),
           _readOnlyLine('Current mode', state._controlMode ?? '-'),
           state._tankConfigMessage === null ? null : (
-            <Text key="message" style={styles.saved} accessibilityLiveRegion="polite">
+            <PaletteText key="message" tone="green" style={styles.saved} accessibilityLiveRegion="polite">
               {state._tankConfigMessage}
-            </Text>
+            </PaletteText>
           ),
         ],
         'autorenew',
@@ -95,9 +96,15 @@ function editView(state: HomeState): React.JSX.Element {
       _configField('Fill stops at', state._fillStopController, { suffix: '%' }),
       state._tankConfigMessage === null ? null : (
         // May hold the controller's refusal: two lines of it at most.
-        <Text key="message" style={styles.error} accessibilityLiveRegion="polite" numberOfLines={2}>
+        <PaletteText
+          key="message"
+          tone="red700"
+          style={styles.error}
+          accessibilityLiveRegion="polite"
+          numberOfLines={2}
+        >
           {state._tankConfigMessage}
-        </Text>
+        </PaletteText>
       ),
       <SaveButton
         key="save"
@@ -115,6 +122,6 @@ function editView(state: HomeState): React.JSX.Element {
 const styles = StyleSheet.create({
   list: { paddingHorizontal: 12, paddingVertical: 8 },
   button: { marginTop: 8 },
-  saved: { color: '#4CAF50', fontWeight: 'bold', marginTop: 8 },
-  error: { color: '#D32F2F', fontWeight: 'bold', marginVertical: 8 },
+  saved: { fontWeight: 'bold', marginTop: 8 },
+  error: { fontWeight: 'bold', marginVertical: 8 },
 });

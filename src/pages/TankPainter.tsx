@@ -2,6 +2,7 @@
 import React, { useState } from 'react';
 import { fixed } from '../home/numberText';
 import { Platform, View, type LayoutChangeEvent } from 'react-native';
+import { useTheme } from 'react-native-paper';
 import Svg, {
   ClipPath,
   Defs,
@@ -13,7 +14,7 @@ import Svg, {
   Stop,
   Text as SvgText,
 } from 'react-native-svg';
-import { _TankPainter, type Fill, type Stroke, type TankShape } from './tankGeometry';
+import { _TankPainter, shapesOnDark, type Fill, type Stroke, type TankShape } from './tankGeometry';
 
 // SVG text would otherwise fall back to a serif face in the browser.
 const labelFont = Platform.select({ ios: 'System', default: 'sans-serif' });
@@ -188,9 +189,11 @@ function TankCanvas({
   levelPercent,
   width,
   height,
-}: TankGaugeProps & { width: number; height: number }): React.JSX.Element {
+  dark,
+}: TankGaugeProps & { width: number; height: number; dark: boolean }): React.JSX.Element {
   const [cache] = useState<ElementCache>(() => new Map());
-  const shapes = new _TankPainter(levelPercent).shapes(width, height);
+  const painted = new _TankPainter(levelPercent).shapes(width, height);
+  const shapes = dark ? shapesOnDark(painted) : painted;
   return (
     <Svg width={width} height={height} testID="tank-gauge-canvas" aria-hidden>
       {renderShapes(shapes, cache)}
@@ -204,11 +207,13 @@ const MemoCanvas = React.memo(
   (old, next) =>
     !new _TankPainter(next.levelPercent).shouldRepaint(new _TankPainter(old.levelPercent)) &&
     old.width === next.width &&
-    old.height === next.height,
+    old.height === next.height &&
+    old.dark === next.dark,
 );
 
 /** Fills its whole area with the gauge. */
 export const TankGauge = React.memo(function TankGauge({ levelPercent }: TankGaugeProps): React.JSX.Element {
+  const { dark } = useTheme();
   const [size, setSize] = useState({ width: 0, height: 0 });
   const onLayout = (e: LayoutChangeEvent): void => {
     const { width, height } = e.nativeEvent.layout;
@@ -225,7 +230,7 @@ export const TankGauge = React.memo(function TankGauge({ levelPercent }: TankGau
       aria-label={`Tank level ${fixed(levelPercent, 1)}%`}
     >
       {size.width > 0 && size.height > 0 ? (
-        <MemoCanvas levelPercent={levelPercent} width={size.width} height={size.height} />
+        <MemoCanvas levelPercent={levelPercent} width={size.width} height={size.height} dark={dark} />
       ) : null}
     </View>
   );

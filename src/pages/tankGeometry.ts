@@ -187,3 +187,31 @@ export class _TankPainter {
     return shapes;
   }
 }
+
+/**
+ * The dark tank would vanish into a dark card (1.0 to 1.7:1), so on dark its body and lid are
+ * drawn 14 tones lighter, hue and chroma kept; the window, water, outline and scale stay.
+ */
+export const darkTankTones: Readonly<Record<string, string>> = {
+  '#263746': '#465767',
+  '#101A23': '#2D3741',
+  '#34495A': '#556B7D',
+  '#182631': '#374551',
+};
+
+const toned = (color: string): string => darkTankTones[color] ?? color;
+
+function tonedFill(fill: Fill): Fill {
+  if ('color' in fill) return { color: toned(fill.color) };
+  const stops = fill.gradient.stops.map((stop) => ({ ...stop, color: toned(stop.color) }));
+  return { gradient: { ...fill.gradient, stops } };
+}
+
+/** The painter's shapes as drawn on a dark card. */
+export function shapesOnDark(shapes: readonly TankShape[]): TankShape[] {
+  return shapes.map((shape) =>
+    shape.kind === 'roundRect' && shape.fill !== undefined
+      ? { ...shape, fill: tonedFill(shape.fill) }
+      : shape,
+  );
+}

@@ -65,7 +65,7 @@ export async function renderApp(
   );
   if (created === null) throw new Error('the home screen made no state');
   const state: HomeState = created;
-  // Lets the icon font's load settle inside act.
+  // Lets the first effects settle inside act.
   await act(async () => undefined);
   return {
     screen,
@@ -93,4 +93,12 @@ export function pressDestination(screen: RenderResult, label: string): void {
 /** The value shown on the read-only line with this label. */
 export function lineValue(screen: RenderResult, label: string): unknown {
   return screen.getByTestId(`line-value-${label}`).props.children;
+}
+
+/** Whether the element sits inside a box that screen readers skip, as every icon does. */
+export function hiddenFromScreenReaders(element: ReturnType<RenderResult['getByTestId']>): boolean {
+  for (let box: typeof element | null = element; box !== null; box = box.parent)
+    if (box.props['aria-hidden'] === true)
+      return box.props.importantForAccessibility === 'no-hide-descendants';
+  return false;
 }

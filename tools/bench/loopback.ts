@@ -194,8 +194,8 @@ async function pollCycle(controller: Controller): Promise<BenchRow> {
       measured: ms(a),
       reference: `bare node:http GET loop ${ms(r)}`,
       ratio: a / r,
-      target: '≤ 1.3×',
-      met: a / r <= 1.3,
+      target: '≤ 1.15×',
+      met: a / r <= 1.15,
       note:
         `the app's HTTP adapter alone (deadline, buffering) ${ms(h)} (${(h / r).toFixed(2)}×); ` +
         `decode, identity, apply and notify ${ms(a - h)} on top`,

@@ -78,19 +78,25 @@ async function run(): Promise<BenchRow[]> {
     const emptyDir = await buildWeb(join(dir, 'empty'), { PENDRO_EMPTY_APP: '1' });
     const app = jsSize(appDir);
     const empty = jsSize(emptyDir);
-    const rows: BenchRow[] = (['raw', 'gzip'] as const).map((form) => ({
-      figure: `web demo JavaScript, ${form}`,
-      measured: bytes(app[form]),
-      reference: `empty app ${bytes(empty[form])}`,
-      ratio: app[form] / empty[form],
-      target: '–',
-      met: null,
-      ...(app.later[form] > 0
-        ? {
-            note: `of which ${bytes(app.later[form])} in chunks loaded on first use (SQLite for the level history)`,
-          }
-        : {}),
-    }));
+    const limits = { raw: 1.25 * 1024 * 1024, gzip: 330 * 1024 };
+    // The target is on what the page loads before its first frame; chunks loaded on first use
+    // (SQLite for the level history) are told beside it.
+    const rows: BenchRow[] = (['raw', 'gzip'] as const).map((form) => {
+      const atStart = app[form] - app.later[form];
+      return {
+        figure: `web demo JavaScript loaded at start, ${form}`,
+        measured: bytes(atStart),
+        reference: `empty app ${bytes(empty[form])}`,
+        ratio: atStart / empty[form],
+        target: `≤ ${bytes(limits[form])}`,
+        met: atStart <= limits[form],
+        ...(app.later[form] > 0
+          ? {
+              note: `and ${bytes(app.later[form])} more in chunks loaded on first use (SQLite for the level history)`,
+            }
+          : {}),
+      };
+    });
     const executablePath = findChromium();
     if (executablePath === null) {
       rows.push({
@@ -124,8 +130,8 @@ async function run(): Promise<BenchRow[]> {
         measured: ms(a),
         reference: `empty app ${ms(e)}`,
         ratio: a / e,
-        target: '–',
-        met: null,
+        target: '≤ 1.8×',
+        met: a / e <= 1.8,
       });
     } finally {
       await browser.close();

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Icon } from '../../home/Icon';
 import { ScaleDown } from '../../home/ScaleDown';
-import { palette } from '../../home/theme';
+import { useAppTheme } from '../../home/theme';
 import { partStyles } from './parts';
 import { withOpacity, type Sizes } from './values';
 
@@ -19,6 +19,7 @@ export const DashboardHeader = React.memo(function DashboardHeader({
   subtitle: string;
   wifiConnected: boolean;
 }): React.JSX.Element {
+  const { palette } = useAppTheme();
   const wifiColor = wifiConnected ? palette.green : palette.grey;
   return (
     <View style={[partStyles.row, { height: s.header }]} testID="dashboard-header">

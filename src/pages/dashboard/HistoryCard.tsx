@@ -3,11 +3,11 @@
 // the fill start and stop levels as thin lines.
 import React, { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { SegmentedButtons, Text, useTheme } from 'react-native-paper';
+import { SegmentedButtons, Text } from 'react-native-paper';
 import Svg, { Line, Path } from 'react-native-svg';
 import type { HistoryRange, LevelHistory } from '../../history/levelHistory';
 import type { SeriesPoint } from '../../history/store';
-import { palette } from '../../home/theme';
+import { useAppTheme } from '../../home/theme';
 import { emptyHistoryText, historyChart, historyLabel } from './historyChart';
 import { DashCard } from './parts';
 import type { Sizes } from './values';
@@ -107,7 +107,8 @@ export const HistoryChart = React.memo(function HistoryChart({
   fillStart: number | null;
   fillStop: number | null;
 }): React.JSX.Element {
-  const theme = useTheme();
+  const theme = useAppTheme();
+  const muted = { color: theme.palette.blueGrey };
   const [box, setBox] = useState({ width: 300, height: 120 });
   const onLayout = useCallback((e: LayoutChangeEvent): void => {
     const { width, height } = e.nativeEvent.layout;
@@ -128,7 +129,7 @@ export const HistoryChart = React.memo(function HistoryChart({
       testID="history-chart"
     >
       {shapes.readings === 0 ? (
-        <Text style={styles.empty} testID="history-empty">
+        <Text style={[styles.empty, muted]} testID="history-empty">
           {loading ? '' : emptyHistoryText(range)}
         </Text>
       ) : (
@@ -142,7 +143,7 @@ export const HistoryChart = React.memo(function HistoryChart({
                 x2={box.width}
                 y1={y}
                 y2={y}
-                stroke={palette.blueGrey}
+                stroke={theme.palette.blueGrey}
                 strokeWidth={1}
                 strokeDasharray="4 3"
                 testID={i === 0 ? 'history-fill-start' : 'history-fill-stop'}
@@ -159,8 +160,8 @@ export const HistoryChart = React.memo(function HistoryChart({
         </Svg>
       )}
       <View style={styles.axis}>
-        <Text style={styles.axisText}>{range === '24h' ? '24 h ago' : '7 days ago'}</Text>
-        <Text style={styles.axisText}>now</Text>
+        <Text style={[styles.axisText, muted]}>{range === '24h' ? '24 h ago' : '7 days ago'}</Text>
+        <Text style={[styles.axisText, muted]}>now</Text>
       </View>
     </View>
   );
@@ -176,7 +177,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     textAlignVertical: 'center',
     paddingTop: 30,
-    color: palette.blueGrey,
   },
   axis: {
     position: 'absolute',
@@ -186,5 +186,5 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-between',
   },
-  axisText: { fontSize: 10, color: palette.blueGrey },
+  axisText: { fontSize: 10 },
 });

@@ -1,10 +1,10 @@
 // The tank card: the gauge beside the level, the volume and the level bar.
-import React from 'react';
+import React, { useMemo } from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { fixed } from '../../home/numberText';
 import { ScaleDown } from '../../home/ScaleDown';
-import { accentColor, palette } from '../../home/theme';
+import { useAppTheme } from '../../home/theme';
 import { TankGauge } from '../TankPainter';
 import { DashCard, partStyles } from './parts';
 import type { Sizes } from './values';
@@ -26,6 +26,16 @@ export const TankCard = React.memo(function TankCard({
   staleLine: string | null;
 }): React.JSX.Element {
   const theme = useTheme();
+  const { palette } = useAppTheme();
+  // Made once per theme, so the figures' memo keeps seeing the same styles.
+  const text = useMemo(
+    () => ({
+      title: [styles.tankLevelTitle, { color: palette.blueGrey }],
+      level: [styles.levelFigure, { color: palette.accent }],
+      ofCapacity: [styles.ofCapacity, { color: palette.blueGrey }],
+    }),
+    [palette],
+  );
   return (
     <DashCard
       radius={s.radius}
@@ -38,11 +48,11 @@ export const TankCard = React.memo(function TankCard({
       </View>
       <View style={{ width: s.tankGap }} />
       <ScaleDown designWidth={s.figureWidth} align="centerLeft" style={{ flex: 46, alignSelf: 'stretch' }}>
-        <Figure style={styles.tankLevelTitle} text="Tank Level" />
+        <Figure style={text.title} text="Tank Level" />
         <View style={{ opacity: staleLine === null ? 1 : dimmed }} testID="level-figures">
-          <Figure style={styles.levelFigure} testID="level-figure" text={`${fixed(level, 1)}%`} />
+          <Figure style={text.level} testID="level-figure" text={`${fixed(level, 1)}%`} />
           <Figure style={styles.volumeFigure} testID="volume-figure" text={`${fixed(volume, 0)} L`} />
-          {capacityKnown ? <Figure style={styles.ofCapacity} text={`of ${fixed(capacity, 0)} L`} /> : null}
+          {capacityKnown ? <Figure style={text.ofCapacity} text={`of ${fixed(capacity, 0)} L`} /> : null}
           <View style={{ height: 10 }} />
           <LevelBar level={level} />
           <View style={{ height: 3 }} />
@@ -110,10 +120,10 @@ export const dimmed = 0.4;
 
 const styles = StyleSheet.create({
   staleLine: { fontSize: 12, fontWeight: '600', marginTop: 6 },
-  tankLevelTitle: { color: palette.blueGrey, fontSize: 17, fontWeight: '600' },
-  levelFigure: { color: accentColor, fontSize: 48, fontWeight: 'bold', lineHeight: 48 * 1.05 },
+  tankLevelTitle: { fontSize: 17, fontWeight: '600' },
+  levelFigure: { fontSize: 48, fontWeight: 'bold', lineHeight: 48 * 1.05 },
   volumeFigure: { fontSize: 28, fontWeight: 'bold' },
-  ofCapacity: { color: palette.blueGrey, fontSize: 16 },
+  ofCapacity: { fontSize: 16 },
   bar: { height: 11, borderRadius: 6, overflow: 'hidden' },
   barFill: { height: 11, borderRadius: 6 },
   barEnds: { flexDirection: 'row', justifyContent: 'space-between' },

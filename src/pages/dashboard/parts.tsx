@@ -5,7 +5,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { Icon, type IconName } from '../../home/Icon';
 import { ScaleDown } from '../../home/ScaleDown';
-import { palette } from '../../home/theme';
+import { useAppTheme } from '../../home/theme';
 import { flashLit, type Sizes } from './values';
 
 export function _statusRow(
@@ -16,8 +16,25 @@ export function _statusRow(
   options: { flash?: boolean } = {},
 ): React.JSX.Element {
   const lit = options.flash !== true || flashLit(Date.now());
+  return <StatusRow key={label} icon={icon} label={label} value={value} color={color} lit={lit} />;
+}
+
+function StatusRow({
+  icon,
+  label,
+  value,
+  color,
+  lit,
+}: {
+  icon: IconName;
+  label: string;
+  value: string;
+  color: string;
+  lit: boolean;
+}): React.JSX.Element {
+  const { palette } = useAppTheme();
   return (
-    <View style={styles.statusRow} key={label} testID={`status-row-${label}`}>
+    <View style={styles.statusRow} testID={`status-row-${label}`}>
       <View
         style={[styles.dot, { backgroundColor: lit ? color : 'transparent' }]}
         testID={`status-dot-${label}`}
@@ -34,12 +51,25 @@ export function _statusRow(
 }
 
 export function _infoItem(icon: IconName, label: string, value: string): React.JSX.Element {
+  return <InfoItem key={label} icon={icon} label={label} value={value} />;
+}
+
+function InfoItem({
+  icon,
+  label,
+  value,
+}: {
+  icon: IconName;
+  label: string;
+  value: string;
+}): React.JSX.Element {
+  const { palette } = useAppTheme();
   return (
-    <View style={styles.infoItem} key={label}>
+    <View style={styles.infoItem}>
       <Icon name={icon} size={20} color={palette.blueGrey} />
       <View style={{ width: 6 }} />
       <View>
-        <Text style={styles.infoLabel}>{label}</Text>
+        <Text style={[styles.infoLabel, { color: palette.blueGrey }]}>{label}</Text>
         <Text style={styles.infoValue} testID={`info-value-${label}`}>
           {value}
         </Text>
@@ -125,6 +155,6 @@ const styles = StyleSheet.create({
   statusRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 5 },
   dot: { width: 12, height: 12, borderRadius: 6 },
   infoItem: { flexDirection: 'row', alignItems: 'center' },
-  infoLabel: { color: palette.blueGrey, fontSize: 10 },
+  infoLabel: { fontSize: 10 },
   infoValue: { fontSize: 12, fontWeight: '600' },
 });

@@ -6,7 +6,7 @@ import type { HomeState } from '../../home/homeState';
 import { Icon } from '../../home/Icon';
 import { fixed } from '../../home/numberText';
 import { ScaleDown } from '../../home/ScaleDown';
-import { palette } from '../../home/theme';
+import { useAppTheme } from '../../home/theme';
 import { DashCard, HalfCard, _infoItem, _statusRow, partStyles } from './parts';
 import { switchRows, type Sizes } from './values';
 
@@ -23,6 +23,7 @@ export const SystemStatusCard = React.memo(function SystemStatusCard({
   /** Not read here: a change of the fault dot's phase is what makes the card redraw. */
   dotPhase: boolean;
 }): React.JSX.Element {
+  const { palette } = useAppTheme();
   return (
     <HalfCard s={s} title="System Status" titleGap={5} testID="system-status-card">
       {_statusRow(
@@ -54,6 +55,7 @@ export const TankControlsCard = React.memo(function TankControlsCard({
   state: HomeState;
   mode: string | null;
 }): React.JSX.Element {
+  const { palette } = useAppTheme();
   return (
     <HalfCard s={s} title="Tank Controls" titleGap={7} testID="tank-controls-card">
       {switchRows(mode).map((row) => (

@@ -17,6 +17,7 @@ import {
   type BleScanResult,
   type BleService,
 } from '../ports';
+import { base64 } from './base64';
 
 /** A Bluetooth failure told in words for the user; its text form is the message alone. */
 export class BleFailure extends Error {
@@ -46,42 +47,15 @@ export function sharedBleManager(): BleManager {
 
 // --- base64, which the library uses for every value (Hermes has no Buffer) ---
 
-const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const alphabetIndex = new Map([...alphabet].map((char, index) => [char, index]));
-
 export function bytesToBase64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const [a, b, c] = [bytes[i]!, bytes[i + 1], bytes[i + 2]];
-    const bits = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
-    out += alphabet[bits >> 18]! + alphabet[(bits >> 12) & 63]!;
-    out += b === undefined ? '=' : alphabet[(bits >> 6) & 63]!;
-    out += c === undefined ? '=' : alphabet[bits & 63]!;
-  }
-  return out;
+  return base64.encode(bytes);
 }
 
 /** Decodes standard base64; padding may be missing, anything outside the alphabet fails. */
 export function base64ToBytes(text: string): Uint8Array {
-  const body = text.replace(/={1,2}$/, '');
-  if (body.length % 4 === 1)
-    throw new BleFailure('The phone delivered a Bluetooth value that is not valid base64');
-  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
-  let bits = 0;
-  let count = 0;
-  let at = 0;
-  for (const char of body) {
-    const value = alphabetIndex.get(char);
-    if (value === undefined)
-      throw new BleFailure('The phone delivered a Bluetooth value that is not valid base64');
-    bits = (bits << 6) | value;
-    count += 6;
-    if (count >= 8) {
-      count -= 8;
-      out[at++] = (bits >> count) & 0xff;
-    }
-  }
-  return out;
+  const bytes = base64.decode(text);
+  if (bytes === null) throw new BleFailure('The phone delivered a Bluetooth value that is not valid base64');
+  return bytes;
 }
 
 // --- errors ---
