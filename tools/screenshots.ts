@@ -45,7 +45,7 @@ async function main(): Promise<void> {
     );
     const page = await context.newPage();
     await page.goto(server.url);
-    // The pictures show the app alone, without the demo page's reset link.
+    // The pictures show the app alone, without the demo page's strip (reset link, power panel).
     await page.addStyleTag({ content: '#demo-strip { display: none }' });
 
     await see(page, 'Looking for saved controller on Wi-Fi...');
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => document.documentElement.style.colorScheme === 'dark');
     await shoot(page, 'setup-dark');
     await page.reload();
-    await page.addStyleTag({ content: '#reset-demo { display: none }' });
+    await page.addStyleTag({ content: '#demo-strip { display: none }' });
     await see(page, 'Tank Controls');
     await shoot(page, 'dashboard-dark');
   } finally {

@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../e2e/chromium';
 import { receiveWindowMs, sweepPaceMs } from '../../src/discovery/discovery';
 import { buildWeb, serveDir } from '../webBuild';
-import { median, ms, type BenchEntry, type BenchRow } from './table';
+import { median, ms, noChromium, notMeasured, type BenchEntry, type BenchRow } from './table';
 
 const floorMs = 253 * sweepPaceMs + receiveWindowMs;
 const reopenTargetMs = 500;
@@ -61,15 +61,7 @@ async function run(): Promise<BenchRow[]> {
     'My Controllers reopened: known controllers on screen',
   ];
   if (executablePath === null) {
-    return figures.map((figure) => ({
-      figure,
-      measured: 'not measured',
-      reference: '–',
-      ratio: null,
-      target: '–',
-      met: null,
-      note: 'no Chromium found (CHROMIUM_PATH or PATH)',
-    }));
+    return figures.map((figure) => notMeasured(figure, noChromium));
   }
   const dir = mkdtempSync(join(tmpdir(), 'pendro-bench-selector-'));
   const server = await serveDir(await buildWeb(dir), 0);

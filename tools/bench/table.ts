@@ -15,6 +15,13 @@ export interface BenchRow {
   readonly note?: string;
 }
 
+export const noChromium = 'no Chromium found (CHROMIUM_PATH or PATH)';
+
+/** A row that this machine cannot measure, with the reason. */
+export function notMeasured(figure: string, note: string): BenchRow {
+  return { figure, measured: 'not measured', reference: '–', ratio: null, target: '–', met: null, note };
+}
+
 /** One block of the bench; its rows go into the table in order. */
 export interface BenchEntry {
   readonly name: string;

@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../e2e/chromium';
 import { buildWeb, serveDir } from '../webBuild';
-import { bytes, median, ms, type BenchEntry, type BenchRow } from './table';
+import { bytes, median, ms, noChromium, notMeasured, type BenchEntry, type BenchRow } from './table';
 
 function jsFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -99,15 +99,7 @@ async function run(): Promise<BenchRow[]> {
     });
     const executablePath = findChromium();
     if (executablePath === null) {
-      rows.push({
-        figure: 'web demo: navigation to first frame (headless Chromium)',
-        measured: 'not measured',
-        reference: '–',
-        ratio: null,
-        target: '–',
-        met: null,
-        note: 'no Chromium found (CHROMIUM_PATH or PATH)',
-      });
+      rows.push(notMeasured('web demo: navigation to first frame (headless Chromium)', noChromium));
       return rows;
     }
     const appServer = await serveDir(appDir, 0);

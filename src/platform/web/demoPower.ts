@@ -1,5 +1,6 @@
-// The demo's power switches, under "Reset demo" and outside the app: one button per simulated
-// controller, in a small panel that opens over the app so that, closed, it hides nothing of it.
+// The demo's power switches, beside "Reset demo" in the strip above the app: one button per
+// simulated controller, in a small panel that opens over the app so that, closed, it hides
+// nothing of it.
 // Switched off, a controller answers nothing and its tank stands still; the world keeps that
 // state across a reload.
 import type { DemoLan } from '../../../sim/demoLan';
@@ -13,17 +14,15 @@ export function powerLabel(powered: boolean, tankName: string): string {
 export function addPowerButtons(document: Document, demo: Pick<DemoLan, 'powerSwitches'>): HTMLElement {
   const panel = document.createElement('details');
   panel.id = 'demo-power';
-  panel.setAttribute('style', 'position:fixed;top:26px;left:6px;z-index:10;font:12px sans-serif');
+  panel.setAttribute('style', 'display:inline-block;position:relative;margin-left:12px;font:12px sans-serif');
   const summary = document.createElement('summary');
   summary.textContent = 'Demo power';
-  summary.setAttribute(
-    'style',
-    'cursor:pointer;padding:2px 6px;border-radius:4px;background:#fff;color:#07549A;text-decoration:underline',
-  );
+  summary.setAttribute('style', 'cursor:pointer;color:#07549A;text-decoration:underline');
   const bar = document.createElement('div');
   bar.setAttribute(
     'style',
-    'display:flex;flex-direction:column;align-items:stretch;gap:4px;margin-top:4px;padding:6px;background:#fff;' +
+    'position:absolute;top:20px;left:0;z-index:10;display:flex;flex-direction:column;align-items:stretch;' +
+      'gap:4px;padding:6px;background:#fff;white-space:nowrap;' +
       'border:1px solid #c3c7cf;border-radius:6px;box-shadow:0 2px 6px rgba(0,0,0,0.2)',
   );
   panel.append(summary, bar);
@@ -57,6 +56,6 @@ export function addPowerButtons(document: Document, demo: Pick<DemoLan, 'powerSw
   };
   draw();
   setInterval(draw, relabelEveryMs);
-  document.body.appendChild(panel);
+  (document.getElementById('demo-strip') ?? document.body).appendChild(panel);
   return panel;
 }
