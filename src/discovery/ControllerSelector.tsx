@@ -11,6 +11,7 @@ import { refreshControllers, type OnlineEntry, type SelectorSheetState } from '.
 import { useDragToClose, useWebDialog } from './sheetGestures';
 import { switchFromSheet } from './switching';
 import { summaryLine } from '../history/summary';
+import { alertsLine } from '../alerts/AlertBanner';
 
 export interface SelectorOpening {
   readonly sheet: SelectorSheetState;
@@ -38,6 +39,12 @@ export const ControllerSelector = React.memo(function ControllerSelector({
 
   // The first build of an opening schedules its refresh for after that frame, once.
   useEffect(() => sheet.scheduleFirstRefresh(state), [state, sheet]);
+  // What the log holds as raised for each row, also for controllers not watched this launch.
+  const serials = sheet
+    .sortedRows()
+    .map((row) => row.serial)
+    .join(' ');
+  useEffect(() => void state._loadRaisedAlerts(serials === '' ? [] : serials.split(' ')), [state, serials]);
 
   // The active row only closes the sheet while its dashboard is shown; otherwise (after a
   // set-up, say) it opens that dashboard like any other row.
@@ -95,7 +102,7 @@ export const ControllerSelector = React.memo(function ControllerSelector({
                 testID={`controller-row-${entry.serial}`}
                 accessibilityRole="button"
                 title={entry.tank_name}
-                description={`${entry.serial} • ${entry.ip ?? ''}${checkNote[entry.check]}${summaryLine(state.history, entry.serial)}`}
+                description={`${entry.serial} • ${entry.ip ?? ''}${checkNote[entry.check]}${summaryLine(state.history, entry.serial)}${alertsLine(state._activeAlerts.get(entry.serial))}`}
                 disabled={entry.check !== 'confirmed'}
                 accessibilityState={{ disabled: entry.check !== 'confirmed' }}
                 left={(props) => <List.Icon {...props} icon="water" color={theme.palette.accent} />}

@@ -14,6 +14,8 @@ import { _buildTankConfPage } from '../link/TankConfPage';
 import { _buildNetworkConfPage } from '../link/NetworkConfPage';
 import { _buildAboutPage } from '../pages/AboutPage';
 import { _buildLiveDashboard } from '../pages/LiveDashboard';
+import { _buildAlertsPage } from '../alerts/AlertsPage';
+import { AlertBanner } from '../alerts/AlertBanner';
 import { ControllerSelector, type SelectorOpening } from '../discovery/ControllerSelector';
 import { SelectorSheetState, takeOfferedControllers } from '../discovery/selector';
 
@@ -100,8 +102,10 @@ export function _buildSelectedPage(state: HomeState): React.JSX.Element {
 }
 
 export function _buildStatusPage(state: HomeState): React.JSX.Element {
+  if (state._showAlerts) return _buildAlertsPage(state);
   return (
     <ScrollView contentContainerStyle={styles.statusPage} testID="status-page">
+      <AlertBanner alerts={state._serial === null ? undefined : state._activeAlerts.get(state._serial)} />
       <StatusActions state={state} />
       {_buildLiveDashboard(state)}
     </ScrollView>
@@ -128,6 +132,15 @@ const StatusActions = React.memo(function StatusActions({ state }: { state: Home
         onPress={() => void state._beginAddController()}
       >
         Add Controller
+      </Button>
+      <View style={{ height: 8 }} />
+      <Button
+        mode="outlined"
+        icon="bell"
+        style={styles.right}
+        onPress={() => void state._openAlertSettings()}
+      >
+        Alerts
       </Button>
       <View style={{ height: 4 }} />
     </>

@@ -28,6 +28,18 @@ import { loadControllerRegistry, rememberController, type Registry } from '../di
 import { rediscoverRegisteredController, restoreSavedController } from '../discovery/restore';
 import { beginAddController, switchToRegisteredController } from '../discovery/switching';
 import { LevelHistory } from '../history/levelHistory';
+import { defaultAlertSettings, type AlertEvent, type AlertSettings } from '../insights/alerts';
+import { AlertMonitor, memoryAlertLog } from '../alerts/monitor';
+import {
+  askNotificationPermission,
+  checkAlerts,
+  closeAlertSettings,
+  loadRaisedAlerts,
+  openAlertSettings,
+  registerBackgroundCheck,
+  saveAlertSettings,
+  type AlertForm,
+} from '../alerts/phoneAlerts';
 import { commandUuid, connectAndReadInfo, resultsUuid, sendBleCommand, serviceUuid } from '../ble/channel';
 import { scan } from '../ble/scan';
 import {
@@ -127,9 +139,22 @@ export class _TormelHomePageState {
   _statusStale = false;
   _staleTimer: ReturnType<typeof setTimeout> | null = null;
 
+  // Alerts: the active controller's settings, what is raised now for each controller, and the
+  // alerts page (its past alerts and outcome lines).
+  _alertSettings: AlertSettings = defaultAlertSettings;
+  _alertSettingsSerial: string | null = null;
+  _activeAlerts: ReadonlyMap<string, readonly AlertEvent[]> = new Map();
+  _showAlerts = false;
+  _alertLog: readonly AlertEvent[] = [];
+  _isSavingAlerts = false;
+  _alertSettingsMessage: string | null = null;
+  _notificationMessage: string | null = null;
+
   readonly platform: Platform;
   /** The tank's level history, kept through the platform's SQLite (nothing kept without one). */
   readonly history: LevelHistory;
+  /** The alert rules of every controller this launch has watched. */
+  readonly alerts: AlertMonitor;
   selectorPresenter: SelectorPresenter | null = null;
 
   private _mounted = false;
@@ -141,6 +166,11 @@ export class _TormelHomePageState {
   constructor(platform: Platform, options: { historyName?: string } = {}) {
     this.platform = platform;
     this.history = new LevelHistory(platform.sql ?? null, platform.log, { name: options.historyName });
+    this.alerts = new AlertMonitor({
+      log: memoryAlertLog(),
+      notifier: platform.notifier,
+      onLogLine: (line) => this.log(line),
+    });
   }
 
   // ---- lifecycle -------------------------------------------------------------
@@ -159,6 +189,7 @@ export class _TormelHomePageState {
     if (this._mounted || this._disposed) return;
     this._mounted = true;
     void this._restoreSavedController();
+    void this._registerBackgroundCheck();
   }
 
   /**
@@ -234,6 +265,36 @@ export class _TormelHomePageState {
 
   _sendPumpCommand(command: PumpCommand): Promise<void> {
     return sendPumpCommand(this, command);
+  }
+
+  // ---- alerts -------------------------------------------------------------------
+
+  _checkAlerts(): Promise<void> {
+    return checkAlerts(this);
+  }
+
+  _loadRaisedAlerts(serials: readonly string[]): Promise<void> {
+    return loadRaisedAlerts(this, serials);
+  }
+
+  _openAlertSettings(): Promise<void> {
+    return openAlertSettings(this);
+  }
+
+  _closeAlertSettings(): void {
+    closeAlertSettings(this);
+  }
+
+  _saveAlertSettings(form: AlertForm): Promise<void> {
+    return saveAlertSettings(this, form);
+  }
+
+  _askNotificationPermission(): Promise<void> {
+    return askNotificationPermission(this);
+  }
+
+  _registerBackgroundCheck(): Promise<void> {
+    return registerBackgroundCheck(this);
   }
 
   // ---- tank and network configuration ------------------------------------------
