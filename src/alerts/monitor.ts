@@ -11,6 +11,7 @@ import {
   type AlertStatus,
 } from '../insights/alerts';
 import { lowLevelClearPoints, percentText } from '../insights/alerts';
+import type { LevelHistory } from '../history/levelHistory';
 import type { Notifier } from '../platform/ports';
 
 /** Where raised and cleared alerts are kept (beside the level history). */
@@ -32,6 +33,20 @@ export function memoryAlertLog(): AlertLog {
         .slice(0, limit),
   };
 }
+
+/** The alert log in the history database, kept there for 90 days. */
+export function historyAlertLog(history: LevelHistory, now: () => number = Date.now): AlertLog {
+  return {
+    append: async (events) => history.recordAlerts(events),
+    recent: async (serial, limit) => {
+      // Written after the poll that raised them: what is still queued counts too.
+      await history.flush();
+      return (await history.alerts(serial, now() - alertsKeptMs)).reverse().slice(0, limit);
+    },
+  };
+}
+
+const alertsKeptMs = 90 * 86_400_000;
 
 /** Enough of a controller's log to know which of its alerts are raised. */
 const ledgerDepth = 200;
@@ -108,7 +123,8 @@ interface Watched {
 
 export interface MonitorOptions {
   readonly log: AlertLog;
-  readonly notifier?: Notifier;
+  /** Read at each raise: the platform's notifier may come later than the monitor. */
+  readonly notifier?: () => Notifier | undefined;
   readonly onLogLine?: (line: string) => void;
   readonly now?: () => number;
 }
@@ -239,7 +255,7 @@ export class AlertMonitor {
   }
 
   private async notify(events: readonly AlertEvent[]): Promise<void> {
-    const notifier = this.options.notifier;
+    const notifier = this.options.notifier?.();
     if (notifier === undefined || !notifier.inBackground()) return;
     for (const event of events) {
       if (event.state !== 'raised') continue;

@@ -29,7 +29,7 @@ import { rediscoverRegisteredController, restoreSavedController } from '../disco
 import { beginAddController, switchToRegisteredController } from '../discovery/switching';
 import { LevelHistory } from '../history/levelHistory';
 import { defaultAlertSettings, type AlertEvent, type AlertSettings } from '../insights/alerts';
-import { AlertMonitor, memoryAlertLog } from '../alerts/monitor';
+import { AlertMonitor, historyAlertLog, memoryAlertLog } from '../alerts/monitor';
 import {
   askNotificationPermission,
   checkAlerts,
@@ -167,8 +167,8 @@ export class _TormelHomePageState {
     this.platform = platform;
     this.history = new LevelHistory(platform.sql ?? null, platform.log, { name: options.historyName });
     this.alerts = new AlertMonitor({
-      log: memoryAlertLog(),
-      notifier: platform.notifier,
+      log: this.history.enabled ? historyAlertLog(this.history) : memoryAlertLog(),
+      notifier: () => platform.notifier,
       onLogLine: (line) => this.log(line),
     });
   }
