@@ -98,7 +98,7 @@ function applyStep(state: HomeState, serial: string, step: AlertStep): void {
   if (same && step.events.length === 0) return;
   state.setState(() => {
     state._activeAlerts = new Map(state._activeAlerts).set(serial, step.active);
-    if (state._showAlerts && serial === state._serial && step.events.length > 0)
+    if (state._alertsPageSerial === serial && step.events.length > 0)
       state._alertLog = [...[...step.events].reverse(), ...state._alertLog].slice(0, pastAlertsShown);
   });
 }
@@ -130,8 +130,9 @@ export async function openAlertSettings(state: HomeState): Promise<void> {
   const serial = state._serial;
   if (!state.mounted || serial === null) return;
   state.setState(() => {
-    state._showAlerts = true;
+    state._alertsPageSerial = serial;
     state._alertSettingsMessage = null;
+    state._alertLog = [];
   });
   const settings = await settingsFor(state, serial);
   let log: AlertEvent[] = [];
@@ -150,7 +151,7 @@ export async function openAlertSettings(state: HomeState): Promise<void> {
 
 export function closeAlertSettings(state: HomeState): void {
   state.setState(() => {
-    state._showAlerts = false;
+    state._alertsPageSerial = null;
     state._alertSettingsMessage = null;
   });
 }
@@ -176,7 +177,8 @@ const anyOn = (s: AlertSettings): boolean =>
   s.lowLevel.enabled || s.pumpLong.enabled || s.leak.enabled || s.sensorFault.enabled || s.offline.enabled;
 
 export async function saveAlertSettings(state: HomeState, form: AlertForm): Promise<void> {
-  const serial = state._serial;
+  // The page's own controller, even if another one became active meanwhile.
+  const serial = state._alertsPageSerial ?? state._serial;
   if (!state.mounted || serial === null || state._isSavingAlerts) return;
   const settings = settingsOf(form);
   const problems = validateAlertSettings(settings);
@@ -199,15 +201,18 @@ export async function saveAlertSettings(state: HomeState, form: AlertForm): Prom
     return;
   }
   if (!state.mounted) return;
+  const active = state._serial === serial;
   state.setState(() => {
     state._isSavingAlerts = false;
-    state._alertSettings = settings;
-    state._alertSettingsSerial = serial;
+    if (active) {
+      state._alertSettings = settings;
+      state._alertSettingsSerial = serial;
+    }
     state._alertSettingsMessage = alertsSavedMessage;
   });
   applyStep(state, serial, await state.alerts.setSettings(serial, settings));
   // The rules judge the last status again at once, with the new limits.
-  const last = lastStatusOf(state);
+  const last = active ? lastStatusOf(state) : null;
   if (last !== null) applyStep(state, serial, await state.alerts.step(serial, settings, last, true));
   if (anyOn(settings)) await askNotificationPermission(state);
 }

@@ -102,7 +102,7 @@ export function _buildSelectedPage(state: HomeState): React.JSX.Element {
 }
 
 export function _buildStatusPage(state: HomeState): React.JSX.Element {
-  if (state._showAlerts) return _buildAlertsPage(state);
+  if (state._serial !== null && state._alertsPageSerial === state._serial) return _buildAlertsPage(state);
   return (
     <ScrollView contentContainerStyle={styles.statusPage} testID="status-page">
       <AlertBanner alerts={state._serial === null ? undefined : state._activeAlerts.get(state._serial)} />

@@ -144,7 +144,8 @@ export class _TormelHomePageState {
   _alertSettings: AlertSettings = defaultAlertSettings;
   _alertSettingsSerial: string | null = null;
   _activeAlerts: ReadonlyMap<string, readonly AlertEvent[]> = new Map();
-  _showAlerts = false;
+  /** The controller whose alerts page is open: another controller made active closes it. */
+  _alertsPageSerial: string | null = null;
   _alertLog: readonly AlertEvent[] = [];
   _isSavingAlerts = false;
   _alertSettingsMessage: string | null = null;
