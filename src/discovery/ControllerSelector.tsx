@@ -24,12 +24,15 @@ interface ControllerSelectorProps {
   opening: SelectorOpening;
   /** The active serial, for the ACTIVE mark; a prop so that a screen rebuild skips the sheet otherwise. */
   activeSerial: string | null;
+  /** Each controller's raised alerts, for its row. */
+  activeAlerts: HomeState['_activeAlerts'];
 }
 
 export const ControllerSelector = React.memo(function ControllerSelector({
   state,
   opening,
   activeSerial,
+  activeAlerts,
 }: ControllerSelectorProps): React.JSX.Element {
   const { sheet, close } = opening;
   const theme = useAppTheme();
@@ -102,7 +105,7 @@ export const ControllerSelector = React.memo(function ControllerSelector({
                 testID={`controller-row-${entry.serial}`}
                 accessibilityRole="button"
                 title={entry.tank_name}
-                description={`${entry.serial} • ${entry.ip ?? ''}${checkNote[entry.check]}${summaryLine(state.history, entry.serial)}${alertsLine(state._activeAlerts.get(entry.serial))}`}
+                description={`${entry.serial} • ${entry.ip ?? ''}${checkNote[entry.check]}${summaryLine(state.history, entry.serial)}${alertsLine(activeAlerts.get(entry.serial))}`}
                 disabled={entry.check !== 'confirmed'}
                 accessibilityState={{ disabled: entry.check !== 'confirmed' }}
                 left={(props) => <List.Icon {...props} icon="water" color={theme.palette.accent} />}

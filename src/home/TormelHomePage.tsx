@@ -250,7 +250,12 @@ export function TormelHomePage({ platform, onState }: TormelHomePageProps): Reac
       </View>
       {pages ? <NavigationBar selected={page} bottomInset={insets.bottom} onSelect={selectPage} /> : null}
       {opening !== null ? (
-        <ControllerSelector state={state} opening={opening} activeSerial={state._serial} />
+        <ControllerSelector
+          state={state}
+          opening={opening}
+          activeSerial={state._serial}
+          activeAlerts={state._activeAlerts}
+        />
       ) : null}
     </View>
   );
