@@ -40,10 +40,18 @@ describeInBrowser('alerts in the demo', () => {
     await page.reload();
     await seeText(page, 'Tank Controls');
     // Raised before the reload, still raised: shown again, not raised a second time.
-    await page.getByTestId('alert-banner').getByText(/^Garden Tank is low/).waitFor({ timeout: flowTimeoutMs });
+    await page
+      .getByTestId('alert-banner')
+      .getByText(/^Garden Tank is low/)
+      .waitFor({ timeout: flowTimeoutMs });
     await openAlerts(page);
     expect(await page.getByLabel('Alert below (%)', { exact: true }).inputValue()).toBe('95');
-    expect(await page.getByTestId('past-alert').filter({ hasText: /Raised/ }).count()).toBe(1);
+    expect(
+      await page
+        .getByTestId('past-alert')
+        .filter({ hasText: /Raised/ })
+        .count(),
+    ).toBe(1);
 
     await typeInto(page, 'For longer than (minutes)', '1');
     await page.getByRole('button', { name: 'Save Alerts' }).click();
