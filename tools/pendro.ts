@@ -25,7 +25,7 @@ export const pendroUsage = `Usage:
   npm run pendro -- save-network <ip> (--dhcp | --static IP --subnet M --gateway G --dns D)
                     [--prefs <file>] [--http-port N]
   npm run pendro -- watch <ip> --serial S --db FILE [--polls N] [--http-port P]
-  npm run pendro -- history --db FILE --serial S [--since ISO-8601] [--csv]
+  npm run pendro -- history --db FILE --serial S [--since ISO-8601] [--daily] [--csv]
   npm run pendro -- --help
 
 discover  one UDP discovery on this machine's network; prints {"serial": "ip", ...}
@@ -43,7 +43,9 @@ watch     polls the controller every 2 s as the dashboard does and records its l
           into FILE; prints one JSON line per accepted status. Ends after N polls or on
           Ctrl-C / SIGTERM with exit 0, and with exit 3 when another serial answers
 history   prints the readings of FILE for serial S, oldest first, as one JSON array (or CSV
-          with a header line); exit 1 when FILE is not a level history database
+          with a header line); exit 1 when FILE is not a level history database. With
+          --daily, the water use per day in this machine's time zone instead: date,
+          used_litres, filled_litres, pump_minutes, readings
 --http-port N   send HTTP to port N instead of 80
 --help, -h      print this and exit`;
 
@@ -84,6 +86,7 @@ type Command =
       readonly serial: string;
       readonly sinceMs: number;
       readonly csv: boolean;
+      readonly daily: boolean;
     };
 
 interface Parsed {
@@ -110,9 +113,9 @@ export function parsePendroArgs(argv: readonly string[]): Parsed {
     ],
     'save-network': ['--dhcp', '--static', '--subnet', '--gateway', '--dns', '--prefs', '--http-port'],
     watch: ['--serial', '--db', '--polls', '--http-port'],
-    history: ['--db', '--serial', '--since', '--csv'],
+    history: ['--db', '--serial', '--since', '--csv', '--daily'],
   };
-  const flags = ['--dhcp', '--csv'];
+  const flags = ['--dhcp', '--csv', '--daily'];
   if (name === undefined || !(name in allowed)) throw new UsageError(`Unknown command "${name ?? ''}"`);
   for (let i = 0; i < rest.length; i++) {
     const arg = rest[i]!;
@@ -161,7 +164,17 @@ export function parsePendroArgs(argv: readonly string[]): Parsed {
         const sinceMs = since === undefined ? 0 : iso.test(since) ? Date.parse(since) : Number.NaN;
         if (Number.isNaN(sinceMs))
           throw new UsageError(`--since needs an ISO 8601 time, not "${since ?? ''}"`);
-        return { command: { name, serial, dbPath, sinceMs, csv: options.has('--csv') }, httpPort };
+        return {
+          command: {
+            name,
+            serial,
+            dbPath,
+            sinceMs,
+            csv: options.has('--csv'),
+            daily: options.has('--daily'),
+          },
+          httpPort,
+        };
       }
       const [ip, ...extra] = positional;
       if (ip === undefined || extra.length > 0) throw new UsageError('watch needs one address');

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { _TormelHomePageState } from '../src/home/homeState';
 import { PeriodicTimer } from '../src/home/periodicTimer';
 import { HistoryStore, type StoredReading } from '../src/history/store';
+import { dailyUse, machineOffset } from '../src/insights/use';
 import { identityStopMessage, refreshPeriodMs } from '../src/link/polling';
 import { createNodeSqlFiles } from '../src/platform/node/sqlFiles';
 import type { Platform } from '../src/platform/ports';
@@ -108,10 +109,26 @@ export interface HistoryOptions {
   readonly serial: string;
   readonly sinceMs: number;
   readonly csv: boolean;
+  /** Use per local day in place of the readings. */
+  readonly daily?: boolean;
 }
 
-function rowOf(r: StoredReading): Record<string, string | number | boolean | null> {
-  const row: Record<string, string | number | boolean | null> = {
+type Row = Record<string, string | number | boolean | null>;
+
+const dailyColumns = ['date', 'used_litres', 'filled_litres', 'pump_minutes', 'readings'];
+
+function dailyRows(readings: readonly StoredReading[]): Row[] {
+  return dailyUse(readings, { offset: machineOffset }).map((d) => ({
+    date: d.date,
+    used_litres: d.usedLitres,
+    filled_litres: d.filledLitres,
+    pump_minutes: d.pumpMinutes,
+    readings: d.readings,
+  }));
+}
+
+function rowOf(r: StoredReading): Row {
+  const row: Row = {
     time: new Date(r.timeMs).toISOString(),
     level_percent: r.levelPercent,
     volume_litres: r.volumeLitres,
@@ -161,11 +178,13 @@ export async function runHistory(options: HistoryOptions, io: HistoryIo): Promis
     return notHistory(error instanceof Error ? error.message : String(error));
   }
   try {
-    const rows = (await store.readings(options.serial, options.sinceMs)).map(rowOf);
+    const readings = await store.readings(options.serial, options.sinceMs);
+    const rows = options.daily === true ? dailyRows(readings) : readings.map(rowOf);
+    const columns = options.daily === true ? dailyColumns : csvColumns;
     if (!options.csv) io.stdout(`${JSON.stringify(rows)}\n`);
     else {
-      const lines = rows.map((row) => csvColumns.map((column) => csvField(row[column])).join(','));
-      io.stdout([csvColumns.join(','), ...lines].map((line) => `${line}\n`).join(''));
+      const lines = rows.map((row) => columns.map((column) => csvField(row[column])).join(','));
+      io.stdout([columns.join(','), ...lines].map((line) => `${line}\n`).join(''));
     }
     return 0;
   } finally {
