@@ -13,7 +13,9 @@ import { decodeStatus, fetchStatus } from '../src/link/statusRequest';
 import { createNodePlatform } from '../src/platform/node/platform';
 import type { Platform } from '../src/platform/ports';
 import { createMemoryStorage, createStoragePrefs } from '../src/platform/web/prefs';
-import { runHistory, runWatch } from './pendroHistory';
+import { runHistory } from './pendroHistory';
+import { runWatch } from './pendroWatch';
+import { terminalOutput, terminalText } from './terminal';
 import { runSaveNetwork, runSaveTank, type NetworkChoice, type TankTexts } from './pendroSaves';
 
 export const pendroUsage = `Usage:
@@ -255,11 +257,11 @@ async function runStatus(
       requireMatchingSerial(status, serial);
       return 0;
     } catch (error) {
-      io.stderr(`${errorText(error)}\n`);
+      io.stderr(`${terminalText(errorText(error))}\n`);
       return 3;
     }
   } catch (error) {
-    io.stderr(`${failureText(error)}\n`);
+    io.stderr(`${terminalText(failureText(error))}\n`);
     return 1;
   }
 }
@@ -270,7 +272,7 @@ async function runRestore(platform: Platform, io: PendroIo): Promise<number> {
   try {
     await platform.prefs.getString(serialKey);
   } catch (error) {
-    io.stderr(`${failureText(error)}\n`);
+    io.stderr(`${terminalText(failureText(error))}\n`);
     return 1;
   }
   const state = new _TormelHomePageState(platform);
@@ -317,7 +319,17 @@ async function runRestore(platform: Platform, io: PendroIo): Promise<number> {
   }
 }
 
-export async function runPendro(argv: readonly string[], io: PendroIo): Promise<number> {
+export async function runPendro(argv: readonly string[], given: PendroIo): Promise<number> {
+  // Much of what is written is a controller's text; nothing of it reaches the terminal raw.
+  const io: PendroIo = {
+    ...given,
+    stdout: (text) => given.stdout(terminalOutput(text)),
+    stderr: (text) => given.stderr(terminalOutput(text)),
+  };
+  if (argv.length === 0) {
+    io.stderr(`${pendroUsage}\n`);
+    return 2;
+  }
   if (argv.includes('--help') || argv.includes('-h')) {
     io.stdout(`${pendroUsage}\n`);
     return 0;
@@ -327,7 +339,7 @@ export async function runPendro(argv: readonly string[], io: PendroIo): Promise<
     parsed = parsePendroArgs(argv);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    io.stderr(`${error.message}\n\n${pendroUsage}\n`);
+    io.stderr(`${terminalText(error.message)}\n\n${pendroUsage}\n`);
     return 2;
   }
   const { command, httpPort } = parsed;
