@@ -7,7 +7,10 @@ import { LevelHistory } from '../src/history/levelHistory';
 import { identityStopMessage, refreshPeriodMs } from '../src/link/polling';
 import { createNodeSqlFiles } from '../src/platform/node/sqlFiles';
 import type { Platform } from '../src/platform/ports';
+import type { AlertSettings } from '../src/insights/alerts';
+import { AlertMonitor } from '../src/watch/alertMonitor';
 import { ControllerWatch, type PollOutcome, type WatchEvent } from '../src/watch/controllerWatch';
+import { alertCommandRunner } from './alertCommand';
 import { terminalText } from './terminal';
 
 export interface WatchIo {
@@ -23,12 +26,24 @@ export interface WatchOptions {
   readonly dbPath: string;
   /** Stop after this many polls; null polls until stopped. */
   readonly polls: number | null;
+  /** Without them, only the sensor-fault alert (see parseAlertFlags). */
+  readonly alerts?: AlertSettings;
+  /** The program and arguments run with each alert event on its input. */
+  readonly onAlert?: readonly string[] | null;
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
 const clock = (ms: number): string => {
   const d = new Date(ms);
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+};
+
+const watchAlertDefaults: AlertSettings = {
+  lowLevel: { enabled: false, belowPercent: 20 },
+  pumpLong: { enabled: false, minutes: 90 },
+  leak: { enabled: false, litresPerHour: 20 },
+  sensorFault: { enabled: true },
+  offline: { enabled: false, minutes: 15 },
 };
 
 /** Why the history file cannot be made where it was asked for, or null when it can. */
@@ -99,6 +114,16 @@ export async function runWatch(platform: Platform, options: WatchOptions, io: Wa
     }
   });
 
+  // After the status lines' listener, so an alert follows the status that caused it.
+  const monitor = new AlertMonitor(watch, { settings: options.alerts ?? watchAlertDefaults, history });
+  const command =
+    options.onAlert === undefined || options.onAlert === null
+      ? null
+      : alertCommandRunner(options.onAlert, (line) => io.stderr(`${terminalText(line)}\n`));
+  monitor.subscribe((event) => {
+    io.stdout(`${JSON.stringify(event)}\n`);
+    command?.run(event);
+  });
   const polls: Promise<PollOutcome>[] = [];
   let timer: PeriodicTimer | null = null;
   const poll = (): void => {
@@ -115,7 +140,9 @@ export async function runWatch(platform: Platform, options: WatchOptions, io: Wa
 
   const code = await finished;
   timer?.cancel();
+  monitor.dispose();
   watch.dispose();
+  await command?.idle();
   await history.close();
   return code;
 }
