@@ -18,13 +18,14 @@ export const alertFlagNames = [
   '--on-alert',
 ] as const;
 
-export const alertFlagsUsage = `--low-level PCT             alert below PCT % of full (cleared 2 points above)
---pump-minutes MIN          alert when the pump runs longer than MIN minutes
---leak-litres-per-hour L    alert when the level falls faster than L L/h for 30 min, pump off
---offline-minutes MIN       alert when no status is accepted for MIN minutes
+export const alertFlagsUsage = `--low-level PCT             alert below PCT % of full, cleared 2 points above (20)
+--pump-minutes MIN          alert when the pump runs longer than MIN minutes (90)
+--leak-litres-per-hour L    alert when the level falls faster than L L/h for 30 min with
+                            the pump off (only with this flag)
+--offline-minutes MIN       alert when no status is accepted for MIN minutes (15)
 --on-alert "CMD ARGS"       run CMD (no shell) with each alert event as JSON on its input;
                             quotes group words; stopped after 10 s
-The sensor-fault alert is always on; the others only with their flag.`;
+The sensor-fault alert (sensor_valid false for a minute) is always on.`;
 
 export class AlertFlagError extends Error {}
 
@@ -56,7 +57,11 @@ export function splitCommand(text: string): string[] {
   return words;
 }
 
-/** Settings from the flags given: sensor fault always on, each other alert only with its flag. */
+/**
+ * Settings from the flags given, on the phone's defaults as the bridge does: low level below
+ * 20 %, the pump past 90 minutes, 15 minutes without an answer and the sensor fault are on,
+ * the leak only with its flag.
+ */
 export function parseAlertFlags(options: ReadonlyMap<string, string>): AlertFlags {
   const value = (flag: string, limits: { min: number; max: number }, whole: boolean): number | null => {
     const text = options.get(flag);
@@ -74,11 +79,11 @@ export function parseAlertFlags(options: ReadonlyMap<string, string>): AlertFlag
   const offline = value('--offline-minutes', alertLimits.offlineMinutes, true);
   const d = defaultAlertSettings;
   const settings: AlertSettings = {
-    lowLevel: { enabled: low !== null, belowPercent: low ?? d.lowLevel.belowPercent },
-    pumpLong: { enabled: pump !== null, minutes: pump ?? d.pumpLong.minutes },
+    lowLevel: { enabled: true, belowPercent: low ?? d.lowLevel.belowPercent },
+    pumpLong: { enabled: true, minutes: pump ?? d.pumpLong.minutes },
     leak: { enabled: leak !== null, litresPerHour: leak ?? d.leak.litresPerHour },
     sensorFault: { enabled: true },
-    offline: { enabled: offline !== null, minutes: offline ?? d.offline.minutes },
+    offline: { enabled: true, minutes: offline ?? d.offline.minutes },
   };
   const commandText = options.get('--on-alert');
   let onAlert: string[] | null = null;

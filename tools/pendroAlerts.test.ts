@@ -1,5 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { defaultAlertSettings } from '../src/insights/alerts';
+import { parseAlertFlags, splitCommand } from './alertCommand';
 import { runPendro } from './pendro';
 import { advanceWithIo, capture, loopbackController } from './watchTesting';
 
@@ -122,5 +124,19 @@ describe('pendro watch with alerts', () => {
     const { out, io } = capture();
     expect(await runPendro(t.watchArgs(...flags), io)).toBe(2);
     expect(out.stderr.split('\n')[0]).toBe(message);
+  });
+
+  it('takes the phone defaults, the leak only with its flag, and splits a command only at blanks outside quotes', () => {
+    expect(parseAlertFlags(new Map()).settings).toEqual(defaultAlertSettings);
+    expect(parseAlertFlags(new Map([['--leak-litres-per-hour', '12.5']])).settings.leak).toEqual({
+      enabled: true,
+      litresPerHour: 12.5,
+    });
+    expect(splitCommand(` /bin/notify  "two words" 'it''s' $HOME;rm `)).toEqual([
+      '/bin/notify',
+      'two words',
+      'its',
+      '$HOME;rm',
+    ]);
   });
 });

@@ -7,7 +7,7 @@ import { LevelHistory } from '../src/history/levelHistory';
 import { identityStopMessage, refreshPeriodMs } from '../src/link/polling';
 import { createNodeSqlFiles } from '../src/platform/node/sqlFiles';
 import type { Platform } from '../src/platform/ports';
-import type { AlertSettings } from '../src/insights/alerts';
+import { defaultAlertSettings, type AlertSettings } from '../src/insights/alerts';
 import { AlertMonitor } from '../src/watch/alertMonitor';
 import { ControllerWatch, type PollOutcome, type WatchEvent } from '../src/watch/controllerWatch';
 import { alertCommandRunner } from './alertCommand';
@@ -26,7 +26,7 @@ export interface WatchOptions {
   readonly dbPath: string;
   /** Stop after this many polls; null polls until stopped. */
   readonly polls: number | null;
-  /** Without them, only the sensor-fault alert (see parseAlertFlags). */
+  /** Without them, the phone's defaults. */
   readonly alerts?: AlertSettings;
   /** The program and arguments run with each alert event on its input. */
   readonly onAlert?: readonly string[] | null;
@@ -36,14 +36,6 @@ const two = (n: number): string => String(n).padStart(2, '0');
 const clock = (ms: number): string => {
   const d = new Date(ms);
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-};
-
-const watchAlertDefaults: AlertSettings = {
-  lowLevel: { enabled: false, belowPercent: 20 },
-  pumpLong: { enabled: false, minutes: 90 },
-  leak: { enabled: false, litresPerHour: 20 },
-  sensorFault: { enabled: true },
-  offline: { enabled: false, minutes: 15 },
 };
 
 /** Why the history file cannot be made where it was asked for, or null when it can. */
@@ -115,7 +107,7 @@ export async function runWatch(platform: Platform, options: WatchOptions, io: Wa
   });
 
   // After the status lines' listener, so an alert follows the status that caused it.
-  const monitor = new AlertMonitor(watch, { settings: options.alerts ?? watchAlertDefaults, history });
+  const monitor = new AlertMonitor(watch, { settings: options.alerts ?? defaultAlertSettings, history });
   const command =
     options.onAlert === undefined || options.onAlert === null
       ? null
