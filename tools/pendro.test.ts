@@ -10,7 +10,8 @@ import { startHttpServer, type RunningHttpServer } from '../sim/httpServer';
 import { VirtualLan } from '../sim/virtualLan';
 import { createLanPlatform } from '../src/platform/web/lanPlatform';
 import { createMemoryStorage, createStoragePrefs } from '../src/platform/web/prefs';
-import { runPendro, type PendroIo } from './pendro';
+import { registryKey } from '../src/discovery/registry';
+import { pendroUsage, runPendro, type PendroIo } from './pendro';
 
 function capture(extra: Partial<PendroIo> = {}) {
   const out = { stdout: '', stderr: '' };
@@ -55,6 +56,12 @@ describe('pendro arguments', () => {
 });
 
 describe('pendro help', () => {
+  it('prints the usage alone when no command is given', async () => {
+    const { out, io } = capture();
+    expect(await runPendro([], io)).toBe(2);
+    expect(out).toEqual({ stdout: '', stderr: `${pendroUsage}\n` });
+  });
+
   it.each([[['--help']], [['-h']], [['status', '--help']]])(
     'prints the usage for %j and exits 0',
     async (argv) => {
@@ -271,12 +278,12 @@ describe('pendro save-network', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  function network() {
+  function network(stored: Record<string, string> = {}) {
     const lan = new VirtualLan({ prefix: '192.168.50' });
     const phone = lan.addHost('192.168.50.10');
     const controller = new SimController({ serial: 'TTC-N', tankName: 'Roof Tank' });
     const host = attachToLan(lan, controller, '192.168.50.30');
-    const storage = createMemoryStorage();
+    const storage = createMemoryStorage(stored);
     const { out, io } = capture({
       makePlatform: () => createLanPlatform(lan, phone, { prefs: createStoragePrefs(storage) }),
     });
@@ -336,10 +343,22 @@ describe('pendro save-network', () => {
       1,
       'DHCP change sent. If the router assigns a different IP, the controller may need to be found again.',
     ],
+    [
+      'an address another controller holds',
+      () => undefined,
+      ['--static', '192.168.50.37', ...alongside],
+      4,
+      '192.168.50.37 is already used by Garden Tank (TTC-G). Choose another IP address.',
+      {
+        [registryKey]: JSON.stringify({
+          'TTC-G': { serial: 'TTC-G', ip: '192.168.50.37', tank_name: 'Garden Tank' },
+        }),
+      },
+    ],
   ])(
     'exits on %s with its message, the address and registry unchanged',
-    async (_name, arrange, args, expected, message) => {
-      const { controller, storage, run } = network();
+    async (_name, arrange, args, expected, message, stored: Record<string, string> = {}) => {
+      const { controller, storage, run } = network(stored);
       arrange(controller);
       const { code, outcome, stderr } = await run(...args);
       expect([code, outcome._networkConfigMessage, outcome._controllerIp, stderr]).toEqual([
@@ -348,7 +367,7 @@ describe('pendro save-network', () => {
         '192.168.50.30',
         `${message}\n`,
       ]);
-      expect(storage.dump()).toEqual({});
+      expect(storage.dump()).toEqual(stored);
     },
   );
 });

@@ -1,106 +1,13 @@
-// `pendro watch` and `pendro history`: the dashboard's poll with its identity check, recording
-// into a history file with the app's own history code and schema, and that file read back.
+// `pendro history`: a level history file that `pendro watch` recorded, read back.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { _TormelHomePageState } from '../src/home/homeState';
-import { PeriodicTimer } from '../src/home/periodicTimer';
 import { HistoryStore, type StoredReading } from '../src/history/store';
-import { identityStopMessage, refreshPeriodMs } from '../src/link/polling';
+import { dailyUse, machineOffset } from '../src/insights/use';
 import { createNodeSqlFiles } from '../src/platform/node/sqlFiles';
-import type { Platform } from '../src/platform/ports';
 
 export interface HistoryIo {
   readonly stdout: (text: string) => void;
   readonly stderr: (text: string) => void;
-  /** Registers what Ctrl-C or SIGTERM calls; the command line binds the signals. */
-  readonly onStop?: (stop: () => void) => void;
-}
-
-export interface WatchOptions {
-  readonly ip: string;
-  readonly serial: string;
-  readonly dbPath: string;
-  /** Stop after this many polls; null polls until stopped. */
-  readonly polls: number | null;
-}
-
-const two = (n: number): string => String(n).padStart(2, '0');
-const clock = (ms: number): string => {
-  const d = new Date(ms);
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-};
-
-/** Polls like the dashboard, from the first moment on; exit 0 when done or stopped, 3 on another serial. */
-export async function runWatch(platform: Platform, options: WatchOptions, io: HistoryIo): Promise<number> {
-  const folder = path.dirname(path.resolve(options.dbPath));
-  const state = new _TormelHomePageState(
-    { ...platform, sql: createNodeSqlFiles(folder) },
-    { historyName: path.basename(options.dbPath) },
-  );
-  state._restoreSavedController = () => Promise.resolve();
-  state.initState();
-  state.setState(() => {
-    state._serial = options.serial;
-    state._controllerIp = options.ip;
-    state._restoringController = false;
-    state._dashboardEnabled = true;
-  });
-  const startedAt = Date.now();
-  let printed: number | null = null;
-  let silent = false;
-  let finish: (code: number) => void = () => undefined;
-  const finished = new Promise<number>((resolve) => (finish = resolve));
-
-  const unsubscribe = state.subscribe(() => {
-    if (!state._dashboardEnabled && state._statusMessage === identityStopMessage) {
-      io.stderr(`${identityStopMessage}\n`);
-      finish(3);
-      return;
-    }
-    if (state._lastStatusAt !== null && state._lastStatusAt !== printed) {
-      printed = state._lastStatusAt;
-      io.stdout(
-        `${JSON.stringify({
-          time: new Date(printed).toISOString(),
-          device_serial: state._serial,
-          tank_name: state._tankName,
-          level_percent: state._levelPercent,
-          volume_litres: state._volumeLitres,
-          pump_on: state._pumpOn,
-          control_mode: state._controlMode,
-        })}\n`,
-      );
-    }
-    if (state._statusStale && !silent) {
-      silent = true;
-      io.stderr(`not answering since ${clock(state._lastStatusAt ?? startedAt)}\n`);
-    } else if (!state._statusStale && silent && state._lastStatusAt !== null) {
-      silent = false;
-      io.stderr(`answering again at ${clock(state._lastStatusAt)}\n`);
-    }
-  });
-
-  const polls: Promise<void>[] = [];
-  let timer: PeriodicTimer | null = null;
-  const poll = (): void => {
-    polls.push(state._refreshTankLevel());
-    if (options.polls !== null && polls.length >= options.polls) {
-      timer?.cancel();
-      void Promise.all(polls).then(() => finish(0));
-    }
-  };
-  io.onStop?.(() => finish(0));
-  // The dashboard starts from the status its restore accepted; here the first poll is that one.
-  poll();
-  if (options.polls === null || polls.length < options.polls)
-    timer = new PeriodicTimer(refreshPeriodMs, poll);
-
-  const code = await finished;
-  timer?.cancel();
-  unsubscribe();
-  state.dispose();
-  await state.history.close();
-  return code;
 }
 
 export interface HistoryOptions {
@@ -108,10 +15,26 @@ export interface HistoryOptions {
   readonly serial: string;
   readonly sinceMs: number;
   readonly csv: boolean;
+  /** Use per local day in place of the readings. */
+  readonly daily?: boolean;
 }
 
-function rowOf(r: StoredReading): Record<string, string | number | boolean | null> {
-  const row: Record<string, string | number | boolean | null> = {
+type Row = Record<string, string | number | boolean | null>;
+
+const dailyColumns = ['date', 'used_litres', 'filled_litres', 'pump_minutes', 'readings'];
+
+function dailyRows(readings: readonly StoredReading[]): Row[] {
+  return dailyUse(readings, { offset: machineOffset }).map((d) => ({
+    date: d.date,
+    used_litres: d.usedLitres,
+    filled_litres: d.filledLitres,
+    pump_minutes: d.pumpMinutes,
+    readings: d.readings,
+  }));
+}
+
+function rowOf(r: StoredReading): Row {
+  const row: Row = {
     time: new Date(r.timeMs).toISOString(),
     level_percent: r.levelPercent,
     volume_litres: r.volumeLitres,
@@ -161,11 +84,13 @@ export async function runHistory(options: HistoryOptions, io: HistoryIo): Promis
     return notHistory(error instanceof Error ? error.message : String(error));
   }
   try {
-    const rows = (await store.readings(options.serial, options.sinceMs)).map(rowOf);
+    const readings = await store.readings(options.serial, options.sinceMs);
+    const rows = options.daily === true ? dailyRows(readings) : readings.map(rowOf);
+    const columns = options.daily === true ? dailyColumns : csvColumns;
     if (!options.csv) io.stdout(`${JSON.stringify(rows)}\n`);
     else {
-      const lines = rows.map((row) => csvColumns.map((column) => csvField(row[column])).join(','));
-      io.stdout([csvColumns.join(','), ...lines].map((line) => `${line}\n`).join(''));
+      const lines = rows.map((row) => columns.map((column) => csvField(row[column])).join(','));
+      io.stdout([columns.join(','), ...lines].map((line) => `${line}\n`).join(''));
     }
     return 0;
   } finally {

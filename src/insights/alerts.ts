@@ -185,10 +185,10 @@ export function alertSettingsBySerialJson(bySerial: ReadonlyMap<string, AlertSet
   return JSON.stringify(out);
 }
 
-/** What the rules read of an accepted status. */
+/** What the rules read of an accepted status (the watch's decoded values fit). */
 export interface AlertStatus {
-  readonly levelPercent: number;
-  readonly volumeLitres: number;
+  readonly levelPercent: number | null;
+  readonly volumeLitres: number | null;
   readonly pumpOn: boolean | null;
   readonly sensorValid: boolean | null;
   readonly tankName: string | null;
@@ -328,13 +328,14 @@ export class AlertEngine {
   status(timeMs: number, status: AlertStatus): AlertEvent[] {
     const events: AlertEvent[] = [];
     if (status.tankName !== null && status.tankName.trim() !== '') this.tankName = status.tankName;
-    if (Number.isFinite(status.levelPercent)) this.level = status.levelPercent;
+    const level = status.levelPercent;
+    if (level !== null && Number.isFinite(level)) this.level = level;
     this.lastStatusMs = timeMs;
     this.clear('offline', timeMs, '', events);
     this.sensorRule(timeMs, status.sensorValid, events);
     // A faulty sensor's level says nothing about the water.
-    const levelUsable = status.sensorValid !== false && Number.isFinite(status.levelPercent);
-    if (levelUsable) this.lowLevelRule(timeMs, status.levelPercent, events);
+    const levelUsable = status.sensorValid !== false && level !== null && Number.isFinite(level);
+    if (levelUsable) this.lowLevelRule(timeMs, level, events);
     this.pumpRule(timeMs, status.pumpOn, events);
     this.leakRule(timeMs, levelUsable ? status : null, events);
     return events;
@@ -408,20 +409,21 @@ export class AlertEngine {
       this.clear('leak', timeMs, '', events);
       return;
     }
-    if (status === null || status.pumpOn !== false || !Number.isFinite(status.volumeLitres)) {
+    const volume = status?.volumeLitres ?? null;
+    if (status === null || status.pumpOn !== false || volume === null || !Number.isFinite(volume)) {
       // Unknown pump or level: the 30 minutes start again.
       this.leakSamples = [];
       return;
     }
     if (last !== undefined && timeMs < last.timeMs) this.leakSamples = [];
-    this.leakSamples.push({ timeMs, volume: status.volumeLitres });
+    this.leakSamples.push({ timeMs, volume });
     // Keep the newest sample at least 30 minutes old as the window's start, and nothing older.
     while (this.leakSamples.length > 1 && timeMs - this.leakSamples[1]!.timeMs >= leakWindowMs)
       this.leakSamples.shift();
     const start = this.leakSamples[0]!;
     const spanMs = timeMs - start.timeMs;
     if (!this.enabled('leak') || spanMs < leakWindowMs) return;
-    const litresPerHour = ((start.volume - status.volumeLitres) / spanMs) * 3600_000;
+    const litresPerHour = ((start.volume - volume) / spanMs) * 3600_000;
     const limit = this.settings.leak.litresPerHour;
     if (litresPerHour > limit) this.raise('leak', timeMs, `${litresPerHour.toFixed(1)} L/h`, events);
     else if (litresPerHour <= limit * leakClearShare) this.clear('leak', timeMs, '', events);
