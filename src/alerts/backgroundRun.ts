@@ -8,7 +8,7 @@ import { LevelHistory } from '../history/levelHistory';
 import { defaultAlertSettings, type AlertStatus } from '../insights/alerts';
 import type { Platform } from '../platform/ports';
 import { ControllerWatch, createRequestLimit } from '../watch/controllerWatch';
-import { AlertMonitor, historyAlertLog, memoryAlertLog } from './monitor';
+import { PhoneAlertMonitor, historyAlertLog, memoryAlertLog } from './monitor';
 import { loadAllAlertSettings } from './settingsStore';
 
 /** Long enough for the pump's and the leak's spans; the engine starts afresh at every run. */
@@ -32,7 +32,7 @@ export async function runBackgroundCheck(
     return new Map();
   });
   const history = new LevelHistory(platform.sql ?? null, platform.log, { name: options.historyName });
-  const monitor = new AlertMonitor({
+  const monitor = new PhoneAlertMonitor({
     log: history.enabled ? historyAlertLog(history, now) : memoryAlertLog(),
     notifier: () => platform.notifier,
     onLogLine: platform.log,

@@ -78,7 +78,9 @@ function carriedOver(
     offline: true,
     low_level:
       !settings.lowLevel.enabled ||
-      (s.sensorValid !== false && s.levelPercent >= settings.lowLevel.belowPercent + lowLevelClearPoints),
+      (s.sensorValid !== false &&
+        s.levelPercent !== null &&
+        s.levelPercent >= settings.lowLevel.belowPercent + lowLevelClearPoints),
     sensor_fault: !settings.sensorFault.enabled || s.sensorValid === true,
     pump_long: !settings.pumpLong.enabled || s.pumpOn === false,
     leak: !settings.leak.enabled || s.pumpOn === true,
@@ -99,14 +101,15 @@ function carriedOver(
   return events;
 }
 
-function clearedMessage(kind: AlertKind, tank: string, level: number): string {
+function clearedMessage(kind: AlertKind, tank: string, level: number | null): string {
+  const at = level === null ? '' : `: ${percentText(level)}`;
   switch (kind) {
     case 'low_level':
-      return `${tank} is no longer low: ${percentText(level)}`;
+      return `${tank} is no longer low${at}`;
     case 'pump_long':
       return `${tank}: the pump has stopped`;
     case 'leak':
-      return `${tank} is no longer losing water: ${percentText(level)}`;
+      return `${tank} is no longer losing water${at}`;
     case 'sensor_fault':
       return `${tank}: the level sensor works again`;
     case 'offline':
@@ -135,7 +138,7 @@ export interface AlertStep {
   readonly active: readonly AlertEvent[];
 }
 
-export class AlertMonitor {
+export class PhoneAlertMonitor {
   private readonly watched = new Map<string, Promise<Watched>>();
   private readonly queues = new Map<string, Promise<unknown>>();
   private readonly now: () => number;

@@ -2,7 +2,7 @@ import { testHome } from '../testing/home';
 import type { NotificationPermission, Notifier } from '../platform/ports';
 import { alertSettingsKey, unreadableAlertSettingsKey } from './settingsStore';
 import { formOf, notificationsRefusedMessage, type AlertForm } from './phoneAlerts';
-import { AlertMonitor, memoryAlertLog } from './monitor';
+import { PhoneAlertMonitor, memoryAlertLog } from './monitor';
 import { defaultAlertSettings } from '../insights/alerts';
 
 /** A notifier that records what it shows and answers the permission question as told. */
@@ -153,13 +153,13 @@ describe('the alert ledger', () => {
 
   it('does not raise again at the next launch what the log holds as raised, and clears it when it ends', async () => {
     const log = memoryAlertLog();
-    const first = new AlertMonitor({ log });
+    const first = new PhoneAlertMonitor({ log });
     await first.step('TTC-1', defaultAlertSettings, { timeMs: 1000, status: status(10) });
-    const next = new AlertMonitor({ log });
+    const next = new PhoneAlertMonitor({ log });
     const again = await next.step('TTC-1', defaultAlertSettings, { timeMs: 2000, status: status(10) });
     expect([again.events, again.active.map((a) => a.alert)]).toEqual([[], ['low_level']]);
     // A later launch whose engine never raised it still clears it when the level is back.
-    const later = new AlertMonitor({ log });
+    const later = new PhoneAlertMonitor({ log });
     const over = await later.step('TTC-1', defaultAlertSettings, { timeMs: 3000, status: status(50) });
     expect(over.events.map((e) => [e.state, e.message])).toEqual([
       ['cleared', 'House Tank is no longer low: 50.0 %'],

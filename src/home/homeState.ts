@@ -29,7 +29,7 @@ import { rediscoverRegisteredController, restoreSavedController } from '../disco
 import { beginAddController, switchToRegisteredController } from '../discovery/switching';
 import { LevelHistory } from '../history/levelHistory';
 import { defaultAlertSettings, type AlertEvent, type AlertSettings } from '../insights/alerts';
-import { AlertMonitor, historyAlertLog, memoryAlertLog } from '../alerts/monitor';
+import { PhoneAlertMonitor, historyAlertLog, memoryAlertLog } from '../alerts/monitor';
 import {
   askNotificationPermission,
   checkAlerts,
@@ -155,7 +155,7 @@ export class _TormelHomePageState {
   /** The tank's level history, kept through the platform's SQLite (nothing kept without one). */
   readonly history: LevelHistory;
   /** The alert rules of every controller this launch has watched. */
-  readonly alerts: AlertMonitor;
+  readonly alerts: PhoneAlertMonitor;
   selectorPresenter: SelectorPresenter | null = null;
 
   private _mounted = false;
@@ -167,7 +167,7 @@ export class _TormelHomePageState {
   constructor(platform: Platform, options: { historyName?: string } = {}) {
     this.platform = platform;
     this.history = new LevelHistory(platform.sql ?? null, platform.log, { name: options.historyName });
-    this.alerts = new AlertMonitor({
+    this.alerts = new PhoneAlertMonitor({
       log: this.history.enabled ? historyAlertLog(this.history) : memoryAlertLog(),
       notifier: () => platform.notifier,
       onLogLine: (line) => this.log(line),
