@@ -1,16 +1,14 @@
 // The phone's alerts: one rules engine per controller, fed by the dashboard's polls or by the
-// background check, and a ledger of what is raised, read back from the alert log. An engine
-// starts afresh at every launch (and at every background run); the ledger keeps it from
-// raising again what the log already holds as raised, so an alert is raised once.
+// background check. An engine starts at every launch (and at every background run) from the
+// alerts the log holds as raised, so it does not raise them again and clears them itself
+// when they end: an alert is raised once, whatever the app did in between.
 import {
   AlertEngine,
-  defaultAlertSettings,
   type AlertEvent,
   type AlertKind,
   type AlertSettings,
   type AlertStatus,
 } from '../insights/alerts';
-import { lowLevelClearPoints, percentText } from '../insights/alerts';
 import type { LevelHistory } from '../history/levelHistory';
 import type { Notifier } from '../platform/ports';
 
@@ -62,64 +60,11 @@ export function activeFromLog(newestFirst: readonly AlertEvent[]): Map<AlertKind
   return active;
 }
 
-/**
- * Clears for the alerts the log holds as raised but this engine never raised (it started
- * after them), once a status shows their condition over; what the engine raises itself it
- * clears itself.
- */
-function carriedOver(
-  w: Watched,
-  settings: AlertSettings,
-  at: { readonly timeMs: number; readonly status: AlertStatus },
-): AlertEvent[] {
-  const held = new Set(w.engine.activeAlerts().map((e) => e.alert));
-  const s = at.status;
-  const over: Record<AlertKind, boolean> = {
-    offline: true,
-    low_level:
-      !settings.lowLevel.enabled ||
-      (s.sensorValid !== false &&
-        s.levelPercent !== null &&
-        s.levelPercent >= settings.lowLevel.belowPercent + lowLevelClearPoints),
-    sensor_fault: !settings.sensorFault.enabled || s.sensorValid === true,
-    pump_long: !settings.pumpLong.enabled || s.pumpOn === false,
-    leak: !settings.leak.enabled || s.pumpOn === true,
-  };
-  const events: AlertEvent[] = [];
-  for (const [kind, raised] of w.active) {
-    if (held.has(kind) || !over[kind]) continue;
-    const tank = s.tankName ?? raised.tank_name ?? `Controller ${raised.device_serial}`;
-    events.push({
-      ...raised,
-      time: new Date(at.timeMs).toISOString(),
-      tank_name: s.tankName ?? raised.tank_name,
-      state: 'cleared',
-      level_percent: s.levelPercent,
-      message: clearedMessage(kind, tank, s.levelPercent),
-    });
-  }
-  return events;
-}
-
-function clearedMessage(kind: AlertKind, tank: string, level: number | null): string {
-  const at = level === null ? '' : `: ${percentText(level)}`;
-  switch (kind) {
-    case 'low_level':
-      return `${tank} is no longer low${at}`;
-    case 'pump_long':
-      return `${tank}: the pump has stopped`;
-    case 'leak':
-      return `${tank} is no longer losing water${at}`;
-    case 'sensor_fault':
-      return `${tank}: the level sensor works again`;
-    case 'offline':
-      return `${tank} answers again`;
-  }
-}
-
 interface Watched {
   readonly engine: AlertEngine;
-  readonly active: Map<AlertKind, AlertEvent>;
+  settings: AlertSettings;
+  /** Events of the engine's start (alerts turned off while the app was away), not yet kept. */
+  starting: AlertEvent[];
   /** The time of the last status given to the engine. */
   fedMs: number | null;
 }
@@ -151,20 +96,28 @@ export class PhoneAlertMonitor {
     return this.options.log;
   }
 
-  private watch(serial: string, settings: AlertSettings): Promise<Watched> {
+  /** The controller's engine, made once from the log, with `settings` from now on. */
+  private async watch(serial: string, settings: AlertSettings): Promise<Watched> {
     let made = this.watched.get(serial);
     if (made === undefined) {
-      made = this.options.log.recent(serial, ledgerDepth).then(
-        (events) => ({
-          engine: new AlertEngine(serial, settings, this.now()),
-          active: activeFromLog(events),
-          fedMs: null,
-        }),
-        () => ({ engine: new AlertEngine(serial, settings, this.now()), active: new Map(), fedMs: null }),
-      );
+      made = this.options.log
+        .recent(serial, ledgerDepth)
+        .catch(() => [])
+        .then((events) => {
+          const nowMs = this.now();
+          const active = [...activeFromLog(events).values()].sort((a, b) => a.time.localeCompare(b.time));
+          // "Not answering" counts from this start, not from before the app was closed.
+          const engine = AlertEngine.fromSnapshot(serial, settings, { active, lastStatusMs: nowMs }, nowMs);
+          return { engine, settings, starting: engine.setSettings(settings, nowMs), fedMs: null };
+        });
       this.watched.set(serial, made);
     }
-    return made;
+    const w = await made;
+    if (w.settings !== settings) {
+      w.settings = settings;
+      w.starting.push(...w.engine.setSettings(settings, this.now()));
+    }
+    return w;
   }
 
   /** One step at a time per controller, in the order asked. */
@@ -190,8 +143,7 @@ export class PhoneAlertMonitor {
       if (status === null || (!again && w.fedMs !== null && status.timeMs === w.fedMs))
         return this.settle(serial, w, w.engine.tick(this.now()));
       w.fedMs = status.timeMs;
-      const events = w.engine.status(status.timeMs, status.status);
-      return this.settle(serial, w, [...events, ...carriedOver(w, settings, status)]);
+      return this.settle(serial, w, w.engine.status(status.timeMs, status.status));
     });
   }
 
@@ -210,42 +162,27 @@ export class PhoneAlertMonitor {
         events.push(...w.engine.status(r.timeMs, r.status));
       }
       events.push(...w.engine.tick(this.now()));
-      const last = readings[readings.length - 1];
-      if (last !== undefined) events.push(...carriedOver(w, settings, last));
       return this.settle(serial, w, events);
     });
   }
 
   /** New settings for the controller; an alert turned off clears now. */
   setSettings(serial: string, settings: AlertSettings): Promise<AlertStep> {
+    return this.inTurn(serial, async () => this.settle(serial, await this.watch(serial, settings), []));
+  }
+
+  /** The controller's alerts raised now, as the log holds them; reads the log, judges nothing. */
+  active(serial: string): Promise<AlertEvent[]> {
     return this.inTurn(serial, async () => {
-      const w = await this.watch(serial, settings);
-      return this.settle(serial, w, w.engine.setSettings(settings, this.now()));
+      const made = this.watched.get(serial);
+      if (made !== undefined) return (await made).engine.activeAlerts();
+      return [...activeFromLog(await this.options.log.recent(serial, ledgerDepth)).values()];
     });
   }
 
-  /** The controller's alerts raised now, as the log holds them. */
-  active(serial: string): Promise<AlertEvent[]> {
-    return this.inTurn(serial, async () => [
-      ...(await this.watch(serial, defaultAlertSettings)).active.values(),
-    ]);
-  }
-
-  /**
-   * Keeps the events that change the ledger (a fresh engine raises again what the log holds
-   * as raised), writes them to the log and notifies the raised ones while in the background.
-   */
+  /** Keeps the events in the log and notifies the raised ones while in the background. */
   private async settle(serial: string, w: Watched, events: readonly AlertEvent[]): Promise<AlertStep> {
-    const counted: AlertEvent[] = [];
-    for (const event of events) {
-      if (event.state === 'raised') {
-        if (w.active.has(event.alert)) continue;
-        w.active.set(event.alert, event);
-      } else if (!w.active.delete(event.alert)) continue;
-      counted.push(event);
-    }
-    // An alert the log holds as raised that the engine no longer sees (say its rule was
-    // turned off while the app was closed) stays until the engine clears it.
+    const counted = [...w.starting.splice(0), ...events];
     if (counted.length > 0) {
       try {
         await this.options.log.append(counted);
@@ -254,7 +191,7 @@ export class PhoneAlertMonitor {
       }
       await this.notify(counted);
     }
-    return { events: counted, active: [...w.active.values()] };
+    return { events: counted, active: w.engine.activeAlerts() };
   }
 
   private async notify(events: readonly AlertEvent[]): Promise<void> {

@@ -142,7 +142,7 @@ describe('alerts on the phone', () => {
   });
 });
 
-describe('the alert ledger', () => {
+describe('alerts across launches', () => {
   const status = (level: number) => ({
     levelPercent: level,
     volumeLitres: level * 20,
@@ -165,5 +165,21 @@ describe('the alert ledger', () => {
       ['cleared', 'House Tank is no longer low: 50.0 %'],
     ]);
     expect((await log.recent('TTC-1', 10)).map((e) => e.state)).toEqual(['cleared', 'raised']);
+  });
+
+  it('clears at the next start an alert whose rule was turned off meanwhile', async () => {
+    const log = memoryAlertLog();
+    await new PhoneAlertMonitor({ log }).step('TTC-1', defaultAlertSettings, {
+      timeMs: 1000,
+      status: status(10),
+    });
+    const off = { ...defaultAlertSettings, lowLevel: { enabled: false, belowPercent: 20 } };
+    const next = new PhoneAlertMonitor({ log });
+    expect(await next.active('TTC-1')).toHaveLength(1); // what My Controllers shows before a check
+    const step = await next.step('TTC-1', off, { timeMs: 2000, status: status(10) });
+    expect([step.events.map((e) => [e.alert, e.state]), step.active]).toEqual([
+      [['low_level', 'cleared']],
+      [],
+    ]);
   });
 });
