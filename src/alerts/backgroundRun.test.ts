@@ -97,4 +97,21 @@ describe('one run of the background check', () => {
     await run(runBackgroundCheck(platform));
     expect(shown).toHaveLength(1);
   });
+
+  it('tells again nothing that an earlier run raised and cleared within the readings it replays', async () => {
+    const { platform, shown, low } = world();
+    await run(runBackgroundCheck(platform));
+    low.levelPercent = 40;
+    for (const minutes of [15, 30]) {
+      jest.setSystemTime(Date.now() + minutes * 60_000);
+      await run(runBackgroundCheck(platform));
+    }
+    const history = new LevelHistory(platform.sql!, () => undefined);
+    expect((await history.alerts('TTC-1', 0)).map((e) => [e.state, e.message])).toEqual([
+      ['raised', 'House Tank is low: 12.5 %'],
+      ['cleared', 'House Tank is no longer low: 40.0 %'],
+    ]);
+    await history.close();
+    expect(shown).toHaveLength(1);
+  });
 });

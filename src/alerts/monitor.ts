@@ -147,7 +147,11 @@ export class PhoneAlertMonitor {
     });
   }
 
-  /** Replays stored readings into a fresh engine (durations and leak windows), then a status. */
+  /**
+   * Replays stored readings (the pump's and the leak's spans) and then the newest status into
+   * the engine. Readings judged by an earlier run raise and clear again on the way; only each
+   * alert's change against what the log holds counts.
+   */
   replay(
     serial: string,
     settings: AlertSettings,
@@ -155,6 +159,7 @@ export class PhoneAlertMonitor {
   ): Promise<AlertStep> {
     return this.inTurn(serial, async () => {
       const w = await this.watch(serial, settings);
+      const before = new Set(w.engine.activeAlerts().map((e) => e.alert));
       const events: AlertEvent[] = [];
       for (const r of readings) {
         if (w.fedMs !== null && r.timeMs <= w.fedMs) continue;
@@ -162,7 +167,12 @@ export class PhoneAlertMonitor {
         events.push(...w.engine.status(r.timeMs, r.status));
       }
       events.push(...w.engine.tick(this.now()));
-      return this.settle(serial, w, events);
+      const last = new Map<AlertKind, AlertEvent>();
+      for (const event of events) last.set(event.alert, event);
+      const changed = [...last.values()]
+        .filter((e) => (e.state === 'raised') !== before.has(e.alert))
+        .sort((a, b) => a.time.localeCompare(b.time));
+      return this.settle(serial, w, changed);
     });
   }
 
