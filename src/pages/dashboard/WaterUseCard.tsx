@@ -1,7 +1,7 @@
 // The "Water use" card under the level history: today's litres, the last 7 days as bars with
 // their litres, and how long the water left lasts (or, while the pump runs, when the tank is
 // full). Read from the history database after each of its writes.
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { LevelHistory } from '../../history/levelHistory';
@@ -78,21 +78,33 @@ interface Read {
 
 const nothingKept: Read = { serial: '', readings: [], nowMs: 0 };
 
+/** A day's litres change little in a minute: the 8 days are read again at most this often. */
+export const rereadEveryMs = 60_000;
+
 function useReadings(history: LevelHistory, serial: string | null): Read | null {
   const version = useSyncExternalStore(history.subscribe, history.getVersion);
   const [read, setRead] = useState<Read | null>(null);
+  const [later, setLater] = useState(0);
+  const lastRead = useRef<{ serial: string; atMs: number } | null>(null);
   useEffect(() => {
     if (serial === null || !history.enabled) return undefined;
-    let current = true;
     const nowMs = Date.now();
+    const last = lastRead.current;
+    const sinceMs = last !== null && last.serial === serial ? nowMs - last.atMs : Infinity;
+    // A write soon after the last read is read with the next one.
+    if (sinceMs >= 0 && sinceMs < rereadEveryMs) {
+      const timer = setTimeout(() => setLater((n) => n + 1), rereadEveryMs - sinceMs);
+      return () => clearTimeout(timer);
+    }
+    lastRead.current = { serial, atMs: nowMs };
+    // Not dropped when a write comes meanwhile: the reads finish in the order they were made,
+    // and a read for another controller is told apart by its serial.
     history.readings(serial, nowMs - readSpanMs).then(
-      (readings) => current && setRead({ serial, readings, nowMs }),
-      () => current && setRead({ serial, readings: [], nowMs }),
+      (readings) => setRead({ serial, readings, nowMs }),
+      () => setRead({ serial, readings: [], nowMs }),
     );
-    return () => {
-      current = false;
-    };
-  }, [history, serial, version]);
+    return undefined;
+  }, [history, serial, version, later]);
   if (serial === null || !history.enabled) return nothingKept;
   return read !== null && read.serial === serial ? read : null;
 }
