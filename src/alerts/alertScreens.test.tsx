@@ -3,16 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { createNodeSqlFiles } from '../platform/node/sqlFiles';
-import type { StoredReading } from '../history/store';
 import type { AlertEvent } from '../insights/alerts';
 import { dashboardOn, layOut, renderApp, typicalStatus } from '../testing/screens';
-import { waterUse, waterUseLabel } from '../pages/dashboard/WaterUseCard';
-
-const hour = 3600_000;
-
-function reading(timeMs: number, volumeLitres: number, pumpOn = false): StoredReading {
-  return { timeMs, levelPercent: volumeLitres / 20, volumeLitres, pumpOn, controlMode: 'AUTO', folded: null };
-}
 
 const low: AlertEvent = {
   time: '2026-06-01T06:10:00.000Z',
@@ -23,42 +15,6 @@ const low: AlertEvent = {
   level_percent: 18.5,
   message: 'House Tank is low: 18.5 %',
 };
-
-describe('the water use of the last 7 days', () => {
-  // Noon, local time, on a Wednesday.
-  const now = new Date(2026, 5, 3, 12, 0).getTime();
-
-  it('gives today, each of the 7 days with its litres, and says how long the water lasts', () => {
-    const readings: StoredReading[] = [];
-    // Every 10 minutes for 3 days: 10 L an hour drawn, 40 L at 7:00 each morning.
-    for (let t = now - 3 * 24 * hour; t <= now; t += 600_000) readings.push(reading(t, 0));
-    let volume = 1500;
-    for (const r of readings) {
-      const at = new Date(r.timeMs);
-      volume -= 10 / 6 + (at.getHours() === 7 && at.getMinutes() === 0 ? 40 : 0);
-      Object.assign(r, { volumeLitres: volume });
-    }
-    const use = waterUse(readings, now, { volume, pumpOn: false, fullPercent: 95 });
-    expect(use.days.map((d) => d.label)).toEqual(['Thu', 'Fri', 'Sat', 'Sun', 'Mon', 'Tue', 'Today']);
-    // Sunday from noon on, two whole days, and today until noon with its morning draw.
-    expect(use.days.map((d) => Math.round(d.litres / 10) * 10)).toEqual([0, 0, 0, 120, 280, 280, 160]);
-    expect(use.today).toBe(use.days[6]!.litres);
-    // About 660 L left at about 280 L a day.
-    expect(use.outlook).toBe("About 2 days of water at this week's use");
-    const [sun, mon, tue, today] = use.days.slice(3).map((d) => Math.round(d.litres));
-    expect(waterUseLabel(use)).toBe(
-      `Water use: today ${today} L. Last 7 days: Thu 0 L, Fri 0 L, Sat 0 L, Sun ${sun} L, Mon ${mon} L, ` +
-        `Tue ${tue} L, Today ${today} L. About 2 days of water at this week's use.`,
-    );
-  });
-
-  it('while the pump runs, says when the tank is full instead', () => {
-    const readings = [0, 1, 2, 3, 4, 5].map((m) => reading(now - (5 - m) * 60_000, 1000 + m * 10, true));
-    const use = waterUse(readings, now, { volume: 1050, pumpOn: true, fullPercent: 95 });
-    // 52.5 % rising half a point a minute: 85 minutes to the fill stop.
-    expect(use.outlook).toBe('Full in about 1 h 25 min');
-  });
-});
 
 describe('the alerts on the screen', () => {
   let dir: string;

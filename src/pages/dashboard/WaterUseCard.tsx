@@ -1,112 +1,74 @@
 // The "Water use" card under the level history: today's litres, the last 7 days as bars with
 // their litres, and how long the water left lasts (or, while the pump runs, when the tank is
-// full). Read from the history database after each of its writes.
+// full). Read from the history database, at most once a minute.
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { LevelHistory } from '../../history/levelHistory';
-import type { StoredReading } from '../../history/store';
 import { fixed } from '../../home/numberText';
 import { useAppTheme } from '../../home/theme';
-import { dailyUse, fullIn, localDate, timeLeft, type DailyUse } from '../../insights/use';
+import {
+  readSpanMs,
+  rereadEveryMs,
+  waterUse,
+  waterUseLabel,
+  WaterUseTally,
+  type LiveTank,
+  type WaterUse,
+} from './waterUse';
 import { DashCard } from './parts';
 import type { Sizes } from './values';
 
-const dayMs = 86_400_000;
-/** Seven days of bars, and the day before them for the first bar's first litres. */
-const readSpanMs = 8 * dayMs;
-const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-
-export interface WaterUseDay {
-  readonly date: string;
-  /** "Mon", or "Today". */
-  readonly label: string;
-  readonly litres: number;
-}
-
-export interface WaterUse {
-  readonly today: number;
-  readonly days: readonly WaterUseDay[];
-  /** "About 4 days of water at this week's use", "Full in about 25 min", or null. */
-  readonly outlook: string | null;
-}
-
-/** The last 7 local days ending today, days without readings as 0 L. */
-export function waterUse(
-  readings: readonly StoredReading[],
-  nowMs: number,
-  live: { volume: number | null; pumpOn: boolean | null; fullPercent: number },
-): WaterUse {
-  const byDate = new Map<string, DailyUse>(dailyUse(readings).map((d) => [d.date, d]));
-  const days: WaterUseDay[] = [];
-  for (let back = 6; back >= 0; back--) {
-    // Noon of each day steps over the changes of summer time.
-    const at = new Date(nowMs);
-    at.setHours(12, 0, 0, 0);
-    at.setDate(at.getDate() - back);
-    const date = localDate(at.getTime());
-    days.push({
-      date,
-      label: back === 0 ? 'Today' : weekdays[at.getDay()]!,
-      litres: byDate.get(date)?.usedLitres ?? 0,
-    });
-  }
-  const filling = fullIn(
-    readings.filter((r) => r.folded === null),
-    live.pumpOn,
-    live.fullPercent,
-    nowMs,
-  );
-  const left = live.volume === null ? null : timeLeft(readings, live.volume, nowMs);
-  return {
-    today: days[days.length - 1]!.litres,
-    days,
-    outlook: filling?.text ?? left?.text ?? null,
-  };
-}
-
-export function waterUseLabel(use: WaterUse): string {
-  const days = use.days.map((d) => `${d.label} ${fixed(d.litres, 0)} L`).join(', ');
-  return `Water use: today ${fixed(use.today, 0)} L. Last 7 days: ${days}.${use.outlook === null ? '' : ` ${use.outlook}.`}`;
-}
-
-interface Read {
+interface Shown {
   readonly serial: string;
-  readonly readings: readonly StoredReading[];
-  readonly nowMs: number;
+  readonly use: WaterUse;
 }
 
-const nothingKept: Read = { serial: '', readings: [], nowMs: 0 };
+const nothingKept = waterUse([], 0, { volume: null, pumpOn: null, fullPercent: 100 });
 
-/** A day's litres change little in a minute: the 8 days are read again at most this often. */
-export const rereadEveryMs = 60_000;
-
-function useReadings(history: LevelHistory, serial: string | null): Read | null {
+/**
+ * What the card shows of `serial`, worked out again at most once a minute after the history's
+ * writes: the first time from its 8 days, then from the readings that came since.
+ */
+function useWaterUse(history: LevelHistory, serial: string | null, live: LiveTank): WaterUse | null {
   const version = useSyncExternalStore(history.subscribe, history.getVersion);
-  const [read, setRead] = useState<Read | null>(null);
+  const [shown, setShown] = useState<Shown | null>(null);
   const [later, setLater] = useState(0);
-  const lastRead = useRef<{ serial: string; atMs: number } | null>(null);
+  const tally = useRef<{ serial: string; tally: WaterUseTally; atMs: number } | null>(null);
+  // The tank's live values are taken as they are at each read, without reading for them.
+  const liveNow = useRef(live);
+  useEffect(() => {
+    liveNow.current = live;
+  });
   useEffect(() => {
     if (serial === null || !history.enabled) return undefined;
     const nowMs = Date.now();
-    const last = lastRead.current;
-    const sinceMs = last !== null && last.serial === serial ? nowMs - last.atMs : Infinity;
+    let held = tally.current;
+    if (held === null || held.serial !== serial) {
+      held = { serial, tally: new WaterUseTally(), atMs: -Infinity };
+      tally.current = held;
+    }
+    const sinceMs = nowMs - held.atMs;
     // A write soon after the last read is read with the next one.
     if (sinceMs >= 0 && sinceMs < rereadEveryMs) {
       const timer = setTimeout(() => setLater((n) => n + 1), rereadEveryMs - sinceMs);
       return () => clearTimeout(timer);
     }
-    lastRead.current = { serial, atMs: nowMs };
-    // Not dropped when a write comes meanwhile: the reads finish in the order they were made,
-    // and a read for another controller is told apart by its serial.
-    history.readings(serial, nowMs - readSpanMs).then(
-      (readings) => setRead({ serial, readings, nowMs }),
-      () => setRead({ serial, readings: [], nowMs }),
+    held.atMs = nowMs;
+    const { tally: mine } = held;
+    const last = mine.lastMs;
+    // Reads finish in the order they were made; one for another controller is told by its serial.
+    history.readings(serial, last === null ? nowMs - readSpanMs : last + 1).then(
+      (readings) => {
+        mine.add(readings, nowMs);
+        setShown({ serial, use: mine.use(nowMs, liveNow.current) });
+      },
+      () => setShown({ serial, use: mine.use(nowMs, liveNow.current) }),
     );
     return undefined;
   }, [history, serial, version, later]);
   if (serial === null || !history.enabled) return nothingKept;
-  return read !== null && read.serial === serial ? read : null;
+  return shown !== null && shown.serial === serial ? shown.use : null;
 }
 
 export const WaterUseCard = React.memo(function WaterUseCard({
@@ -125,8 +87,8 @@ export const WaterUseCard = React.memo(function WaterUseCard({
   fullPercent: number;
 }): React.JSX.Element {
   const theme = useAppTheme();
-  const readings = useReadings(history, serial);
-  const use = waterUse(readings?.readings ?? [], readings?.nowMs ?? 0, { volume, pumpOn, fullPercent });
+  const read = useWaterUse(history, serial, { volume, pumpOn, fullPercent });
+  const use = read ?? nothingKept;
   const most = Math.max(1, ...use.days.map((d) => d.litres));
   const muted = { color: theme.palette.blueGrey };
   return (
@@ -134,7 +96,7 @@ export const WaterUseCard = React.memo(function WaterUseCard({
       <View
         accessible
         role="img"
-        aria-label={readings === null ? 'Water use' : waterUseLabel(use)}
+        aria-label={read === null ? 'Water use' : waterUseLabel(use)}
         testID="water-use"
       >
         <View style={styles.header}>
