@@ -371,3 +371,69 @@ describe('pendro save-network', () => {
     },
   );
 });
+
+describe("pendro writes a controller's texts escaped", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  // A window title, a CSI cleared screen (7-bit and C1), a bidirectional override, a zero-width
+  // space and a forged second line.
+  const hostile = '\u001b]0;owned\u0007Tank\u009b2J \u202eknaT\u200b\r\nExit 0';
+  const raw = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\p{Cf}]/u;
+
+  function onLan(controller: SimController) {
+    const lan = new VirtualLan({ prefix: '192.168.50' });
+    const phone = lan.addHost('192.168.50.10');
+    attachToLan(lan, controller, '192.168.50.30');
+    return capture({ makePlatform: () => createLanPlatform(lan, phone) });
+  }
+
+  it.each<[string, (c: SimController) => void, string[], number, (stdout: string) => unknown, string]>([
+    [
+      'a status with a hostile tank name',
+      (c) => (c.tankName = hostile),
+      ['status', '192.168.50.30'],
+      0,
+      (stdout) => (JSON.parse(stdout) as Record<string, unknown>).tank_name,
+      '',
+    ],
+    [
+      'a hostile serial at the identity check',
+      (c) => (c.faults.reportedSerial = hostile),
+      ['status', '192.168.50.30', '--serial', 'TTC-E'],
+      3,
+      (stdout) => (JSON.parse(stdout) as Record<string, unknown>).device_serial,
+      'Exception: Controller identity mismatch: expected TTC-E, got ' +
+        '\\u001b]0;owned\\u0007Tank\\u009b2J \\u202eknaT\\u200b\\r\\nExit 0',
+    ],
+    [
+      'a refused tank save with a hostile body',
+      (c) =>
+        (c.faults = {
+          ...noFaults(),
+          httpStatus: 400,
+          body: hostile,
+          contentType: 'text/plain; charset=utf-8',
+          only: (r) => r.path === '/savetank',
+        }),
+      ['save-tank', '192.168.50.30', ...tank],
+      1,
+      (stdout) => (JSON.parse(stdout) as Record<string, unknown>)._tankConfigMessage,
+      '\\u001b]0;owned\\u0007Tank\\u009b2J \\u202eknaT\\u200b\\r\\nExit 0',
+    ],
+  ])(
+    '%s: nothing raw on stdout or stderr, the JSON reads back the same',
+    async (_, arrange, argv, code, text, stderr) => {
+      const controller = new SimController({ serial: 'TTC-E' });
+      arrange(controller);
+      const { out, io } = onLan(controller);
+      const done = runPendro(argv, io);
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(await done).toBe(code);
+      expect(out.stdout).not.toMatch(raw);
+      expect(out.stderr).not.toMatch(raw);
+      expect(text(out.stdout)).toBe(hostile);
+      expect(out.stderr).toBe(stderr === '' ? '' : `${stderr}\n`);
+    },
+  );
+});

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { HistoryStore, type StoredReading } from '../src/history/store';
 import { createNodeSqlFiles } from '../src/platform/node/sqlFiles';
+import { terminalText } from './terminal';
 
 export interface HistoryIo {
   readonly stdout: (text: string) => void;
@@ -47,9 +48,12 @@ const csvColumns = [
 
 function csvField(value: string | number | boolean | null | undefined): string {
   if (value === null || value === undefined) return '';
-  // A text from the controller that a spreadsheet would take for a formula is kept as text.
-  const text = typeof value === 'string' && /^[=+\-@\t\r]/.test(value) ? `'${value}` : String(value);
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  if (typeof value !== 'string') return String(value);
+  // One line per row, whatever the controller put into its text.
+  const line = terminalText(value);
+  // A text that a spreadsheet would take for a formula, also after blanks, is kept as text.
+  const text = /^\s*[=+\-@]/u.test(line) ? `'${line}` : line;
+  return /[",]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 /** Prints the readings, oldest first; exit 1 with a sentence for a file that is not a history. */
@@ -68,6 +72,9 @@ export async function runHistory(options: HistoryOptions, io: HistoryIo): Promis
   }
   try {
     const rows = (await store.readings(options.serial, options.sinceMs)).map(rowOf);
+    if (rows.length === 0 && !(await store.lastSeen()).has(options.serial)) {
+      io.stderr(`${options.dbPath} holds no readings of ${terminalText(options.serial)}.\n`);
+    }
     if (!options.csv) io.stdout(`${JSON.stringify(rows)}\n`);
     else {
       const lines = rows.map((row) => csvColumns.map((column) => csvField(row[column])).join(','));
