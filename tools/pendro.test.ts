@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { noFaults } from '../sim/httpRoutes';
 import { attachDiscoveryToLan } from '../sim/discoveryResponder';
 import { startHttpServer, type RunningHttpServer } from '../sim/httpServer';
 import { VirtualLan } from '../sim/virtualLan';
+import { createFilePrefs } from '../src/platform/node/prefs';
 import { createLanPlatform } from '../src/platform/web/lanPlatform';
 import { createMemoryStorage, createStoragePrefs } from '../src/platform/web/prefs';
 import { registryKey } from '../src/discovery/registry';
@@ -436,4 +437,42 @@ describe("pendro writes a controller's texts escaped", () => {
       expect(out.stderr).toBe(stderr === '' ? '' : `${stderr}\n`);
     },
   );
+});
+
+describe('pendro restore on a preference file it cannot have', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'pendro-lock-'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it.each<[string, (path: string) => Promise<void>, (path: string) => string]>([
+    [
+      'a lock another run holds',
+      (path) => mkdir(`${path}.lock`).then(() => undefined),
+      (path) =>
+        `Preference file ${path} is locked by another run (${path}.lock); try again once it has finished`,
+    ],
+    [
+      'a link to nowhere',
+      (path) => rm(path).then(() => symlink(join(dir, 'gone.json'), path)),
+      (path) =>
+        `Preference file ${path} is a link to ${join(dir, 'gone.json')}, which does not exist; ` +
+        'create that file or give the path of a file',
+    ],
+  ])('says so with exit 1 on %s, never that the controller is not reachable', async (_, arrange, message) => {
+    const path = join(dir, 'prefs.json');
+    await writeFile(
+      path,
+      JSON.stringify({ tormel_controller_serial: 'TTC-S', tormel_controller_ip: '192.168.50.30' }),
+    );
+    await arrange(path);
+    const lan = new VirtualLan({ prefix: '192.168.50' });
+    const phone = lan.addHost('192.168.50.10');
+    attachToLan(lan, new SimController({ serial: 'TTC-S' }), '192.168.50.30');
+    const prefs = createFilePrefs(path, { lockWaitMs: 200 });
+    const { out, io } = capture({ makePlatform: () => createLanPlatform(lan, phone, { prefs }) });
+    expect(await runPendro(['restore', '--prefs', path], io)).toBe(1);
+    expect(out).toEqual({ stdout: '', stderr: `${message(path)}\n` });
+  });
 });

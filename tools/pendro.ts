@@ -11,7 +11,8 @@ import { requireMatchingSerial } from '../src/link/identity';
 import { isDottedQuad } from '../src/link/ipv4';
 import { decodeStatus, fetchStatus } from '../src/link/statusRequest';
 import { createNodePlatform } from '../src/platform/node/platform';
-import type { Platform } from '../src/platform/ports';
+import { PrefsFileError } from '../src/platform/node/prefs';
+import type { Platform, Prefs } from '../src/platform/ports';
 import { createMemoryStorage, createStoragePrefs } from '../src/platform/web/prefs';
 import { runHistory } from './pendroHistory';
 import { runWatch } from './pendroWatch';
@@ -253,13 +254,59 @@ async function runStatus(
   }
 }
 
+/**
+ * The store with its file's own failures (a lock another run holds, a link to nowhere, a file
+ * that is not JSON) handed to `failed` as well as to the caller.
+ */
+function noticingFileFailures(prefs: Prefs, failed: (error: PrefsFileError) => void): Prefs {
+  const seen = <T>(work: Promise<T>): Promise<T> =>
+    work.catch((error: unknown) => {
+      if (error instanceof PrefsFileError) failed(error);
+      throw error;
+    });
+  const noticing: Prefs = {
+    getString: (key) => seen(prefs.getString(key)),
+    setString: (key, value) => seen(prefs.setString(key, value)),
+  };
+  if (prefs.setStrings !== undefined) {
+    noticing.setStrings = (entries) => seen(prefs.setStrings!(entries));
+  }
+  if (prefs.exclusive !== undefined) {
+    noticing.exclusive = <T>(work: (store: Prefs) => Promise<T>) => seen(prefs.exclusive!(work));
+  }
+  return noticing;
+}
+
+/**
+ * Runs `command` on the platform; when the preference file failed it on the way (which the app
+ * takes for an unreachable controller or an unconfirmed change), that is said, with exit 1.
+ */
+async function withFileFailures(
+  platform: Platform,
+  io: PendroIo,
+  command: (platform: Platform, io: PendroIo) => Promise<number>,
+): Promise<number> {
+  let failure: PrefsFileError | null = null;
+  const prefs = noticingFileFailures(platform.prefs, (error) => (failure ??= error));
+  // The outcome waits: one the file spoilt is not printed.
+  let stdout = '';
+  const code = await command({ ...platform, prefs }, { ...io, stdout: (text) => void (stdout += text) });
+  if (failure === null) {
+    io.stdout(stdout);
+    return code;
+  }
+  io.stderr(`${terminalText((failure as PrefsFileError).message)}\n`);
+  return 1;
+}
+
 async function runRestore(platform: Platform, io: PendroIo): Promise<number> {
   // The restore turns a store failure into "not reachable"; a file it cannot use is the
   // user's to fix, so say so first.
   try {
     await platform.prefs.getString(serialKey);
   } catch (error) {
-    io.stderr(`${terminalText(failureText(error))}\n`);
+    // The file's own failures are said once the run is over.
+    if (!(error instanceof PrefsFileError)) io.stderr(`${terminalText(failureText(error))}\n`);
     return 1;
   }
   const state = new _TormelHomePageState(platform);
@@ -347,11 +394,13 @@ export async function runPendro(argv: readonly string[], given: PendroIo): Promi
     case 'status':
       return runStatus(platform, command.ip, command.serial, io);
     case 'restore':
-      return runRestore(platform, io);
+      return withFileFailures(platform, io, runRestore);
     case 'save-tank':
       return runSaveTank(platform, command.ip, command.texts, io);
     case 'save-network':
-      return runSaveNetwork(platform, command.ip, command.choice, io);
+      return withFileFailures(platform, io, (withPrefs, held) =>
+        runSaveNetwork(withPrefs, command.ip, command.choice, held),
+      );
     case 'watch':
       return runWatch(platform, command, io);
     case 'history':
