@@ -377,16 +377,18 @@ export async function runPendro(argv: readonly string[], given: PendroIo): Promi
     return 2;
   }
   const { command, httpPort } = parsed;
+  // Debug lines carry peers' texts too: one line each, escaped like the rest.
+  const log = (line: string): void => io.stderr(`${terminalText(line)}\n`);
   const prefsPath = command.name === 'restore' || command.name === 'save-network' ? command.prefsPath : null;
   const platform = io.makePlatform
     ? io.makePlatform({ prefsPath, httpPort })
     : prefsPath === null
       ? // Without a file, what a save would remember lasts only as long as the command.
         {
-          ...createNodePlatform({ prefsPath: '/dev/null', httpPort }),
+          ...createNodePlatform({ prefsPath: '/dev/null', httpPort, log }),
           prefs: createStoragePrefs(createMemoryStorage()),
         }
-      : createNodePlatform({ prefsPath, httpPort });
+      : createNodePlatform({ prefsPath, httpPort, log });
   switch (command.name) {
     case 'discover':
       io.stdout(json(await discoverPendroControllers(platform)));
