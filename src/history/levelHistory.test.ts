@@ -368,3 +368,97 @@ describe('faults', () => {
     expect(history.trouble).toBeNull();
   });
 });
+
+describe('a clock that jumps', () => {
+  const day = 24 * hour;
+
+  /** 90 days of one controller as of t0: folded 10-minute rows, and the last 48 h raw every 10 s. */
+  async function ninetyDays(): Promise<{ raw: number; folded: number }> {
+    const store = await HistoryStore.open(createNodeSqlFiles(dir), historyFileName);
+    for (let start = t0 - 89 * day; start < t0; start += day) {
+      const step = start < t0 - 48 * hour ? 600_000 : 10_000;
+      const readings: Reading[] = [];
+      for (let t = start; t < start + day; t += step) readings.push(reading(t, 40 + ((t / step) % 20)));
+      await store.write('A', readings);
+    }
+    await store.fold(t0 - 48 * hour, t0 - 90 * day);
+    const counts = await kinds(store);
+    await store.close();
+    return counts;
+  }
+
+  async function kinds(store: {
+    readings: HistoryStore['readings'];
+  }): Promise<{ raw: number; folded: number }> {
+    const rows = await store.readings('A', 0);
+    return {
+      raw: rows.filter((r) => r.folded === null).length,
+      folded: rows.filter((r) => r.folded !== null).length,
+    };
+  }
+
+  it('keeps the 90 days, last seen and the folding when one reading comes with the clock a year ahead', async () => {
+    const before = await ninetyDays();
+    let wall = t0;
+    let mono = 0;
+    const { history } = open(
+      createNodeSqlFiles(dir),
+      () => wall,
+      () => mono,
+    );
+    history.record('A', reading(wall, 50));
+    await history.flush();
+    // Ten real minutes later the clock says next year, for one reading: a fold is due.
+    mono += 10 * 60_000;
+    wall = t0 + 365 * day;
+    history.record('A', reading(wall, 99));
+    await history.flush();
+    expect(history.lastSeen('A')).toEqual({ timeMs: t0, levelPercent: 50 });
+    const after = await kinds(history);
+    // Ten real minutes: at most a slot folded at either end, nothing else gone.
+    expect(after.folded).toBeGreaterThanOrEqual(before.folded - 1);
+    expect(after.raw).toBeGreaterThanOrEqual(before.raw + 2 - 60);
+
+    // The clock is right again, and folding goes on with real time.
+    for (let i = 0; i < 6 * 6; i++) {
+      mono += 10 * 60_000;
+      wall = t0 + mono;
+      history.record('A', reading(wall, 51));
+      await history.flush();
+    }
+    const rows = await history.readings('A', 0);
+    const firstRaw = rows.find((r) => r.folded === null)!;
+    expect(firstRaw.timeMs).toBeGreaterThanOrEqual(t0 + 6 * hour - 48 * hour - 10 * 60_000);
+    expect(history.lastSeen('A')).toEqual({ timeMs: wall, levelPercent: 51 });
+    await history.close();
+
+    // The reading dated next year stays stored, but is no one's "last seen" at the next start.
+    const next = open(createNodeSqlFiles(dir), () => wall);
+    await next.history.ready();
+    expect(next.history.lastSeen('A')).toEqual({ timeMs: wall, levelPercent: 51 });
+    expect((await next.history.readings('A', t0 + 300 * day)).map((r) => r.levelPercent)).toEqual([99]);
+    await next.history.close();
+  });
+
+  it('folds nothing early when the clock jumps 3 days ahead (its own clocks, on fake time)', async () => {
+    const before = await ninetyDays();
+    // Fake timers move Date and performance together; setSystemTime moves the wall clock alone.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      jest.setSystemTime(t0);
+      const history = new LevelHistory(createNodeSqlFiles(dir), () => undefined);
+      history.record('A', reading(Date.now()));
+      await history.flush();
+      jest.advanceTimersByTime(10 * 60_000);
+      jest.setSystemTime(Date.now() + 3 * day);
+      history.record('A', reading(Date.now()));
+      await history.flush();
+      const after = await kinds(history);
+      // Ten minutes passed: at most one 10-minute slot of raw readings was folded, not 3 days'.
+      expect(before.raw + 2 - after.raw).toBeLessThanOrEqual(60);
+      await history.close();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
