@@ -440,6 +440,28 @@ describe('a clock that jumps', () => {
     await next.history.close();
   });
 
+  it('takes a clock that stays days ahead for a minute as the new time for "last seen"', async () => {
+    let wall = t0;
+    let mono = 0;
+    const { history } = open(
+      createNodeSqlFiles(dir),
+      () => wall,
+      () => mono,
+    );
+    history.record('A', reading(wall, 50));
+    // The phone slept two days, and its monotonic clock with it.
+    wall += 2 * day;
+    history.record('A', reading(wall, 60));
+    expect(history.lastSeen('A')).toEqual({ timeMs: t0, levelPercent: 50 });
+    for (let i = 0; i < 30; i++) {
+      mono += 2000;
+      wall += 2000;
+      history.record('A', reading(wall, 61));
+    }
+    expect(history.lastSeen('A')).toEqual({ timeMs: wall, levelPercent: 61 });
+    await history.close();
+  });
+
   it('folds nothing early when the clock jumps 3 days ahead (its own clocks, on fake time)', async () => {
     const before = await ninetyDays();
     // Fake timers move Date and performance together; setSystemTime moves the wall clock alone.

@@ -48,6 +48,8 @@ export interface LevelHistoryOptions {
 export const failingForMs = 10 * 60_000;
 /** A reading dated further ahead than this is a wrong clock's: stored, never "last seen". */
 export const aheadLimitMs = 86_400_000;
+/** How long a clock must keep a new time before readings dated by it count as "last seen". */
+const clockSettleMs = 60_000;
 
 const asideName = (name: string, nowMs: number): string =>
   `${name}.unreadable-${new Date(nowMs).toISOString().replace(/[:.]/g, '-')}`;
@@ -73,7 +75,10 @@ export class LevelHistory {
   private lastFoldMono = -Infinity;
   /** The wall time the horizons were last taken at, and the monotonic time of that. */
   private horizon: { wallMs: number; monoMs: number } | null = null;
-  private readonly start: { wallMs: number; monoMs: number };
+  /** The wall time "far ahead" is measured from, at a monotonic time. */
+  private clockBase: { wallMs: number; monoMs: number };
+  /** Readings dated far ahead, all by about the same offset, since this monotonic time. */
+  private aheadSince: { offsetMs: number; monoMs: number } | null = null;
   private failingSinceMono: number | null = null;
   private troubleText: string | null = null;
   private markLost: (sentence: string) => void = () => undefined;
@@ -86,7 +91,7 @@ export class LevelHistory {
   ) {
     this.now = options.now ?? Date.now;
     this.monotonic = options.monotonic ?? (() => performance.now());
-    this.start = { wallMs: this.now(), monoMs: this.monotonic() };
+    this.clockBase = { wallMs: this.now(), monoMs: this.monotonic() };
     this.name = options.name ?? historyFileName;
     this.label = options.label ?? this.name;
     this.enabled = files !== null;
@@ -112,9 +117,28 @@ export class LevelHistory {
     this.notify();
   }
 
-  /** The wall clock as far as real time has moved it since the start: what "far ahead" is measured from. */
-  private trustedNow(): number {
-    return this.start.wallMs + (this.monotonic() - this.start.monoMs);
+  /**
+   * Whether a reading's date can be "last seen": not far ahead of the wall clock as real time has
+   * moved it. A clock that stays ahead by the same offset for a minute is taken as the new time
+   * (a phone's monotonic clock stops while it sleeps; a board's clock is set late); one reading
+   * from a clock that is wrong for a moment never is.
+   */
+  private believable(timeMs: number): boolean {
+    const monoMs = this.monotonic();
+    if (timeMs <= this.clockBase.wallMs + (monoMs - this.clockBase.monoMs) + aheadLimitMs) {
+      this.aheadSince = null;
+      return true;
+    }
+    const offsetMs = timeMs - monoMs;
+    const since = this.aheadSince;
+    if (since === null || Math.abs(offsetMs - since.offsetMs) > clockSettleMs) {
+      this.aheadSince = { offsetMs, monoMs };
+      return false;
+    }
+    if (monoMs - since.monoMs < clockSettleMs) return false;
+    this.clockBase = { wallMs: timeMs, monoMs };
+    this.aheadSince = null;
+    return true;
   }
 
   /**
@@ -192,7 +216,7 @@ export class LevelHistory {
     if (this.closed || !canStore(reading)) return false;
     // Every status counts for "last seen", also those between two stored readings; one dated
     // far ahead is a wrong clock's, and would stay "last seen" until that date.
-    if (reading.timeMs <= this.trustedNow() + aheadLimitMs)
+    if (this.believable(reading.timeMs))
       this.seen.set(serial, { timeMs: reading.timeMs, levelPercent: reading.levelPercent });
     const last = this.lastRecordedMs.get(serial);
     // A clock set back starts the count again rather than pausing the history.
