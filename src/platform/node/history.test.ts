@@ -103,6 +103,11 @@ describe('a history file on Node', () => {
       () => `${db} cannot be locked: ${db}.lock is not a lock file of this app.`,
     ],
     [
+      'a link planted as its write-ahead log',
+      () => symlinkSync(path.join(dir, 'victim'), `${db}-wal`),
+      () => `${db} cannot be opened: ${db}-wal is not a file SQLite made.`,
+    ],
+    [
       'a text file',
       () => writeFileSync(db, 'readings: none\n'.repeat(50)),
       () => `${db} is not this app's level history (file is not a database); it was left as it is.`,

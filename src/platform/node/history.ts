@@ -160,6 +160,18 @@ export function lockHistoryFile(file: string, shownAs: string = file): HistoryLo
   };
 }
 
+/** SQLite follows a link in place of its log or index file: one planted there is refused. */
+function refuseLinkedSidecars(file: string, shownAs: string): void {
+  for (const suffix of ['-wal', '-shm', '-journal']) {
+    const stats = lstatOrNull(file + suffix);
+    if (stats !== null && !stats.isFile())
+      throw new HistoryFileError(
+        `${shownAs} cannot be opened: ${file}${suffix} is not a file SQLite made.`,
+        'refused',
+      );
+  }
+}
+
 export interface NodeHistoryOptions {
   readonly log?: Log;
   readonly now?: () => number;
@@ -187,6 +199,7 @@ export async function openNodeHistory(
   const lock = lockHistoryFile(file, dbPath);
   let history: LevelHistory;
   try {
+    refuseLinkedSidecars(file, dbPath);
     history = new LevelHistory(createNodeSqlFiles(path.dirname(file)), options.log ?? (() => undefined), {
       name: path.basename(file),
       label: dbPath,
