@@ -9,6 +9,7 @@ import { identityStopMessage, refreshPeriodMs } from '../src/link/polling';
 import {
   HistoryFileError,
   openNodeHistory,
+  refuseLinkedSidecars,
   resolveHistoryPath,
   type NodeHistory,
 } from '../src/platform/node/history';
@@ -176,6 +177,7 @@ export async function runHistory(options: HistoryOptions, io: HistoryIo): Promis
   let file: string;
   try {
     file = resolveHistoryPath(options.dbPath);
+    refuseLinkedSidecars(file, options.dbPath);
   } catch (error) {
     if (error instanceof HistoryFileError) return refuse(error.message);
     throw error;

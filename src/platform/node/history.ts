@@ -161,7 +161,7 @@ export function lockHistoryFile(file: string, shownAs: string = file): HistoryLo
 }
 
 /** SQLite follows a link in place of its log or index file: one planted there is refused. */
-function refuseLinkedSidecars(file: string, shownAs: string): void {
+export function refuseLinkedSidecars(file: string, shownAs: string): void {
   for (const suffix of ['-wal', '-shm', '-journal']) {
     const stats = lstatOrNull(file + suffix);
     if (stats !== null && !stats.isFile())
