@@ -1,6 +1,8 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { HistoryStore } from '../src/history/store';
 import { createNodeSqlFiles } from '../src/platform/node/sqlFiles';
+import { damagePages } from '../src/testing/historyFiles';
 import { runPendro } from './pendro';
 import { advanceWithIo, capture, loopbackController } from './watchTesting';
 
@@ -100,6 +102,48 @@ describe('pendro history', () => {
     expect(await runPendro(['history', '--db', t.db, '--serial', 'TTC-99'], io)).toBe(0);
     expect(out).toEqual({ stdout: '[]\n', stderr: `${t.db} holds no readings of TTC-99.\n` });
     expect((await history('--since', '2030-01-01')).stderr).toBe('');
+  });
+
+  it('reads a file while a recorder is writing into it', async () => {
+    const { io, stop } = capture();
+    const done = runPendro(t.watchArgs(), io);
+    await advanceWithIo(12_000);
+    const json = await history();
+    expect(json.code).toBe(0);
+    expect((JSON.parse(json.stdout) as unknown[]).length).toBe(2);
+    stop();
+    expect(await done).toBe(0);
+  });
+
+  it.each([
+    [
+      'a history with damaged pages',
+      async () => {
+        const store = await HistoryStore.open(createNodeSqlFiles(t.dir), 'north.db');
+        const readings = Array.from({ length: 2000 }, (_, i) => ({
+          timeMs: Date.now() + i * 10_000,
+          levelPercent: 40,
+          volumeLitres: 800,
+          pumpOn: false,
+          controlMode: 'AUTO',
+        }));
+        await store.write('TTC-42', readings);
+        await store.close();
+        damagePages(t.db);
+      },
+      /^\/.+\/north\.db is damaged \(.+\); pendro watch keeps it under another name and starts a fresh one\.\n$/,
+    ],
+    [
+      'a link to nothing',
+      async () => symlinkSync(path.join(t.dir, 'gone.db'), t.db),
+      /^\/.+\/north\.db is a link to \/.+\/gone\.db, which does not exist; give the history file itself\.\n$/,
+    ],
+  ])('reports %s in a sentence with exit 1', async (_, make, sentence) => {
+    await make();
+    const result = await history();
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toMatch(sentence);
   });
 
   it('refuses a --since that is not an ISO 8601 time', async () => {
