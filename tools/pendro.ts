@@ -35,7 +35,8 @@ discover  one UDP discovery on this machine's network; prints {"serial": "ip", .
 status    one status request (10 s time-out); prints the status object. With --serial the
           controller must report that serial: exit 0 when it does, 3 when it does not
 restore   the app's start-up restore on a JSON preference file; prints the outcome, and the
-          controllers listed when the restore would ask which one to use
+          controllers listed when the restore would ask which one to use. Exit 1 when the
+          file cannot be used (not JSON, a link to nothing, locked by another run)
 save-tank     the tank page's save, after one status request; prints the outcome and the
               values reported after it. Exit 4 when the app refuses the values, 1 when the
               controller refuses them or does not answer
@@ -47,7 +48,8 @@ watch     polls the controller every 2 s as the dashboard does and records its l
           Ctrl-C / SIGTERM with exit 0, and with exit 3 when another serial answers; exit 1
           when FILE is in use by another recorder or the history cannot be kept in it
 history   prints the readings of FILE for serial S, oldest first, as one JSON array (or CSV
-          with a header line); exit 1 when FILE is not a level history database
+          with a header line); exit 1 when FILE is not a level history database. A serial
+          FILE has never seen is said on stderr
 --http-port N   send HTTP to port N instead of 80
 --help, -h      print this and exit`;
 
