@@ -205,7 +205,10 @@ export async function openNodeHistory(
     refuseLinkedSidecars(file, dbPath);
     history = new LevelHistory(
       createNodeSqlFiles(path.dirname(file)),
-      (line) => early?.push(line) ?? log(line),
+      (line) => {
+        if (early === null) log(line);
+        else early.push(line);
+      },
       {
         name: path.basename(file),
         label: dbPath,
