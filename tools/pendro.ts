@@ -54,9 +54,10 @@ watch     polls the controller every 2 s as the dashboard does and records its l
           alert raised or cleared is one more JSON line (time, device_serial, tank_name,
           alert, state, level_percent, message), kept in FILE too
 history   prints the readings of FILE for serial S, oldest first, as one JSON array (or CSV
-          with a header line); exit 1 when FILE is not a level history database. A serial
-          FILE has never seen is said on stderr. With --daily, the water use per day in this
-          machine's time zone instead: date, used_litres, filled_litres, pump_minutes, readings
+          with a header line); exit 1 when FILE is not a level history database or is damaged.
+          A serial FILE has never seen is said on stderr. With --daily, the water use per day
+          in this machine's time zone instead: date, used_litres, filled_litres, pump_minutes,
+          readings
 --http-port N   send HTTP to port N instead of 80
 --help, -h      print this and exit
 
