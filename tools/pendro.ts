@@ -12,7 +12,8 @@ import { isDottedQuad } from '../src/link/ipv4';
 import { decodeStatus, fetchStatus } from '../src/link/statusRequest';
 import { createNodePlatform } from '../src/platform/node/platform';
 import type { AlertSettings } from '../src/insights/alerts';
-import type { Platform } from '../src/platform/ports';
+import { PrefsFileError } from '../src/platform/node/prefs';
+import type { Platform, Prefs } from '../src/platform/ports';
 import { createMemoryStorage, createStoragePrefs } from '../src/platform/web/prefs';
 import { AlertFlagError, alertFlagNames, alertFlagsUsage, parseAlertFlags } from './alertCommand';
 import { runHistory } from './pendroHistory';
@@ -38,7 +39,8 @@ discover  one UDP discovery on this machine's network; prints {"serial": "ip", .
 status    one status request (10 s time-out); prints the status object. With --serial the
           controller must report that serial: exit 0 when it does, 3 when it does not
 restore   the app's start-up restore on a JSON preference file; prints the outcome, and the
-          controllers listed when the restore would ask which one to use
+          controllers listed when the restore would ask which one to use. Exit 1 when the
+          file cannot be used (not JSON, a link to nothing, locked by another run)
 save-tank     the tank page's save, after one status request; prints the outcome and the
               values reported after it. Exit 4 when the app refuses the values, 1 when the
               controller refuses them or does not answer
@@ -47,13 +49,15 @@ save-network  the network page's save; prints the outcome and where the app now 
               Exit 4 when the app refuses the addresses, 1 when the change is not confirmed
 watch     polls the controller every 2 s as the dashboard does and records its level history
           into FILE; prints one JSON line per accepted status. Ends after N polls or on
-          Ctrl-C / SIGTERM with exit 0, and with exit 3 when another serial answers. Each
+          Ctrl-C / SIGTERM with exit 0, and with exit 3 when another serial answers; exit 1
+          when FILE is in use by another recorder or the history cannot be kept in it. Each
           alert raised or cleared is one more JSON line (time, device_serial, tank_name,
           alert, state, level_percent, message), kept in FILE too
 history   prints the readings of FILE for serial S, oldest first, as one JSON array (or CSV
-          with a header line); exit 1 when FILE is not a level history database. With
-          --daily, the water use per day in this machine's time zone instead: date,
-          used_litres, filled_litres, pump_minutes, readings
+          with a header line); exit 1 when FILE is not a level history database or is damaged.
+          A serial FILE has never seen is said on stderr. With --daily, the water use per day
+          in this machine's time zone instead: date, used_litres, filled_litres, pump_minutes,
+          readings
 --http-port N   send HTTP to port N instead of 80
 --help, -h      print this and exit
 
@@ -287,13 +291,59 @@ async function runStatus(
   }
 }
 
+/**
+ * The store with its file's own failures (a lock another run holds, a link to nowhere, a file
+ * that is not JSON) handed to `failed` as well as to the caller.
+ */
+function noticingFileFailures(prefs: Prefs, failed: (error: PrefsFileError) => void): Prefs {
+  const seen = <T>(work: Promise<T>): Promise<T> =>
+    work.catch((error: unknown) => {
+      if (error instanceof PrefsFileError) failed(error);
+      throw error;
+    });
+  const noticing: Prefs = {
+    getString: (key) => seen(prefs.getString(key)),
+    setString: (key, value) => seen(prefs.setString(key, value)),
+  };
+  if (prefs.setStrings !== undefined) {
+    noticing.setStrings = (entries) => seen(prefs.setStrings!(entries));
+  }
+  if (prefs.exclusive !== undefined) {
+    noticing.exclusive = <T>(work: (store: Prefs) => Promise<T>) => seen(prefs.exclusive!(work));
+  }
+  return noticing;
+}
+
+/**
+ * Runs `command` on the platform; when the preference file failed it on the way (which the app
+ * takes for an unreachable controller or an unconfirmed change), that is said, with exit 1.
+ */
+async function withFileFailures(
+  platform: Platform,
+  io: PendroIo,
+  command: (platform: Platform, io: PendroIo) => Promise<number>,
+): Promise<number> {
+  let failure: PrefsFileError | null = null;
+  const prefs = noticingFileFailures(platform.prefs, (error) => (failure ??= error));
+  // The outcome waits: one the file spoilt is not printed.
+  let stdout = '';
+  const code = await command({ ...platform, prefs }, { ...io, stdout: (text) => void (stdout += text) });
+  if (failure === null) {
+    io.stdout(stdout);
+    return code;
+  }
+  io.stderr(`${terminalText((failure as PrefsFileError).message)}\n`);
+  return 1;
+}
+
 async function runRestore(platform: Platform, io: PendroIo): Promise<number> {
   // The restore turns a store failure into "not reachable"; a file it cannot use is the
   // user's to fix, so say so first.
   try {
     await platform.prefs.getString(serialKey);
   } catch (error) {
-    io.stderr(`${terminalText(failureText(error))}\n`);
+    // The file's own failures are said once the run is over.
+    if (!(error instanceof PrefsFileError)) io.stderr(`${terminalText(failureText(error))}\n`);
     return 1;
   }
   const state = new _TormelHomePageState(platform);
@@ -364,16 +414,18 @@ export async function runPendro(argv: readonly string[], given: PendroIo): Promi
     return 2;
   }
   const { command, httpPort } = parsed;
+  // Debug lines carry peers' texts too: one line each, escaped like the rest.
+  const log = (line: string): void => io.stderr(`${terminalText(line)}\n`);
   const prefsPath = command.name === 'restore' || command.name === 'save-network' ? command.prefsPath : null;
   const platform = io.makePlatform
     ? io.makePlatform({ prefsPath, httpPort })
     : prefsPath === null
       ? // Without a file, what a save would remember lasts only as long as the command.
         {
-          ...createNodePlatform({ prefsPath: '/dev/null', httpPort }),
+          ...createNodePlatform({ prefsPath: '/dev/null', httpPort, log }),
           prefs: createStoragePrefs(createMemoryStorage()),
         }
-      : createNodePlatform({ prefsPath, httpPort });
+      : createNodePlatform({ prefsPath, httpPort, log });
   switch (command.name) {
     case 'discover':
       io.stdout(json(await discoverPendroControllers(platform)));
@@ -381,11 +433,13 @@ export async function runPendro(argv: readonly string[], given: PendroIo): Promi
     case 'status':
       return runStatus(platform, command.ip, command.serial, io);
     case 'restore':
-      return runRestore(platform, io);
+      return withFileFailures(platform, io, runRestore);
     case 'save-tank':
       return runSaveTank(platform, command.ip, command.texts, io);
     case 'save-network':
-      return runSaveNetwork(platform, command.ip, command.choice, io);
+      return withFileFailures(platform, io, (withPrefs, held) =>
+        runSaveNetwork(withPrefs, command.ip, command.choice, held),
+      );
     case 'watch':
       return runWatch(platform, command, io);
     case 'history':

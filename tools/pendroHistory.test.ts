@@ -1,6 +1,8 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { HistoryStore } from '../src/history/store';
 import { createNodeSqlFiles } from '../src/platform/node/sqlFiles';
+import { damagePages } from '../src/testing/historyFiles';
 import { runPendro } from './pendro';
 import { advanceWithIo, capture, loopbackController } from './watchTesting';
 
@@ -67,17 +69,81 @@ describe('pendro history', () => {
     if (before !== null) expect(readFileSync(t.db).equals(before)).toBe(true);
   });
 
-  it('keeps a controller text that looks like a spreadsheet formula as text in CSV, and as it came in JSON', async () => {
-    const store = await HistoryStore.open(createNodeSqlFiles(t.dir), 'north.db');
-    const mode = '=HYPERLINK("x",1)';
-    await store.write('TTC-42', [
-      { timeMs: Date.now(), levelPercent: -1.5, volumeLitres: -30, pumpOn: null, controlMode: mode },
-    ]);
-    await store.close();
-    expect((await history('--csv')).stdout.split('\n')[1]).toMatch(
-      /,-1\.5,-30,,"'=HYPERLINK\(""x"",1\)",reading,,,$/,
-    );
-    expect(JSON.parse((await history()).stdout)[0].control_mode).toBe(mode);
+  it.each([
+    ['a formula', '=HYPERLINK("x",1)', `"'=HYPERLINK(""x"",1)"`],
+    ['a formula after blanks', ' \u00a0+1', `' \u00a0+1`],
+    ['line breaks', 'AUTO\r\nFORCE_ON,1', '"AUTO\\r\\nFORCE_ON,1"'],
+    ['terminal controls', '\u001b]0;x\u0007\u009b2J', '\\u001b]0;x\\u0007\\u009b2J'],
+    ['a tab before a formula', '\t=1', '\\t=1'],
+    ['format characters', '\u202eOTUA\u200b', '\\u202eOTUA\\u200b'],
+  ])(
+    'keeps a control mode holding %s on one line of plain text in CSV, and as it came in JSON',
+    async (_, mode, field) => {
+      const store = await HistoryStore.open(createNodeSqlFiles(t.dir), 'north.db');
+      await store.write('TTC-42', [
+        { timeMs: Date.now(), levelPercent: -1.5, volumeLitres: -30, pumpOn: null, controlMode: mode },
+      ]);
+      await store.close();
+      const csv = await history('--csv');
+      expect(csv.stdout.split('\n')).toEqual([
+        expect.any(String),
+        `${new Date(Date.now()).toISOString()},-1.5,-30,,${field},reading,,,`,
+        '',
+      ]);
+      const json = await history();
+      expect(json.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\p{Cf}]/u);
+      expect(JSON.parse(json.stdout)[0].control_mode).toBe(mode);
+    },
+  );
+
+  it('says on stderr that the file holds nothing of a serial it has never seen', async () => {
+    await recorded();
+    const { out, io } = capture();
+    expect(await runPendro(['history', '--db', t.db, '--serial', 'TTC-99'], io)).toBe(0);
+    expect(out).toEqual({ stdout: '[]\n', stderr: `${t.db} holds no readings of TTC-99.\n` });
+    expect((await history('--since', '2030-01-01')).stderr).toBe('');
+  });
+
+  it('reads a file while a recorder is writing into it', async () => {
+    const { io, stop } = capture();
+    const done = runPendro(t.watchArgs(), io);
+    await advanceWithIo(12_000);
+    const json = await history();
+    expect(json.code).toBe(0);
+    expect((JSON.parse(json.stdout) as unknown[]).length).toBe(2);
+    stop();
+    expect(await done).toBe(0);
+  });
+
+  it.each([
+    [
+      'a history with damaged pages',
+      async () => {
+        const store = await HistoryStore.open(createNodeSqlFiles(t.dir), 'north.db');
+        const readings = Array.from({ length: 2000 }, (_, i) => ({
+          timeMs: Date.now() + i * 10_000,
+          levelPercent: 40,
+          volumeLitres: 800,
+          pumpOn: false,
+          controlMode: 'AUTO',
+        }));
+        await store.write('TTC-42', readings);
+        await store.close();
+        damagePages(t.db);
+      },
+      /^\/.+\/north\.db is damaged \(.+\); pendro watch keeps it under another name and starts a fresh one\.\n$/,
+    ],
+    [
+      'a link to nothing',
+      async () => symlinkSync(path.join(t.dir, 'gone.db'), t.db),
+      /^\/.+\/north\.db is a link to \/.+\/gone\.db, which does not exist; give the history file itself\.\n$/,
+    ],
+  ])('reports %s in a sentence with exit 1', async (_, make, sentence) => {
+    await make();
+    const result = await history();
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toMatch(sentence);
   });
 
   it('refuses a --since that is not an ISO 8601 time', async () => {

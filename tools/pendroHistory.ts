@@ -1,9 +1,12 @@
 // `pendro history`: a level history file that `pendro watch` recorded, read back.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { HistoryStore, type StoredReading } from '../src/history/store';
+import { DamagedHistoryError, HistoryStore, NotHistoryError, type StoredReading } from '../src/history/store';
 import { dailyUse, machineOffset } from '../src/insights/use';
+import { HistoryFileError, refuseLinkedSidecars, resolveHistoryPath } from '../src/platform/node/history';
 import { createNodeSqlFiles } from '../src/platform/node/sqlFiles';
+import { isDamagedDatabase, errorMessage } from '../src/platform/sqlErrors';
+import { terminalText } from './terminal';
 
 export interface HistoryIo {
   readonly stdout: (text: string) => void;
@@ -64,27 +67,52 @@ const csvColumns = [
 
 function csvField(value: string | number | boolean | null | undefined): string {
   if (value === null || value === undefined) return '';
-  // A text from the controller that a spreadsheet would take for a formula is kept as text.
-  const text = typeof value === 'string' && /^[=+\-@\t\r]/.test(value) ? `'${value}` : String(value);
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  if (typeof value !== 'string') return String(value);
+  // One line per row, whatever the controller put into its text.
+  const line = terminalText(value);
+  // A text that a spreadsheet would take for a formula, also after blanks, is kept as text.
+  const text = /^\s*[=+\-@]/u.test(line) ? `'${line}` : line;
+  return /[",]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-/** Prints the readings, oldest first; exit 1 with a sentence for a file that is not a history. */
+/** Prints the readings, oldest first; exit 1 with a sentence for a file that is not a history, or is damaged. */
 export async function runHistory(options: HistoryOptions, io: HistoryIo): Promise<number> {
-  const file = path.resolve(options.dbPath);
-  const notHistory = (why: string): number => {
-    io.stderr(`${options.dbPath} is not a level history database: ${why}.\n`);
+  const refuse = (sentence: string): number => {
+    io.stderr(`${sentence}\n`);
     return 1;
   };
+  const notHistory = (why: string): number =>
+    refuse(`${options.dbPath} is not a level history database: ${why}.`);
+  let file: string;
+  try {
+    file = resolveHistoryPath(options.dbPath);
+    refuseLinkedSidecars(file, options.dbPath);
+  } catch (error) {
+    if (error instanceof HistoryFileError) return refuse(error.message);
+    throw error;
+  }
   if (!existsSync(file)) return notHistory('there is no such file');
+  // Read-only beside a recorder that may be writing: WAL lets both go on.
+  const files = createNodeSqlFiles(path.dirname(file), { readOnly: true });
   let store: HistoryStore;
   try {
-    store = await HistoryStore.openExisting(createNodeSqlFiles(path.dirname(file)), path.basename(file));
+    store = await HistoryStore.openExisting(files, path.basename(file));
   } catch (error) {
-    return notHistory(error instanceof Error ? error.message : String(error));
+    if (error instanceof DamagedHistoryError && error.ours) return damaged(error);
+    if (error instanceof NotHistoryError || error instanceof DamagedHistoryError)
+      return notHistory(error.message);
+    return refuse(`${options.dbPath} cannot be read: ${errorMessage(error)}.`);
+  }
+  function damaged(error: unknown): number {
+    return refuse(
+      `${options.dbPath} is damaged (${errorMessage(error)}); pendro watch keeps it under another name and starts a fresh one.`,
+    );
   }
   try {
     const readings = await store.readings(options.serial, options.sinceMs);
+    if (readings.length === 0 && !(await store.lastSeen()).has(options.serial)) {
+      io.stderr(`${options.dbPath} holds no readings of ${terminalText(options.serial)}.\n`);
+    }
     const rows = options.daily === true ? dailyRows(readings) : readings.map(rowOf);
     const columns = options.daily === true ? dailyColumns : csvColumns;
     if (!options.csv) io.stdout(`${JSON.stringify(rows)}\n`);
@@ -93,6 +121,9 @@ export async function runHistory(options: HistoryOptions, io: HistoryIo): Promis
       io.stdout([columns.join(','), ...lines].map((line) => `${line}\n`).join(''));
     }
     return 0;
+  } catch (error) {
+    if (isDamagedDatabase(error)) return damaged(error);
+    return refuse(`${options.dbPath} cannot be read: ${errorMessage(error)}.`);
   } finally {
     await store.close();
   }

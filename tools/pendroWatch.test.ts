@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { openNodeHistory } from '../src/platform/node/history';
 import { runPendro } from './pendro';
 import { advanceWithIo, capture, loopbackController } from './watchTesting';
 
@@ -47,6 +48,30 @@ describe('pendro watch on loopback', () => {
   });
 
   it.each([
+    [
+      'in use by another recorder',
+      async () => (await openNodeHistory(t.db)).close,
+      () => `${t.db} is in use: another pendro watch or bridge is recording into it.\n`,
+    ],
+    [
+      'not a history',
+      async () => {
+        writeFileSync(t.db, 'readings: none\n'.repeat(50));
+        return () => Promise.resolve();
+      },
+      () => `${t.db} is not this app's level history (file is not a database); it was left as it is.\n`,
+    ],
+  ])('exits 1 at once with a sentence when the file is %s, polling nothing', async (_, make, sentence) => {
+    const release = await make();
+    const before = t.controller.requests.length;
+    const { out, io } = capture();
+    expect(await runPendro(t.watchArgs('--polls', '3'), io)).toBe(1);
+    expect(out).toEqual({ stdout: '', stderr: sentence() });
+    expect(t.controller.requests.length).toBe(before);
+    await release();
+  });
+
+  it.each([
     ['another serial', 'TTC-43', 'expected TTC-42, heard TTC-43'],
     ['no serial', '', 'expected TTC-42, but the reply names no serial'],
     [
@@ -78,7 +103,7 @@ describe('pendro watch on loopback', () => {
     expect(await runPendro(args, io)).toBe(1);
     expect(out).toEqual({
       stdout: '',
-      stderr: `Cannot keep the level history in ${missing}: there is no folder ${path.dirname(missing)}.\n`,
+      stderr: `${missing} cannot be made: its folder does not exist.\n`,
     });
     expect(t.controller.requests.length).toBe(requests);
     expect(existsSync(path.dirname(missing))).toBe(false);

@@ -1,11 +1,8 @@
 // `pendro watch`: one controller watched as the dashboard does, recording its level history
 // into a file with the app's own history code and schema.
-import { statSync } from 'node:fs';
-import path from 'node:path';
 import { PeriodicTimer } from '../src/home/periodicTimer';
-import { LevelHistory } from '../src/history/levelHistory';
 import { identityStopMessage, refreshPeriodMs } from '../src/link/polling';
-import { createNodeSqlFiles } from '../src/platform/node/sqlFiles';
+import { HistoryFileError, openNodeHistory, type NodeHistory } from '../src/platform/node/history';
 import type { Platform } from '../src/platform/ports';
 import { defaultAlertSettings, type AlertSettings } from '../src/insights/alerts';
 import { AlertMonitor } from '../src/watch/alertMonitor';
@@ -38,34 +35,25 @@ const clock = (ms: number): string => {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 };
 
-/** Why the history file cannot be made where it was asked for, or null when it can. */
-function folderProblem(dbPath: string): string | null {
-  const folder = path.dirname(path.resolve(dbPath));
-  try {
-    if (!statSync(folder).isDirectory()) return `${folder} is not a folder`;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return code === 'ENOENT'
-      ? `there is no folder ${folder}`
-      : `${folder} cannot be read (${code ?? 'error'})`;
-  }
-  return null;
-}
-
 /**
  * Polls like the dashboard, from the first moment on; exit 0 when done or stopped, 3 on
- * another serial, 1 when the history file cannot be made.
+ * another serial, 1 with a sentence when the history file is in use, refused or cannot be kept.
  */
 export async function runWatch(platform: Platform, options: WatchOptions, io: WatchIo): Promise<number> {
-  const problem = folderProblem(options.dbPath);
-  if (problem !== null) {
-    io.stderr(`Cannot keep the level history in ${options.dbPath}: ${problem}.\n`);
+  // Lines of the opening wait: when it fails, its sentence says it all, once.
+  let opening: string[] | null = [];
+  const log = (line: string): void => (opening === null ? platform.log(line) : void opening.push(line));
+  let opened: NodeHistory;
+  try {
+    opened = await openNodeHistory(options.dbPath, { log });
+  } catch (error) {
+    if (!(error instanceof HistoryFileError)) throw error;
+    io.stderr(`${error.message}\n`);
     return 1;
   }
-  const file = path.resolve(options.dbPath);
-  const history = new LevelHistory(createNodeSqlFiles(path.dirname(file)), platform.log, {
-    name: path.basename(file),
-  });
+  for (const line of opening) platform.log(line);
+  opening = null;
+  const history = opened.history;
   const watch = new ControllerWatch({ http: platform.http, serial: options.serial, ip: options.ip, history });
   const startedAt = Date.now();
   let finish: (code: number) => void = () => undefined;
@@ -126,15 +114,23 @@ export async function runWatch(platform: Platform, options: WatchOptions, io: Wa
     }
   };
   io.onStop?.(() => finish(0));
+  // A service manager should see a recorder that no longer records.
+  let ended = false;
+  void history.lost.then((sentence) => {
+    if (ended) return;
+    io.stderr(`${sentence}\n`);
+    finish(1);
+  });
   poll();
   if (options.polls === null || polls.length < options.polls)
     timer = new PeriodicTimer(refreshPeriodMs, poll);
 
   const code = await finished;
+  ended = true;
   timer?.cancel();
   monitor.dispose();
   watch.dispose();
   await command?.idle();
-  await history.close();
+  await opened.close();
   return code;
 }
