@@ -1,3 +1,6 @@
+import { VirtualLan } from '../../sim/virtualLan';
+import { _TormelHomePageState } from '../home/homeState';
+import { createLanPlatform } from '../platform/web/lanPlatform';
 import { testHome } from '../testing/home';
 import type { NotificationPermission, Notifier } from '../platform/ports';
 import { alertSettingsKey, unreadableAlertSettingsKey } from './settingsStore';
@@ -138,6 +141,27 @@ describe('alerts on the phone', () => {
     expect(state._activeAlerts.get('TTC-100')?.map((a) => a.message)).toEqual([
       'House Tank has not answered for 1 min',
     ]);
+    state.dispose();
+  });
+});
+
+describe('the background check from the app', () => {
+  it.each([
+    ['registered', []],
+    ['restricted', ['The phone runs no background check for this app; alerts come while it is open']],
+  ] as const)('is registered at launch for every 15 minutes (%s)', async (outcome, lines) => {
+    const asked: number[] = [];
+    const logged: string[] = [];
+    const lan = new VirtualLan();
+    const platform = {
+      ...createLanPlatform(lan, lan.addHost('192.168.50.10'), { log: (line) => logged.push(line) }),
+      backgroundChecks: { register: async (minutes: number) => (asked.push(minutes), outcome) },
+    };
+    const state = new _TormelHomePageState(platform);
+    state._restoreSavedController = () => Promise.resolve();
+    state.initState();
+    await jest.advanceTimersByTimeAsync(0);
+    expect([asked, logged]).toEqual([[15], lines]);
     state.dispose();
   });
 });
