@@ -46,8 +46,8 @@ export function historyAlertLog(history: LevelHistory, now: () => number = Date.
 
 const alertsKeptMs = 90 * 86_400_000;
 
-/** Enough of a controller's log to know which of its alerts are raised. */
-const ledgerDepth = 200;
+/** The whole log of a controller: an alert raised long ago may still be raised. */
+const wholeLog = Number.POSITIVE_INFINITY;
 
 export function activeFromLog(newestFirst: readonly AlertEvent[]): Map<AlertKind, AlertEvent> {
   const seen = new Set<AlertKind>();
@@ -101,7 +101,7 @@ export class PhoneAlertMonitor {
     let made = this.watched.get(serial);
     if (made === undefined) {
       made = this.options.log
-        .recent(serial, ledgerDepth)
+        .recent(serial, wholeLog)
         .catch(() => [])
         .then((events) => {
           const nowMs = this.now();
@@ -186,7 +186,7 @@ export class PhoneAlertMonitor {
     return this.inTurn(serial, async () => {
       const made = this.watched.get(serial);
       if (made !== undefined) return (await made).engine.activeAlerts();
-      return [...activeFromLog(await this.options.log.recent(serial, ledgerDepth)).values()];
+      return [...activeFromLog(await this.options.log.recent(serial, wholeLog)).values()];
     });
   }
 
