@@ -87,13 +87,18 @@ export async function runWatch(platform: Platform, options: WatchOptions, io: Wa
     }
   });
 
-  const polls: Promise<PollOutcome>[] = [];
+  // Only the polls under way are kept: a recorder runs for months.
+  const pending = new Set<Promise<PollOutcome>>();
+  let started = 0;
   let timer: PeriodicTimer | null = null;
   const poll = (): void => {
-    polls.push(watch.pollOnce());
-    if (options.polls !== null && polls.length >= options.polls) {
+    started++;
+    const run = watch.pollOnce();
+    pending.add(run);
+    void run.then(() => pending.delete(run));
+    if (options.polls !== null && started >= options.polls) {
       timer?.cancel();
-      void Promise.all(polls).then(() => finish(0));
+      void Promise.all([...pending]).then(() => finish(0));
     }
   };
   io.onStop?.(() => finish(0));
@@ -105,8 +110,7 @@ export async function runWatch(platform: Platform, options: WatchOptions, io: Wa
     finish(1);
   });
   poll();
-  if (options.polls === null || polls.length < options.polls)
-    timer = new PeriodicTimer(refreshPeriodMs, poll);
+  if (options.polls === null || started < options.polls) timer = new PeriodicTimer(refreshPeriodMs, poll);
 
   const code = await finished;
   ended = true;
