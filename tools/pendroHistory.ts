@@ -4,7 +4,7 @@ import path from 'node:path';
 import { DamagedHistoryError, HistoryStore, NotHistoryError, type StoredReading } from '../src/history/store';
 import { HistoryFileError, refuseLinkedSidecars, resolveHistoryPath } from '../src/platform/node/history';
 import { createNodeSqlFiles } from '../src/platform/node/sqlFiles';
-import { isDamagedDatabase } from '../src/platform/sqlErrors';
+import { errorMessage, isDamagedDatabase } from '../src/platform/sqlErrors';
 import { terminalText } from './terminal';
 
 export interface HistoryIo {
@@ -111,5 +111,5 @@ export async function runHistory(options: HistoryOptions, io: HistoryIo): Promis
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }

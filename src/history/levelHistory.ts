@@ -4,7 +4,7 @@
 // rows that are kept 90 days.
 import type { Log, SqlFiles } from '../platform/ports';
 import { foldedKeptS, rawKeptS, slotS } from './schema';
-import { isDamagedDatabase } from '../platform/sqlErrors';
+import { errorMessage, isDamagedDatabase } from '../platform/sqlErrors';
 import {
   DamagedHistoryError,
   HistoryStore,
@@ -32,7 +32,7 @@ export const historyRanges: Record<HistoryRange, { readonly spanMs: number; read
 export const historyLogTag = '[PENDRO HISTORY] ';
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 export interface LevelHistoryOptions {

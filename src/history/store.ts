@@ -1,7 +1,7 @@
 // The history database: opening it (with its migrations), and the SQL that writes, folds and
 // reads readings. One instance per open database; LevelHistory decides when each runs.
 import type { SqlDatabase, SqlFiles, SqlRow, SqlStatement } from '../platform/ports';
-import { isDamagedDatabase } from '../platform/sqlErrors';
+import { errorMessage, isDamagedDatabase } from '../platform/sqlErrors';
 import { foldStatements, historyApplicationId, migrationFrom, schemaVersion } from './schema';
 
 export interface Reading {
@@ -80,7 +80,7 @@ async function carriesMark(files: SqlFiles, name: string): Promise<boolean> {
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 /** Damage that SQLite reports becomes a DamagedHistoryError; a failed write stays what it is. */
