@@ -33,19 +33,14 @@ const clock = (ms: number): string => {
  * another serial, 1 with a sentence when the history file is in use, refused or cannot be kept.
  */
 export async function runWatch(platform: Platform, options: WatchOptions, io: WatchIo): Promise<number> {
-  // Lines of the opening wait: when it fails, its sentence says it all, once.
-  let opening: string[] | null = [];
-  const log = (line: string): void => (opening === null ? platform.log(line) : void opening.push(line));
   let opened: NodeHistory;
   try {
-    opened = await openNodeHistory(options.dbPath, { log });
+    opened = await openNodeHistory(options.dbPath, { log: platform.log });
   } catch (error) {
     if (!(error instanceof HistoryFileError)) throw error;
     io.stderr(`${error.message}\n`);
     return 1;
   }
-  for (const line of opening) platform.log(line);
-  opening = null;
   const history = opened.history;
   const watch = new ControllerWatch({ http: platform.http, serial: options.serial, ip: options.ip, history });
   const startedAt = Date.now();
