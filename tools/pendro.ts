@@ -11,9 +11,11 @@ import { requireMatchingSerial } from '../src/link/identity';
 import { isDottedQuad } from '../src/link/ipv4';
 import { decodeStatus, fetchStatus } from '../src/link/statusRequest';
 import { createNodePlatform } from '../src/platform/node/platform';
+import type { AlertSettings } from '../src/insights/alerts';
 import { PrefsFileError } from '../src/platform/node/prefs';
 import type { Platform, Prefs } from '../src/platform/ports';
 import { createMemoryStorage, createStoragePrefs } from '../src/platform/web/prefs';
+import { AlertFlagError, alertFlagNames, alertFlagsUsage, parseAlertFlags } from './alertCommand';
 import { runHistory } from './pendroHistory';
 import { runWatch } from './pendroWatch';
 import { terminalOutput, terminalText } from './terminal';
@@ -28,7 +30,9 @@ export const pendroUsage = `Usage:
   npm run pendro -- save-network <ip> (--dhcp | --static IP --subnet M --gateway G --dns D)
                     [--prefs <file>] [--http-port N]
   npm run pendro -- watch <ip> --serial S --db FILE [--polls N] [--http-port P]
-  npm run pendro -- history --db FILE --serial S [--since ISO-8601] [--csv]
+                    [--low-level PCT] [--pump-minutes MIN] [--leak-litres-per-hour L]
+                    [--offline-minutes MIN] [--on-alert "CMD ARGS"]
+  npm run pendro -- history --db FILE --serial S [--since ISO-8601] [--daily] [--csv]
   npm run pendro -- --help
 
 discover  one UDP discovery on this machine's network; prints {"serial": "ip", ...}
@@ -46,12 +50,19 @@ save-network  the network page's save; prints the outcome and where the app now 
 watch     polls the controller every 2 s as the dashboard does and records its level history
           into FILE; prints one JSON line per accepted status. Ends after N polls or on
           Ctrl-C / SIGTERM with exit 0, and with exit 3 when another serial answers; exit 1
-          when FILE is in use by another recorder or the history cannot be kept in it
+          when FILE is in use by another recorder or the history cannot be kept in it. Each
+          alert raised or cleared is one more JSON line (time, device_serial, tank_name,
+          alert, state, level_percent, message), kept in FILE too
 history   prints the readings of FILE for serial S, oldest first, as one JSON array (or CSV
-          with a header line); exit 1 when FILE is not a level history database or is
-          damaged. A serial FILE has never seen is said on stderr
+          with a header line); exit 1 when FILE is not a level history database or is damaged.
+          A serial FILE has never seen is said on stderr. With --daily, the water use per day
+          in this machine's time zone instead: date, used_litres, filled_litres, pump_minutes,
+          readings
 --http-port N   send HTTP to port N instead of 80
---help, -h      print this and exit`;
+--help, -h      print this and exit
+
+Alerts of watch:
+${alertFlagsUsage}`;
 
 export const statusTimeoutMs = 10_000;
 
@@ -83,6 +94,8 @@ type Command =
       readonly serial: string;
       readonly dbPath: string;
       readonly polls: number | null;
+      readonly alerts: AlertSettings;
+      readonly onAlert: readonly string[] | null;
     }
   | {
       readonly name: 'history';
@@ -90,6 +103,7 @@ type Command =
       readonly serial: string;
       readonly sinceMs: number;
       readonly csv: boolean;
+      readonly daily: boolean;
     };
 
 interface Parsed {
@@ -115,10 +129,10 @@ export function parsePendroArgs(argv: readonly string[]): Parsed {
       '--http-port',
     ],
     'save-network': ['--dhcp', '--static', '--subnet', '--gateway', '--dns', '--prefs', '--http-port'],
-    watch: ['--serial', '--db', '--polls', '--http-port'],
-    history: ['--db', '--serial', '--since', '--csv'],
+    watch: ['--serial', '--db', '--polls', '--http-port', ...alertFlagNames],
+    history: ['--db', '--serial', '--since', '--csv', '--daily'],
   };
-  const flags = ['--dhcp', '--csv'];
+  const flags = ['--dhcp', '--csv', '--daily'];
   if (name === undefined || !(name in allowed)) throw new UsageError(`Unknown command "${name ?? ''}"`);
   for (let i = 0; i < rest.length; i++) {
     const arg = rest[i]!;
@@ -167,7 +181,17 @@ export function parsePendroArgs(argv: readonly string[]): Parsed {
         const sinceMs = since === undefined ? 0 : iso.test(since) ? Date.parse(since) : Number.NaN;
         if (Number.isNaN(sinceMs))
           throw new UsageError(`--since needs an ISO 8601 time, not "${since ?? ''}"`);
-        return { command: { name, serial, dbPath, sinceMs, csv: options.has('--csv') }, httpPort };
+        return {
+          command: {
+            name,
+            serial,
+            dbPath,
+            sinceMs,
+            csv: options.has('--csv'),
+            daily: options.has('--daily'),
+          },
+          httpPort,
+        };
       }
       const [ip, ...extra] = positional;
       if (ip === undefined || extra.length > 0) throw new UsageError('watch needs one address');
@@ -177,7 +201,17 @@ export function parsePendroArgs(argv: readonly string[]): Parsed {
         throw new UsageError(`--polls needs a whole number of at least 1, not "${pollsText}"`);
       }
       const polls = pollsText === undefined ? null : Number(pollsText);
-      return { command: { name, ip, serial, dbPath, polls }, httpPort };
+      let flags: ReturnType<typeof parseAlertFlags>;
+      try {
+        flags = parseAlertFlags(options);
+      } catch (error) {
+        if (error instanceof AlertFlagError) throw new UsageError(error.message);
+        throw error;
+      }
+      return {
+        command: { name, ip, serial, dbPath, polls, alerts: flags.settings, onAlert: flags.onAlert },
+        httpPort,
+      };
     }
     case 'save-tank':
     case 'save-network': {

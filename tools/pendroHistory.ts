@@ -2,9 +2,10 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { DamagedHistoryError, HistoryStore, NotHistoryError, type StoredReading } from '../src/history/store';
+import { dailyUse, machineOffset } from '../src/insights/use';
 import { HistoryFileError, refuseLinkedSidecars, resolveHistoryPath } from '../src/platform/node/history';
 import { createNodeSqlFiles } from '../src/platform/node/sqlFiles';
-import { errorMessage, isDamagedDatabase } from '../src/platform/sqlErrors';
+import { isDamagedDatabase, errorMessage } from '../src/platform/sqlErrors';
 import { terminalText } from './terminal';
 
 export interface HistoryIo {
@@ -17,10 +18,26 @@ export interface HistoryOptions {
   readonly serial: string;
   readonly sinceMs: number;
   readonly csv: boolean;
+  /** Use per local day in place of the readings. */
+  readonly daily?: boolean;
 }
 
-function rowOf(r: StoredReading): Record<string, string | number | boolean | null> {
-  const row: Record<string, string | number | boolean | null> = {
+type Row = Record<string, string | number | boolean | null>;
+
+const dailyColumns = ['date', 'used_litres', 'filled_litres', 'pump_minutes', 'readings'];
+
+function dailyRows(readings: readonly StoredReading[]): Row[] {
+  return dailyUse(readings, { offset: machineOffset }).map((d) => ({
+    date: d.date,
+    used_litres: d.usedLitres,
+    filled_litres: d.filledLitres,
+    pump_minutes: d.pumpMinutes,
+    readings: d.readings,
+  }));
+}
+
+function rowOf(r: StoredReading): Row {
+  const row: Row = {
     time: new Date(r.timeMs).toISOString(),
     level_percent: r.levelPercent,
     volume_litres: r.volumeLitres,
@@ -84,32 +101,30 @@ export async function runHistory(options: HistoryOptions, io: HistoryIo): Promis
     if (error instanceof DamagedHistoryError && error.ours) return damaged(error);
     if (error instanceof NotHistoryError || error instanceof DamagedHistoryError)
       return notHistory(error.message);
-    return refuse(`${options.dbPath} cannot be read: ${errorText(error)}.`);
+    return refuse(`${options.dbPath} cannot be read: ${errorMessage(error)}.`);
   }
   function damaged(error: unknown): number {
     return refuse(
-      `${options.dbPath} is damaged (${errorText(error)}); pendro watch keeps it under another name and starts a fresh one.`,
+      `${options.dbPath} is damaged (${errorMessage(error)}); pendro watch keeps it under another name and starts a fresh one.`,
     );
   }
   try {
-    const rows = (await store.readings(options.serial, options.sinceMs)).map(rowOf);
-    if (rows.length === 0 && !(await store.lastSeen()).has(options.serial)) {
+    const readings = await store.readings(options.serial, options.sinceMs);
+    if (readings.length === 0 && !(await store.lastSeen()).has(options.serial)) {
       io.stderr(`${options.dbPath} holds no readings of ${terminalText(options.serial)}.\n`);
     }
+    const rows = options.daily === true ? dailyRows(readings) : readings.map(rowOf);
+    const columns = options.daily === true ? dailyColumns : csvColumns;
     if (!options.csv) io.stdout(`${JSON.stringify(rows)}\n`);
     else {
-      const lines = rows.map((row) => csvColumns.map((column) => csvField(row[column])).join(','));
-      io.stdout([csvColumns.join(','), ...lines].map((line) => `${line}\n`).join(''));
+      const lines = rows.map((row) => columns.map((column) => csvField(row[column])).join(','));
+      io.stdout([columns.join(','), ...lines].map((line) => `${line}\n`).join(''));
     }
     return 0;
   } catch (error) {
     if (isDamagedDatabase(error)) return damaged(error);
-    return refuse(`${options.dbPath} cannot be read: ${errorText(error)}.`);
+    return refuse(`${options.dbPath} cannot be read: ${errorMessage(error)}.`);
   } finally {
     await store.close();
   }
-}
-
-function errorText(error: unknown): string {
-  return errorMessage(error);
 }

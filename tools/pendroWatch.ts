@@ -4,7 +4,10 @@ import { PeriodicTimer } from '../src/home/periodicTimer';
 import { identityStopMessage, refreshPeriodMs } from '../src/link/polling';
 import { HistoryFileError, openNodeHistory, type NodeHistory } from '../src/platform/node/history';
 import type { Platform } from '../src/platform/ports';
+import { defaultAlertSettings, type AlertSettings } from '../src/insights/alerts';
+import { AlertMonitor } from '../src/watch/alertMonitor';
 import { ControllerWatch, type PollOutcome, type WatchEvent } from '../src/watch/controllerWatch';
+import { alertCommandRunner } from './alertCommand';
 import { terminalText } from './terminal';
 
 export interface WatchIo {
@@ -20,6 +23,10 @@ export interface WatchOptions {
   readonly dbPath: string;
   /** Stop after this many polls; null polls until stopped. */
   readonly polls: number | null;
+  /** Without them, the phone's defaults. */
+  readonly alerts?: AlertSettings;
+  /** The program and arguments run with each alert event on its input. */
+  readonly onAlert?: readonly string[] | null;
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -82,6 +89,16 @@ export async function runWatch(platform: Platform, options: WatchOptions, io: Wa
     }
   });
 
+  // After the status lines' listener, so an alert follows the status that caused it.
+  const monitor = new AlertMonitor(watch, { settings: options.alerts ?? defaultAlertSettings, history });
+  const command =
+    options.onAlert === undefined || options.onAlert === null
+      ? null
+      : alertCommandRunner(options.onAlert, (line) => io.stderr(`${terminalText(line)}\n`));
+  monitor.subscribe((event) => {
+    io.stdout(`${JSON.stringify(event)}\n`);
+    command?.run(event);
+  });
   // Only the polls under way are kept: a recorder runs for months.
   const pending = new Set<Promise<PollOutcome>>();
   let started = 0;
@@ -110,7 +127,9 @@ export async function runWatch(platform: Platform, options: WatchOptions, io: Wa
   const code = await finished;
   ended = true;
   timer?.cancel();
+  monitor.dispose();
   watch.dispose();
+  await command?.idle();
   await opened.close();
   return code;
 }
