@@ -3,7 +3,7 @@ import { isJsonObject } from '../home/json';
 import type { HomeState } from '../home/homeState';
 import { PeriodicTimer } from '../home/periodicTimer';
 import { recordReading } from '../history/recording';
-import { applyStatus, hasTankData } from './statusReply';
+import { applyStatusValues, hasTankData, readStatusValues } from './statusReply';
 import { decodeStatus, fetchStatus } from './statusRequest';
 
 export const refreshPeriodMs = 2000;
@@ -78,10 +78,11 @@ export async function refreshTankLevel(state: HomeState): Promise<void> {
       return;
     }
     if (!hasTankData(status)) return pollFailed(state, startedAt);
+    // A value of the wrong kind refuses the whole reply before anything is written.
+    const values = readStatusValues(status);
     if (!state.mounted) return;
-    // A type error stops the apply at its key; setState then asks for no rebuild.
     state.setState(() => {
-      applyStatus(state, status);
+      applyStatusValues(state, values);
       markLive(state);
     });
     recordReading(state);
