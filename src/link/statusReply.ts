@@ -61,6 +61,7 @@ export interface StatusValues {
   readonly volumeLitres: number | null;
   readonly tankCapacityLitres: number | null;
   readonly tankName: string | null;
+  readonly reportedTankName: string | null;
   readonly sensorValid: boolean | null;
   readonly pumpOn: boolean | null;
   readonly controlMode: string | null;
@@ -87,6 +88,7 @@ export function readStatusValues(status: JsonObject): StatusValues {
     volumeLitres: readDouble(status, 'volume_litres'),
     tankCapacityLitres: readDouble(status, 'tank_capacity_litres'),
     tankName: readShownText(status, 'tank_name'),
+    reportedTankName: boundOptional(readText(status, 'tank_name'), textLimits.edited),
     sensorValid: readBool(status, 'sensor_valid'),
     pumpOn: readBool(status, 'pump_on'),
     controlMode: readShownText(status, 'control_mode'),
@@ -113,6 +115,7 @@ export function applyStatusValues(state: HomeState, values: StatusValues): void 
   state._volumeLitres = values.volumeLitres;
   state._tankCapacityLitres = values.tankCapacityLitres;
   state._tankName = values.tankName;
+  state._reportedTankName = values.reportedTankName;
   state._sensorValid = values.sensorValid;
   state._pumpOn = values.pumpOn;
   state._controlMode = values.controlMode;

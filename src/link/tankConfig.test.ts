@@ -113,6 +113,22 @@ describe('tank configuration save', () => {
     expect([home.state._isEditingTank, home.state._tankCapacityLitres]).toEqual([false, 2000]);
   });
 
+  it('sends a long reported name back unchanged when only the capacity is edited', async () => {
+    const long = `${'Reservoir '.repeat(8)}North`;
+    const home = testHome({ tankName: long });
+    const polled = home.state._refreshTankLevel();
+    await jest.advanceTimersByTimeAsync(20);
+    await polled;
+    expect(home.state._tankName).toHaveLength(64);
+    home.state._loadTankConfigEditors();
+    home.state._capacityController.text = '3000';
+    const done = home.state._saveTankConfiguration();
+    await jest.advanceTimersByTimeAsync(7000);
+    await done;
+    expect(parseForm(saves(home)[0]!.body).get('name')).toBe(long);
+    expect(home.controller.tankName).toBe(long);
+  });
+
   it.each([
     ['500 with an empty body', 500, '', 'Save failed: HTTP 500'],
     ['400 with a text body', 400, '  Invalid capacity\n', 'Invalid capacity'],

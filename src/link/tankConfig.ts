@@ -39,7 +39,7 @@ export function wholeEditorText(value: number | null): string {
 }
 
 export function loadTankConfigEditors(state: HomeState): void {
-  state._tankNameController.text = state._tankName ?? '';
+  state._tankNameController.text = state._reportedTankName ?? state._tankName ?? '';
   state._capacityController.text = wholeEditorText(state._tankCapacityLitres);
   state._heightController.text = wholeEditorText(state._tankHeightMm);
   state._sensorOffsetController.text = wholeEditorText(state._sensorAboveFullMm);
