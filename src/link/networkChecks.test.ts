@@ -19,7 +19,9 @@ describe('subnet masks', () => {
 });
 
 describe('the network form refuses what would strand the controller', () => {
-  function staticForm(addresses: readonly [string, string, string]) {
+  function staticForm(
+    addresses: readonly [string, string, string] | readonly [string, string, string, string],
+  ) {
     const h = testHome();
     Object.assign(h.state, { _wifiSsid: 'Home Net', _ipMode: 'DHCP', _tankName: 'North Tank' });
     h.state._beginNetworkConfigEdit();
@@ -27,7 +29,7 @@ describe('the network form refuses what would strand the controller', () => {
     h.state._staticIpController.text = addresses[0];
     h.state._subnetMaskController.text = addresses[1];
     h.state._gatewayController.text = addresses[2];
-    h.state._dnsServerController.text = '1.1.1.1';
+    h.state._dnsServerController.text = addresses[3] ?? '1.1.1.1';
     return h;
   }
 
@@ -46,6 +48,16 @@ describe('the network form refuses what would strand the controller', () => {
       'a gateway in another subnet',
       ['192.168.50.30', '255.255.255.0', '192.168.1.1'],
       r.gateway('192.168.1.1', '192.168.50.30', '255.255.255.0'),
+    ],
+    [
+      'the gateway’s own address',
+      ['192.168.50.1', '255.255.255.0', '192.168.050.001'],
+      r.gatewayAddress('192.168.50.1'),
+    ],
+    [
+      'the DNS server’s own address',
+      ['192.168.50.53', '255.255.255.0', '192.168.50.1', '192.168.50.53'],
+      r.dnsAddress('192.168.50.53'),
     ],
     [
       'the subnet’s network address',
@@ -85,8 +97,14 @@ describe('the network form refuses what would strand the controller', () => {
     },
   );
 
-  it('accepts the controller’s own registered address and a sound subnet', async () => {
-    const h = staticForm(['192.168.50.20', '255.255.255.0', '192.168.50.1']);
+  it.each([
+    [
+      'the controller’s own registered address and a sound subnet',
+      ['192.168.50.20', '255.255.255.0', '192.168.50.1'],
+    ],
+    ['no gateway, on a network without a router', ['192.168.50.20', '255.255.255.0', '0.0.0.0']],
+  ] as const)('accepts %s', async (_case, addresses) => {
+    const h = staticForm(addresses);
     await h.state.platform.prefs.setString(registryKey, otherTanks);
     const done = h.state._saveNetworkConfig();
     await jest.advanceTimersByTimeAsync(40_000);

@@ -29,11 +29,18 @@ export const networkRefusals = {
     `${ip} is the broadcast address of its subnet, which no device can use. Choose another IP address.`,
   gateway: (gateway: string, ip: string, mask: string) =>
     `The gateway ${gateway} is outside the subnet of ${ip} (mask ${mask}). Enter a gateway in the same subnet.`,
+  gatewayAddress: (ip: string) =>
+    `${ip} is the gateway's own address. Choose another IP address for the controller.`,
+  dnsAddress: (ip: string) =>
+    `${ip} is the DNS server's own address. Choose another IP address for the controller.`,
   taken: (ip: string, holder: string) => `${ip} is already used by ${holder}. Choose another IP address.`,
 } as const;
 
+/** 0.0.0.0 as the gateway: a network without a router, where the controller needs none. */
+export const noGateway = '0.0.0.0';
+
 /** The first reason the four (already valid) addresses would strand the controller. */
-export function addressRefusal(ip: string, mask: string, gateway: string): string | null {
+export function addressRefusal(ip: string, mask: string, gateway: string, dns: string): string | null {
   if (!contiguousMask(mask)) return networkRefusals.mask(mask);
   const m = toNumber(mask);
   const address = toNumber(ip);
@@ -44,7 +51,12 @@ export function addressRefusal(ip: string, mask: string, gateway: string): strin
     if (address === network) return networkRefusals.networkAddress(ip);
     if (address === broadcast) return networkRefusals.broadcast(ip);
   }
-  if ((toNumber(gateway) & m) >>> 0 !== network) return networkRefusals.gateway(gateway, ip, mask);
+  if (address === toNumber(gateway)) return networkRefusals.gatewayAddress(ip);
+  if (address === toNumber(dns)) return networkRefusals.dnsAddress(ip);
+  const hasGateway = toNumber(gateway) !== toNumber(noGateway);
+  if (hasGateway && (toNumber(gateway) & m) >>> 0 !== network) {
+    return networkRefusals.gateway(gateway, ip, mask);
+  }
   return null;
 }
 

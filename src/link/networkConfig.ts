@@ -96,7 +96,7 @@ export async function saveNetworkConfig(state: HomeState): Promise<void> {
     state.setState(() => (state._networkConfigMessage = networkMessages.invalid));
     return;
   }
-  const refusal = isStatic ? addressRefusal(staticIp, subnet, gateway) : null;
+  const refusal = isStatic ? addressRefusal(staticIp, subnet, gateway, dns) : null;
   if (refusal !== null) {
     state.setState(() => (state._networkConfigMessage = refusal));
     return;
