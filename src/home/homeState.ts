@@ -307,8 +307,8 @@ export class _TormelHomePageState {
 
   // ---- Bluetooth commissioning --------------------------------------------------
 
-  _sendBleCommand(command: string, options: { wait?: number } = {}): Promise<string> {
-    return sendBleCommand(this, command, options.wait);
+  _sendBleCommand(command: string, options: { wait?: number; onWritten?: () => void } = {}): Promise<string> {
+    return sendBleCommand(this, command, options.wait, options.onWritten);
   }
 
   _connectAndReadInfo(result: BleScanResult): Promise<void> {
