@@ -48,6 +48,12 @@ export interface WifiNetworkEntry {
 }
 
 /** Shows the controller selector; the screen (or the command-line client) installs one. */
+/** A controller heard in this run: where it answered, and its tank's name once a status said it. */
+export interface HeardController {
+  readonly ip: string;
+  readonly tankName: string | null;
+}
+
 export type SelectorPresenter = (state: _TormelHomePageState) => Promise<void>;
 
 export class _TormelHomePageState {
@@ -129,6 +135,10 @@ export class _TormelHomePageState {
   _failedPolls = 0;
   _statusStale = false;
   _staleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  // Controllers this run heard (discovery) or confirmed (the sheet), by serial: what the
+  // network form must not hand out as a static address, though the registry may not know them.
+  _heardControllers = new Map<string, HeardController>();
 
   readonly platform: Platform;
   /** The tank's level history, kept through the platform's SQLite (nothing kept without one). */
@@ -263,8 +273,16 @@ export class _TormelHomePageState {
 
   // ---- discovery and controller registry --------------------------------------
 
-  _discoverPendroControllers(options: DiscoveryOptions = {}): Promise<DiscoveryResult> {
-    return discoverPendroControllers(this.platform, { signal: this.signal, ...options });
+  async _discoverPendroControllers(options: DiscoveryOptions = {}): Promise<DiscoveryResult> {
+    const found = await discoverPendroControllers(this.platform, { signal: this.signal, ...options });
+    for (const [serial, ip] of found) this._noteHeardController(serial, ip);
+    return found;
+  }
+
+  /** Keeps the latest address a controller was heard at in this run, and its name once known. */
+  _noteHeardController(serial: string, ip: string, tankName: string | null = null): void {
+    const name = tankName ?? this._heardControllers.get(serial)?.tankName ?? null;
+    this._heardControllers.set(serial, { ip, tankName: name });
   }
 
   _rememberController(serial: string, ip: string, options: { tankName?: string | null } = {}): Promise<void> {

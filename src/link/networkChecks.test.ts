@@ -1,3 +1,6 @@
+import { attachDiscoveryToLan } from '../../sim/discoveryResponder';
+import { attachToLan } from '../../sim/lanAttach';
+import { SimController } from '../../sim/controller';
 import { registryKey } from '../discovery/registry';
 import { chooseIpMode } from './networkConfig';
 import { contiguousMask, networkRefusals as r } from './networkChecks';
@@ -69,16 +72,6 @@ describe('the network form refuses what would strand the controller', () => {
       ['192.168.51.255', '255.255.254.0', '192.168.50.1'],
       r.broadcast('192.168.51.255'),
     ],
-    [
-      'another controller’s address',
-      ['192.168.050.021', '255.255.255.0', '192.168.50.1'],
-      r.taken('192.168.050.021', 'Garden Tank (TTC-2)'),
-    ],
-    [
-      'an unnamed controller’s address',
-      ['192.168.50.23', '255.255.255.0', '192.168.50.1'],
-      r.taken('192.168.50.23', 'controller TTC-3'),
-    ],
   ] as const)(
     'refuses %s, sending nothing and leaving the controller where it was',
     async (_case, addresses, message) => {
@@ -96,6 +89,60 @@ describe('the network form refuses what would strand the controller', () => {
       expect(h.controller.requests.filter((q) => q.path === '/testwifi')).toEqual([]);
     },
   );
+
+  describe('an address another controller holds', () => {
+    /** A controller on the LAN beside the one being configured. */
+    function neighbour(h: ReturnType<typeof testHome>, serial: string, ip: string, tankName?: string) {
+      const controller = new SimController({ serial, ...(tankName === undefined ? {} : { tankName }) });
+      const host = attachToLan(h.lan, controller, ip);
+      attachDiscoveryToLan(host, controller);
+      return controller;
+    }
+
+    async function saveStatic(h: ReturnType<typeof testHome>) {
+      await h.state.platform.prefs.setString(registryKey, otherTanks);
+      const done = h.state._saveNetworkConfig();
+      await jest.advanceTimersByTimeAsync(40_000);
+      await done;
+      return h.controller.requests.filter((q) => q.path === '/testwifi').length;
+    }
+
+    it.each([
+      [
+        'a registered controller that answers there',
+        '192.168.050.021',
+        (h: ReturnType<typeof testHome>): void => void neighbour(h, 'TTC-2', '192.168.50.21'),
+        r.taken('192.168.050.021', 'Garden Tank (TTC-2)'),
+      ],
+      [
+        'a controller the app never saw that answers there',
+        '192.168.50.37',
+        (h: ReturnType<typeof testHome>): void => void neighbour(h, 'TTC-9', '192.168.50.37', 'Shed Tank'),
+        r.taken('192.168.50.37', 'Shed Tank (TTC-9)'),
+      ],
+    ] as const)('refuses %s, naming it', async (_case, ip, arrange, message) => {
+      const h = staticForm([ip, '255.255.255.0', '192.168.50.1']);
+      arrange(h);
+      expect(await saveStatic(h)).toBe(0);
+      expect(h.state).toMatchObject({ _networkConfigMessage: message, _controllerIp: controllerIp });
+    });
+
+    it('refuses an address this run’s discovery heard a controller at, though it is silent now', async () => {
+      const h = staticForm(['192.168.50.37', '255.255.255.0', '192.168.50.1']);
+      const garden = neighbour(h, 'TTC-7', '192.168.50.37');
+      const discovery = h.state._discoverPendroControllers();
+      await jest.advanceTimersByTimeAsync(15_000);
+      expect((await discovery).get('TTC-7')).toBe('192.168.50.37');
+      garden.faults.noAnswer = true;
+      expect(await saveStatic(h)).toBe(0);
+      expect(h.state._networkConfigMessage).toBe(r.taken('192.168.50.37', 'controller TTC-7'));
+    });
+
+    it('lets a registry entry that does not answer give up its old address', async () => {
+      const h = staticForm(['192.168.50.23', '255.255.255.0', '192.168.50.1']);
+      expect(await saveStatic(h)).toBe(1);
+    });
+  });
 
   it.each([
     [
