@@ -6,21 +6,15 @@ import { isJsonObject } from '../home/json';
 import { boundText, escapeControls, maxSerialLength } from '../home/peerText';
 import { readShownText, readText } from './statusReply';
 import { decodeStatus, fetchStatus } from './statusRequest';
-import { plainIpv4, validIpv4 } from './networkConfig';
+import { isIpv4, maskPrefixLength, parseIpv4, plainIpv4 } from './ipv4';
 
-function toNumber(ip: string): number {
-  return plainIpv4(ip)
-    .split('.')
-    .reduce((value, part) => value * 256 + Number(part), 0);
-}
+// Only called with texts the form has already found valid.
+const toNumber = (ip: string): number => parseIpv4(ip, 'typed') ?? 0;
 
 /** True for a mask of one or more ones followed only by zeros (255.255.255.0, 255.255.0.0). */
 export function contiguousMask(mask: string): boolean {
   const value = toNumber(mask);
-  if (value === 0) return false;
-  const zeros = (~value >>> 0) + 1;
-  // The inverted mask plus one is a power of two exactly when the ones come first.
-  return zeros === 2 ** 32 || (zeros & (zeros - 1)) === 0;
+  return value !== 0 && maskPrefixLength(value) !== null;
 }
 
 export const networkRefusals = {
@@ -112,7 +106,7 @@ export async function takenRefusal(state: HomeState, ip: string): Promise<string
     // A store that cannot be read only costs the holder's name.
   }
   for (const [serial, heard] of state._heardControllers) {
-    if (serial === own || !validIpv4(heard.ip) || plainIpv4(heard.ip) !== wanted) continue;
+    if (serial === own || !isIpv4(heard.ip, 'typed') || plainIpv4(heard.ip) !== wanted) continue;
     return networkRefusals.taken(ip, holderName(serial, heard.tankName ?? names.get(serial)));
   }
   const answering = await serialAnsweringAt(state, wanted);
