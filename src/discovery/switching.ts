@@ -2,10 +2,12 @@
 // new one to commission over Bluetooth.
 import type { HomeState } from '../home/homeState';
 import { errorText } from '../home/errors';
-import { writeActivePair } from './registry';
+import { forgetController, writeActivePair } from './registry';
 
 export const switchingMessage = 'Connecting to selected controller...';
 export const addControllerMessage = 'Find the new controller to add it.';
+export const forgottenMessage = (name: string) =>
+  `${name} was forgotten. Find a controller to set it up, or open My Controllers.`;
 
 /** A store failure reaches the caller: the timer is then stopped but nothing else changed. */
 export async function switchToRegisteredController(
@@ -70,5 +72,30 @@ export async function beginAddController(state: HomeState): Promise<void> {
     state._product = null;
     state._firmware = null;
     state._statusMessage = addControllerMessage;
+  });
+}
+
+/**
+ * Drops a controller from the registry. The active one also leaves the dashboard for the
+ * set-up screen, with no saved pair left for the next launch. A store failure reaches the caller.
+ */
+export async function forgetRegisteredController(
+  state: HomeState,
+  serial: string,
+  name: string,
+): Promise<void> {
+  await forgetController(state.platform.prefs, serial);
+  state._heardControllers.delete(serial);
+  if (!state.mounted || serial !== state._serial?.trim()) return;
+  state._refreshTimer?.cancel();
+  state.setState(() => {
+    state._restoringController = false;
+    state._dashboardEnabled = false;
+    state._selectedPage = 0;
+    state._serial = null;
+    state._controllerIp = null;
+    state._product = null;
+    state._firmware = null;
+    state._statusMessage = forgottenMessage(name);
   });
 }

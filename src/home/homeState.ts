@@ -26,7 +26,11 @@ import {
 } from '../discovery/discovery';
 import { loadControllerRegistry, rememberController, type Registry } from '../discovery/registry';
 import { rediscoverRegisteredController, restoreSavedController } from '../discovery/restore';
-import { beginAddController, switchToRegisteredController } from '../discovery/switching';
+import {
+  beginAddController,
+  forgetRegisteredController,
+  switchToRegisteredController,
+} from '../discovery/switching';
 import { LevelHistory } from '../history/levelHistory';
 import { commandUuid, connectAndReadInfo, resultsUuid, sendBleCommand, serviceUuid } from '../ble/channel';
 import { scan } from '../ble/scan';
@@ -317,6 +321,10 @@ export class _TormelHomePageState {
 
   _switchToRegisteredController(serial: string, ip: string): Promise<void> {
     return switchToRegisteredController(this, serial, ip);
+  }
+
+  _forgetController(serial: string, name: string): Promise<void> {
+    return forgetRegisteredController(this, serial, name);
   }
 
   _beginAddController(): Promise<void> {
