@@ -29,6 +29,7 @@ import { rediscoverRegisteredController, restoreSavedController } from '../disco
 import {
   beginAddController,
   forgetRegisteredController,
+  returnFromAddController,
   switchToRegisteredController,
 } from '../discovery/switching';
 import { LevelHistory } from '../history/levelHistory';
@@ -139,6 +140,9 @@ export class _TormelHomePageState {
   _failedPolls = 0;
   _statusStale = false;
   _staleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  // The controller whose dashboard "Add Controller" left, for the set-up screen's way back.
+  _addingFrom: { readonly serial: string; readonly ip: string } | null = null;
 
   // Controllers this run heard (discovery) or confirmed (the sheet), by serial: what the
   // network form must not hand out as a static address, though the registry may not know them.
@@ -325,6 +329,10 @@ export class _TormelHomePageState {
 
   _forgetController(serial: string, name: string): Promise<void> {
     return forgetRegisteredController(this, serial, name);
+  }
+
+  _returnToDashboard(): Promise<void> {
+    return returnFromAddController(this);
   }
 
   _beginAddController(): Promise<void> {
