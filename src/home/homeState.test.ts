@@ -33,6 +33,7 @@ describe('the home state', () => {
       _alertSettings: defaultAlertSettings,
       _activeAlerts: new Map(),
       _alertLog: [],
+      _heardControllers: new Map(),
     });
     expect(state.mounted).toBe(false);
     const named = new Set([
@@ -46,6 +47,7 @@ describe('the home state', () => {
       '_alertSettings',
       '_activeAlerts',
       '_alertLog',
+      '_heardControllers',
     ]);
     const rest = fieldsOf(state).filter(([k]) => !named.has(k));
     // Every flag off, every editor empty, every other value absent.
