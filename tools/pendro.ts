@@ -13,6 +13,7 @@ import { decodeStatus, fetchStatus } from '../src/link/statusRequest';
 import { createNodePlatform } from '../src/platform/node/platform';
 import type { Platform } from '../src/platform/ports';
 import { createMemoryStorage, createStoragePrefs } from '../src/platform/web/prefs';
+import { bridgeUsage, runBridge } from './pendroBridge';
 import { runHistory, runWatch } from './pendroHistory';
 import { runSaveNetwork, runSaveTank, type NetworkChoice, type TankTexts } from './pendroSaves';
 
@@ -26,6 +27,8 @@ export const pendroUsage = `Usage:
                     [--prefs <file>] [--http-port N]
   npm run pendro -- watch <ip> --serial S --db FILE [--polls N] [--http-port P]
   npm run pendro -- history --db FILE --serial S [--since ISO-8601] [--csv]
+  npm run pendro -- bridge --broker mqtt://HOST[:PORT] --db FILE --controller SERIAL@IP ...
+                    (all options: npm run pendro -- bridge --help)
   npm run pendro -- --help
 
 discover  one UDP discovery on this machine's network; prints {"serial": "ip", ...}
@@ -305,6 +308,13 @@ async function runRestore(platform: Platform, io: PendroIo): Promise<number> {
 }
 
 export async function runPendro(argv: readonly string[], io: PendroIo): Promise<number> {
+  if (argv[0] === 'bridge') {
+    if (argv.includes('--help') || argv.includes('-h')) {
+      io.stdout(`${bridgeUsage}\n`);
+      return 0;
+    }
+    return runBridge(argv.slice(1), io);
+  }
   if (argv.includes('--help') || argv.includes('-h')) {
     io.stdout(`${pendroUsage}\n`);
     return 0;

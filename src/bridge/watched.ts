@@ -1,0 +1,85 @@
+// Each controller of the bridge is one ControllerWatch: the dashboard's poll, identity check,
+// staleness and history throttle. All of them share one bound on requests in flight, and
+// their first polls are spread over the period.
+import type { LevelHistory } from '../history/levelHistory';
+import type { Http } from '../platform/ports';
+import { ControllerWatch, createRequestLimit, type StatusValues } from '../watch/controllerWatch';
+import type { AlertLimits } from './args';
+import type { WatchFactory } from './bridge';
+import type { ControllerState } from './payloads';
+import { offsetScheduler } from './pollSpread';
+
+/**
+ * 250 controllers at 2 s make 125 requests a second; on a home network each takes a few ms,
+ * so 64 at once leaves room for the slow ones while keeping sockets and memory bounded.
+ */
+export const maxRequestsInFlight = 64;
+
+export interface WatchFactoryOptions {
+  readonly http: Http;
+  readonly history: LevelHistory | null;
+  readonly limits: AlertLimits;
+  readonly maxInFlight: number;
+}
+
+function stateOf(serial: string, timeMs: number, v: StatusValues): ControllerState | null {
+  if (v.levelPercent === null || v.volumeLitres === null) return null;
+  return {
+    timeMs,
+    serial,
+    tankName: v.tankName,
+    levelPercent: v.levelPercent,
+    volumeLitres: v.volumeLitres,
+    tankCapacityLitres: v.tankCapacityLitres,
+    pumpOn: v.pumpOn,
+    controlMode: v.controlMode,
+    sensorValid: v.sensorValid,
+    wifiRssiDbm: v.wifiRssiDbm,
+  };
+}
+
+export function createWatchFactory(options: WatchFactoryOptions): WatchFactory {
+  const limit = createRequestLimit(options.maxInFlight);
+  return (controller, events) => {
+    let watch: ControllerWatch | null = null;
+    const make = (offsetMs: number): ControllerWatch => {
+      const made = new ControllerWatch({
+        http: options.http,
+        serial: controller.serial,
+        ip: controller.ip,
+        history: options.history,
+        limit,
+        scheduler: offsetScheduler(offsetMs),
+      });
+      made.subscribe((event) => {
+        switch (event.kind) {
+          case 'status': {
+            const state = stateOf(controller.serial, event.timeMs, event.values);
+            if (state !== null) events.status(state, event.values.firmware);
+            return;
+          }
+          case 'stale':
+            return events.availability(false);
+          case 'mismatch':
+            return events.identityMismatch(event.message);
+          default:
+            return;
+        }
+      });
+      return made;
+    };
+    return {
+      start: (offsetMs) => {
+        watch ??= make(offsetMs);
+        watch.start({ firstPollNow: false });
+      },
+      sendPump: async (command) => {
+        if (watch === null) return 'unanswered';
+        const outcome = await watch.pump(command);
+        if (outcome.kind === 'sent') return 'sent';
+        return outcome.check.kind === 'mismatch' ? 'other-serial' : 'unanswered';
+      },
+      stop: () => watch?.dispose(),
+    };
+  };
+}
