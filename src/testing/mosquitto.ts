@@ -9,6 +9,15 @@ import { connect, type MqttClient } from 'mqtt';
 
 export const mosquittoPath = '/usr/sbin/mosquitto';
 
+// Taken before any test fakes the timers: waiting on a real process needs real time.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+/** Real milliseconds, whatever Jest does to the timers: for sockets and processes to get on. */
+export function realPause(ms: number): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -76,7 +85,7 @@ export async function startBroker(options: BrokerOptions = {}): Promise<Broker> 
       if (process.exitCode !== null || Date.now() > deadline) {
         throw new Error(`mosquitto did not start on port ${port}: ${output}`);
       }
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await realPause(20);
     }
   };
   const stop = async (): Promise<void> => {
@@ -148,9 +157,9 @@ export class Listener {
         throw new Error(`no such message within ${withinMs} ms; heard:\n${seen.join('\n')}`);
       }
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
+        const timer = realSetTimeout(resolve, left);
         this.waiters.push(() => {
-          clearTimeout(timer);
+          realClearTimeout(timer);
           resolve();
         });
       });
