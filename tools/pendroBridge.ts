@@ -7,7 +7,7 @@ import path from 'node:path';
 import { loadControllerRegistry } from '../src/discovery/registry';
 import { isJsonObject } from '../src/home/json';
 import { LevelHistory } from '../src/history/levelHistory';
-import { isDottedQuad } from '../src/link/http';
+import { isDottedQuad } from '../src/link/ipv4';
 import { refreshPeriodMs } from '../src/link/polling';
 import { parseBridgeArgs, BridgeUsageError, type BridgeOptions } from '../src/bridge/args';
 import { Bridge, type BridgeController } from '../src/bridge/bridge';
