@@ -228,8 +228,45 @@ describe('pendro bridge on a real broker', () => {
     await settle(() => after(from, 'pendro/TTC-42/availability', (p) => p === 'offline'), 8000);
     north.faults.noAnswer = false;
     from = listener.messages.length;
-    await settle(() => after(from, 'pendro/TTC-42/availability', (p) => p === 'online'));
-    expect(after(from, 'pendro/TTC-42/state')).toBe(true);
+    await settle(
+      () =>
+        after(from, 'pendro/TTC-42/availability', (p) => p === 'online') &&
+        after(from, 'pendro/TTC-42/state'),
+    );
+  });
+
+  it('publishes alert events and the active alerts with the flags given, and the water used today', async () => {
+    start('--controller', 'TTC-42@127.0.0.1', '--low-level', '50', '--offline-minutes', '1');
+    await settle(() => heard('pendro/TTC-42/alert'));
+    const raised = JSON.parse(listener.last('pendro/TTC-42/alert')!.payload) as Record<string, unknown>;
+    expect(raised).toMatchObject({
+      device_serial: 'TTC-42',
+      tank_name: 'North',
+      alert: 'low_level',
+      state: 'raised',
+    });
+    expect(Object.keys(raised)).toEqual([
+      'time',
+      'device_serial',
+      'tank_name',
+      'alert',
+      'state',
+      'level_percent',
+      'message',
+    ]);
+    await settle(
+      () =>
+        heard('pendro/TTC-42/alerts', (p) => (JSON.parse(p) as { low_level: boolean }).low_level) &&
+        heard('pendro/TTC-42/water_use'),
+    );
+    expect(JSON.parse(listener.last('pendro/TTC-42/water_use')!.payload)).toEqual({
+      date: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
+      used_litres: expect.any(Number),
+    });
+    // Not answering for a minute: raised while the controller itself is offline.
+    north.faults.noAnswer = true;
+    await settle(() => heard('pendro/TTC-42/alert', (p) => p.includes('"alert":"offline"')), 75_000, 500);
+    expect(JSON.parse(listener.last('pendro/TTC-42/alerts')!.payload)).toMatchObject({ offline: true });
   });
 
   it('follows the preference file: a controller that leaves has its configs cleared', async () => {

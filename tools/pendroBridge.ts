@@ -104,7 +104,7 @@ export async function runBridge(argv: readonly string[], io: BridgeIo): Promise<
     password,
     ca,
     periodMs: refreshPeriodMs,
-    watch: createWatchFactory({ http, history, limits: options.alerts, maxInFlight: maxRequestsInFlight }),
+    watch: createWatchFactory({ http, history, alerts: options.alerts, maxInFlight: maxRequestsInFlight }),
     say,
     onStatePublished: io.onStatePublished,
   });

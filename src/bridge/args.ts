@@ -1,5 +1,6 @@
 // `pendro bridge`'s command line, read whole before anything starts. A bad argument is a
 // sentence that names the option (exit 2).
+import { alertLimits, defaultAlertSettings, type AlertSettings } from '../insights/alerts';
 import { isDottedQuad } from '../link/ipv4';
 import { bridgeIdFromHostName, isTopicSafeId, isTopicSafePrefix, isTopicSafeSerial } from './topics';
 
@@ -11,13 +12,6 @@ export interface BrokerAddress {
   readonly port: number;
   /** As given, for messages. */
   readonly url: string;
-}
-
-export interface AlertLimits {
-  readonly lowLevelPercent: number | null;
-  readonly pumpMinutes: number | null;
-  readonly leakLitresPerHour: number | null;
-  readonly offlineMinutes: number | null;
 }
 
 export interface BridgeOptions {
@@ -32,7 +26,8 @@ export interface BridgeOptions {
   readonly discoveryPrefix: string;
   readonly topicPrefix: string;
   readonly bridgeId: string;
-  readonly alerts: AlertLimits;
+  /** The phone's defaults, with the limits given; leak only when asked for. */
+  readonly alerts: AlertSettings;
 }
 
 const single = [
@@ -77,12 +72,18 @@ function printable(text: string): string {
   return JSON.stringify(text.slice(0, 80)).slice(1, -1);
 }
 
-function limit(text: string | undefined, option: string, range: { min: number; max: number }): number | null {
+function limit(
+  text: string | undefined,
+  option: string,
+  range: { readonly min: number; readonly max: number },
+  whole: boolean,
+): number | null {
   if (text === undefined) return null;
-  const value = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
+  const value = (whole ? /^\d+$/ : /^\d+(\.\d+)?$/).test(text) ? Number(text) : Number.NaN;
   if (!(value >= range.min && value <= range.max)) {
+    const kind = whole ? 'whole number' : 'number';
     throw new BridgeUsageError(
-      `${option} needs a number from ${range.min} to ${range.max}, not "${printable(text)}".`,
+      `${option} needs a ${kind} from ${range.min} to ${range.max}, not "${printable(text)}".`,
     );
   }
   return value;
@@ -168,14 +169,27 @@ export function parseBridgeArgs(argv: readonly string[], hostName: string): Brid
       `--bridge-id needs letters, digits, "-" and "_" (at most 64), not "${printable(givenId)}".`,
     );
   }
-  const alerts: AlertLimits = {
-    lowLevelPercent: limit(options.get('--low-level'), '--low-level', { min: 0, max: 100 }),
-    pumpMinutes: limit(options.get('--pump-minutes'), '--pump-minutes', { min: 1, max: 1440 }),
-    leakLitresPerHour: limit(options.get('--leak-litres-per-hour'), '--leak-litres-per-hour', {
-      min: 0.1,
-      max: 100_000,
-    }),
-    offlineMinutes: limit(options.get('--offline-minutes'), '--offline-minutes', { min: 1, max: 1440 }),
+  const low = limit(options.get('--low-level'), '--low-level', alertLimits.belowPercent, false);
+  const pump = limit(options.get('--pump-minutes'), '--pump-minutes', alertLimits.pumpMinutes, true);
+  const leak = limit(
+    options.get('--leak-litres-per-hour'),
+    '--leak-litres-per-hour',
+    alertLimits.litresPerHour,
+    false,
+  );
+  const offline = limit(
+    options.get('--offline-minutes'),
+    '--offline-minutes',
+    alertLimits.offlineMinutes,
+    true,
+  );
+  const d = defaultAlertSettings;
+  const alerts: AlertSettings = {
+    lowLevel: low === null ? d.lowLevel : { enabled: true, belowPercent: low },
+    pumpLong: pump === null ? d.pumpLong : { enabled: true, minutes: pump },
+    leak: leak === null ? d.leak : { enabled: true, litresPerHour: leak },
+    sensorFault: d.sensorFault,
+    offline: offline === null ? d.offline : { enabled: true, minutes: offline },
   };
   return {
     broker,

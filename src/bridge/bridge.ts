@@ -6,13 +6,12 @@ import { boundText, escapeControls } from '../home/peerText';
 import type { PumpCommand } from '../link/requests';
 import type { BrokerAddress } from './args';
 import { MqttLink } from './mqttLink';
+import { alertKinds, type AlertEvent, type AlertKind } from '../insights/alerts';
 import {
-  alertKinds,
   clearedConfigs,
   discoveryConfigs,
   pumpCommandOf,
   statePayload,
-  type AlertKind,
   type ControllerState,
   type DeviceFacts,
 } from './payloads';
@@ -38,8 +37,8 @@ export interface WatchEvents {
   availability(online: boolean): void;
   /** Another serial answered at the address. */
   identityMismatch(message: string): void;
-  /** An alert raised or cleared, as its JSON event line. */
-  alert(kind: AlertKind, raised: boolean, event: string): void;
+  /** An alert raised or cleared. */
+  alert(event: AlertEvent): void;
   /** Litres used since local midnight. */
   waterUsedToday(date: string, litres: number): void;
 }
@@ -88,6 +87,9 @@ interface Entry {
   waterUse: string | null;
 }
 
+/** Alert events kept for a broker that is away: a day of every alert of 50 controllers. */
+const maxPendingAlerts = 1000;
+
 /** A peer's text in one line of the log: quoted, escaped, bounded. */
 function quoted(text: string): string {
   return JSON.stringify(boundText(text, 80));
@@ -100,6 +102,7 @@ export class Bridge {
   private readonly entries = new Map<string, Entry>();
   private readonly link: MqttLink;
   private stopped = false;
+  private readonly pendingAlerts: Array<{ topic: string; payload: string }> = [];
 
   constructor(private readonly settings: BridgeSettings) {
     const p = settings.prefixes;
@@ -147,11 +150,11 @@ export class Bridge {
         this.settings.say(`${serial} at ${controller.ip}: ${escapeControls(message)}`);
         this.availability(entry, false);
       },
-      alert: (kind, raised, event) => {
+      alert: (event) => {
         if (entry === null || this.entries.get(serial) !== entry) return;
-        entry.alerts[kind] = raised;
+        entry.alerts[event.alert] = event.state === 'raised';
         const p = this.settings.prefixes;
-        this.link.publish(alertTopic(p, serial), event, false);
+        this.publishAlert(alertTopic(p, serial), JSON.stringify(event));
         this.link.publish(alertsTopic(p, serial), JSON.stringify(entry.alerts), true);
       },
       waterUsedToday: (date, litres) => {
@@ -169,7 +172,7 @@ export class Bridge {
       state: null,
       facts: { serial, ip: controller.ip, tankName: null, softwareVersion: null },
       published: null,
-      alerts: Object.fromEntries(alertKinds.map(({ kind }) => [kind, false])) as Record<AlertKind, boolean>,
+      alerts: Object.fromEntries(alertKinds.map((kind) => [kind, false])) as Record<AlertKind, boolean>,
       waterUse: null,
     };
     this.entries.set(serial, entry);
@@ -250,6 +253,15 @@ export class Bridge {
 
   private publishAll(): void {
     for (const entry of this.entries.values()) this.publishController(entry);
+    for (const { topic, payload } of this.pendingAlerts.splice(0))
+      this.link.publish(topic, payload, false, 1);
+  }
+
+  /** An event is news once: one raised while the broker is away is sent when it is back. */
+  private publishAlert(topic: string, payload: string): void {
+    if (this.link.isConnected) return this.link.publish(topic, payload, false, 1);
+    this.pendingAlerts.push({ topic, payload });
+    if (this.pendingAlerts.length > maxPendingAlerts) this.pendingAlerts.shift();
   }
 
   private message(topic: string, payload: string, retained: boolean): void {

@@ -101,9 +101,9 @@ export class MqttLink {
   }
 
   /** Sent only while connected: what is lost meanwhile is published again at the next connect. */
-  publish(topic: string, payload: string, retain: boolean): void {
+  publish(topic: string, payload: string, retain: boolean, qos: 0 | 1 = retain ? 1 : 0): void {
     if (!this.client.connected) return;
-    this.client.publish(topic, payload, { qos: retain ? 1 : 0, retain });
+    this.client.publish(topic, payload, { qos, retain });
   }
 
   /** "offline" on the availability topic, then a clean disconnect (the will is not sent). */

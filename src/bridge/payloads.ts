@@ -10,6 +10,7 @@ import {
   waterUseTopic,
   type TopicPrefixes,
 } from './topics';
+import { alertKinds, type AlertKind } from '../insights/alerts';
 import type { PumpCommand } from '../link/requests';
 
 /** One accepted status as the bridge tells it. */
@@ -58,15 +59,14 @@ export function pumpCommandOf(payload: string): PumpCommand | null {
     : null;
 }
 
-/** The alert kinds, each with one problem sensor in the hub. */
-export const alertKinds = [
-  { kind: 'low_level', name: 'Low level alert' },
-  { kind: 'pump_long', name: 'Pump running too long' },
-  { kind: 'leak', name: 'Possible leak' },
-  { kind: 'sensor_fault', name: 'Sensor fault alert' },
-  { kind: 'offline', name: 'Not answering' },
-] as const;
-export type AlertKind = (typeof alertKinds)[number]['kind'];
+/** Each alert kind is one problem sensor in the hub, named as the phone's settings name it. */
+const alertNames: Readonly<Record<AlertKind, string>> = {
+  low_level: 'Low level alert',
+  pump_long: 'Pump running too long',
+  leak: 'Possible leak',
+  sensor_fault: 'Sensor fault alert',
+  offline: 'Not answering',
+};
 
 /** What the device block of the configs is made of. */
 export interface DeviceFacts {
@@ -166,12 +166,12 @@ export function discoveryConfigs(p: TopicPrefixes, bridgeId: string, device: Dev
       state_class: 'measurement',
       entity_category: 'diagnostic',
     }),
-    ...alertKinds.map(({ kind, name }) =>
+    ...alertKinds.map((kind) =>
       entity(
         'binary_sensor',
         `alert_${kind}`,
         {
-          name,
+          name: alertNames[kind],
           state_topic: alertsTopic(p, serial),
           value_template: `{{ 'ON' if value_json.${kind} else 'OFF' }}`,
           device_class: 'problem',

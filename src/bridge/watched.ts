@@ -2,12 +2,14 @@
 // staleness and history throttle. All of them share one bound on requests in flight, and
 // their first polls are spread over the period.
 import type { LevelHistory } from '../history/levelHistory';
+import type { AlertSettings } from '../insights/alerts';
 import type { Http } from '../platform/ports';
+import { AlertMonitor } from '../watch/alertMonitor';
 import { ControllerWatch, createRequestLimit, type StatusValues } from '../watch/controllerWatch';
-import type { AlertLimits } from './args';
 import type { WatchFactory } from './bridge';
 import type { ControllerState } from './payloads';
 import { offsetScheduler } from './pollSpread';
+import { localMidnightMs, WaterToday } from './waterToday';
 
 /**
  * 250 controllers at 2 s make 125 requests a second; on a home network each takes a few ms,
@@ -18,7 +20,7 @@ export const maxRequestsInFlight = 64;
 export interface WatchFactoryOptions {
   readonly http: Http;
   readonly history: LevelHistory | null;
-  readonly limits: AlertLimits;
+  readonly alerts: AlertSettings;
   readonly maxInFlight: number;
 }
 
@@ -42,6 +44,10 @@ export function createWatchFactory(options: WatchFactoryOptions): WatchFactory {
   const limit = createRequestLimit(options.maxInFlight);
   return (controller, events) => {
     let watch: ControllerWatch | null = null;
+    let monitor: AlertMonitor | null = null;
+    const water = new WaterToday();
+    // Readings recorded before the seed is read are in the history already: they wait for it.
+    let seeded = false;
     const make = (offsetMs: number): ControllerWatch => {
       const made = new ControllerWatch({
         http: options.http,
@@ -55,7 +61,16 @@ export function createWatchFactory(options: WatchFactoryOptions): WatchFactory {
         switch (event.kind) {
           case 'status': {
             const state = stateOf(controller.serial, event.timeMs, event.values);
-            if (state !== null) events.status(state, event.values.firmware);
+            if (state === null) return;
+            events.status(state, event.values.firmware);
+            if (event.recorded && seeded) {
+              const today = water.add({
+                timeMs: event.timeMs,
+                volumeLitres: state.volumeLitres,
+                pumpOn: state.pumpOn,
+              });
+              events.waterUsedToday(today.date, today.usedLitres);
+            }
             return;
           }
           case 'stale':
@@ -66,12 +81,26 @@ export function createWatchFactory(options: WatchFactoryOptions): WatchFactory {
             return;
         }
       });
+      monitor = new AlertMonitor(made, { settings: options.alerts, history: options.history });
+      monitor.subscribe((event) => events.alert(event));
       return made;
+    };
+    const seed = async (): Promise<void> => {
+      const now = Date.now();
+      try {
+        const readings = (await options.history?.readings(controller.serial, localMidnightMs(now))) ?? [];
+        const today = water.seed(readings, now);
+        events.waterUsedToday(today.date, today.usedLitres);
+      } catch {
+        water.seed([], now);
+      }
+      seeded = true;
     };
     return {
       start: (offsetMs) => {
         watch ??= make(offsetMs);
         watch.start({ firstPollNow: false });
+        void seed();
       },
       sendPump: async (command) => {
         if (watch === null) return 'unanswered';
@@ -79,7 +108,10 @@ export function createWatchFactory(options: WatchFactoryOptions): WatchFactory {
         if (outcome.kind === 'sent') return 'sent';
         return outcome.check.kind === 'mismatch' ? 'other-serial' : 'unanswered';
       },
-      stop: () => watch?.dispose(),
+      stop: () => {
+        monitor?.dispose();
+        watch?.dispose();
+      },
     };
   };
 }
