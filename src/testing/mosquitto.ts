@@ -1,7 +1,7 @@
 // A real Mosquitto for a test file: its own config on a free loopback port, stopped and
 // started again on the same port to play a broker restart.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -69,6 +69,9 @@ export async function startBroker(options: BrokerOptions = {}): Promise<Broker> 
         stdio: 'ignore',
       },
     );
+    // Run as root, mosquitto reads its files as the user "mosquitto".
+    chmodSync(dir, 0o755);
+    chmodSync(passwords, 0o644);
     lines.push('allow_anonymous false', `password_file ${passwords}`);
   }
   const config = path.join(dir, 'mosquitto.conf');
