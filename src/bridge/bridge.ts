@@ -213,7 +213,8 @@ export class Bridge {
     entry.facts = facts;
     if (!sameFacts(entry.published, facts)) this.publishConfigs(entry);
     this.availability(entry, true);
-    this.link.publish(stateTopic(this.settings.prefixes, entry.controller.serial), entry.state, true);
+    // Retained but at QoS 0: a new one follows within 2 s, and every connect sends the last again.
+    this.link.publish(stateTopic(this.settings.prefixes, entry.controller.serial), entry.state, true, 0);
     this.settings.onStatePublished?.(entry.controller.serial, state.timeMs);
   }
 
