@@ -334,6 +334,29 @@ describe('pendro bridge on a real broker', () => {
     expect(out.stderr.match(/Lost the MQTT broker/g)).toHaveLength(1);
   });
 
+  it('refuses, with exit 1, a history file another bridge is recording into', async () => {
+    start('--controller', 'TTC-42@127.0.0.1');
+    await settle(() => heard('pendro/TTC-42/state'));
+    let stderr = '';
+    const second = runPendro(
+      [
+        'bridge',
+        '--broker',
+        broker.url,
+        '--db',
+        path.join(dir, 'history.db'),
+        '--controller',
+        'TTC-43@127.0.0.2',
+      ],
+      { stdout: () => undefined, stderr: (t) => void (stderr += t) },
+    );
+    let code: number | null = null;
+    void second.then((c) => (code = c));
+    await settle(() => code !== null);
+    expect(code).toBe(1);
+    expect(stderr).toContain('is in use');
+  });
+
   it.each([
     [['--broker', 'ws://127.0.0.1', '--db', 'h.db', '--controller', 'TTC-1@127.0.0.1'], '--broker'],
     [['--broker', 'mqtt://127.0.0.1', '--db', 'h.db'], '--controller'],

@@ -6,7 +6,6 @@ import { hostname } from 'node:os';
 import path from 'node:path';
 import { loadControllerRegistry } from '../src/discovery/registry';
 import { isJsonObject } from '../src/home/json';
-import { LevelHistory } from '../src/history/levelHistory';
 import { isDottedQuad } from '../src/link/ipv4';
 import { refreshPeriodMs } from '../src/link/polling';
 import { parseBridgeArgs, BridgeUsageError, type BridgeOptions } from '../src/bridge/args';
@@ -15,7 +14,7 @@ import { isTopicSafeSerial } from '../src/bridge/topics';
 import { createWatchFactory, maxRequestsInFlight } from '../src/bridge/watched';
 import { createNodeHttp } from '../src/platform/node/http';
 import { createFilePrefs } from '../src/platform/node/prefs';
-import { createNodeSqlFiles } from '../src/platform/node/sqlFiles';
+import { HistoryFileError, openNodeHistory, type NodeHistory } from '../src/platform/node/history';
 import type { Http } from '../src/platform/ports';
 
 export const bridgeUsage = `Usage:
@@ -91,10 +90,15 @@ export async function runBridge(argv: readonly string[], io: BridgeIo): Promise<
     return 2;
   }
   const say = (line: string): void => io.stderr(`${line}\n`);
-  const dbFile = path.resolve(options.dbPath);
-  const history = new LevelHistory(createNodeSqlFiles(path.dirname(dbFile)), say, {
-    name: path.basename(dbFile),
-  });
+  let opened: NodeHistory;
+  try {
+    opened = await openNodeHistory(options.dbPath, { log: say });
+  } catch (error) {
+    if (!(error instanceof HistoryFileError)) throw error;
+    say(error.message);
+    return 1;
+  }
+  const history = opened.history;
   const http = io.http ?? createNodeHttp({ portFor: () => options.httpPort });
   const bridge = new Bridge({
     prefixes: { discovery: options.discoveryPrefix, topic: options.topicPrefix },
@@ -143,13 +147,17 @@ export async function runBridge(argv: readonly string[], io: BridgeIo): Promise<
     });
   } else apply();
 
-  await new Promise<void>((resolve) => {
-    if (io.onStop === undefined) return;
-    io.onStop(resolve);
+  const code = await new Promise<number>((resolve) => {
+    io.onStop?.(() => resolve(0));
+    // A service manager should see a bridge that no longer keeps the history.
+    void history.lost.then((sentence) => {
+      say(sentence);
+      resolve(1);
+    });
   });
   folderWatch?.close();
   if (rereadTimer !== null) clearTimeout(rereadTimer);
   await bridge.stop();
-  await history.close();
-  return 0;
+  await opened.close();
+  return code;
 }
