@@ -48,6 +48,8 @@ export class MqttLink {
       reconnectOnConnackError: true,
       resubscribe: false,
       queueQoSZero: false,
+      // MQTT.js traces every packet through `debug`; the bridge says what matters itself.
+      log: () => undefined,
       will: { topic: options.availabilityTopic, payload: Buffer.from('offline'), qos: 1, retain: true },
     };
     if (options.username !== null) clientOptions.username = options.username;

@@ -17,6 +17,8 @@ import { localMidnightMs, WaterToday } from './waterToday';
  */
 export const maxRequestsInFlight = 64;
 
+const alertClockTickMs = 10_000;
+
 export interface WatchFactoryOptions {
   readonly http: Http;
   readonly history: LevelHistory | null;
@@ -81,7 +83,13 @@ export function createWatchFactory(options: WatchFactoryOptions): WatchFactory {
             return;
         }
       });
-      monitor = new AlertMonitor(made, { settings: options.alerts, history: options.history });
+      // Every poll's outcome ticks the rules too; the clock's own tick only has to catch a
+      // controller whose requests all hang, and the shortest rule there is a minute.
+      monitor = new AlertMonitor(made, {
+        settings: options.alerts,
+        history: options.history,
+        tickMs: alertClockTickMs,
+      });
       monitor.subscribe((event) => events.alert(event));
       return made;
     };

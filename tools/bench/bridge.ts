@@ -8,6 +8,7 @@ import { startBroker } from '../../src/testing/mosquitto';
 import { bytes, median, ms, type BenchEntry, type BenchRow } from './table';
 
 const count = 250;
+const rounds = 3;
 
 function lineOf(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -45,19 +46,35 @@ async function run(): Promise<BenchRow[]> {
   const controllers = tsx('manyControllers.ts', [String(count)], 'pipe');
   try {
     const port = Number(await lineOf(controllers));
-    const bare = await side('bare', port, broker.url);
-    const hub = tsx('bridgeRun.ts', ['hub', broker.url], 'pipe');
-    await lineOf(hub);
-    const bridge = await side('bridge', port, broker.url);
-    const heard = lineOf(hub);
-    hub.stdin?.end();
-    const heardAt = JSON.parse(await heard) as Record<string, number>;
-    const latenciesMs = Object.entries(bridge.acceptedAt).flatMap(([key, at]) => {
-      const then = heardAt[key];
-      return then === undefined ? [] : [then - at];
-    });
-    const perPoll = bridge.cpuMs / bridge.polls;
-    const barePerPoll = bare.cpuMs / bare.polls;
+    // Sides taken in turn, so that load from elsewhere on a shared machine falls on both.
+    const bares: Side[] = [];
+    const bridges: Side[] = [];
+    const latenciesMs: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      bares.push(await side('bare', port, broker.url));
+      const hub = tsx('bridgeRun.ts', ['hub', broker.url], 'pipe');
+      await lineOf(hub);
+      const one = await side('bridge', port, broker.url);
+      bridges.push(one);
+      const heard = lineOf(hub);
+      hub.stdin?.end();
+      const heardAt = JSON.parse(await heard) as Record<string, number>;
+      for (const [key, at] of Object.entries(one.acceptedAt)) {
+        const then = heardAt[key];
+        if (then !== undefined) latenciesMs.push(then - at);
+      }
+    }
+    const perPoll = median(bridges.map((b) => b.cpuMs / b.polls));
+    const barePerPoll = median(bares.map((b) => b.cpuMs / b.polls));
+    const bridge = {
+      polls: bridges.reduce((n, b) => n + b.polls, 0),
+      rssBytes: Math.max(...bridges.map((b) => b.rssBytes)),
+      acceptedAt: Object.assign({}, ...bridges.map((b) => b.acceptedAt)) as Record<string, number>,
+    };
+    const bare = {
+      polls: bares.reduce((n, b) => n + b.polls, 0),
+      rssBytes: Math.max(...bares.map((b) => b.rssBytes)),
+    };
     const p99 = percentile(latenciesMs, 99);
     const mib = 1024 * 1024;
     return [
@@ -68,7 +85,7 @@ async function run(): Promise<BenchRow[]> {
         ratio: perPoll / barePerPoll,
         target: '≤ 1.3×',
         met: perPoll / barePerPoll <= 1.3,
-        note: `${bridge.polls} accepted statuses and ${bare.polls} bare polls in 20 s; the bridge side includes its history writes`,
+        note: `${bridge.polls} accepted statuses and ${bare.polls} bare polls, ${rounds} rounds of 10 s each in turn; the bridge side includes its history writes`,
       },
       {
         figure: `bridge, ${count} controllers: resident memory`,
@@ -85,7 +102,7 @@ async function run(): Promise<BenchRow[]> {
         ratio: null,
         target: '≤ 50 ms',
         met: p99 <= 50,
-        note: `${latenciesMs.length} of ${Object.keys(bridge.acceptedAt).length} state messages timed at a subscriber in another process`,
+        note: `${latenciesMs.length} of ${bridge.polls} state messages timed at a subscriber in another process`,
       },
     ];
   } finally {

@@ -11,8 +11,8 @@ import { connect } from 'mqtt';
 import { runBridge } from '../pendroBridge';
 import { benchAddress, benchSerialOf } from './manyControllers';
 
-const warmUpMs = 6000;
-const windowMs = 20_000;
+const warmUpMs = 5000;
+const windowMs = 10_000;
 const periodMs = 2000;
 
 interface Result {
