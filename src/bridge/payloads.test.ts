@@ -1,5 +1,6 @@
 import { parseBridgeArgs, BridgeUsageError } from './args';
 import { clearedConfigs, discoveryConfigs, pumpCommandOf, statePayload } from './payloads';
+import { retryDelayMs } from './mqttLink';
 import { bridgeIdFromHostName, serialOfCommandTopic } from './topics';
 
 const prefixes = { discovery: 'homeassistant', topic: 'pendro' };
@@ -191,4 +192,12 @@ describe('bridge arguments', () => {
     ['', 'pendro'],
     ['###', 'pendro'],
   ])('the host name %j gives the bridge id %j', (host, id) => expect(bridgeIdFromHostName(host)).toBe(id));
+});
+
+describe('the pause between attempts to reach the broker', () => {
+  it('doubles from 1 s up to 30 s', () => {
+    expect([0, 1, 2, 3, 4, 5, 6, 50].map(retryDelayMs)).toEqual([
+      1000, 2000, 4000, 8000, 16_000, 30_000, 30_000, 30_000,
+    ]);
+  });
 });
