@@ -299,7 +299,7 @@ describe('pendro bridge on a real broker', () => {
     await broker.stop();
     const out = start('--controller', 'TTC-42@127.0.0.1');
     await settle(() => north.requests.length >= 3, 10_000);
-    expect(out.stderr.match(/No MQTT broker at/g)).toHaveLength(1);
+    expect(out.stderr.match(/Cannot reach the MQTT broker at/g)).toHaveLength(1);
     await broker.start();
     const fresh = await Listener.open(broker.url);
     try {
@@ -307,7 +307,7 @@ describe('pendro bridge on a real broker', () => {
       expect(fresh.messages.some((m) => m.topic === 'homeassistant/sensor/pendro_TTC-42/level/config')).toBe(
         true,
       );
-      expect(out.stderr.match(/No MQTT broker at/g)).toHaveLength(1);
+      expect(out.stderr.match(/Cannot reach the MQTT broker at/g)).toHaveLength(1);
     } finally {
       await fresh.close();
     }

@@ -83,6 +83,68 @@ afterEach(() => listener.close());
 const availability = (id: string, payload: string) => (m: { topic: string; payload: string }) =>
   m.topic === `pendro/bridge/${id}/availability` && m.payload === payload;
 
+describe('pendro bridge over TLS', () => {
+  let tlsBroker: Broker;
+  beforeAll(async () => {
+    tlsBroker = await startBroker({ tls: true });
+  });
+  afterAll(() => tlsBroker.dispose());
+
+  const run = (extra: string[]): Running => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(__dirname, 'pendro.ts'),
+        'bridge',
+        '--broker',
+        tlsBroker.url,
+        '--db',
+        path.join(dir, `tls-${extra.length}.db`),
+        '--controller',
+        'TTC-42@127.0.0.1',
+        '--http-port',
+        String(server.port),
+        '--bridge-id',
+        'tls',
+        ...extra,
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    const running: Running = {
+      child,
+      stderr: '',
+      exited: new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal }))),
+    };
+    child.stderr?.on('data', (chunk: Buffer) => (running.stderr += chunk.toString()));
+    return running;
+  };
+
+  async function told(running: Running, pattern: RegExp): Promise<void> {
+    const deadline = Date.now() + 30_000;
+    while (!pattern.test(running.stderr)) {
+      if (Date.now() > deadline || running.child.exitCode !== null) throw new Error(running.stderr);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  it('connects with --ca to a broker whose certificate that authority signed', async () => {
+    const bridge = run(['--ca', tlsBroker.caFile!]);
+    await told(bridge, /Connected to the MQTT broker at mqtts:/);
+    bridge.child.kill('SIGTERM');
+    expect((await bridge.exited).code).toBe(0);
+  });
+
+  it('refuses a certificate from an authority it was not given', async () => {
+    const bridge = run([]);
+    await told(bridge, /Cannot reach the MQTT broker at mqtts:.*certificate/);
+    bridge.child.kill('SIGTERM');
+    expect((await bridge.exited).code).toBe(0);
+    expect(bridge.stderr).not.toMatch(/Connected to the MQTT broker/);
+  });
+});
+
 describe('pendro bridge as a process', () => {
   it('logs in with the password file, and at SIGTERM says "offline" and exits 0', async () => {
     const bridge = startBridge('term', passwordFile('term.pw', account.password));
@@ -115,13 +177,13 @@ describe('pendro bridge as a process', () => {
   it('says once that the broker refuses a wrong password, and keeps polling', async () => {
     const bridge = startBridge('wrong', passwordFile('wrong.pw', 'not it'));
     const deadline = Date.now() + 30_000;
-    while (controller.requests.length < 3 || !/No MQTT broker/.test(bridge.stderr)) {
+    while (controller.requests.length < 3 || !/Cannot reach the MQTT broker/.test(bridge.stderr)) {
       if (Date.now() > deadline) throw new Error(`no refusal told: ${bridge.stderr}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     bridge.child.kill('SIGTERM');
     expect((await bridge.exited).code).toBe(0);
-    expect(bridge.stderr.match(/No MQTT broker/g)).toHaveLength(1);
+    expect(bridge.stderr.match(/Cannot reach the MQTT broker/g)).toHaveLength(1);
     expect(bridge.stderr).toMatch(/Not authorized|Bad username or password/i);
   });
 });

@@ -2,6 +2,7 @@
 // growing pause, and one line on stderr per outage rather than one per attempt. Nothing is
 // queued while the broker is away: whoever uses the link publishes everything again on
 // every connect, since a broker without persistence has lost its retained messages.
+import { isIP } from 'node:net';
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 import type { BrokerAddress } from './args';
 
@@ -55,7 +56,8 @@ export class MqttLink {
     if (options.username !== null) clientOptions.username = options.username;
     if (options.password !== null) clientOptions.password = options.password;
     if (broker.tls) {
-      clientOptions.servername = broker.host;
+      // The name the certificate must carry; an address is checked against its IP entries.
+      if (!isIP(broker.host)) clientOptions.servername = broker.host;
       clientOptions.rejectUnauthorized = true;
       if (options.ca !== null) clientOptions.ca = options.ca;
     }
@@ -98,7 +100,7 @@ export class MqttLink {
     this.options.say(
       wasUp
         ? `Lost the MQTT broker at ${url}; ${meanwhile}.`
-        : `No MQTT broker at ${url} (${this.lastError ?? 'connection closed'}); ${meanwhile}.`,
+        : `Cannot reach the MQTT broker at ${url} (${this.lastError ?? 'connection closed'}); ${meanwhile}.`,
     );
   }
 

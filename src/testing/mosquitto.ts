@@ -44,6 +44,8 @@ function accepting(port: number): Promise<boolean> {
 export interface Broker {
   readonly port: number;
   readonly url: string;
+  /** The authority of a TLS broker's certificate. */
+  readonly caFile: string | null;
   start(): Promise<void>;
   stop(): Promise<void>;
   /** Stops the broker and removes its folder. */
@@ -53,12 +55,74 @@ export interface Broker {
 export interface BrokerOptions {
   /** Only this account may connect. */
   readonly account?: { readonly username: string; readonly password: string };
+  /** TLS only, with a certificate for 127.0.0.1 from an authority made for the test (`caFile`). */
+  readonly tls?: boolean;
+}
+
+/** A private authority and a certificate it signed for 127.0.0.1, made with openssl. */
+function makeCertificates(dir: string): { ca: string; cert: string; key: string } {
+  const file = (name: string) => path.join(dir, name);
+  const run = (...args: string[]) => execFileSync('/usr/bin/openssl', args, { stdio: 'ignore' });
+  run(
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Pendro test authority',
+    '-keyout',
+    file('ca.key'),
+    '-out',
+    file('ca.pem'),
+  );
+  run(
+    'req',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-subj',
+    '/CN=127.0.0.1',
+    '-keyout',
+    file('broker.key'),
+    '-out',
+    file('broker.csr'),
+  );
+  writeFileSync(file('san.ext'), 'subjectAltName=IP:127.0.0.1\n');
+  run(
+    'x509',
+    '-req',
+    '-in',
+    file('broker.csr'),
+    '-CA',
+    file('ca.pem'),
+    '-CAkey',
+    file('ca.key'),
+    '-CAcreateserial',
+    '-days',
+    '2',
+    '-extfile',
+    file('san.ext'),
+    '-out',
+    file('broker.pem'),
+  );
+  chmodSync(file('broker.key'), 0o644);
+  return { ca: file('ca.pem'), cert: file('broker.pem'), key: file('broker.key') };
 }
 
 export async function startBroker(options: BrokerOptions = {}): Promise<Broker> {
   const dir = mkdtempSync(path.join(tmpdir(), 'pendro-mosquitto-'));
   const port = await freePort();
   const lines = [`listener ${port} 127.0.0.1`, 'persistence false', 'log_dest stderr', 'log_type error'];
+  let caFile: string | null = null;
+  if (options.tls === true) {
+    chmodSync(dir, 0o755);
+    const made = makeCertificates(dir);
+    caFile = made.ca;
+    lines.push(`certfile ${made.cert}`, `keyfile ${made.key}`);
+  }
   if (options.account === undefined) lines.push('allow_anonymous true');
   else {
     const passwords = path.join(dir, 'passwords');
@@ -103,7 +167,8 @@ export async function startBroker(options: BrokerOptions = {}): Promise<Broker> 
   await start();
   return {
     port,
-    url: `mqtt://127.0.0.1:${port}`,
+    url: `${options.tls === true ? 'mqtts' : 'mqtt'}://127.0.0.1:${port}`,
+    caFile,
     start,
     stop,
     dispose: async () => {
