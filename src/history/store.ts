@@ -74,6 +74,9 @@ const sqliteMagic = 'SQLite format 3\0';
 
 /** The mark in the raw header, for a file SQLite cannot even read its header from. */
 async function carriesMark(files: SqlFiles, name: string): Promise<boolean> {
+  // Where files cannot be read raw (the phone, the demo), they sit in the app's own storage
+  // under the app's own name: a damaged one there is ours.
+  if (files.header === undefined) return true;
   const header = (await files.header?.(name).catch(() => null)) ?? null;
   if (header === null || header.length < 72) return false;
   if (String.fromCharCode(...header.subarray(0, 16)) !== sqliteMagic) return false;

@@ -169,15 +169,14 @@ describe('the phone’s SQLite adapter', () => {
     await history.close();
   });
 
-  it('leaves a file that is not a database where it is, and the history off', async () => {
+  it('sets a file that is not a database aside too: its folder holds only the app’s own files', async () => {
     mockPhone.files.set('pendro-history.db', 'not a database at all '.repeat(40));
     const history = new LevelHistory(createNativeSqlFiles(), () => undefined, { now: () => t0 });
-    await history.ready();
-    expect(history.trouble).toMatch(
-      /^pendro-history\.db is not this app's level history \(.*file is not a database\)/,
-    );
-    expect(mockPhone.calls.filter((c) => c[0] === 'move')).toEqual([]);
-    expect([...mockPhone.files.keys()]).toEqual(['pendro-history.db']);
+    history.record('A', reading(t0, 50));
+    await history.flush();
+    expect(history.trouble).toBeNull();
+    expect(mockPhone.files.has('pendro-history.db.unreadable-2026-06-01T12-00-00-000Z')).toBe(true);
+    expect((await history.readings('A', 0)).length).toBe(1);
     await history.close();
   });
 });

@@ -44,12 +44,15 @@ async function levels(file: string = db, serial = 'A'): Promise<number[]> {
   return rows.map((r) => r.levelPercent);
 }
 
+/** The error a refused open throws; a refusal is said by it alone, never also in the log. */
 async function refusal(file: string): Promise<HistoryFileError> {
-  const error: unknown = await openNodeHistory(file).then(
+  const lines: string[] = [];
+  const error: unknown = await openNodeHistory(file, { log: (line) => lines.push(line) }).then(
     (opened) => opened.close().then(() => null),
     (e: unknown) => e,
   );
   if (!(error instanceof HistoryFileError)) throw new Error(`not refused: ${String(error)}`);
+  expect(lines).toEqual([]);
   return error;
 }
 

@@ -197,25 +197,39 @@ export async function openNodeHistory(
 ): Promise<NodeHistory> {
   const file = resolveHistoryPath(dbPath);
   const lock = lockHistoryFile(file, dbPath);
+  const log = options.log ?? (() => undefined);
+  // Lines of the opening wait: a file refused at once is said by the error alone, not twice.
+  let early: string[] | null = [];
   let history: LevelHistory;
   try {
     refuseLinkedSidecars(file, dbPath);
-    history = new LevelHistory(createNodeSqlFiles(path.dirname(file)), options.log ?? (() => undefined), {
-      name: path.basename(file),
-      label: dbPath,
-      now: options.now,
-      monotonic: options.monotonic,
-    });
+    history = new LevelHistory(
+      createNodeSqlFiles(path.dirname(file)),
+      (line) => {
+        if (early === null) log(line);
+        else early.push(line);
+      },
+      {
+        name: path.basename(file),
+        label: dbPath,
+        now: options.now,
+        monotonic: options.monotonic,
+      },
+    );
     await history.ready();
   } catch (error) {
     lock.release();
     throw error;
   }
-  if (history.trouble !== null) {
+  const trouble = history.trouble;
+  const lines = early;
+  early = null;
+  if (trouble !== null) {
     await history.close().catch(() => undefined);
     lock.release();
-    throw new HistoryFileError(history.trouble, 'cannot be kept');
+    throw new HistoryFileError(trouble, 'cannot be kept');
   }
+  for (const line of lines) log(line);
   let closing: Promise<void> | null = null;
   return {
     history,

@@ -45,15 +45,15 @@ describe('the demo’s history in the tab’s storage', () => {
     expect(lines).toHaveLength(1);
   });
 
-  it('leaves a stored value that is no database as it is, with the history off', async () => {
+  it('sets a stored value that is no database aside too: the tab holds nothing but its own', async () => {
     const session = createMemoryStorage({ [key]: 'bm90IGEgZGF0YWJhc2U=' });
     const history = new LevelHistory(createStorageSqlFiles(session, nodeSqlJs), () => undefined, {
       now: () => t0,
     });
-    await history.ready();
-    expect(history.trouble).toMatch(/is not this app's level history/);
-    expect(session.dump()).toEqual({ [key]: 'bm90IGEgZGF0YWJhc2U=' });
+    history.record('A', reading(t0));
     await history.close();
+    expect(history.trouble).toBeNull();
+    expect(session.getItem(`${key}.unreadable-2026-06-01T12-00-00-000Z`)).toBe('bm90IGEgZGF0YWJhc2U=');
   });
 
   it('is cleared by Reset demo, with the world', () => {
