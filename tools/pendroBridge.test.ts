@@ -1,6 +1,6 @@
 // `pendro bridge` in this process against a real Mosquitto and simulated controllers on
 // loopback sockets; the bridge's periods run on fake time, the sockets on real time.
-import { mkdtempSync, rmSync, writeFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { registryKey } from '../src/discovery/registry';
@@ -236,7 +236,17 @@ describe('pendro bridge on a real broker', () => {
   });
 
   it('publishes alert events and the active alerts with the flags given, and the water used today', async () => {
-    start('--controller', 'TTC-42@127.0.0.1', '--low-level', '50', '--offline-minutes', '1');
+    const events = path.join(dir, 'events.jsonl');
+    start(
+      '--controller',
+      'TTC-42@127.0.0.1',
+      '--low-level',
+      '50',
+      '--offline-minutes',
+      '1',
+      '--on-alert',
+      `/usr/bin/tee -a ${events}`,
+    );
     await settle(() => heard('pendro/TTC-42/alert'));
     const raised = JSON.parse(listener.last('pendro/TTC-42/alert')!.payload) as Record<string, unknown>;
     expect(raised).toMatchObject({
@@ -267,6 +277,9 @@ describe('pendro bridge on a real broker', () => {
     north.faults.noAnswer = true;
     await settle(() => heard('pendro/TTC-42/alert', (p) => p.includes('"alert":"offline"')), 75_000, 500);
     expect(JSON.parse(listener.last('pendro/TTC-42/alerts')!.payload)).toMatchObject({ offline: true });
+    // The program given to --on-alert had each event on its input.
+    await settle(() => existsSync(events) && readFileSync(events, 'utf8').includes('"alert":"offline"'));
+    expect(readFileSync(events, 'utf8')).toContain('"alert":"low_level","state":"raised"');
   });
 
   it('follows the preference file: a controller that leaves has its configs cleared', async () => {

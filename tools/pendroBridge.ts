@@ -9,6 +9,7 @@ import { isJsonObject } from '../src/home/json';
 import { isDottedQuad } from '../src/link/ipv4';
 import { refreshPeriodMs } from '../src/link/polling';
 import { parseBridgeArgs, BridgeUsageError, type BridgeOptions } from '../src/bridge/args';
+import { alertCommandRunner, alertFlagsUsage, splitCommand } from './alertCommand';
 import { Bridge, type BridgeController } from '../src/bridge/bridge';
 import { isTopicSafeSerial } from '../src/bridge/topics';
 import { createWatchFactory, maxRequestsInFlight } from '../src/bridge/watched';
@@ -23,13 +24,16 @@ export const bridgeUsage = `Usage:
                     [--username U --password-file FILE] [--http-port N]
                     [--discovery-prefix P] [--topic-prefix P] [--bridge-id ID]
                     [--low-level PCT] [--pump-minutes MIN] [--leak-litres-per-hour L]
-                    [--offline-minutes MIN]
+                    [--offline-minutes MIN] [--on-alert "CMD ARGS"]
 
 bridge    watches every controller given (--controller, repeatable) and every controller in
           the registry of the preference file (read again when it changes), records their
           level history into FILE and tells a home-automation hub over MQTT: state,
           availability, alerts and the hub's discovery configs; the hub's control-mode
-          commands switch the pump. Ends on Ctrl-C / SIGTERM with exit 0`;
+          commands switch the pump. Ends on Ctrl-C / SIGTERM with exit 0; exit 1 when the
+          history cannot be kept, 2 on a bad argument
+
+${alertFlagsUsage}`;
 
 export interface BridgeIo {
   readonly stdout: (text: string) => void;
@@ -72,8 +76,17 @@ export async function runBridge(argv: readonly string[], io: BridgeIo): Promise<
   let options: BridgeOptions;
   let password: string | null = null;
   let ca: Buffer | null = null;
+  let onAlert: string[] | null = null;
   try {
     options = parseBridgeArgs(argv, hostname());
+    if (options.onAlert !== null) {
+      try {
+        onAlert = splitCommand(options.onAlert);
+      } catch (error) {
+        throw new BridgeUsageError(error instanceof Error ? `${error.message}.` : String(error));
+      }
+      if (onAlert.length === 0) throw new BridgeUsageError('--on-alert needs a program to run.');
+    }
     if (options.passwordPath !== null) password = readSecret(options.passwordPath, '--password-file');
     if (options.caPath !== null) {
       try {
@@ -99,6 +112,7 @@ export async function runBridge(argv: readonly string[], io: BridgeIo): Promise<
     return 1;
   }
   const history = opened.history;
+  const runner = onAlert === null ? null : alertCommandRunner(onAlert, say);
   const http = io.http ?? createNodeHttp({ portFor: () => options.httpPort });
   const bridge = new Bridge({
     prefixes: { discovery: options.discoveryPrefix, topic: options.topicPrefix },
@@ -111,6 +125,7 @@ export async function runBridge(argv: readonly string[], io: BridgeIo): Promise<
     watch: createWatchFactory({ http, history, alerts: options.alerts, maxInFlight: maxRequestsInFlight }),
     say,
     onStatePublished: io.onStatePublished,
+    onAlert: runner === null ? undefined : (event) => runner.run(event),
   });
 
   let fromPrefs: BridgeController[] = [];
@@ -158,6 +173,7 @@ export async function runBridge(argv: readonly string[], io: BridgeIo): Promise<
   folderWatch?.close();
   if (rereadTimer !== null) clearTimeout(rereadTimer);
   await bridge.stop();
+  await runner?.idle();
   await opened.close();
   return code;
 }

@@ -28,6 +28,8 @@ export interface BridgeOptions {
   readonly bridgeId: string;
   /** The phone's defaults, with the limits given; leak only when asked for. */
   readonly alerts: AlertSettings;
+  /** `--on-alert`'s text, split into words by the command line's own rule. */
+  readonly onAlert: string | null;
 }
 
 const single = [
@@ -45,6 +47,7 @@ const single = [
   '--pump-minutes',
   '--leak-litres-per-hour',
   '--offline-minutes',
+  '--on-alert',
 ] as const;
 
 export function parseBroker(text: string): BrokerAddress {
@@ -204,5 +207,6 @@ export function parseBridgeArgs(argv: readonly string[], hostName: string): Brid
     topicPrefix,
     bridgeId: givenId ?? bridgeIdFromHostName(hostName),
     alerts,
+    onAlert: options.get('--on-alert') ?? null,
   };
 }

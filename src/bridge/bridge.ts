@@ -71,6 +71,8 @@ export interface BridgeSettings {
   readonly watch: WatchFactory;
   /** One line for the operator (stderr). */
   readonly say: (line: string) => void;
+  /** Every alert event, after it is published (or kept for the broker). */
+  readonly onAlert?: (event: AlertEvent) => void;
   /** Told each time a state message is handed to the broker, for the bench. */
   readonly onStatePublished?: (serial: string, statusAtMs: number) => void;
 }
@@ -156,6 +158,7 @@ export class Bridge {
         const p = this.settings.prefixes;
         this.publishAlert(alertTopic(p, serial), JSON.stringify(event));
         this.link.publish(alertsTopic(p, serial), JSON.stringify(entry.alerts), true);
+        this.settings.onAlert?.(event);
       },
       waterUsedToday: (date, litres) => {
         if (entry === null || this.entries.get(serial) !== entry) return;

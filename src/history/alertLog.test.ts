@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AlertEvent } from '../insights/alerts';
 import { createNodeSqlFiles } from '../platform/node/sqlFiles';
+import type { SqlFiles } from '../platform/ports';
 import { LevelHistory, historyFileName } from './levelHistory';
 import { migrationFrom, schemaVersion } from './schema';
 import { HistoryStore } from './store';
@@ -80,5 +81,33 @@ describe('alert log', () => {
     const next = new LevelHistory(files, () => undefined, { now: () => t0 });
     expect((await next.alerts('A', 0)).map((e) => e.state)).toEqual(['raised', 'cleared']);
     await next.close();
+  });
+
+  it('keeps alerts whose write failed and writes them with the next', async () => {
+    const real = createNodeSqlFiles(dir);
+    let failing = false;
+    const files: SqlFiles = {
+      setAside: real.setAside,
+      open: async (name) => {
+        const db = await real.open(name);
+        return {
+          ...db,
+          write: (statements) =>
+            db.write(failing ? [...statements, { sql: 'INSERT INTO no_such_table VALUES (1)' }] : statements),
+        };
+      },
+    };
+    const lines: string[] = [];
+    const history = new LevelHistory(files, (line) => lines.push(line), { now: () => t0 });
+    expect(await history.alerts('A', 0)).toEqual([]);
+    failing = true;
+    history.recordAlerts([event(t0, 'raised')]);
+    await history.flush();
+    expect(lines).toEqual([expect.stringMatching(/Could not store 1 alert\(s\)/)]);
+    failing = false;
+    history.recordAlerts([event(t0 + 1000, 'cleared')]);
+    await history.flush();
+    expect((await history.alerts('A', 0)).map((e) => e.state)).toEqual(['raised', 'cleared']);
+    await history.close();
   });
 });

@@ -2,6 +2,7 @@
 // poll and the watch both read it: accepted, failed (and why), or another controller.
 import { AppException, errorText } from '../home/errors';
 import { isJsonObject, type JsonObject } from '../home/json';
+import { boundText, maxSerialLength } from '../home/peerText';
 import type { HttpReply } from '../platform/ports';
 import { replySerial, requireMatchingSerial } from './identity';
 import { hasTankData } from './statusReply';
@@ -12,7 +13,7 @@ export type PollFailure = 'no-answer' | 'http' | 'not-json' | 'no-tank-data' | '
 export type StatusVerdict =
   | { readonly kind: 'accepted'; readonly status: JsonObject }
   | { readonly kind: 'failed'; readonly reason: PollFailure; readonly detail: string }
-  /** `heard` is the reply's serial, trimmed, empty when it had none; `message` the rule's. */
+  /** `heard` is the reply's serial, trimmed and cut, empty when it had none; `message` the rule's. */
   | { readonly kind: 'mismatch'; readonly heard: string; readonly message: string }
   /** Nothing to check the reply against. */
   | { readonly kind: 'no-serial' };
@@ -33,7 +34,11 @@ export function judgeStatusReply(reply: HttpReply, expectedSerial: string | null
     requireMatchingSerial(status, expectedSerial);
   } catch (error) {
     if (!(error instanceof AppException)) throw error;
-    return { kind: 'mismatch', heard: replySerial(status), message: error.message };
+    return {
+      kind: 'mismatch',
+      heard: boundText(replySerial(status), maxSerialLength),
+      message: error.message,
+    };
   }
   if (!hasTankData(status)) {
     return { kind: 'failed', reason: 'no-tank-data', detail: 'The reply carries no tank level' };
