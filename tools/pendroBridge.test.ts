@@ -388,6 +388,7 @@ describe('pendro bridge on a real broker', () => {
       ],
       '--password-file',
     ],
+    [['--broker', 'mqtt://127.0.0.1', '--db', 'h.db', '--prefs', '/nonexistent/prefs.json'], '--prefs'],
   ])('exits 2 on %j with a sentence naming %s', async (args, option) => {
     jest.useRealTimers();
     let stderr = '';

@@ -1,7 +1,7 @@
 // `pendro bridge`: the controllers given on the command line and in a preference file,
 // watched as the dashboard watches one, told to a home-automation hub over MQTT. Exit 0 on
 // Ctrl-C / SIGTERM (after "offline" for the bridge), 2 on a bad argument.
-import { readFileSync, watch as watchFolder, type FSWatcher } from 'node:fs';
+import { existsSync, readFileSync, watch as watchFolder, type FSWatcher } from 'node:fs';
 import { hostname } from 'node:os';
 import path from 'node:path';
 import { loadControllerRegistry } from '../src/discovery/registry';
@@ -88,6 +88,11 @@ export async function runBridge(argv: readonly string[], io: BridgeIo): Promise<
       if (onAlert.length === 0) throw new BridgeUsageError('--on-alert needs a program to run.');
     }
     if (options.passwordPath !== null) password = readSecret(options.passwordPath, '--password-file');
+    if (options.prefsPath !== null && !existsSync(path.dirname(path.resolve(options.prefsPath)))) {
+      throw new BridgeUsageError(
+        `--prefs names a file in a folder that does not exist: ${options.prefsPath}.`,
+      );
+    }
     if (options.caPath !== null) {
       try {
         ca = readFileSync(options.caPath);
