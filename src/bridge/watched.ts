@@ -50,6 +50,18 @@ export function createWatchFactory(options: WatchFactoryOptions): WatchFactory {
     const water = new WaterToday();
     // Readings recorded before the seed is read are in the history already: they wait for it.
     let seeded = false;
+    let midnight: ReturnType<typeof setTimeout> | null = null;
+    const armMidnight = (): void => {
+      const now = Date.now();
+      midnight = setTimeout(
+        () => {
+          const today = water.dayAt(Date.now());
+          events.waterUsedToday(today.date, today.usedLitres);
+          armMidnight();
+        },
+        water.nextMidnightMs(now) - now,
+      );
+    };
     const make = (offsetMs: number): ControllerWatch => {
       const made = new ControllerWatch({
         http: options.http,
@@ -103,6 +115,7 @@ export function createWatchFactory(options: WatchFactoryOptions): WatchFactory {
         water.seed([], now);
       }
       seeded = true;
+      armMidnight();
     };
     return {
       start: (offsetMs) => {
@@ -117,6 +130,7 @@ export function createWatchFactory(options: WatchFactoryOptions): WatchFactory {
         return outcome.check.kind === 'mismatch' ? 'other-serial' : 'unanswered';
       },
       stop: () => {
+        if (midnight !== null) clearTimeout(midnight);
         monitor?.dispose();
         watch?.dispose();
       },

@@ -38,7 +38,12 @@ describe('water used today', () => {
     expect(today.add(reading(at(9, 0), 700)).usedLitres).toBe(0);
   });
 
-  it('finds local midnight', () => {
+  it('finds local midnight, and starts the day at nothing when it comes without a reading', () => {
     expect(localMidnightMs(at(15, 30), offset)).toBe(at(0, 0));
+    const today = new WaterToday(offset);
+    today.seed([reading(at(8, 0), 900), reading(at(8, 10), 850)], at(9, 0));
+    expect(today.nextMidnightMs(at(9, 0))).toBe(at(24, 0));
+    expect(today.dayAt(at(23, 59))).toEqual({ date: '2026-06-01', usedLitres: 50 });
+    expect(today.dayAt(at(24, 0))).toEqual({ date: '2026-06-02', usedLitres: 0 });
   });
 });

@@ -32,6 +32,21 @@ export class WaterToday {
     return { date: today, usedLitres: this.used };
   }
 
+  /** At local midnight the count starts again, whether or not a reading has come yet. */
+  dayAt(nowMs: number): WaterUsedToday {
+    const date = localDate(nowMs, this.offset);
+    if (date !== this.date) {
+      this.date = date;
+      this.used = 0;
+    }
+    return { date, usedLitres: this.used };
+  }
+
+  /** The next local midnight after `nowMs`. */
+  nextMidnightMs(nowMs: number): number {
+    return localMidnightMs(localMidnightMs(nowMs, this.offset) + 36 * 3600_000, this.offset);
+  }
+
   /** One more recorded reading; a new local day starts again from nothing. */
   add(reading: UseReading): WaterUsedToday {
     const date = localDate(reading.timeMs, this.offset);
