@@ -5,7 +5,7 @@ import { DamagedHistoryError, HistoryStore, NotHistoryError, type StoredReading 
 import { dailyUse, machineOffset } from '../src/insights/use';
 import { HistoryFileError, refuseLinkedSidecars, resolveHistoryPath } from '../src/platform/node/history';
 import { createNodeSqlFiles } from '../src/platform/node/sqlFiles';
-import { isDamagedDatabase } from '../src/platform/sqlErrors';
+import { errorMessage, isDamagedDatabase } from '../src/platform/sqlErrors';
 import { terminalText } from './terminal';
 
 export interface HistoryIo {
@@ -130,5 +130,5 @@ export async function runHistory(options: HistoryOptions, io: HistoryIo): Promis
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }

@@ -5,7 +5,7 @@
 import type { AlertEvent } from '../insights/alerts';
 import type { Log, SqlFiles } from '../platform/ports';
 import { foldedKeptS, rawKeptS, slotS } from './schema';
-import { isDamagedDatabase } from '../platform/sqlErrors';
+import { errorMessage, isDamagedDatabase } from '../platform/sqlErrors';
 import {
   DamagedHistoryError,
   HistoryStore,
@@ -33,7 +33,7 @@ export const historyRanges: Record<HistoryRange, { readonly spanMs: number; read
 export const historyLogTag = '[PENDRO HISTORY] ';
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 export interface LevelHistoryOptions {

@@ -2,7 +2,7 @@
 // reads readings. One instance per open database; LevelHistory decides when each runs.
 import { alertKinds, type AlertEvent, type AlertKind } from '../insights/alerts';
 import type { SqlDatabase, SqlFiles, SqlRow, SqlStatement } from '../platform/ports';
-import { isDamagedDatabase } from '../platform/sqlErrors';
+import { errorMessage, isDamagedDatabase } from '../platform/sqlErrors';
 import { foldStatements, historyApplicationId, migrationFrom, schemaVersion } from './schema';
 
 export interface Reading {
@@ -86,7 +86,7 @@ async function carriesMark(files: SqlFiles, name: string): Promise<boolean> {
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 /** Damage that SQLite reports becomes a DamagedHistoryError; a failed write stays what it is. */

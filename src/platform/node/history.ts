@@ -16,7 +16,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { LevelHistory } from '../../history/levelHistory';
 import type { Log } from '../ports';
-import { isBusyDatabase } from '../sqlErrors';
+import { errorMessage, isBusyDatabase } from '../sqlErrors';
 import { createNodeSqlFiles } from './sqlFiles';
 
 /** A history file that cannot be used as asked; the message is the sentence to print. */
@@ -31,7 +31,7 @@ export class HistoryFileError extends Error {
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 function codeOf(error: unknown): string {
