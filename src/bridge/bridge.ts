@@ -105,6 +105,7 @@ export class Bridge {
   private readonly link: MqttLink;
   private stopped = false;
   private readonly pendingAlerts: Array<{ topic: string; payload: string }> = [];
+  private readonly leaving = new Set<string>();
 
   constructor(private readonly settings: BridgeSettings) {
     const p = settings.prefixes;
@@ -120,10 +121,6 @@ export class Bridge {
       onMessage: (topic, payload, retained) => this.message(topic, payload.toString('utf8'), retained),
       say: settings.say,
     });
-  }
-
-  get serials(): string[] {
-    return [...this.entries.keys()];
   }
 
   /** The controllers to watch from now on: new ones start, ones left out stop and leave the hub. */
@@ -190,18 +187,29 @@ export class Bridge {
     this.entries.delete(serial);
     entry.watched.stop();
     if (!leaving) return;
+    // Sent at the next connect when the broker is away now: the hub must not keep its entities.
+    this.leaving.add(serial);
+    this.clearLeaving();
+  }
+
+  private clearLeaving(): void {
+    if (!this.link.isConnected) return;
     const p = this.settings.prefixes;
-    for (const { topic, payload } of clearedConfigs(p, this.settings.bridgeId, serial)) {
-      this.link.publish(topic, payload, true);
+    for (const serial of this.leaving) {
+      if (this.entries.has(serial)) continue; // came back meanwhile
+      for (const { topic, payload } of clearedConfigs(p, this.settings.bridgeId, serial)) {
+        this.link.publish(topic, payload, true);
+      }
+      for (const topic of [
+        stateTopic(p, serial),
+        availabilityTopic(p, serial),
+        alertsTopic(p, serial),
+        waterUseTopic(p, serial),
+      ]) {
+        this.link.publish(topic, '', true);
+      }
     }
-    for (const topic of [
-      stateTopic(p, serial),
-      availabilityTopic(p, serial),
-      alertsTopic(p, serial),
-      waterUseTopic(p, serial),
-    ]) {
-      this.link.publish(topic, '', true);
-    }
+    this.leaving.clear();
   }
 
   private status(entry: Entry, state: ControllerState, softwareVersion: string | null): void {
@@ -256,6 +264,7 @@ export class Bridge {
   }
 
   private publishAll(): void {
+    this.clearLeaving();
     for (const entry of this.entries.values()) this.publishController(entry);
     for (const { topic, payload } of this.pendingAlerts.splice(0))
       this.link.publish(topic, payload, false, 1);
