@@ -45,7 +45,7 @@ beforeEach(async () => {
 afterEach(async () => {
   if (running !== null) {
     running.stop();
-    await settle(() => false, 500).catch(() => undefined);
+    await pass(500);
     await running.done;
     running = null;
   }
@@ -60,17 +60,29 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Fake time in small steps, real time between them for the sockets and the broker. */
+/**
+ * Fake time in small steps, real time between them for the sockets and the broker; once the
+ * fake budget is spent, a few real seconds more (fake time standing still) for a loaded machine.
+ */
 async function settle(done: () => boolean, fakeMs = 20_000, step = 100): Promise<void> {
   for (let passed = 0; passed <= fakeMs; passed += step) {
     if (done()) return;
     await jest.advanceTimersByTimeAsync(step);
     await realPause(3);
   }
+  for (let waited = 0; waited < 5000 && !done(); waited += 20) await realPause(20);
   if (!done()) {
     throw new Error(
       `not within ${fakeMs} ms of fake time; said:\n${running?.out.stderr ?? ''}heard:\n${heardText()}`,
     );
+  }
+}
+
+/** Fake time going by, with the sockets and the broker getting on between its steps. */
+async function pass(fakeMs: number, step = 100): Promise<void> {
+  for (let passed = 0; passed < fakeMs; passed += step) {
+    await jest.advanceTimersByTimeAsync(step);
+    await realPause(3);
   }
 }
 
@@ -216,7 +228,7 @@ describe('pendro bridge on a real broker', () => {
     south.faults.noAnswer = false;
     const from = listener.messages.length;
     await settle(() => after(from, 'pendro/TTC-43/availability', (p) => p === 'online'));
-    await settle(() => false, 3000).catch(() => undefined);
+    await pass(3000);
     expect(pumpRequests(south)).toEqual([]);
   });
 
@@ -304,7 +316,7 @@ describe('pendro bridge on a real broker', () => {
     await settle(() => listener.messages.slice(from).filter(cleared).length === 12);
     expect(after(from, 'homeassistant/sensor/pendro_TTC-42/level/config', (p) => p === '')).toBe(false);
     const polled = south.requests.length;
-    await settle(() => false, 4000).catch(() => undefined);
+    await pass(4000);
     expect(south.requests.length).toBe(polled);
   });
 
