@@ -1,10 +1,8 @@
 // What SQLite's errors say about the file, alike from better-sqlite3, expo-sqlite and sql.js:
 // only a file SQLite itself calls damaged may ever be set aside, never one a write failed on.
 
-/**
- * The message of a thrown error. Duck-typed: better-sqlite3 builds its errors once per process,
- * so under a test runner's fresh globals they need not be instances of this realm's Error.
- */
+/** An error's message; read by shape, since better-sqlite3's errors come from the realm that
+ * first loaded it and need not be `instanceof Error` here. */
 export function errorMessage(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message : String(error);
