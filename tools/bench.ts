@@ -3,6 +3,7 @@
 // holds, an absolute time does not). Prints one table; `--markdown` prints it for the README,
 // `--only launch,poll` runs some entries. A new figure is one more entry in `entries`.
 import { androidEntry } from './bench/android';
+import { bridgeEntry } from './bench/bridge';
 import { commissioningEntry } from './bench/commissioning';
 import { discoveryEntry } from './bench/discovery';
 import { runJestBench } from './bench/jestBench';
@@ -22,6 +23,7 @@ const entries: BenchEntry[] = [
   { name: 'watch', run: () => runJestBench('tools/bench/watch.bench.ts') },
   webEntry,
   selectorEntry,
+  bridgeEntry,
   androidEntry,
 ];
 

@@ -16,6 +16,7 @@ import { PrefsFileError } from '../src/platform/node/prefs';
 import type { Platform, Prefs } from '../src/platform/ports';
 import { createMemoryStorage, createStoragePrefs } from '../src/platform/web/prefs';
 import { AlertFlagError, alertFlagNames, alertFlagsUsage, parseAlertFlags } from './alertCommand';
+import { bridgeUsage, runBridge } from './pendroBridge';
 import { runHistory } from './pendroHistory';
 import { runWatch } from './pendroWatch';
 import { terminalOutput, terminalText } from './terminal';
@@ -33,6 +34,8 @@ export const pendroUsage = `Usage:
                     [--low-level PCT] [--pump-minutes MIN] [--leak-litres-per-hour L]
                     [--offline-minutes MIN] [--on-alert "CMD ARGS"]
   npm run pendro -- history --db FILE --serial S [--since ISO-8601] [--daily] [--csv]
+  npm run pendro -- bridge --broker mqtt://HOST[:PORT] --db FILE --controller SERIAL@IP ...
+                    (all options: npm run pendro -- bridge --help)
   npm run pendro -- --help
 
 discover  one UDP discovery on this machine's network; prints {"serial": "ip", ...}
@@ -400,6 +403,13 @@ export async function runPendro(argv: readonly string[], given: PendroIo): Promi
   if (argv.length === 0) {
     io.stderr(`${pendroUsage}\n`);
     return 2;
+  }
+  if (argv[0] === 'bridge') {
+    if (argv.includes('--help') || argv.includes('-h')) {
+      io.stdout(`${bridgeUsage}\n`);
+      return 0;
+    }
+    return runBridge(argv.slice(1), io);
   }
   if (argv.includes('--help') || argv.includes('-h')) {
     io.stdout(`${pendroUsage}\n`);
