@@ -288,7 +288,8 @@ describe('pendro bridge on a real broker', () => {
     // Not answering for a minute: raised while the controller itself is offline.
     north.faults.noAnswer = true;
     await settle(() => heard('pendro/TTC-42/alert', (p) => p.includes('"alert":"offline"')), 75_000, 500);
-    expect(JSON.parse(listener.last('pendro/TTC-42/alerts')!.payload)).toMatchObject({ offline: true });
+    // The active alerts follow the event on their own topic.
+    await settle(() => heard('pendro/TTC-42/alerts', (p) => (JSON.parse(p) as { offline: boolean }).offline));
     // The program given to --on-alert had each event on its input.
     await settle(() => existsSync(events) && readFileSync(events, 'utf8').includes('"alert":"offline"'));
     expect(readFileSync(events, 'utf8')).toContain('"alert":"low_level","state":"raised"');
