@@ -6,7 +6,7 @@ import { AppException, errorText } from '../src/home/errors';
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../src/home/json';
 import { discoverPendroControllers } from '../src/discovery/discovery';
 import { serialKey } from '../src/discovery/registry';
-import { refreshControllers, SelectorSheetState, takeOfferedControllers } from '../src/discovery/selector';
+import { refreshControllers, newSheetFor } from '../src/discovery/selector';
 import { requireMatchingSerial } from '../src/link/identity';
 import { isDottedQuad } from '../src/link/http';
 import { decodeStatus, fetchStatus } from '../src/link/statusRequest';
@@ -271,7 +271,7 @@ async function runRestore(platform: Platform, io: PendroIo): Promise<number> {
   };
   let selector: Promise<JsonValue> | null = null;
   state.selectorPresenter = (home) => {
-    const sheet = new SelectorSheetState(takeOfferedControllers(home));
+    const sheet = newSheetFor(home);
     selector = refreshControllers(home, sheet).then(() =>
       sheet.confirmedRows().map(
         (row): JsonObject =>

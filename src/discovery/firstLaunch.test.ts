@@ -1,5 +1,5 @@
 import { homeOnLan, settle } from '../testing/discovery';
-import { refreshControllers, SelectorSheetState, takeOfferedControllers } from './selector';
+import { newSheetFor, refreshControllers } from './selector';
 import { restoreMessages } from './restore';
 
 beforeEach(() => jest.useFakeTimers());
@@ -13,7 +13,7 @@ describe('a first launch with two controllers online', () => {
     const discover = jest.spyOn(home.state, '_discoverPendroControllers');
     let listed: Promise<number> | null = null;
     home.state.selectorPresenter = async (state) => {
-      const sheet = new SelectorSheetState(takeOfferedControllers(state));
+      const sheet = newSheetFor(state);
       listed = refreshControllers(state, sheet).then(() =>
         sheet.confirmedRows().length === 2 ? Date.now() : -1,
       );
@@ -31,7 +31,7 @@ describe('a first launch with two controllers online', () => {
     expect(at - opened).toBeGreaterThan(0);
     expect(at - opened).toBeLessThan(10_000);
     // Nothing lingers for a later opening.
-    expect(takeOfferedControllers(home.state)).toBeNull();
+    expect(newSheetFor(home.state).offered).toBeNull();
     home.state.dispose();
   });
 });

@@ -35,12 +35,15 @@ export class SelectorSheetState {
   notice: string | null = null;
   /** What a discovery just found, handed over by the restore; the first refresh uses it. */
   offered: DiscoveryResult | null;
+  /** Why the restore opened the sheet, shown above the rows for the whole opening. */
+  readonly intro: string | null;
 
   private _mounted = true;
   private readonly rebuilds = new RebuildNotifier();
 
-  constructor(offered: DiscoveryResult | null = null) {
+  constructor(offered: DiscoveryResult | null = null, intro: string | null = null) {
     this.offered = offered;
+    this.intro = intro;
   }
 
   get mounted(): boolean {
@@ -86,18 +89,22 @@ export class SelectorSheetState {
 }
 
 // The restore's discovery, waiting for the sheet that the restore opens right after it.
-const offers = new WeakMap<HomeState, DiscoveryResult>();
+const offers = new WeakMap<HomeState, { found: DiscoveryResult; intro: string | null }>();
 
-/** For the presenter: what the restore offered to the opening it is creating, if anything. */
-export function takeOfferedControllers(home: HomeState): DiscoveryResult | null {
-  const found = offers.get(home) ?? null;
+/** For the presenter: the state of a new opening, with what the restore offered it, if anything. */
+export function newSheetFor(home: HomeState): SelectorSheetState {
+  const offer = offers.get(home);
   offers.delete(home);
-  return found;
+  return new SelectorSheetState(offer?.found ?? null, offer?.intro ?? null);
 }
 
 /** Opens the selector on what a discovery just found, so the sheet need not run its own. */
-export function showSelectorWith(home: HomeState, found: DiscoveryResult): Promise<void> {
-  offers.set(home, found);
+export function showSelectorWith(
+  home: HomeState,
+  found: DiscoveryResult,
+  intro: string | null = null,
+): Promise<void> {
+  offers.set(home, { found, intro });
   const shown = home._showControllerSelector();
   // The presenter took it synchronously, or there is none; either way it must not linger.
   offers.delete(home);

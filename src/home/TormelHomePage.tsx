@@ -15,7 +15,7 @@ import { _buildNetworkConfPage } from '../link/NetworkConfPage';
 import { _buildAboutPage } from '../pages/AboutPage';
 import { _buildLiveDashboard } from '../pages/LiveDashboard';
 import { ControllerSelector, type SelectorOpening } from '../discovery/ControllerSelector';
-import { SelectorSheetState, takeOfferedControllers } from '../discovery/selector';
+import { newSheetFor } from '../discovery/selector';
 
 interface Destination {
   key: string;
@@ -164,7 +164,7 @@ function installSelectorPresenter(
 ): void {
   state.selectorPresenter = () =>
     new Promise<void>((resolve) => {
-      const sheet = new SelectorSheetState(takeOfferedControllers(state));
+      const sheet = newSheetFor(state);
       let closed = false;
       setOpening({
         sheet,

@@ -126,6 +126,8 @@ export class _TormelHomePageState {
   _failedPolls = 0;
   _statusStale = false;
   _staleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Said once on the dashboard when the restore followed the controller to another address. */
+  _addressNotice: string | null = null;
 
   readonly platform: Platform;
   /** The tank's level history, kept through the platform's SQLite (nothing kept without one). */
@@ -264,7 +266,11 @@ export class _TormelHomePageState {
     return discoverPendroControllers(this.platform, { signal: this.signal, ...options });
   }
 
-  _rememberController(serial: string, ip: string, options: { tankName?: string | null } = {}): Promise<void> {
+  _rememberController(
+    serial: string,
+    ip: string,
+    options: { tankName?: string | null; previousIp?: string | null } = {},
+  ): Promise<void> {
     return rememberController(
       this.platform.prefs,
       serial,
@@ -273,12 +279,18 @@ export class _TormelHomePageState {
       (line) => this.log(line),
       {
         signal: this.signal,
+        ...(options.previousIp === undefined ? {} : { previousIp: options.previousIp }),
       },
     );
   }
 
   _loadControllerRegistry(): Promise<Registry> {
     return loadControllerRegistry(this.platform.prefs);
+  }
+
+  /** The user has read that the controller answers at another address. */
+  _dismissAddressNotice(): void {
+    if (this.mounted) this.setState(() => (this._addressNotice = null));
   }
 
   _restoreSavedController(): Promise<void> {

@@ -227,7 +227,7 @@ const cancelCases: CancelCase[] = [
     prefs: saved,
     network: (home) => silent(home, '192.168.50.22', 'TTC-B'),
     start: launch,
-    disposeAfterMs: 20_000,
+    disposeAfterMs: 15_000,
   },
   {
     name: 'the re-entered restore, verifying the one controller found',

@@ -233,3 +233,16 @@ describe('pump switches', () => {
     },
   );
 });
+
+describe('the address notice', () => {
+  it('says once that the controller answers at another address, until the user has read it', async () => {
+    const { screen, update } = await dashboard((s) => {
+      s._addressNotice = 'House Tank answers at a new address, 192.168.50.66';
+    });
+    expect(screen.getByText('House Tank answers at a new address, 192.168.50.66')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('OK')));
+    expect(screen.queryByTestId('address-notice')).toBeNull();
+    update(() => undefined);
+    expect(screen.queryByTestId('address-notice')).toBeNull();
+  });
+});

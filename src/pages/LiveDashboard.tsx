@@ -3,6 +3,7 @@
 // comes from the home state at build time.
 import React, { useCallback, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { HomeState } from '../home/homeState';
 import { fixed } from '../home/numberText';
@@ -31,6 +32,7 @@ export function _buildLiveDashboard(state: HomeState): React.JSX.Element {
       dotPhase={dotPhase}
       fillStart={state._fillStartPercent}
       fillStop={state._fillStopPercent}
+      addressNotice={state._addressNotice}
       {...v}
     />
   );
@@ -44,12 +46,14 @@ const LiveDashboard = React.memo(function LiveDashboard({
   dotPhase,
   fillStart,
   fillStop,
+  addressNotice,
   ...v
 }: DashboardValues & {
   state: HomeState;
   dotPhase: boolean;
   fillStart: number | null;
   fillStop: number | null;
+  addressNotice: string | null;
 }): React.JSX.Element {
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -69,6 +73,16 @@ const LiveDashboard = React.memo(function LiveDashboard({
 
   return (
     <View>
+      {addressNotice !== null ? (
+        <View style={styles.notice} testID="address-notice">
+          <Text style={styles.noticeText} accessibilityLiveRegion="polite">
+            {addressNotice}
+          </Text>
+          <Button compact onPress={() => state._dismissAddressNotice()}>
+            OK
+          </Button>
+        </View>
+      ) : null}
       <View style={{ height }} onLayout={onLayout} testID="live-dashboard">
         {/* A stale status says nothing about the controller's Wi-Fi now. */}
         <DashboardHeader
@@ -116,4 +130,6 @@ const LiveDashboard = React.memo(function LiveDashboard({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'stretch' },
+  notice: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  noticeText: { flex: 1 },
 });
