@@ -169,6 +169,41 @@ describe('pendro restore', () => {
     });
   });
 
+  it.each([
+    ['the Wi-Fi interface', 'wlan0'],
+    ['an interface the machine does not have', 'tun0'],
+  ])('sweeps %s alone with --interface', async (_what, name) => {
+    const lan = new VirtualLan({ prefix: '192.168.50' });
+    const phone = lan.addHost('192.168.50.10');
+    for (const [serial, ip] of [
+      ['TTC-B', '192.168.50.21'],
+      ['TTC-A', '192.168.50.22'],
+    ] as const) {
+      const controller = new SimController({ serial });
+      attachDiscoveryToLan(attachToLan(lan, controller, ip), controller);
+    }
+    const sent: string[] = [];
+    const { out, io } = capture({
+      makePlatform: () => {
+        const platform = createLanPlatform(lan, phone, { prefs: createStoragePrefs(createMemoryStorage()) });
+        const bind = platform.udp.bind.bind(platform.udp);
+        platform.udp.bind = async (address, port) => {
+          const socket = await bind(address, port);
+          const send = socket.send.bind(socket);
+          socket.send = (data, to, toPort) => (sent.push(to), send(data, to, toPort));
+          return socket;
+        };
+        return platform;
+      },
+    });
+    const done = runPendro(['restore', '--prefs', 'unused.json', '--interface', name], io);
+    await jest.advanceTimersByTimeAsync(40_000);
+    expect(await done).toBe(0);
+    expect(JSON.parse(out.stdout)._statusMessage).toBeDefined();
+    // Without the interface, only the broadcast goes out.
+    expect(sent.length > 1).toBe(name === 'wlan0');
+  });
+
   it('restores the saved controller and stops its status timer', async () => {
     const lan = new VirtualLan({ prefix: '192.168.50' });
     const phone = lan.addHost('192.168.50.10');

@@ -17,9 +17,9 @@ import { runHistory, runWatch } from './pendroHistory';
 import { runSaveNetwork, runSaveTank, type NetworkChoice, type TankTexts } from './pendroSaves';
 
 export const pendroUsage = `Usage:
-  npm run pendro -- discover
+  npm run pendro -- discover [--interface NAME]
   npm run pendro -- status <ip> [--serial S] [--http-port N]
-  npm run pendro -- restore --prefs <file> [--http-port N]
+  npm run pendro -- restore --prefs <file> [--interface NAME] [--http-port N]
   npm run pendro -- save-tank <ip> --name N --capacity C --height H --offset O
                     --fill-start A --fill-stop B [--http-port N]
   npm run pendro -- save-network <ip> (--dhcp | --static IP --subnet M --gateway G --dns D)
@@ -44,6 +44,8 @@ watch     polls the controller every 2 s as the dashboard does and records its l
           Ctrl-C / SIGTERM with exit 0, and with exit 3 when another serial answers
 history   prints the readings of FILE for serial S, oldest first, as one JSON array (or CSV
           with a header line); exit 1 when FILE is not a level history database
+--interface NAME  discover on this network interface only (default: the Wi-Fi, else the
+                 first that is not a tunnel)
 --http-port N   send HTTP to port N instead of 80
 --help, -h      print this and exit`;
 
@@ -89,6 +91,8 @@ type Command =
 interface Parsed {
   readonly command: Command;
   readonly httpPort: number;
+  /** Discovery looks at this interface alone. */
+  readonly interfaceName?: string;
 }
 
 export function parsePendroArgs(argv: readonly string[]): Parsed {
@@ -96,9 +100,9 @@ export function parsePendroArgs(argv: readonly string[]): Parsed {
   const positional: string[] = [];
   const options = new Map<string, string>();
   const allowed: Record<string, readonly string[]> = {
-    discover: ['--http-port'],
+    discover: ['--interface', '--http-port'],
     status: ['--serial', '--http-port'],
-    restore: ['--prefs', '--http-port'],
+    restore: ['--prefs', '--interface', '--http-port'],
     'save-tank': [
       '--name',
       '--capacity',
@@ -134,10 +138,12 @@ export function parsePendroArgs(argv: readonly string[]): Parsed {
     throw new UsageError(`--http-port needs a port from 1 to 65535, not "${portText}"`);
   }
   const httpPort = Number(portText);
+  const interfaceName = options.get('--interface');
+  if (interfaceName === '') throw new UsageError('--interface needs a name');
   switch (name) {
     case 'discover':
       if (positional.length > 0) throw new UsageError('discover takes no arguments');
-      return { command: { name }, httpPort };
+      return { command: { name }, httpPort, ...(interfaceName === undefined ? {} : { interfaceName }) };
     case 'status': {
       const [ip, ...extra] = positional;
       if (ip === undefined || extra.length > 0) throw new UsageError('status needs one address');
@@ -211,7 +217,11 @@ export function parsePendroArgs(argv: readonly string[]): Parsed {
       const prefsPath = options.get('--prefs');
       if (prefsPath === undefined || prefsPath === '') throw new UsageError('restore needs --prefs <file>');
       if (positional.length > 0) throw new UsageError('restore takes no arguments');
-      return { command: { name: 'restore', prefsPath }, httpPort };
+      return {
+        command: { name: 'restore', prefsPath },
+        httpPort,
+        ...(interfaceName === undefined ? {} : { interfaceName }),
+      };
     }
   }
 }
@@ -273,13 +283,23 @@ async function runRestore(platform: Platform, io: PendroIo): Promise<number> {
   state.selectorPresenter = (home) => {
     const sheet = newSheetFor(home);
     selector = refreshControllers(home, sheet).then(() =>
-      sheet.confirmedRows().map(
-        (row): JsonObject =>
-          new Map<string, JsonValue>([
-            ['serial', row.serial],
-            ['ip', row.ip],
-            ['tank_name', row.tank_name],
-          ]),
+      sheet.sortedRows().flatMap((row): JsonObject[] =>
+        row.check === 'confirmed'
+          ? [
+              new Map<string, JsonValue>([
+                ['serial', row.serial],
+                ['ip', row.ip],
+                ['tank_name', row.tank_name],
+              ]),
+            ]
+          : row.check === 'claimed'
+            ? [
+                new Map<string, JsonValue>([
+                  ['serial', row.serial],
+                  ['claimed_by', row.claims ?? []],
+                ]),
+              ]
+            : [],
       ),
     );
     return selector.then(() => undefined);
@@ -296,12 +316,23 @@ async function runRestore(platform: Platform, io: PendroIo): Promise<number> {
       ['_serial', state._serial],
       ['_controllerIp', state._controllerIp],
     ]);
+    if (state._addressNotice !== null) outcome.set('_addressNotice', state._addressNotice);
     if (selector !== null) outcome.set('controllers', await selector);
     io.stdout(json(outcome));
     return 0;
   } finally {
     state.dispose(); // also cancels the status timer
   }
+}
+
+/** The platform with the one named interface listed, so discovery sweeps and judges by it alone. */
+function onInterface(platform: Platform, name: string): Platform {
+  return {
+    ...platform,
+    interfaces: {
+      list: async () => (await platform.interfaces.list()).filter((iface) => iface.name === name),
+    },
+  };
 }
 
 export async function runPendro(argv: readonly string[], io: PendroIo): Promise<number> {
@@ -317,9 +348,9 @@ export async function runPendro(argv: readonly string[], io: PendroIo): Promise<
     io.stderr(`${error.message}\n\n${pendroUsage}\n`);
     return 2;
   }
-  const { command, httpPort } = parsed;
+  const { command, httpPort, interfaceName } = parsed;
   const prefsPath = command.name === 'restore' || command.name === 'save-network' ? command.prefsPath : null;
-  const platform = io.makePlatform
+  const made = io.makePlatform
     ? io.makePlatform({ prefsPath, httpPort })
     : prefsPath === null
       ? // Without a file, what a save would remember lasts only as long as the command.
@@ -328,6 +359,7 @@ export async function runPendro(argv: readonly string[], io: PendroIo): Promise<
           prefs: createStoragePrefs(createMemoryStorage()),
         }
       : createNodePlatform({ prefsPath, httpPort });
+  const platform = interfaceName === undefined ? made : onInterface(made, interfaceName);
   switch (command.name) {
     case 'discover':
       io.stdout(json(await discoverPendroControllers(platform)));

@@ -7,7 +7,12 @@ import { ActivityIndicator, Button, List, Modal, Portal, Text } from 'react-nati
 import { Icon } from '../home/Icon';
 import type { HomeState } from '../home/homeState';
 import { useAppTheme } from '../home/theme';
-import { refreshControllers, type OnlineEntry, type SelectorSheetState } from './selector';
+import {
+  refreshControllers,
+  tooManyAnsweredMessage,
+  type OnlineEntry,
+  type SelectorSheetState,
+} from './selector';
 import { useDragToClose, useWebDialog } from './sheetGestures';
 import { switchFromSheet } from './switching';
 import { summaryLine } from '../history/summary';
@@ -89,27 +94,71 @@ export const ControllerSelector = React.memo(function ControllerSelector({
             {!sheet.scanning && rows.length === 0 ? (
               <Text style={styles.centreText}>No online controllers found.</Text>
             ) : null}
+            {sheet.intro !== null ? (
+              <Text style={styles.centreText} testID="selector-intro">
+                {sheet.intro}
+              </Text>
+            ) : null}
+            {sheet.tooMany ? (
+              <Text style={styles.centreText} testID="selector-too-many">
+                {tooManyAnsweredMessage}
+              </Text>
+            ) : null}
             {rows.map((entry) => (
-              <List.Item
-                key={entry.serial}
-                testID={`controller-row-${entry.serial}`}
-                accessibilityRole="button"
-                title={entry.tank_name}
-                description={`${entry.serial} • ${entry.ip ?? ''}${checkNote[entry.check]}${summaryLine(state.history, entry.serial)}`}
-                disabled={entry.check !== 'confirmed'}
-                accessibilityState={{ disabled: entry.check !== 'confirmed' }}
-                left={(props) => <List.Icon {...props} icon="water" color={theme.palette.accent} />}
-                right={() =>
-                  entry.check === 'checking' ? (
-                    <ActivityIndicator size={16} style={styles.active} accessibilityLabel="Checking" />
-                  ) : entry.serial === activeSerial ? (
-                    <Text style={[styles.active, { color: theme.colors.primary }]}>ACTIVE</Text>
-                  ) : (
-                    <Icon name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
-                  )
-                }
-                onPress={() => choose(entry)}
-              />
+              <React.Fragment key={entry.serial}>
+                <List.Item
+                  testID={`controller-row-${entry.serial}`}
+                  accessibilityRole="button"
+                  title={entry.tank_name}
+                  // The address has a text of its own, so no serial can push it out of sight.
+                  description={() => (
+                    <View style={styles.subtitle}>
+                      <Text variant="bodyMedium" numberOfLines={1} style={styles.serial}>
+                        {entry.serial}
+                      </Text>
+                      <Text
+                        variant="bodyMedium"
+                        style={styles.address}
+                        testID={`controller-address-${entry.serial}`}
+                      >
+                        {entry.check === 'claimed'
+                          ? ` • ${claimedNote}`
+                          : ` • ${entry.ip ?? ''}${checkNote[entry.check]}${summaryLine(state.history, entry.serial)}`}
+                      </Text>
+                    </View>
+                  )}
+                  disabled={entry.check !== 'confirmed'}
+                  accessibilityState={{ disabled: entry.check !== 'confirmed' }}
+                  left={(props) => <List.Icon {...props} icon="water" color={theme.palette.accent} />}
+                  right={() =>
+                    entry.check === 'checking' ? (
+                      <ActivityIndicator size={16} style={styles.active} accessibilityLabel="Checking" />
+                    ) : entry.serial === activeSerial && entry.check === 'confirmed' ? (
+                      <Text style={[styles.active, { color: theme.colors.primary }]}>ACTIVE</Text>
+                    ) : entry.check === 'claimed' ? null : (
+                      <Icon name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
+                    )
+                  }
+                  onPress={() => choose(entry)}
+                />
+                {entry.check === 'claimed'
+                  ? (entry.claims ?? []).map((ip) => (
+                      <Button
+                        key={ip}
+                        mode="text"
+                        compact
+                        style={styles.pick}
+                        testID={`controller-pick-${entry.serial}-${ip}`}
+                        onPress={() => {
+                          close();
+                          switchFromSheet(state, entry.serial, ip);
+                        }}
+                      >
+                        {`Use ${ip}`}
+                      </Button>
+                    ))
+                  : null}
+              </React.Fragment>
             ))}
             <View style={styles.buttons}>
               <Button
@@ -138,11 +187,15 @@ export const ControllerSelector = React.memo(function ControllerSelector({
   );
 });
 
+/** A claimed row's subtitle after its serial: the user picks the address below it. */
+export const claimedNote = 'claimed by several devices';
+
 /** What the subtitle adds while a row is not confirmed. */
 export const checkNote = {
   checking: ' • checking...',
   confirmed: '',
   silent: ' • not answering',
+  claimed: '',
 } as const;
 
 const styles = StyleSheet.create({
@@ -160,4 +213,8 @@ const styles = StyleSheet.create({
   centreText: { textAlign: 'center', marginTop: 8 },
   active: { alignSelf: 'center', fontWeight: 'bold' },
   buttons: { marginTop: 12, gap: 8 },
+  subtitle: { flexDirection: 'row' },
+  serial: { flexShrink: 1 },
+  address: { flexShrink: 0, maxWidth: '100%' },
+  pick: { alignSelf: 'flex-start', marginLeft: 56 },
 });

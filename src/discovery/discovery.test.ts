@@ -2,7 +2,7 @@ import { attachDiscoveryToLan, type DiscoveryFaults } from '../../sim/discoveryR
 import { VirtualLan } from '../../sim/virtualLan';
 import type { Datagram, Platform, Udp, UdpEvent, UdpSocket } from '../platform/ports';
 import { createLanPlatform } from '../platform/web/lanPlatform';
-import { discoverPendroControllers, type DiscoveryOptions } from './discovery';
+import { discoverPendroControllers } from './discovery';
 
 const phoneIp = '192.168.50.100';
 const utf8 = new TextEncoder();
@@ -41,8 +41,8 @@ function lanSetup(interfaceAddresses?: readonly string[]) {
 }
 
 /** Runs one discovery to its end on fake time. */
-async function discover(platform: Platform, options: DiscoveryOptions = {}) {
-  const run = discoverPendroControllers(platform, options);
+async function discover(platform: Platform) {
+  const run = discoverPendroControllers(platform);
   await jest.advanceTimersByTimeAsync(10_000);
   return run;
 }
@@ -152,30 +152,31 @@ describe('the sweep and the receive window', () => {
   });
 
   it.each([
-    ['a VPN listed before the Wi-Fi', undefined, '192.168.50.'],
-    ['the VPN asked for by name', 'tun0', '10.8.0.'],
-    ['an interface that has no private address', 'eth9', null],
-  ])('sweeps the Wi-Fi, not the tunnel, with %s', async (_what, interfaceName, prefix) => {
+    ['a VPN listed before the Wi-Fi', null, '192.168.50.'],
+    ['only the VPN chosen', 'tun0', '10.8.0.'],
+    ['only an interface without a private address chosen', 'eth9', null],
+  ])('sweeps the Wi-Fi, not the tunnel, with %s', async (_what, only, prefix) => {
     const { platform, sent, lines } = lanSetup();
+    const all = [
+      {
+        name: 'tun0',
+        addresses: ['10.8.0.6'],
+        ipv4Networks: [{ address: '10.8.0.6', netmask: '255.255.255.0' }],
+      },
+      { name: 'eth9', addresses: ['100.64.1.2'] },
+      {
+        name: 'wlan0',
+        addresses: [phoneIp],
+        ipv4Networks: [{ address: phoneIp, netmask: '255.255.255.0' }],
+      },
+    ];
     const interfaces: Platform['interfaces'] = {
-      list: async () => [
-        {
-          name: 'tun0',
-          addresses: ['10.8.0.6'],
-          ipv4Networks: [{ address: '10.8.0.6', netmask: '255.255.255.0' }],
-        },
-        { name: 'eth9', addresses: ['100.64.1.2'] },
-        {
-          name: 'wlan0',
-          addresses: [phoneIp],
-          ipv4Networks: [{ address: phoneIp, netmask: '255.255.255.0' }],
-        },
-      ],
+      list: async () => all.filter((iface) => only === null || iface.name === only),
     };
-    await discover({ ...platform, interfaces }, interfaceName === undefined ? {} : { interfaceName });
+    await discover({ ...platform, interfaces });
     if (prefix === null) {
       expect(sent.map((s) => s.address)).toEqual(['255.255.255.255']);
-      expect(lines).toContain('[PENDRO UDP] no private IPv4 on interface eth9');
+      expect(lines).toContain('[PENDRO UDP] no private local IPv4 found for sweep');
     } else {
       expect(sent.slice(1).every((s) => s.address.startsWith(prefix))).toBe(true);
       expect(sent).toHaveLength(254);

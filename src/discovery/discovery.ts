@@ -58,18 +58,15 @@ const wifiName = /^(wifi|wlan|wlp|wlx|wl\d|en0$)/i;
 
 /**
  * The interface whose /24 the sweep covers and whose networks bound the addresses a reply may
- * name: the one asked for by name, else a Wi-Fi one, else the first that is not a tunnel,
- * each with a private IPv4 address.
+ * name: a Wi-Fi one, else the first that is not a tunnel, each with a private IPv4 address.
  */
 export function chooseSweepInterface(
   interfaces: readonly NetworkInterface[],
-  name?: string,
 ): { iface: NetworkInterface; local: string } | null {
   const withPrivate = interfaces.flatMap((iface) => {
     const local = iface.addresses.find(isPrivateIpv4);
     return local === undefined ? [] : [{ iface, local }];
   });
-  if (name !== undefined) return withPrivate.find(({ iface }) => iface.name === name) ?? null;
   return (
     withPrivate.find(({ iface }) => wifiName.test(iface.name)) ??
     withPrivate.find(({ iface }) => !tunnelName.test(iface.name)) ??
@@ -104,8 +101,6 @@ export interface DiscoveryOptions {
   readonly onHeard?: (serial: string, ip: string) => void;
   /** Serials the phone has verified before: always kept, whatever the cap. */
   readonly known?: ReadonlySet<string>;
-  /** The interface to sweep and to judge addresses by, by name. */
-  readonly interfaceName?: string;
 }
 
 export async function discoverPendroControllers(
@@ -213,10 +208,7 @@ export async function discoverPendroControllers(
     log('broadcastEnabled=true');
     // Listed before any reply can arrive, so every reply is judged against the phone's networks.
     const interfaces = await platform.interfaces.list();
-    const chosen = chooseSweepInterface(interfaces, options.interfaceName);
-    if (chosen === null && options.interfaceName !== undefined) {
-      log(`no private IPv4 on interface ${boundText(options.interfaceName, 64)}`);
-    }
+    const chosen = chooseSweepInterface(interfaces);
     networks = chosen === null ? anyNetworks(interfaces) : wifiNetworks(chosen.iface, chosen.local);
     throwIfCancelled(signal);
 
