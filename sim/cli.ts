@@ -1,6 +1,6 @@
 // `npm run sim -- ...`: simulated controllers on real sockets, so the phone app (or
 // tools/pendro.ts) can be tried on a Wi-Fi without hardware.
-import { isDottedQuad } from '../src/link/http';
+import { isDottedQuad } from '../src/link/ipv4';
 import { SimController } from './controller';
 import {
   discoveryPort,

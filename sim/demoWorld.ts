@@ -2,6 +2,7 @@
 // plain JSON. New kinds of state go in as new fields (of the world or of an entry); a
 // reader that does not know them leaves them out and starts those parts fresh.
 import { SimController, type SimControllerOptions, type SimControllerSnapshot } from './controller';
+import { isDottedQuad } from '../src/link/ipv4';
 
 export interface DemoWorldController {
   /** Where the controller answers on the LAN. */
@@ -47,8 +48,6 @@ function sameShape(saved: Record<string, unknown>, template: object): Record<str
   return kept;
 }
 
-const dottedQuad = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-
 /** The world in `text`, or null when it is not one this build can rebuild. */
 export function readDemoWorld(text: string | null): DemoWorld | null {
   if (text === null) return null;
@@ -73,7 +72,7 @@ export function readDemoWorld(text: string | null): DemoWorld | null {
 }
 
 function readController(entry: unknown): DemoWorldController | null {
-  if (!isRecord(entry) || typeof entry.ip !== 'string' || !dottedQuad.test(entry.ip)) return null;
+  if (!isRecord(entry) || typeof entry.ip !== 'string' || !isDottedQuad(entry.ip)) return null;
   if (!isRecord(entry.model)) return null;
   const model = sameShape(entry.model, new SimController().snapshot());
   if (model === null || typeof model.serial !== 'string') return null;

@@ -4,6 +4,7 @@ import { encodeJson, type JsonObject } from '../src/home/json';
 import { decodeUtf8 } from '../src/home/utf8';
 import type { ControlMode, IpSettings, SimController } from './controller';
 import type { LanHttpReply, LanHttpRequest } from './virtualLan';
+import { isIpv4, plainIpv4 } from '../src/link/ipv4';
 
 /** What goes wrong with the replies. Faults shape the reply; the request is still acted on. */
 export interface SimFaults {
@@ -109,14 +110,11 @@ export function parseForm(body: Uint8Array): Map<string, string> {
 }
 
 // Leading zeros are fine here, as typed on the phone ("192.168.001.010").
-function isAddress(text: string): boolean {
-  const parts = text.split('.');
-  return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
-}
+const isAddress = (text: string): boolean => isIpv4(text, 'padded');
 
 /** The address as the controller stores it, in plain decimal ("192.168.1.10"). */
 function parsedAddress(text: string): string {
-  return isAddress(text) ? text.split('.').map(Number).join('.') : text;
+  return isAddress(text) ? plainIpv4(text) : text;
 }
 
 export function answerRequest(controller: SimController, request: LanHttpRequest): SimAnswer {

@@ -8,7 +8,7 @@ import { discoverPendroControllers } from '../src/discovery/discovery';
 import { serialKey } from '../src/discovery/registry';
 import { refreshControllers, newSheetFor } from '../src/discovery/selector';
 import { requireMatchingSerial } from '../src/link/identity';
-import { isDottedQuad } from '../src/link/http';
+import { isDottedQuad } from '../src/link/ipv4';
 import { decodeStatus, fetchStatus } from '../src/link/statusRequest';
 import { createNodePlatform } from '../src/platform/node/platform';
 import type { Platform } from '../src/platform/ports';

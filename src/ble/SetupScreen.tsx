@@ -1,7 +1,7 @@
 // The set-up screen: the restore wait, the status line and the whole Bluetooth commissioning,
 // from finding a controller to checking it over Wi-Fi. What it shows is read from the home
 // state alone; its controls start the state's operations without waiting for them.
-import React, { useSyncExternalStore } from 'react';
+import { type default as React, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, List, Text, TextInput } from 'react-native-paper';
 import type { BleScanResult, HomeState, WifiNetworkEntry } from '../home/homeState';

@@ -5,7 +5,7 @@ import { AppException, errorText } from '../home/errors';
 import { isJsonObject } from '../home/json';
 import { boundText, textLimits } from '../home/peerText';
 import { implausibleReason } from '../discovery/plausibleAddress';
-import { isDottedQuad } from '../link/http';
+import { isDottedQuad } from '../link/ipv4';
 import { Utf8DecodeError } from '../home/utf8';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
 import { answersOnWifi, lostSaveMessages, releaseBleLink } from './afterSave';

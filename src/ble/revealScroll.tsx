@@ -1,6 +1,6 @@
 // A scroll view that brings a part into sight when it first appears below the fold: the
 // Wi-Fi list after "Set Up Wi-Fi", the password field after choosing a network.
-import React, { createContext, useCallback, useContext, useRef } from 'react';
+import { type default as React, createContext, useCallback, useContext, useRef } from 'react';
 import {
   ScrollView,
   View,

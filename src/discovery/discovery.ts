@@ -5,7 +5,7 @@ import { delay, isCancelled, throwIfCancelled } from '../home/cancel';
 import { errorText, stackText } from '../home/errors';
 import { isJsonObject, parseJson, textForm, type JsonObject } from '../home/json';
 import { boundText, escapeControls, isPlausibleSerial, maxSerialLength } from '../home/peerText';
-import { isDottedQuad } from '../link/http';
+import { isDottedQuad } from '../link/ipv4';
 import type { Datagram, Platform, UdpEvent, UdpSocket, UdpSubscription } from '../platform/ports';
 import { decodeUtf8 } from '../home/utf8';
 import type { NetworkInterface } from '../platform/ports';

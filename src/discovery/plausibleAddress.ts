@@ -2,17 +2,9 @@
 // forged reply must not point the app at any address on the Internet, a broadcast or a
 // multicast group.
 import type { Ipv4Network, NetworkInterface } from '../platform/ports';
+import { maskPrefixLength, parseIpv4 } from '../link/ipv4';
 
-const dottedQuad = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
-
-/** The address as an unsigned 32-bit number, or null when it is not a dotted quad. */
-export function ipv4Number(text: string): number | null {
-  const m = dottedQuad.exec(text);
-  if (m === null) return null;
-  const parts = m.slice(1).map(Number);
-  if (parts.some((p) => p > 255)) return null;
-  return parts.reduce((n, p) => n * 256 + p, 0);
-}
+const ipv4Number = (text: string): number | null => parseIpv4(text, 'padded');
 
 const isLoopback = (n: number) => n >>> 24 === 127;
 
@@ -38,17 +30,11 @@ export function wifiNetworks(iface: NetworkInterface, local: string): WifiNetwor
   return { networks, own: [...new Set([local, ...networks.map((network) => network.address)])] };
 }
 
-function maskBits(mask: number): number | null {
-  // A mask is ones then zeros: its complement plus one is a power of two.
-  const host = ~mask >>> 0;
-  return (host & (host + 1)) === 0 ? 32 - Math.log2(host + 1) : null;
-}
-
 function inside(n: number, network: Ipv4Network): boolean {
   const own = ipv4Number(network.address);
   const mask = ipv4Number(network.netmask);
   if (own === null || mask === null) return false;
-  const bits = maskBits(mask);
+  const bits = maskPrefixLength(mask);
   if (bits === null || bits === 0) return false;
   if ((n & mask) >>> 0 !== (own & mask) >>> 0) return false;
   // On /31 and /32 every address is a host; elsewhere not the network's first or last.

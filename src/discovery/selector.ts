@@ -5,7 +5,7 @@ import type { HomeState } from '../home/homeState';
 import { errorText } from '../home/errors';
 import { RebuildNotifier } from '../home/rebuilds';
 import { isJsonObject, textForm } from '../home/json';
-import { isDottedQuad } from '../link/http';
+import { isDottedQuad } from '../link/ipv4';
 import { readShownText } from '../link/statusReply';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
 import { conflictsOf, maxDiscoveredControllers, type DiscoveryResult } from './discovery';

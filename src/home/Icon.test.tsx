@@ -1,7 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { render } from '@testing-library/react-native';
-import React from 'react';
 import ts from 'typescript';
 import { Icon, iconPaths, paperIcon } from './Icon';
 

@@ -1,5 +1,5 @@
 // Texts and icons in the palette's named colours, taken from the current theme (light or dark).
-import React from 'react';
+import type React from 'react';
 import { Text } from 'react-native-paper';
 import { Icon } from './Icon';
 import { useAppTheme, type Palette } from './theme';

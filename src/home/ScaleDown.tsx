@@ -1,6 +1,6 @@
 // Lays its content out at its natural size (or at a design width) and shrinks it, aspect
 // kept, until it fits the box it is given; it never enlarges.
-import React, { useState } from 'react';
+import { type default as React, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
 export type ScaleAlign = 'topLeft' | 'centerLeft' | 'center';

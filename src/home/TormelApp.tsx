@@ -1,5 +1,5 @@
 // The root element: theme, safe area and the home screen.
-import React, { useEffect } from 'react';
+import { type default as React, useEffect } from 'react';
 import { Platform as RNPlatform, StatusBar, View, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';

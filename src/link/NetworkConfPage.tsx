@@ -1,6 +1,6 @@
 // The network page: how the controller sits on the Wi-Fi, and the switch between DHCP and a
 // static address.
-import React, { useState } from 'react';
+import { type default as React, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Menu, Surface, Text } from 'react-native-paper';
 import type { HomeState } from '../home/homeState';

@@ -1,5 +1,5 @@
 // The tank page: the reported configuration, and the editors that save a new one.
-import React from 'react';
+import type React from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 import type { HomeState } from '../home/homeState';

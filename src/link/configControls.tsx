@@ -1,6 +1,6 @@
 // Controls shared by the two configuration pages: a text field bound to one of the home
 // state's editors, and a save button with its busy form.
-import React, { useCallback, useSyncExternalStore } from 'react';
+import { type default as React, useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, type KeyboardTypeOptions } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import type { TextEditor } from '../home/textEditor';

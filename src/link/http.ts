@@ -3,13 +3,7 @@
 import { AppException } from '../home/errors';
 import type { HttpReply } from '../platform/ports';
 import { decodeUtf8 } from '../home/utf8';
-
-const dottedQuad = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-
-/** Four decimal parts 0 to 255, nothing else (no host names, ports, paths or user info). */
-export function isDottedQuad(text: string): boolean {
-  return dottedQuad.test(text);
-}
+import { isDottedQuad } from './ipv4';
 
 /**
  * The only way a controller URL is made. Addresses come from the network and the preference

@@ -3,21 +3,15 @@
 // controller on the same address. Each refusal says what to change.
 import type { HomeState } from '../home/homeState';
 import { isJsonObject } from '../home/json';
-import { plainIpv4, validIpv4 } from './networkConfig';
+import { isIpv4, maskPrefixLength, parseIpv4, plainIpv4 } from './ipv4';
 
-function toNumber(ip: string): number {
-  return plainIpv4(ip)
-    .split('.')
-    .reduce((value, part) => value * 256 + Number(part), 0);
-}
+// Only called with texts the form has already found valid.
+const toNumber = (ip: string): number => parseIpv4(ip, 'typed') ?? 0;
 
 /** True for a mask of one or more ones followed only by zeros (255.255.255.0, 255.255.0.0). */
 export function contiguousMask(mask: string): boolean {
   const value = toNumber(mask);
-  if (value === 0) return false;
-  const zeros = (~value >>> 0) + 1;
-  // The inverted mask plus one is a power of two exactly when the ones come first.
-  return zeros === 2 ** 32 || (zeros & (zeros - 1)) === 0;
+  return value !== 0 && maskPrefixLength(value) !== null;
 }
 
 export const networkRefusals = {
@@ -61,7 +55,7 @@ export async function takenRefusal(state: HomeState, ip: string): Promise<string
   for (const [serial, entry] of registry) {
     if (serial === state._serial?.trim() || !isJsonObject(entry)) continue;
     const held = entry.get('ip');
-    if (typeof held !== 'string' || !validIpv4(held) || plainIpv4(held) !== wanted) continue;
+    if (typeof held !== 'string' || !isIpv4(held, 'typed') || plainIpv4(held) !== wanted) continue;
     const tank = entry.get('tank_name');
     const holder =
       typeof tank === 'string' && tank.trim() !== '' ? `${tank} (${serial})` : `controller ${serial}`;

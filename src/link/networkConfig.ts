@@ -5,6 +5,7 @@ import { delay } from '../home/cancel';
 import { isJsonObject } from '../home/json';
 import { networkSaveRequest, sendForm } from './requests';
 import { addressRefusal, takenRefusal } from './networkChecks';
+import { isIpv4, plainIpv4 } from './ipv4';
 import { decodeStatus, fetchStatus } from './statusRequest';
 
 export const networkSaveTimeoutMs = 30_000;
@@ -35,20 +36,7 @@ export function isStaticMode(ipMode: string | null): boolean {
 
 /** Four parts of decimal digits, each 0 to 255; leading zeros are allowed. */
 export function validIpv4(text: string): boolean {
-  const parts = text.trim().split('.');
-  return parts.length === 4 && parts.every((part) => /^\d+$/.test(part) && Number(part) <= 255);
-}
-
-/**
- * The same address in plain decimal ("192.168.001.010" -> "192.168.1.10"): the form the
- * controller takes it in, and the only form the app's own URLs accept.
- */
-export function plainIpv4(text: string): string {
-  return text
-    .trim()
-    .split('.')
-    .map((part) => String(Number(part)))
-    .join('.');
+  return isIpv4(text, 'typed');
 }
 
 function fillAddressEditors(state: HomeState): void {

@@ -1,5 +1,5 @@
 // The About page: what the app knows of the active controller, and the app itself.
-import React from 'react';
+import type React from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import type { HomeState } from '../home/homeState';
 import { _readOnlyLine, _sectionCard } from '../home/sectionCard';

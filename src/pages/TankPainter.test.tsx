@@ -1,4 +1,3 @@
-import React from 'react';
 import { fireEvent, render } from '@testing-library/react-native';
 import { ClipPath, G, Path, Text as SvgText } from 'react-native-svg';
 import { TankGauge } from './TankPainter';

@@ -1,5 +1,4 @@
 // Renders the whole app on an in-memory LAN for screen tests.
-import React from 'react';
 import { act, fireEvent, render, type RenderResult } from '@testing-library/react-native';
 import { VirtualLan, type LanHost } from '../../sim/virtualLan';
 import { createLanPlatform } from '../platform/web/lanPlatform';

@@ -1,7 +1,7 @@
 // Screen rebuild after a status update: the status page rendered by the React Native test
 // renderer, then 500 status updates, every other one with a new level. The reference is one
 // text updated 500 times through the same renderer: what a rebuild costs at the least here.
-import React, { useSyncExternalStore } from 'react';
+import { type default as React, useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
 import { act, render } from '@testing-library/react-native';
 import { performance } from 'node:perf_hooks';

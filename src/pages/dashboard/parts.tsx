@@ -1,6 +1,6 @@
 // What the dashboard's cards are built from: the card frame, the half-width card, a status
 // row and an info item.
-import React from 'react';
+import type React from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { Icon, type IconName } from '../../home/Icon';

@@ -1,12 +1,11 @@
 import NetInfo from '@react-native-community/netinfo';
 import type { Interfaces } from '../ports';
-
-const ipv4 = /^\d{1,3}(\.\d{1,3}){3}$/;
+import { isIpv4 } from '../../link/ipv4';
 
 function detail(details: unknown, key: string): string | null {
   if (details === null || typeof details !== 'object' || !(key in details)) return null;
   const value: unknown = (details as Record<string, unknown>)[key];
-  return typeof value === 'string' && ipv4.test(value.trim()) ? value.trim() : null;
+  return typeof value === 'string' && isIpv4(value.trim(), 'padded') ? value.trim() : null;
 }
 
 /**

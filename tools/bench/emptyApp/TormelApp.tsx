@@ -1,5 +1,5 @@
 // The bench's reference page: the web build's entry with an app component that draws nothing.
-import React from 'react';
+import type React from 'react';
 import { View } from 'react-native';
 
 export function TormelApp(): React.JSX.Element {
