@@ -6,7 +6,7 @@ import type { HomeState } from '../home/homeState';
 import { AppException } from '../home/errors';
 import { isCancelled } from '../home/cancel';
 import { isJsonObject } from '../home/json';
-import { isDottedQuad } from '../link/http';
+import { isDottedQuad } from '../link/ipv4';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
 import { conflictsOf, type DiscoveryResult } from './discovery';
 import { previousIpMember, type Registry } from './registry';

@@ -9,13 +9,8 @@ import { isDottedQuad } from '../link/ipv4';
 import type { Datagram, Platform, UdpEvent, UdpSocket, UdpSubscription } from '../platform/ports';
 import { decodeUtf8 } from '../home/utf8';
 import type { NetworkInterface } from '../platform/ports';
-import {
-  anyNetworks,
-  implausibleReason,
-  ipv4Number,
-  wifiNetworks,
-  type WifiNetworks,
-} from './plausibleAddress';
+import { parseIpv4 } from '../link/ipv4';
+import { anyNetworks, implausibleReason, wifiNetworks, type WifiNetworks } from './plausibleAddress';
 
 /**
  * Serial -> address, in first-seen order; only serials that answered from one address.
@@ -47,7 +42,7 @@ export const maxAddressesPerSerial = 8;
 
 /** 10.0.0.0/8, 172.16.0.0/12 and 192.168.0.0/16. */
 export function isPrivateIpv4(address: string): boolean {
-  const n = ipv4Number(address);
+  const n = parseIpv4(address, 'padded');
   if (n === null) return false;
   return n >>> 24 === 10 || n >>> 20 === (172 << 4) + 1 || n >>> 16 === (192 << 8) + 168;
 }
