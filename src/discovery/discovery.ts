@@ -149,7 +149,7 @@ export async function discoverPendroControllers(
         return;
       }
       const serial = memberText(reply, 'device_serial').trim();
-      if (!isPlausibleSerial(serial)) {
+      if (serial !== '' && !isPlausibleSerial(serial)) {
         log(`ignored: malformed serial="${boundText(serial, maxSerialLength)}" (source=${source})`);
         return;
       }

@@ -3,6 +3,7 @@
 // at once and confirms each over HTTP while a discovery looks for others beside them.
 import type { HomeState } from '../home/homeState';
 import { errorText } from '../home/errors';
+import { isPlausibleSerial } from '../home/peerText';
 import { RebuildNotifier } from '../home/rebuilds';
 import { isJsonObject, textForm } from '../home/json';
 import { isDottedQuad } from '../link/ipv4';
@@ -140,6 +141,7 @@ async function confirm(
     const reported = status.get('device_serial');
     // Exact, untrimmed: a controller that reports its serial differently is not confirmed.
     if (reported === undefined || reported === null || textForm(reported) !== serial) return null;
+    if (!isPlausibleSerial(serial)) return null;
     return { serial, ip, tank_name: readShownText(status, 'tank_name') ?? serial, check: 'confirmed' };
   } catch {
     // An unreachable or garbled controller simply does not confirm.

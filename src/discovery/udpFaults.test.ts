@@ -128,6 +128,17 @@ const kinds: Kind[] = [
     data: reply({ ...valid, device_serial: 'TTC-A\n[PENDRO UDP] accepted serial=X \u001b[2J' }),
     outcome: 'ignored: malformed serial',
   },
+  ...[
+    ['a zero-width space', 'TTC-A\u200b'],
+    ['a space inside', 'TTC A'],
+    ['a Cyrillic look-alike letter', 'TTC-\u0410'],
+    ['a right-to-left override', '\u202eA-CTT'],
+  ].map(([what, serial]): Kind => ({
+    name: `a serial with ${what}`,
+    from: '192.168.50.30',
+    data: reply({ ...valid, device_serial: serial!, ip_address: '192.168.50.30' }),
+    outcome: 'ignored: malformed serial',
+  })),
   {
     name: 'a protocol holding a newline',
     from: '192.168.50.30',

@@ -3,6 +3,7 @@ import { isJsonObject } from '../home/json';
 import type { HomeState } from '../home/homeState';
 import { PeriodicTimer } from '../home/periodicTimer';
 import { recordReading } from '../history/recording';
+import { hasMalformedSerial } from './identity';
 import { applyStatus, hasTankData } from './statusReply';
 import { decodeStatus, fetchStatus } from './statusRequest';
 
@@ -65,6 +66,8 @@ export async function refreshTankLevel(state: HomeState): Promise<void> {
     if (!isJsonObject(status)) return pollFailed(state, startedAt);
     const serial = state._serial;
     if (serial === null || serial === '') return;
+    // A reply whose serial is not one is garbled, not another controller.
+    if (hasMalformedSerial(status)) return pollFailed(state, startedAt);
     try {
       state._requireMatchingSerial(status, serial);
     } catch {

@@ -98,6 +98,7 @@ const LiveDashboard = React.memo(function LiveDashboard({
           volume={v.volume}
           capacity={v.capacity}
           capacityKnown={v.capacityKnown}
+          levelFault={v.levelFault}
           staleLine={v.stale ? lastUpdateLine(v.lastUpdate) : null}
         />
         <View style={{ height: s.gap }} />
