@@ -280,7 +280,7 @@ describe('restore without the saved controller', () => {
       home.frames.splice(0).forEach((frame) => frame());
       expect(sheets).toHaveLength(1);
       expect(sheets[0]?.intro).toBe(savedSilentNotice);
-      expect([...(sheets[0]?.offered ?? [])]).toEqual([['B2', '192.168.50.37']]);
+      expect([...((sheets[0]?.offered ?? []) as Map<string, string>)]).toEqual([['B2', '192.168.50.37']]);
     },
   );
 

@@ -11,7 +11,7 @@ import { hasTankData, readShownText, applyStatus } from '../link/statusReply';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
 import { conflictsOf, resultText } from './discovery';
 import { ipKey, previousIpMember, serialKey, type Registry } from './registry';
-import { showSelectorWith } from './selector';
+import { RunningDiscovery, showSelectorWith } from './selector';
 import { ClaimConflict, resolveClaims } from './claims';
 import { restoreWaitsForWifi } from './wifiGate';
 
@@ -263,13 +263,50 @@ function knownSerials(registry: Registry, also: string | null = null): Set<strin
   return known;
 }
 
-/** No saved pair: find any controller; one is adopted and verified by a fresh run. */
+/**
+ * No saved pair: find any controller; one is adopted and verified by a fresh run. As soon as
+ * a second one answers, My Controllers opens and lists them while the discovery runs on.
+ */
 async function searchForAnyController(state: HomeState, depth: number): Promise<void> {
   const log = (line: string) => startupLog(state, line);
-  if (state.mounted) state.setState(() => (state._statusMessage = restoreMessages.searching));
+  if (state.mounted) {
+    state.setState(() => {
+      state._statusMessage = restoreMessages.searching;
+      state._searchingAnyController = true;
+    });
+  }
   const registry = await readRegistry(state);
-  const heard = await state._discoverPendroControllers({ known: knownSerials(registry) });
+  const serials = new Set<string>();
+  let opened = false;
+  const running = new RunningDiscovery((onHeard) =>
+    state._discoverPendroControllers({
+      known: knownSerials(registry),
+      onHeard: (serial, ip) => {
+        onHeard(serial, ip);
+        serials.add(serial);
+        if (serials.size < 2 || opened || !state.mounted) return;
+        opened = true;
+        log(`a second controller answered (${serial}); opening the selector while discovery runs`);
+        state.setState(() => {
+          state._restoringController = false;
+          state._searchingAnyController = false;
+          state._statusMessage = restoreMessages.select;
+        });
+        state.platform.afterNextFrame(() => {
+          if (state.mounted) void showSelectorWith(state, running);
+        });
+      },
+    }),
+  );
+  const heard = await running.done;
   throwIfCancelled(state.signal);
+  if (state.mounted && state._searchingAnyController) {
+    state.setState(() => (state._searchingAnyController = false));
+  }
+  if (opened) {
+    log(`discovery returned count=${heard.size} controllers=${resultText(heard)}; the selector lists them`);
+    return;
+  }
   const found = await resolveClaims(state, heard, registry);
   throwIfCancelled(state.signal);
   const conflicts = conflictsOf(found);

@@ -39,6 +39,32 @@ export interface OnlineEntry {
   claims?: string[];
 }
 
+/**
+ * A discovery still running, handed to a sheet so it lists what is heard as it is heard
+ * rather than wait for the run to end or start one of its own.
+ */
+export class RunningDiscovery {
+  private readonly heard: Array<[string, string]> = [];
+  private readonly listeners = new Set<(serial: string, ip: string) => void>();
+  readonly done: Promise<DiscoveryResult>;
+
+  constructor(run: (onHeard: (serial: string, ip: string) => void) => Promise<DiscoveryResult>) {
+    this.done = run((serial, ip) => {
+      this.heard.push([serial, ip]);
+      for (const listener of this.listeners) listener(serial, ip);
+    });
+  }
+
+  /** Tells `listener` of everything heard so far and from now on; the returned call ends that. */
+  listen(listener: (serial: string, ip: string) => void): () => void {
+    for (const [serial, ip] of this.heard) listener(serial, ip);
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+}
+
+type Offer = DiscoveryResult | RunningDiscovery;
+
 export class SelectorSheetState {
   online = new Map<string, OnlineEntry>();
   // True from the start, so the first frame already shows the scanning state.
@@ -49,14 +75,14 @@ export class SelectorSheetState {
   /** More controllers answered than a refresh checks. */
   tooMany = false;
   /** What a discovery just found, handed over by the restore; the first refresh uses it. */
-  offered: DiscoveryResult | null;
+  offered: Offer | null;
   /** Why the restore opened the sheet, shown above the rows for the whole opening. */
   readonly intro: string | null;
 
   private _mounted = true;
   private readonly rebuilds = new RebuildNotifier();
 
-  constructor(offered: DiscoveryResult | null = null, intro: string | null = null) {
+  constructor(offered: Offer | null = null, intro: string | null = null) {
     this.offered = offered;
     this.intro = intro;
   }
@@ -104,7 +130,7 @@ export class SelectorSheetState {
 }
 
 // The restore's discovery, waiting for the sheet that the restore opens right after it.
-const offers = new WeakMap<HomeState, { found: DiscoveryResult; intro: string | null }>();
+const offers = new WeakMap<HomeState, { found: Offer; intro: string | null }>();
 
 /** For the presenter: the state of a new opening, with what the restore offered it, if anything. */
 export function newSheetFor(home: HomeState): SelectorSheetState {
@@ -114,11 +140,7 @@ export function newSheetFor(home: HomeState): SelectorSheetState {
 }
 
 /** Opens the selector on what a discovery just found, so the sheet need not run its own. */
-export function showSelectorWith(
-  home: HomeState,
-  found: DiscoveryResult,
-  intro: string | null = null,
-): Promise<void> {
+export function showSelectorWith(home: HomeState, found: Offer, intro: string | null = null): Promise<void> {
   offers.set(home, { found, intro });
   const shown = home._showControllerSelector();
   // The presenter took it synchronously, or there is none; either way it must not linger.
@@ -330,23 +352,25 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
     decide(serial);
   };
 
-  for (const [serial, ip] of offered ?? []) heard(serial, ip);
-  for (const [serial, addresses] of offered?.conflicts ?? []) for (const ip of addresses) heard(serial, ip);
-  if (offered?.dropped !== undefined) sheet.setState(() => (sheet.tooMany = true));
+  const heardAll = (found: DiscoveryResult): void => {
+    for (const [serial, ip] of found) heard(serial, ip);
+    for (const [serial, addresses] of conflictsOf(found)) for (const ip of addresses) heard(serial, ip);
+    if (found.dropped !== undefined) sheet.setState(() => (sheet.tooMany = true));
+  };
+  const failed = (error: unknown) => home.log(`Controller discovery error: ${errorText(error)}`);
 
-  // Discovery starts at once; what it hears is checked while it still listens.
-  const discovered =
-    offered !== null
-      ? Promise.resolve()
-      : home._discoverPendroControllers({ onHeard: heard, known }).then(
-          (found) => {
-            for (const [serial, ip] of found) heard(serial, ip);
-            for (const [serial, addresses] of conflictsOf(found))
-              for (const ip of addresses) heard(serial, ip);
-            if (found.dropped !== undefined) sheet.setState(() => (sheet.tooMany = true));
-          },
-          (error: unknown) => home.log(`Controller discovery error: ${errorText(error)}`),
-        );
+  // Discovery starts at once (or is already under way); what it hears is checked while it
+  // still listens.
+  let discovered: Promise<void>;
+  if (offered instanceof RunningDiscovery) {
+    const stop = offered.listen(heard);
+    discovered = offered.done.then(heardAll, failed).finally(stop);
+  } else if (offered !== null) {
+    heardAll(offered);
+    discovered = Promise.resolve();
+  } else {
+    discovered = home._discoverPendroControllers({ onHeard: heard, known }).then(heardAll, failed);
+  }
   // The store is local and quick; one that hangs must not hold the sheet.
   const registered = within(registeredRows(home), registryWaitMs, []).then((rows) => {
     registryRead = true;

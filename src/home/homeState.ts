@@ -126,6 +126,10 @@ export class _TormelHomePageState {
   _failedPolls = 0;
   _statusStale = false;
   _staleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The restore has no saved controller and is looking for any on the Wi-Fi. */
+  _searchingAnyController = false;
+  /** The restore is waiting for the phone to join Wi-Fi; set-up over Bluetooth stays open. */
+  _waitingForWifi = false;
   /** Said once on the dashboard when the restore followed the controller to another address. */
   _addressNotice: string | null = null;
 

@@ -113,10 +113,11 @@ const cases: Case[] = [
     prefs: {},
     network: (home) => {
       home.addController('192.168.50.21', { serial: 'TTC-A' });
-      home.addController('192.168.50.22', { serial: 'TTC-B' });
+      // Heard only by the sweep, after the dispose: the sheet would open once it answers.
+      home.addController('192.168.50.122', { serial: 'TTC-B' }).discovery.faults.ignoreBroadcast = true;
     },
     start: launch,
-    disposeAfterMs: 4000,
+    disposeAfterMs: 500,
   },
   {
     name: 'a discovery run of its own',
