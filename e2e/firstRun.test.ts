@@ -38,6 +38,26 @@ describeInBrowser('a new user on the demo', () => {
     console.log(`My Controllers closed and reopened: House Tank listed again after ${reopenMs} ms`);
   });
 
+  it('lists the controllers as they answer, while the first launch is still discovering', async () => {
+    const { page, url } = app();
+    await page.goto('about:blank');
+    const lines: string[] = [];
+    page.on('console', (message) => void lines.push(message.text()));
+    const opened = Date.now();
+    await page.goto(url);
+    // Nothing is saved: the wait is for any controller.
+    await seeText(page, 'Looking for controllers on this Wi-Fi...');
+    expect(await page.getByText('Looking for saved controller on Wi-Fi...').count()).toBe(0);
+    await confirmedRow(page, 'House Tank').waitFor({ timeout: flowTimeoutMs });
+    const firstMs = Date.now() - opened;
+    await confirmedRow(page, 'Garden Tank').waitFor({ timeout: flowTimeoutMs });
+    const bothMs = Date.now() - opened;
+    // Both listed from the launch's own discovery, before it has ended.
+    expect(lines.filter((line) => line.startsWith('[PENDRO UDP] discovery finished'))).toEqual([]);
+    expect(lines.filter((line) => line === '[PENDRO UDP] discovery starting')).toHaveLength(1);
+    console.log(`first launch: first row ${firstMs} ms, both rows ${bothMs} ms after the page opened`);
+  });
+
   it('reopens My Controllers with the known controllers on screen while it checks them', async () => {
     const { page } = app();
     await chooseController(page, 'House Tank');
