@@ -106,9 +106,17 @@ describe('controller selector', () => {
     expect(subtitle(app, 'TTC-000002')).toBe('TTC-000002 • claimed by several devices');
     await act(async () => fireEvent.press(app.screen.getByTestId('controller-row-TTC-000002')));
     expect(app.switchTo).not.toHaveBeenCalled();
+    const restore = jest.spyOn(app.state, '_restoreSavedController').mockResolvedValue();
     await act(async () => fireEvent.press(app.screen.getByText('Use 192.168.50.66')));
-    expect(app.switchTo).toHaveBeenCalledWith('TTC-000002', '192.168.50.66');
     expect(app.closed()).toBe(true);
+    // Verified by the restore before anything is stored: no switch that writes the pair first.
+    expect(app.switchTo).not.toHaveBeenCalled();
+    expect(restore).toHaveBeenCalledTimes(1);
+    expect(app.state).toMatchObject({
+      _serial: 'TTC-000002',
+      _controllerIp: '192.168.50.66',
+      _restoringController: true,
+    });
   });
 
   it('only closes when the active controller is chosen', async () => {

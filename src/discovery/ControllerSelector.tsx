@@ -14,7 +14,7 @@ import {
   type SelectorSheetState,
 } from './selector';
 import { useDragToClose, useWebDialog } from './sheetGestures';
-import { switchFromSheet } from './switching';
+import { switchFromSheet, switchToClaimedAddress } from './switching';
 import { summaryLine } from '../history/summary';
 
 export interface SelectorOpening {
@@ -151,7 +151,7 @@ export const ControllerSelector = React.memo(function ControllerSelector({
                         testID={`controller-pick-${entry.serial}-${ip}`}
                         onPress={() => {
                           close();
-                          switchFromSheet(state, entry.serial, ip);
+                          switchToClaimedAddress(state, entry.serial, ip);
                         }}
                       >
                         {`Use ${ip}`}

@@ -1,7 +1,7 @@
 import { attachDiscoveryToLan } from '../../sim/discoveryResponder';
 import { encodeJson } from '../home/json';
 import { ipKey, registryKey, serialKey } from './registry';
-import { restoreMessages, savedSilentNotice } from './restore';
+import { restoreCandidate, restoreMessages, savedSilentNotice } from './restore';
 import { newSheetFor, type SelectorSheetState } from './selector';
 import { homeOnLan, savedPair, settle } from '../testing/discovery';
 
@@ -555,5 +555,18 @@ describe('a serial claimed by a neighbour', () => {
     home.addController('192.168.50.21', tankA);
     await launch(home);
     expect(home.state._addressNotice).toBeNull();
+  });
+});
+
+describe('a picked address of a claimed serial', () => {
+  it.each([
+    ['verifies there', true],
+    ['does not answer there', false],
+  ])('is stored only when it %s', async (_what, answers) => {
+    const home = homeOnLan(savedPair('B2', '192.168.50.30'));
+    if (answers) home.addController('192.168.50.66', tankA);
+    await settle(restoreCandidate(home.state, 'A1', '192.168.50.66'));
+    expect(home.storage.dump()[ipKey]).toBe(answers ? '192.168.50.66' : '192.168.50.30');
+    expect(home.startupLines()).toContain('candidate in memory: serial=A1 ip=192.168.50.66');
   });
 });

@@ -67,6 +67,15 @@ function reenterRestore(state: HomeState, depth: number, candidate: Candidate): 
   return state._restoreSavedController();
 }
 
+/**
+ * A restore of a controller the user picked but nothing has verified yet: it is kept in
+ * memory and stored only once it verifies.
+ */
+export function restoreCandidate(state: HomeState, serial: string, ip: string): Promise<void> {
+  pendingRun.set(state, { depth: 0, candidate: { serial, ip } });
+  return state._restoreSavedController();
+}
+
 /** The registry, or none when the store cannot be read: it only ranks what to trust. */
 async function readRegistry(state: HomeState): Promise<Registry> {
   try {
