@@ -3,7 +3,7 @@ import { act, fireEvent } from '@testing-library/react-native';
 import { encodeJson } from '../home/json';
 import { dashboardOn, renderApp, type RenderedApp } from '../testing/screens';
 import type { DiscoveryResult } from './discovery';
-import { registryWaitMs } from './selector';
+import { registryWaitMs, tooManyAnsweredMessage } from './selector';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -25,12 +25,13 @@ function heldDiscovery(app: RenderedApp) {
   app.state._discoverPendroControllers = discover;
   return {
     discover,
-    answer: async (pairs: [string, string][], conflicts?: Array<[string, string[]]>) => {
+    answer: async (pairs: [string, string][], conflicts?: Array<[string, string[]]>, dropped?: number) => {
       const resolve = pending.shift();
       if (resolve === undefined) throw new Error('no discovery is waiting');
       await act(async () => {
         const result: DiscoveryResult = new Map(pairs);
         if (conflicts !== undefined) result.conflicts = new Map(conflicts);
+        if (dropped !== undefined) result.dropped = dropped;
         resolve(result);
         // The checks, and the wait for a store that never answers (this screen's).
         await jest.advanceTimersByTimeAsync(registryWaitMs + 50);
@@ -117,6 +118,14 @@ describe('controller selector', () => {
       _controllerIp: '192.168.50.66',
       _restoringController: true,
     });
+  });
+
+  it('says so when more controllers answered than it checks', async () => {
+    const app = await openSheet();
+    await act(async () => void (await jest.advanceTimersByTimeAsync(1)));
+    await app.answer(online, [], 436);
+    expect(app.screen.getByText(tooManyAnsweredMessage)).toBeTruthy();
+    expect(rowSerials(app)).toEqual(['TTC-000001', 'TTC-000002', 'TTC-000003']);
   });
 
   it('only closes when the active controller is chosen', async () => {
