@@ -2,6 +2,7 @@
 // controller, queued and written after the poll that took them, so a slow or failing database
 // never holds up a poll or a frame. Raw readings are kept 48 h, then folded into 10-minute
 // rows that are kept 90 days.
+import type { AlertEvent } from '../insights/alerts';
 import type { Log, SqlFiles } from '../platform/ports';
 import { foldedKeptS, rawKeptS, slotS } from './schema';
 import { isDamagedDatabase } from '../platform/sqlErrors';
@@ -63,6 +64,7 @@ export class LevelHistory {
   readonly lost: Promise<string>;
   private store: Promise<HistoryStore | null>;
   private readonly pending = new Map<string, Reading[]>();
+  private pendingAlerts: AlertEvent[] = [];
   private readonly lastRecordedMs = new Map<string, number>();
   private readonly seen = new Map<string, LastSeen>();
   private readonly listeners = new Set<() => void>();
@@ -230,6 +232,21 @@ export class LevelHistory {
     return true;
   }
 
+  /** Keeps raised and cleared alerts; returns at once and writes them with the next readings. */
+  recordAlerts(events: readonly AlertEvent[]): void {
+    if (this.closed || events.length === 0) return;
+    this.pendingAlerts.push(...events);
+    if (this.pendingAlerts.length > maxPending)
+      this.pendingAlerts.splice(0, this.pendingAlerts.length - maxPending);
+    this.scheduleDrain();
+  }
+
+  /** The stored alerts of `serial` from `sinceMs` on, oldest first. */
+  async alerts(serial: string, sinceMs: number): Promise<AlertEvent[]> {
+    const store = await this.store;
+    return store === null ? [] : store.alerts(serial, sinceMs);
+  }
+
   /** The last reading known of the controller, from memory: no database read, no request. */
   lastSeen(serial: string): LastSeen | null {
     return this.seen.get(serial) ?? null;
@@ -303,7 +320,19 @@ export class LevelHistory {
     const store = await this.store;
     if (store === null) {
       this.pending.clear();
+      this.pendingAlerts = [];
       return;
+    }
+    if (this.pendingAlerts.length > 0) {
+      const events = this.pendingAlerts;
+      this.pendingAlerts = [];
+      try {
+        await store.writeAlerts(events);
+      } catch (error) {
+        this.pendingAlerts = [...events, ...this.pendingAlerts].slice(-maxPending);
+        this.log(`${historyLogTag}Could not store ${events.length} alert(s): ${errorText(error)}`);
+        return;
+      }
     }
     for (const [serial, readings] of [...this.pending]) {
       this.pending.delete(serial);

@@ -2,10 +2,15 @@ import { boundText, isPlausibleSerial, maxSerialLength } from '../home/peerText'
 import { AppException } from '../home/errors';
 import { textForm, type JsonObject } from '../home/json';
 
+/** The reply's serial as the identity rule reads it: its text form, trimmed; empty when absent. */
+export function replySerial(status: JsonObject): string {
+  const value = status.get('device_serial');
+  return value === undefined || value === null ? '' : textForm(value).trim();
+}
+
 /** The identity rule: the reply's serial, trimmed, must equal the expected one, trimmed. */
 export function requireMatchingSerial(status: JsonObject, expectedSerial: string): string {
-  const value = status.get('device_serial');
-  const serial = value === undefined || value === null ? '' : textForm(value).trim();
+  const serial = replySerial(status);
   if (serial === '') throw new AppException('Controller response has no device serial');
   // Printable ASCII only: a look-alike or an invisible character must not pass for a serial.
   if (!isPlausibleSerial(serial)) throw new AppException('Controller response has a malformed device serial');
@@ -20,8 +25,6 @@ export function requireMatchingSerial(status: JsonObject, expectedSerial: string
 
 /** Whether the reply's serial, trimmed, has the form of a serial at all; absent counts as none. */
 export function hasMalformedSerial(status: JsonObject): boolean {
-  const value = status.get('device_serial');
-  if (value === undefined || value === null) return false;
-  const serial = textForm(value).trim();
+  const serial = replySerial(status);
   return serial !== '' && !isPlausibleSerial(serial);
 }

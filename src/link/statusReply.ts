@@ -68,32 +68,80 @@ export function hasTankData(status: JsonObject): boolean {
   );
 }
 
+/** Every value of a status reply the app reads, decoded by the reading rules. */
+export interface StatusValues {
+  levelPercent: number | null;
+  volumeLitres: number | null;
+  tankCapacityLitres: number | null;
+  tankName: string | null;
+  sensorValid: boolean | null;
+  pumpOn: boolean | null;
+  controlMode: string | null;
+  wifiConnected: boolean | null;
+  fillStartPercent: number | null;
+  fillStopPercent: number | null;
+  tankHeightMm: number | null;
+  sensorAboveFullMm: number | null;
+  wifiSsid: string | null;
+  wifiRssiDbm: number | null;
+  ipMode: string | null;
+  staticIpAddress: string | null;
+  subnetMask: string | null;
+  gateway: string | null;
+  dnsServer: string | null;
+  uptimeSeconds: number | null;
+  /** "software_version". */
+  firmware: string | null;
+}
+
+type Readers = { readonly [K in keyof StatusValues]: (status: JsonObject) => StatusValues[K] };
+
+// In the order the fields are applied; a type error stops the reading at its key.
+const readers: Readers = {
+  levelPercent: (s) => readDouble(s, 'level_percent'),
+  volumeLitres: (s) => readDouble(s, 'volume_litres'),
+  tankCapacityLitres: (s) => readDouble(s, 'tank_capacity_litres'),
+  tankName: (s) => readShownText(s, 'tank_name'),
+  sensorValid: (s) => readBool(s, 'sensor_valid'),
+  pumpOn: (s) => readBool(s, 'pump_on'),
+  controlMode: (s) => readShownText(s, 'control_mode'),
+  wifiConnected: (s) => readBool(s, 'wifi_connected'),
+  fillStartPercent: (s) => readDouble(s, 'fill_start_percent'),
+  fillStopPercent: (s) => readDouble(s, 'fill_stop_percent'),
+  tankHeightMm: (s) => readDouble(s, 'tank_height_mm'),
+  sensorAboveFullMm: (s) => readDouble(s, 'sensor_above_full_mm'),
+  wifiSsid: (s) => readShownText(s, 'wifi_ssid'),
+  wifiRssiDbm: (s) => readWhole(s, 'wifi_rssi_dbm'),
+  ipMode: (s) => readShownText(s, 'ip_mode'),
+  staticIpAddress: (s) => readShownText(s, 'static_ip_address'),
+  subnetMask: (s) => readShownText(s, 'subnet_mask'),
+  gateway: (s) => readShownText(s, 'gateway'),
+  dnsServer: (s) => readShownText(s, 'dns_server'),
+  uptimeSeconds: (s) => readWhole(s, 'uptime_seconds'),
+  firmware: (s) => readShownText(s, 'software_version'),
+};
+
+const order = Object.keys(readers) as ReadonlyArray<keyof StatusValues>;
+
+/** The whole reply decoded; a type error at any key fails it (nothing partly read comes back). */
+export function readStatusValues(status: JsonObject): StatusValues {
+  const values: Partial<Record<keyof StatusValues, unknown>> = {};
+  for (const key of order) values[key] = readers[key](status);
+  return values as StatusValues;
+}
+
+type StatusField = `_${keyof StatusValues}`;
+
 /**
  * Writes the status fields in their fixed order. Meant to run inside a setState callback:
  * a type error stops it at that key, the earlier fields keeping their new values.
  */
 export function applyStatus(state: HomeState, status: JsonObject): void {
-  state._levelPercent = readDouble(status, 'level_percent');
-  state._volumeLitres = readDouble(status, 'volume_litres');
-  state._tankCapacityLitres = readDouble(status, 'tank_capacity_litres');
-  state._tankName = readShownText(status, 'tank_name');
-  state._sensorValid = readBool(status, 'sensor_valid');
-  state._pumpOn = readBool(status, 'pump_on');
-  state._controlMode = readShownText(status, 'control_mode');
-  state._wifiConnected = readBool(status, 'wifi_connected');
-  state._fillStartPercent = readDouble(status, 'fill_start_percent');
-  state._fillStopPercent = readDouble(status, 'fill_stop_percent');
-  state._tankHeightMm = readDouble(status, 'tank_height_mm');
-  state._sensorAboveFullMm = readDouble(status, 'sensor_above_full_mm');
-  state._wifiSsid = readShownText(status, 'wifi_ssid');
-  state._wifiRssiDbm = readWhole(status, 'wifi_rssi_dbm');
-  state._ipMode = readShownText(status, 'ip_mode');
-  state._staticIpAddress = readShownText(status, 'static_ip_address');
-  state._subnetMask = readShownText(status, 'subnet_mask');
-  state._gateway = readShownText(status, 'gateway');
-  state._dnsServer = readShownText(status, 'dns_server');
-  state._uptimeSeconds = readWhole(status, 'uptime_seconds');
-  // The firmware read over Bluetooth stays when the controller does not report one.
-  const firmware = readShownText(status, 'software_version');
-  if (firmware !== null) state._firmware = firmware;
+  const fields = state as unknown as Record<StatusField, unknown>;
+  for (const key of order) {
+    const value = readers[key](status);
+    // The firmware read over Bluetooth stays when the controller does not report one.
+    if (key === 'firmware' && value === null) continue;
+    fields[`_${key}`] = value;
+  }
 }
