@@ -43,15 +43,29 @@ describeInBrowser('a new user on the demo', () => {
     await page.goto('about:blank');
     const lines: string[] = [];
     page.on('console', (message) => void lines.push(message.text()));
+    // The wait lasts only until the second controller answers: the page notes each wait it
+    // showed, in order.
+    await page.addInitScript(() => {
+      const shown: string[] = [];
+      Object.assign(window, { shownWaits: shown });
+      new MutationObserver(() => {
+        const text = document.body?.textContent ?? '';
+        const now = [
+          'Looking for controllers on this Wi-Fi...',
+          'Looking for saved controller on Wi-Fi...',
+        ].find((wait) => text.includes(wait));
+        if (now !== undefined && shown.at(-1) !== now) shown.push(now);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     const opened = Date.now();
     await page.goto(url);
-    // Nothing is saved: the wait is for any controller.
-    await seeText(page, 'Looking for controllers on this Wi-Fi...');
-    expect(await page.getByText('Looking for saved controller on Wi-Fi...').count()).toBe(0);
     await confirmedRow(page, 'House Tank').waitFor({ timeout: flowTimeoutMs });
     const firstMs = Date.now() - opened;
     await confirmedRow(page, 'Garden Tank').waitFor({ timeout: flowTimeoutMs });
     const bothMs = Date.now() - opened;
+    // Nothing is saved: once the restore has read that, its wait is for any controller.
+    const waits = await page.evaluate(() => (window as unknown as { shownWaits: string[] }).shownWaits);
+    expect(waits.at(-1)).toBe('Looking for controllers on this Wi-Fi...');
     // Both listed from the launch's own discovery, before it has ended.
     expect(lines.filter((line) => line.startsWith('[PENDRO UDP] discovery finished'))).toEqual([]);
     expect(lines.filter((line) => line === '[PENDRO UDP] discovery starting')).toHaveLength(1);

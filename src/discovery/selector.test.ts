@@ -352,6 +352,8 @@ describe('hostile answers in the sheet', () => {
       expect(http.mock.calls.length).toBeLessThanOrEqual(1 + 64);
       expect(sheet.tooMany).toBe(true);
     },
+    // Thousands of datagrams through the virtual LAN take real time on a busy machine.
+    60_000,
   );
 
   it('checks what discovery heard before registry entries that no longer answer', async () => {

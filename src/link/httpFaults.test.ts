@@ -238,7 +238,8 @@ const cases: Case[] = [
       socket.end(Buffer.concat([Buffer.from(okHead(forged.length)), forged]));
     },
     stalls: false,
-    poll: 'ends silently, keeping the last values',
+    // Not the serial it was verified by, however alike it looks.
+    poll: 'stops for safety',
   })),
   {
     name: 'sends a number with a 100,000-digit exponent',

@@ -22,9 +22,3 @@ export function requireMatchingSerial(status: JsonObject, expectedSerial: string
   }
   return serial;
 }
-
-/** Whether the reply's serial, trimmed, has the form of a serial at all; absent counts as none. */
-export function hasMalformedSerial(status: JsonObject): boolean {
-  const serial = replySerial(status);
-  return serial !== '' && !isPlausibleSerial(serial);
-}

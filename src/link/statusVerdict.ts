@@ -4,7 +4,7 @@ import { AppException, errorText } from '../home/errors';
 import { isJsonObject, type JsonObject } from '../home/json';
 import { boundText, maxSerialLength } from '../home/peerText';
 import type { HttpReply } from '../platform/ports';
-import { hasMalformedSerial, replySerial, requireMatchingSerial } from './identity';
+import { replySerial, requireMatchingSerial } from './identity';
 import { hasTankData } from './statusReply';
 import { decodeStatus } from './statusRequest';
 
@@ -30,14 +30,6 @@ export function judgeStatusReply(reply: HttpReply, expectedSerial: string | null
     return { kind: 'failed', reason: 'not-json', detail: 'Unexpected controller response' };
   }
   if (expectedSerial === null || expectedSerial === '') return { kind: 'no-serial' };
-  // A reply whose serial is not one is garbled, not another controller.
-  if (hasMalformedSerial(status)) {
-    return {
-      kind: 'failed',
-      reason: 'not-json',
-      detail: 'Controller response has a malformed device serial',
-    };
-  }
   try {
     requireMatchingSerial(status, expectedSerial);
   } catch (error) {
