@@ -329,7 +329,7 @@ describe('pendro save-network', () => {
       const code = await done;
       return { code, outcome: out.stdout === '' ? null : JSON.parse(out.stdout), stderr: out.stderr };
     };
-    return { controller, host, storage, run };
+    return { controller, host, lan, storage, run };
   }
 
   const alongside = ['--subnet', '255.255.255.0', '--gateway', '192.168.50.1', '--dns', '192.168.50.1'];
@@ -381,7 +381,8 @@ describe('pendro save-network', () => {
     ],
     [
       'an address another controller holds',
-      () => undefined,
+      (_c: SimController, lan: VirtualLan) =>
+        attachToLan(lan, new SimController({ serial: 'TTC-G', tankName: 'Garden Tank' }), '192.168.50.37'),
       ['--static', '192.168.50.37', ...alongside],
       4,
       '192.168.50.37 is already used by Garden Tank (TTC-G). Choose another IP address.',
@@ -394,8 +395,8 @@ describe('pendro save-network', () => {
   ])(
     'exits on %s with its message, the address and registry unchanged',
     async (_name, arrange, args, expected, message, stored: Record<string, string> = {}) => {
-      const { controller, storage, run } = network(stored);
-      arrange(controller);
+      const { controller, lan, storage, run } = network(stored);
+      arrange(controller, lan);
       const { code, outcome, stderr } = await run(...args);
       expect([code, outcome._networkConfigMessage, outcome._controllerIp, stderr]).toEqual([
         expected,

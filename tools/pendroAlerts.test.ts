@@ -102,6 +102,8 @@ describe('pendro watch with alerts', () => {
     const { out, io, stop } = capture();
     const done = runPendro(t.watchArgs('--low-level', '45', '--on-alert', command), io);
     await advanceWithIo(1000);
+    // The program starts with the alert, whenever the loaded machine delivers the first status.
+    await until(() => alertsOf(out.stdout).length > 0);
     if (waitMs > 0) {
       await advanceWithIo(waitMs - 1000);
       expect(out.stderr).toBe('');

@@ -5,7 +5,7 @@ import { DamagedHistoryError, HistoryStore, NotHistoryError, type StoredReading 
 import { dailyUse, machineOffset } from '../src/insights/use';
 import { HistoryFileError, refuseLinkedSidecars, resolveHistoryPath } from '../src/platform/node/history';
 import { createNodeSqlFiles } from '../src/platform/node/sqlFiles';
-import { isDamagedDatabase } from '../src/platform/sqlErrors';
+import { isDamagedDatabase, errorMessage } from '../src/platform/sqlErrors';
 import { terminalText } from './terminal';
 
 export interface HistoryIo {
@@ -101,11 +101,11 @@ export async function runHistory(options: HistoryOptions, io: HistoryIo): Promis
     if (error instanceof DamagedHistoryError && error.ours) return damaged(error);
     if (error instanceof NotHistoryError || error instanceof DamagedHistoryError)
       return notHistory(error.message);
-    return refuse(`${options.dbPath} cannot be read: ${errorText(error)}.`);
+    return refuse(`${options.dbPath} cannot be read: ${errorMessage(error)}.`);
   }
   function damaged(error: unknown): number {
     return refuse(
-      `${options.dbPath} is damaged (${errorText(error)}); pendro watch keeps it under another name and starts a fresh one.`,
+      `${options.dbPath} is damaged (${errorMessage(error)}); pendro watch keeps it under another name and starts a fresh one.`,
     );
   }
   try {
@@ -123,12 +123,8 @@ export async function runHistory(options: HistoryOptions, io: HistoryIo): Promis
     return 0;
   } catch (error) {
     if (isDamagedDatabase(error)) return damaged(error);
-    return refuse(`${options.dbPath} cannot be read: ${errorText(error)}.`);
+    return refuse(`${options.dbPath} cannot be read: ${errorMessage(error)}.`);
   } finally {
     await store.close();
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

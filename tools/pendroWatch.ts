@@ -40,19 +40,14 @@ const clock = (ms: number): string => {
  * another serial, 1 with a sentence when the history file is in use, refused or cannot be kept.
  */
 export async function runWatch(platform: Platform, options: WatchOptions, io: WatchIo): Promise<number> {
-  // Lines of the opening wait: when it fails, its sentence says it all, once.
-  let opening: string[] | null = [];
-  const log = (line: string): void => (opening === null ? platform.log(line) : void opening.push(line));
   let opened: NodeHistory;
   try {
-    opened = await openNodeHistory(options.dbPath, { log });
+    opened = await openNodeHistory(options.dbPath, { log: platform.log });
   } catch (error) {
     if (!(error instanceof HistoryFileError)) throw error;
     io.stderr(`${error.message}\n`);
     return 1;
   }
-  for (const line of opening) platform.log(line);
-  opening = null;
   const history = opened.history;
   const watch = new ControllerWatch({ http: platform.http, serial: options.serial, ip: options.ip, history });
   const startedAt = Date.now();
@@ -104,13 +99,18 @@ export async function runWatch(platform: Platform, options: WatchOptions, io: Wa
     io.stdout(`${JSON.stringify(event)}\n`);
     command?.run(event);
   });
-  const polls: Promise<PollOutcome>[] = [];
+  // Only the polls under way are kept: a recorder runs for months.
+  const pending = new Set<Promise<PollOutcome>>();
+  let started = 0;
   let timer: PeriodicTimer | null = null;
   const poll = (): void => {
-    polls.push(watch.pollOnce());
-    if (options.polls !== null && polls.length >= options.polls) {
+    started++;
+    const run = watch.pollOnce();
+    pending.add(run);
+    void run.then(() => pending.delete(run));
+    if (options.polls !== null && started >= options.polls) {
       timer?.cancel();
-      void Promise.all(polls).then(() => finish(0));
+      void Promise.all([...pending]).then(() => finish(0));
     }
   };
   io.onStop?.(() => finish(0));
@@ -122,8 +122,7 @@ export async function runWatch(platform: Platform, options: WatchOptions, io: Wa
     finish(1);
   });
   poll();
-  if (options.polls === null || polls.length < options.polls)
-    timer = new PeriodicTimer(refreshPeriodMs, poll);
+  if (options.polls === null || started < options.polls) timer = new PeriodicTimer(refreshPeriodMs, poll);
 
   const code = await finished;
   ended = true;

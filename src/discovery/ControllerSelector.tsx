@@ -1,7 +1,7 @@
 // The "My Controllers" bottom sheet: controllers confirmed online right now, a refresh,
 // and the way to add a new one. Each opening has its own SelectorSheetState. It closes by a
 // tap outside, Back, a drag down by its handle, or Escape in a browser.
-import React, { useEffect, useSyncExternalStore } from 'react';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, Modal, Portal, Text } from 'react-native-paper';
 import { Icon } from '../home/Icon';
@@ -15,6 +15,7 @@ import {
 } from './selector';
 import { useDragToClose, useWebDialog } from './sheetGestures';
 import { switchFromSheet, switchToClaimedAddress } from './switching';
+import { errorText } from '../home/errors';
 import { summaryLine } from '../history/summary';
 
 export interface SelectorOpening {
@@ -51,6 +52,23 @@ export const ControllerSelector = React.memo(function ControllerSelector({
     close();
     const showing = state._dashboardEnabled && !state._restoringController;
     if (entry.serial !== state._serial || !showing) switchFromSheet(state, entry.serial, entry.ip);
+  };
+
+  // The row whose "Forget" waits for its confirmation, and a forget that failed.
+  const [forgetting, setForgetting] = useState<OnlineEntry | null>(null);
+  const [forgetError, setForgetError] = useState<string | null>(null);
+  const forget = async (entry: OnlineEntry): Promise<void> => {
+    setForgetting(null);
+    const active = entry.serial === state._serial;
+    try {
+      await state._forgetController(entry.serial, rowName(entry));
+    } catch (error) {
+      setForgetError(`Could not forget ${rowName(entry)}: ${errorText(error)}`);
+      return;
+    }
+    setForgetError(null);
+    if (active) close();
+    else if (sheet.mounted) sheet.setState(() => sheet.online.delete(entry.serial));
   };
 
   const rows = sheet.sortedRows();
@@ -94,6 +112,35 @@ export const ControllerSelector = React.memo(function ControllerSelector({
             {!sheet.scanning && rows.length === 0 ? (
               <Text style={styles.centreText}>No online controllers found.</Text>
             ) : null}
+            {forgetting !== null ? (
+              <View
+                style={styles.confirm}
+                role="alertdialog"
+                aria-label="Forget controller"
+                testID="forget-confirm"
+              >
+                <Text style={styles.centreText}>{forgetQuestion(rowName(forgetting))}</Text>
+                <View style={styles.confirmButtons}>
+                  <Button mode="text" onPress={() => setForgetting(null)}>
+                    Cancel
+                  </Button>
+                  <Button
+                    mode="contained"
+                    buttonColor={theme.colors.error}
+                    textColor={theme.colors.onError}
+                    testID="forget-confirm-button"
+                    onPress={() => void forget(forgetting)}
+                  >
+                    Forget
+                  </Button>
+                </View>
+              </View>
+            ) : null}
+            {forgetError !== null ? (
+              <Text style={[styles.centreText, { color: theme.colors.error }]} role="alert">
+                {forgetError}
+              </Text>
+            ) : null}
             {sheet.intro !== null ? (
               <Text style={styles.centreText} testID="selector-intro">
                 {sheet.intro}
@@ -106,41 +153,54 @@ export const ControllerSelector = React.memo(function ControllerSelector({
             ) : null}
             {rows.map((entry) => (
               <React.Fragment key={entry.serial}>
-                <List.Item
-                  testID={`controller-row-${entry.serial}`}
-                  accessibilityRole="button"
-                  title={entry.tank_name}
-                  // The address has a text of its own, so no serial can push it out of sight.
-                  description={() => (
-                    <View style={styles.subtitle}>
-                      <Text variant="bodyMedium" numberOfLines={1} style={styles.serial}>
-                        {entry.serial}
-                      </Text>
-                      <Text
-                        variant="bodyMedium"
-                        style={styles.address}
-                        testID={`controller-address-${entry.serial}`}
-                      >
-                        {entry.check === 'claimed'
-                          ? ` • ${claimedNote}`
-                          : ` • ${entry.ip ?? ''}${checkNote[entry.check]}${summaryLine(state.history, entry.serial)}`}
-                      </Text>
-                    </View>
-                  )}
-                  disabled={entry.check !== 'confirmed'}
-                  accessibilityState={{ disabled: entry.check !== 'confirmed' }}
-                  left={(props) => <List.Icon {...props} icon="water" color={theme.palette.accent} />}
-                  right={() =>
-                    entry.check === 'checking' ? (
-                      <ActivityIndicator size={16} style={styles.active} accessibilityLabel="Checking" />
-                    ) : entry.serial === activeSerial && entry.check === 'confirmed' ? (
-                      <Text style={[styles.active, { color: theme.colors.primary }]}>ACTIVE</Text>
-                    ) : entry.check === 'claimed' ? null : (
-                      <Icon name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
-                    )
-                  }
-                  onPress={() => choose(entry)}
-                />
+                <View style={styles.rowLine}>
+                  <List.Item
+                    style={styles.rowItem}
+                    testID={`controller-row-${entry.serial}`}
+                    accessibilityRole="button"
+                    title={entry.tank_name}
+                    // The address has a text of its own, so no serial can push it out of sight.
+                    description={() => (
+                      <View style={styles.subtitle}>
+                        <Text variant="bodyMedium" numberOfLines={1} style={styles.serial}>
+                          {entry.serial}
+                        </Text>
+                        <Text
+                          variant="bodyMedium"
+                          numberOfLines={3}
+                          style={styles.address}
+                          testID={`controller-address-${entry.serial}`}
+                        >
+                          {entry.check === 'claimed'
+                            ? ` • ${claimedNote}`
+                            : ` • ${entry.ip ?? ''}${summaryLine(state.history, entry.serial)}${checkNote[entry.check]}`}
+                        </Text>
+                      </View>
+                    )}
+                    disabled={entry.check !== 'confirmed'}
+                    accessibilityState={{ disabled: entry.check !== 'confirmed' }}
+                    left={(props) => <List.Icon {...props} icon="water" color={theme.palette.accent} />}
+                    right={() =>
+                      entry.check === 'checking' ? (
+                        <ActivityIndicator size={16} style={styles.active} accessibilityLabel="Checking" />
+                      ) : entry.serial === activeSerial && entry.check === 'confirmed' ? (
+                        <Text style={[styles.active, { color: theme.colors.primary }]}>ACTIVE</Text>
+                      ) : entry.check === 'claimed' ? null : (
+                        <Icon name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
+                      )
+                    }
+                    onPress={() => choose(entry)}
+                  />
+                  <Button
+                    mode="text"
+                    compact
+                    accessibilityLabel={`Forget ${rowName(entry)}`}
+                    testID={`forget-${entry.serial}`}
+                    onPress={() => setForgetting(entry)}
+                  >
+                    Forget
+                  </Button>
+                </View>
                 {entry.check === 'claimed'
                   ? (entry.claims ?? []).map((ip) => (
                       <Button
@@ -187,16 +247,24 @@ export const ControllerSelector = React.memo(function ControllerSelector({
   );
 });
 
+/** What the subtitle adds, on a line of its own, while a row is not confirmed. */
+export const checkNote = {
+  checking: '\nchecking...',
+  confirmed: '',
+  silent: '\nnot answering',
+  claimed: '',
+} as const;
+
 /** A claimed row's subtitle after its serial: the user picks the address below it. */
 export const claimedNote = 'claimed by several devices';
 
-/** What the subtitle adds while a row is not confirmed. */
-export const checkNote = {
-  checking: ' • checking...',
-  confirmed: '',
-  silent: ' • not answering',
-  claimed: '',
-} as const;
+/** A row's controller in a sentence: its tank and serial, or the serial alone. */
+function rowName(entry: OnlineEntry): string {
+  return entry.tank_name !== entry.serial ? `${entry.tank_name} (${entry.serial})` : entry.serial;
+}
+
+export const forgetQuestion = (name: string) =>
+  `Forget ${name}? The app will no longer restore it or keep it in My Controllers until it is found again.`;
 
 const styles = StyleSheet.create({
   modal: { justifyContent: 'flex-end' },
@@ -213,8 +281,12 @@ const styles = StyleSheet.create({
   centreText: { textAlign: 'center', marginTop: 8 },
   active: { alignSelf: 'center', fontWeight: 'bold' },
   buttons: { marginTop: 12, gap: 8 },
+  rowLine: { flexDirection: 'row', alignItems: 'center' },
   subtitle: { flexDirection: 'row' },
   serial: { flexShrink: 1 },
   address: { flexShrink: 0, maxWidth: '100%' },
   pick: { alignSelf: 'flex-start', marginLeft: 56 },
+  rowItem: { flex: 1 },
+  confirm: { marginBottom: 12, gap: 8 },
+  confirmButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
 });

@@ -336,6 +336,11 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
       queue(() => (live() ? confirm(home, serial, ip, timeoutMs) : Promise.resolve(null))).then(
         (confirmed) => {
           claim.checks.set(ip, { state: 'done', confirmed });
+          if (confirmed !== null && live()) {
+            // Whatever answers with a serial holds that address, for the network form's checks.
+            const name = confirmed.tank_name === serial ? null : confirmed.tank_name;
+            home._noteHeardController(serial, confirmed.ip, name);
+          }
           decide(serial);
         },
       ),

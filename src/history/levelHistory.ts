@@ -5,7 +5,7 @@
 import type { AlertEvent } from '../insights/alerts';
 import type { Log, SqlFiles } from '../platform/ports';
 import { foldedKeptS, rawKeptS, slotS } from './schema';
-import { isDamagedDatabase } from '../platform/sqlErrors';
+import { isDamagedDatabase, errorMessage } from '../platform/sqlErrors';
 import {
   DamagedHistoryError,
   HistoryStore,
@@ -31,10 +31,6 @@ export const historyRanges: Record<HistoryRange, { readonly spanMs: number; read
 };
 
 export const historyLogTag = '[PENDRO HISTORY] ';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export interface LevelHistoryOptions {
   readonly name?: string;
@@ -156,12 +152,12 @@ export class LevelHistory {
       if (!(error instanceof DamagedHistoryError && error.ours)) {
         this.lose(
           error instanceof NotHistoryError || error instanceof DamagedHistoryError
-            ? `${this.label} is not this app's level history (${errorText(error)}); it was left as it is.`
-            : `Could not open ${this.label}: ${errorText(error)}.`,
+            ? `${this.label} is not this app's level history (${errorMessage(error)}); it was left as it is.`
+            : `Could not open ${this.label}: ${errorMessage(error)}.`,
         );
         return null;
       }
-      const fresh = await this.startAfresh(files, errorText(error));
+      const fresh = await this.startAfresh(files, errorMessage(error));
       if (fresh === null) return null;
       store = fresh;
     }
@@ -172,7 +168,7 @@ export class LevelHistory {
       }
       this.notify();
     } catch (error) {
-      this.log(`${historyLogTag}Could not read the last readings: ${errorText(error)}`);
+      this.log(`${historyLogTag}Could not read the last readings: ${errorMessage(error)}`);
     }
     return store;
   }
@@ -184,7 +180,7 @@ export class LevelHistory {
       await files.setAside(this.name, aside);
       return await HistoryStore.open(files, this.name);
     } catch (second) {
-      this.lose(`Could not start a fresh ${this.label}: ${errorText(second)}.`);
+      this.lose(`Could not start a fresh ${this.label}: ${errorMessage(second)}.`);
       return null;
     }
   }
@@ -193,7 +189,7 @@ export class LevelHistory {
   private async replaceDamaged(store: HistoryStore, error: unknown): Promise<void> {
     if (this.files === null) return;
     await store.close().catch(() => undefined);
-    const next = this.startAfresh(this.files, errorText(error));
+    const next = this.startAfresh(this.files, errorMessage(error));
     this.store = next;
     await next;
   }
@@ -295,11 +291,11 @@ export class LevelHistory {
   }
 
   private failed(what: string, error: unknown): void {
-    this.log(`${historyLogTag}${what}: ${errorText(error)}`);
+    this.log(`${historyLogTag}${what}: ${errorMessage(error)}`);
     const mono = this.monotonic();
     this.failingSinceMono ??= mono;
     if (mono - this.failingSinceMono >= failingForMs)
-      this.lose(`Writing the history has failed for 10 minutes (${errorText(error)}).`);
+      this.lose(`Writing the history has failed for 10 minutes (${errorMessage(error)}).`);
   }
 
   /**
@@ -330,7 +326,7 @@ export class LevelHistory {
         await store.writeAlerts(events);
       } catch (error) {
         this.pendingAlerts = [...events, ...this.pendingAlerts].slice(-maxPending);
-        this.log(`${historyLogTag}Could not store ${events.length} alert(s): ${errorText(error)}`);
+        this.log(`${historyLogTag}Could not store ${events.length} alert(s): ${errorMessage(error)}`);
         return;
       }
     }

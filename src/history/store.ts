@@ -2,7 +2,7 @@
 // reads readings. One instance per open database; LevelHistory decides when each runs.
 import { alertKinds, type AlertEvent, type AlertKind } from '../insights/alerts';
 import type { SqlDatabase, SqlFiles, SqlRow, SqlStatement } from '../platform/ports';
-import { isDamagedDatabase } from '../platform/sqlErrors';
+import { isDamagedDatabase, errorMessage } from '../platform/sqlErrors';
 import { foldStatements, historyApplicationId, migrationFrom, schemaVersion } from './schema';
 
 export interface Reading {
@@ -85,15 +85,11 @@ async function carriesMark(files: SqlFiles, name: string): Promise<boolean> {
   return id >>> 0 === historyApplicationId;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Damage that SQLite reports becomes a DamagedHistoryError; a failed write stays what it is. */
 async function classified(error: unknown, files: SqlFiles, name: string, ours: boolean): Promise<unknown> {
   if (error instanceof NotHistoryError || error instanceof DamagedHistoryError) return error;
   if (!isDamagedDatabase(error)) return error;
-  return new DamagedHistoryError(errorText(error), ours || (await carriesMark(files, name)));
+  return new DamagedHistoryError(errorMessage(error), ours || (await carriesMark(files, name)));
 }
 
 /** Opens the file and reads its marks; fails when it is not a database, or not one of ours that we can use. */

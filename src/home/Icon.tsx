@@ -6,6 +6,7 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import {
   mdiAccessPoint,
+  mdiArrowLeft,
   mdiAutorenew,
   mdiBluetoothAudio,
   mdiCellphone,
@@ -41,6 +42,7 @@ import {
 /** Every icon the app draws, by its Material Design Icons name. */
 export const iconPaths = {
   'access-point': mdiAccessPoint,
+  'arrow-left': mdiArrowLeft,
   autorenew: mdiAutorenew,
   'bluetooth-audio': mdiBluetoothAudio,
   cellphone: mdiCellphone,

@@ -29,6 +29,7 @@ describe('the home state', () => {
       _scanResults: new Map(),
       _wifiNetworks: [],
       _failedPolls: 0,
+      _heardControllers: new Map(),
     });
     expect(state.mounted).toBe(false);
     const named = new Set([
@@ -39,6 +40,7 @@ describe('the home state', () => {
       '_scanResults',
       '_wifiNetworks',
       '_failedPolls',
+      '_heardControllers',
     ]);
     const rest = fieldsOf(state).filter(([k]) => !named.has(k));
     // Every flag off, every editor empty, every other value absent.

@@ -26,7 +26,12 @@ import {
 } from '../discovery/discovery';
 import { loadControllerRegistry, rememberController, type Registry } from '../discovery/registry';
 import { rediscoverRegisteredController, restoreSavedController } from '../discovery/restore';
-import { beginAddController, switchToRegisteredController } from '../discovery/switching';
+import {
+  beginAddController,
+  forgetRegisteredController,
+  returnFromAddController,
+  switchToRegisteredController,
+} from '../discovery/switching';
 import { LevelHistory } from '../history/levelHistory';
 import { commandUuid, connectAndReadInfo, resultsUuid, sendBleCommand, serviceUuid } from '../ble/channel';
 import { scan } from '../ble/scan';
@@ -48,6 +53,12 @@ export interface WifiNetworkEntry {
 }
 
 /** Shows the controller selector; the screen (or the command-line client) installs one. */
+/** A controller heard in this run: where it answered, and its tank's name once a status said it. */
+export interface HeardController {
+  readonly ip: string;
+  readonly tankName: string | null;
+}
+
 export type SelectorPresenter = (state: _TormelHomePageState) => Promise<void>;
 
 export class _TormelHomePageState {
@@ -93,6 +104,9 @@ export class _TormelHomePageState {
   _volumeLitres: number | null = null;
   _tankCapacityLitres: number | null = null;
   _tankName: string | null = null;
+  // The name as the controller sent it, not cut for display: the tank editor starts from it,
+  // so a save that leaves the name alone sends it back unchanged.
+  _reportedTankName: string | null = null;
   _sensorValid: boolean | null = null;
   _pumpOn: boolean | null = null;
   _controlMode: string | null = null;
@@ -132,6 +146,13 @@ export class _TormelHomePageState {
   _waitingForWifi = false;
   /** Said once on the dashboard when the restore followed the controller to another address. */
   _addressNotice: string | null = null;
+
+  // The controller whose dashboard "Add Controller" left, for the set-up screen's way back.
+  _addingFrom: { readonly serial: string; readonly ip: string } | null = null;
+
+  // Controllers this run heard (discovery) or confirmed (the sheet), by serial: what the
+  // network form must not hand out as a static address, though the registry may not know them.
+  _heardControllers = new Map<string, HeardController>();
 
   readonly platform: Platform;
   /** The tank's level history, kept through the platform's SQLite (nothing kept without one). */
@@ -268,8 +289,16 @@ export class _TormelHomePageState {
 
   // ---- discovery and controller registry --------------------------------------
 
-  _discoverPendroControllers(options: DiscoveryOptions = {}): Promise<DiscoveryResult> {
-    return discoverPendroControllers(this.platform, { signal: this.signal, ...options });
+  async _discoverPendroControllers(options: DiscoveryOptions = {}): Promise<DiscoveryResult> {
+    const found = await discoverPendroControllers(this.platform, { signal: this.signal, ...options });
+    for (const [serial, ip] of found) this._noteHeardController(serial, ip);
+    return found;
+  }
+
+  /** Keeps the latest address a controller was heard at in this run, and its name once known. */
+  _noteHeardController(serial: string, ip: string, tankName: string | null = null): void {
+    const name = tankName ?? this._heardControllers.get(serial)?.tankName ?? null;
+    this._heardControllers.set(serial, { ip, tankName: name });
   }
 
   _rememberController(
@@ -316,14 +345,22 @@ export class _TormelHomePageState {
     return switchToRegisteredController(this, serial, ip);
   }
 
+  _forgetController(serial: string, name: string): Promise<void> {
+    return forgetRegisteredController(this, serial, name);
+  }
+
+  _returnToDashboard(): Promise<void> {
+    return returnFromAddController(this);
+  }
+
   _beginAddController(): Promise<void> {
     return beginAddController(this);
   }
 
   // ---- Bluetooth commissioning --------------------------------------------------
 
-  _sendBleCommand(command: string, options: { wait?: number } = {}): Promise<string> {
-    return sendBleCommand(this, command, options.wait);
+  _sendBleCommand(command: string, options: { wait?: number; onWritten?: () => void } = {}): Promise<string> {
+    return sendBleCommand(this, command, options.wait, options.onWritten);
   }
 
   _connectAndReadInfo(result: BleScanResult): Promise<void> {

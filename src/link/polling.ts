@@ -3,7 +3,7 @@ import type { HomeState } from '../home/homeState';
 import { PeriodicTimer } from '../home/periodicTimer';
 import { recordReading } from '../history/recording';
 import { countFailedPoll, markLive as markFieldsLive, stopStaleTimer } from './staleness';
-import { applyStatus } from './statusReply';
+import { applyStatusValues, readStatusValues } from './statusReply';
 import { fetchStatus } from './statusRequest';
 import { judgeStatusReply } from './statusVerdict';
 
@@ -65,10 +65,11 @@ export async function refreshTankLevel(state: HomeState): Promise<void> {
       case 'accepted':
         break;
     }
+    // A value of the wrong kind refuses the whole reply before anything is written.
+    const values = readStatusValues(verdict.status);
     if (!state.mounted) return;
-    // A type error stops the apply at its key; setState then asks for no rebuild.
     state.setState(() => {
-      applyStatus(state, verdict.status);
+      applyStatusValues(state, values);
       markLive(state);
     });
     recordReading(state);

@@ -68,80 +68,88 @@ export function hasTankData(status: JsonObject): boolean {
   );
 }
 
-/** Every value of a status reply the app reads, decoded by the reading rules. */
+/** Every value of a status reply, read and checked before any of them is applied. */
 export interface StatusValues {
-  levelPercent: number | null;
-  volumeLitres: number | null;
-  tankCapacityLitres: number | null;
-  tankName: string | null;
-  sensorValid: boolean | null;
-  pumpOn: boolean | null;
-  controlMode: string | null;
-  wifiConnected: boolean | null;
-  fillStartPercent: number | null;
-  fillStopPercent: number | null;
-  tankHeightMm: number | null;
-  sensorAboveFullMm: number | null;
-  wifiSsid: string | null;
-  wifiRssiDbm: number | null;
-  ipMode: string | null;
-  staticIpAddress: string | null;
-  subnetMask: string | null;
-  gateway: string | null;
-  dnsServer: string | null;
-  uptimeSeconds: number | null;
-  /** "software_version". */
-  firmware: string | null;
+  readonly levelPercent: number | null;
+  readonly volumeLitres: number | null;
+  readonly tankCapacityLitres: number | null;
+  readonly tankName: string | null;
+  readonly reportedTankName: string | null;
+  readonly sensorValid: boolean | null;
+  readonly pumpOn: boolean | null;
+  readonly controlMode: string | null;
+  readonly wifiConnected: boolean | null;
+  readonly fillStartPercent: number | null;
+  readonly fillStopPercent: number | null;
+  readonly tankHeightMm: number | null;
+  readonly sensorAboveFullMm: number | null;
+  readonly wifiSsid: string | null;
+  readonly wifiRssiDbm: number | null;
+  readonly ipMode: string | null;
+  readonly staticIpAddress: string | null;
+  readonly subnetMask: string | null;
+  readonly gateway: string | null;
+  readonly dnsServer: string | null;
+  readonly uptimeSeconds: number | null;
+  readonly firmware: string | null;
 }
 
-type Readers = { readonly [K in keyof StatusValues]: (status: JsonObject) => StatusValues[K] };
-
-// In the order the fields are applied; a type error stops the reading at its key.
-const readers: Readers = {
-  levelPercent: (s) => readDouble(s, 'level_percent'),
-  volumeLitres: (s) => readDouble(s, 'volume_litres'),
-  tankCapacityLitres: (s) => readDouble(s, 'tank_capacity_litres'),
-  tankName: (s) => readShownText(s, 'tank_name'),
-  sensorValid: (s) => readBool(s, 'sensor_valid'),
-  pumpOn: (s) => readBool(s, 'pump_on'),
-  controlMode: (s) => readShownText(s, 'control_mode'),
-  wifiConnected: (s) => readBool(s, 'wifi_connected'),
-  fillStartPercent: (s) => readDouble(s, 'fill_start_percent'),
-  fillStopPercent: (s) => readDouble(s, 'fill_stop_percent'),
-  tankHeightMm: (s) => readDouble(s, 'tank_height_mm'),
-  sensorAboveFullMm: (s) => readDouble(s, 'sensor_above_full_mm'),
-  wifiSsid: (s) => readShownText(s, 'wifi_ssid'),
-  wifiRssiDbm: (s) => readWhole(s, 'wifi_rssi_dbm'),
-  ipMode: (s) => readShownText(s, 'ip_mode'),
-  staticIpAddress: (s) => readShownText(s, 'static_ip_address'),
-  subnetMask: (s) => readShownText(s, 'subnet_mask'),
-  gateway: (s) => readShownText(s, 'gateway'),
-  dnsServer: (s) => readShownText(s, 'dns_server'),
-  uptimeSeconds: (s) => readWhole(s, 'uptime_seconds'),
-  firmware: (s) => readShownText(s, 'software_version'),
-};
-
-const order = Object.keys(readers) as ReadonlyArray<keyof StatusValues>;
-
-/** The whole reply decoded; a type error at any key fails it (nothing partly read comes back). */
+/** Reads every key; one value of the wrong kind fails the whole reply. */
 export function readStatusValues(status: JsonObject): StatusValues {
-  const values: Partial<Record<keyof StatusValues, unknown>> = {};
-  for (const key of order) values[key] = readers[key](status);
-  return values as StatusValues;
+  return {
+    levelPercent: readDouble(status, 'level_percent'),
+    volumeLitres: readDouble(status, 'volume_litres'),
+    tankCapacityLitres: readDouble(status, 'tank_capacity_litres'),
+    tankName: readShownText(status, 'tank_name'),
+    reportedTankName: boundOptional(readText(status, 'tank_name'), textLimits.edited),
+    sensorValid: readBool(status, 'sensor_valid'),
+    pumpOn: readBool(status, 'pump_on'),
+    controlMode: readShownText(status, 'control_mode'),
+    wifiConnected: readBool(status, 'wifi_connected'),
+    fillStartPercent: readDouble(status, 'fill_start_percent'),
+    fillStopPercent: readDouble(status, 'fill_stop_percent'),
+    tankHeightMm: readDouble(status, 'tank_height_mm'),
+    sensorAboveFullMm: readDouble(status, 'sensor_above_full_mm'),
+    wifiSsid: readShownText(status, 'wifi_ssid'),
+    wifiRssiDbm: readWhole(status, 'wifi_rssi_dbm'),
+    ipMode: readShownText(status, 'ip_mode'),
+    staticIpAddress: readShownText(status, 'static_ip_address'),
+    subnetMask: readShownText(status, 'subnet_mask'),
+    gateway: readShownText(status, 'gateway'),
+    dnsServer: readShownText(status, 'dns_server'),
+    uptimeSeconds: readWhole(status, 'uptime_seconds'),
+    firmware: readShownText(status, 'software_version'),
+  };
 }
 
-type StatusField = `_${keyof StatusValues}`;
+/** Writes checked values in their fixed order; meant to run inside a setState callback. */
+export function applyStatusValues(state: HomeState, values: StatusValues): void {
+  state._levelPercent = values.levelPercent;
+  state._volumeLitres = values.volumeLitres;
+  state._tankCapacityLitres = values.tankCapacityLitres;
+  state._tankName = values.tankName;
+  state._reportedTankName = values.reportedTankName;
+  state._sensorValid = values.sensorValid;
+  state._pumpOn = values.pumpOn;
+  state._controlMode = values.controlMode;
+  state._wifiConnected = values.wifiConnected;
+  state._fillStartPercent = values.fillStartPercent;
+  state._fillStopPercent = values.fillStopPercent;
+  state._tankHeightMm = values.tankHeightMm;
+  state._sensorAboveFullMm = values.sensorAboveFullMm;
+  state._wifiSsid = values.wifiSsid;
+  state._wifiRssiDbm = values.wifiRssiDbm;
+  state._ipMode = values.ipMode;
+  state._staticIpAddress = values.staticIpAddress;
+  state._subnetMask = values.subnetMask;
+  state._gateway = values.gateway;
+  state._dnsServer = values.dnsServer;
+  state._uptimeSeconds = values.uptimeSeconds;
+  // The firmware read over Bluetooth stays when the controller does not report one.
+  if (values.firmware !== null) state._firmware = values.firmware;
+}
 
-/**
- * Writes the status fields in their fixed order. Meant to run inside a setState callback:
- * a type error stops it at that key, the earlier fields keeping their new values.
- */
+/** Checks the whole reply, then applies it: a refused reply changes nothing. */
 export function applyStatus(state: HomeState, status: JsonObject): void {
-  const fields = state as unknown as Record<StatusField, unknown>;
-  for (const key of order) {
-    const value = readers[key](status);
-    // The firmware read over Bluetooth stays when the controller does not report one.
-    if (key === 'firmware' && value === null) continue;
-    fields[`_${key}`] = value;
-  }
+  applyStatusValues(state, readStatusValues(status));
 }

@@ -108,10 +108,11 @@ const LiveDashboard = React.memo(function LiveDashboard({
             wifiConnected={v.wifiConnected}
             sensorHealthy={v.sensorHealthy}
             pumpOn={v.pumpOn}
+            stale={v.stale}
             dotPhase={dotPhase}
           />
           <View style={{ width: s.gap }} />
-          <TankControlsCard s={s} state={state} mode={v.mode} />
+          <TankControlsCard s={s} state={state} mode={v.mode} stale={v.stale} />
         </View>
         <View style={{ height: s.gap }} />
         <InfoCard s={s} capacity={v.capacity} capacityKnown={v.capacityKnown} serial={v.serial} />

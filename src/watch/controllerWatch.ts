@@ -119,12 +119,7 @@ export interface ControllerWatchOptions {
   readonly periodMs?: number;
 }
 
-export class ControllerWatch implements StalenessFields {
-  _lastStatusAt: number | null = null;
-  _failedPolls = 0;
-  _statusStale = false;
-  _staleTimer: ReturnType<typeof setTimeout> | null = null;
-
+export class ControllerWatch {
   readonly serial: string;
   private ip: string;
   private values: StatusValues | null = null;
@@ -135,8 +130,16 @@ export class ControllerWatch implements StalenessFields {
   private waiting = 0;
   private readonly listeners = new Set<WatchListener>();
   private readonly lifetime = new AbortController();
+  // The dashboard's staleness bookkeeping, kept the dashboard's way.
+  private readonly live: StalenessFields = {
+    _lastStatusAt: null,
+    _failedPolls: 0,
+    _statusStale: false,
+    _staleTimer: null,
+  };
 
   constructor(private readonly options: ControllerWatchOptions) {
+    if (options.serial.trim() === '') throw new Error('A watch needs the serial it expects');
     this.serial = options.serial;
     this.ip = options.ip;
     this.current = this.makeSnapshot();
@@ -183,7 +186,7 @@ export class ControllerWatch implements StalenessFields {
   dispose(): void {
     if (this.stopped === 'disposed') return;
     this.pause();
-    stopStaleTimer(this);
+    stopStaleTimer(this.live);
     this.stopped = 'disposed';
     this.lifetime.abort();
     this.current = this.makeSnapshot();
@@ -264,13 +267,13 @@ export class ControllerWatch implements StalenessFields {
     } catch (error) {
       return { kind: 'failed', reason: 'type-error', detail: errorText(error) };
     }
-    const wasStale = this._statusStale;
+    const wasStale = this.live._statusStale;
     this.values = values;
-    markLive(this, () => {
-      this._statusStale = true;
-      this.commit([{ kind: 'stale', lastStatusAt: this._lastStatusAt }]);
+    markLive(this.live, () => {
+      this.live._statusStale = true;
+      this.commit([{ kind: 'stale', lastStatusAt: this.live._lastStatusAt }]);
     });
-    const timeMs = this._lastStatusAt ?? Date.now();
+    const timeMs = this.live._lastStatusAt ?? Date.now();
     const history = this.options.history ?? null;
     const recorded = history !== null && recordStatus(history, this.serial, values, timeMs);
     const events: WatchEvent[] = [{ kind: 'status', timeMs, values, recorded }];
@@ -280,23 +283,28 @@ export class ControllerWatch implements StalenessFields {
   }
 
   private failed(outcome: Extract<PollOutcome, { kind: 'failed' }>, startedAt: number): void {
-    const before = this._failedPolls;
-    const nowStale = countFailedPoll(this, startedAt);
+    const before = this.live._failedPolls;
+    const nowStale = countFailedPoll(this.live, startedAt);
     // Old news: it began before the last accepted status.
-    if (this._failedPolls === before) return;
+    if (this.live._failedPolls === before) return;
     const events: WatchEvent[] = [
-      { kind: 'unreachable', reason: outcome.reason, detail: outcome.detail, failedPolls: this._failedPolls },
+      {
+        kind: 'unreachable',
+        reason: outcome.reason,
+        detail: outcome.detail,
+        failedPolls: this.live._failedPolls,
+      },
     ];
     if (nowStale) {
-      this._statusStale = true;
-      events.push({ kind: 'stale', lastStatusAt: this._lastStatusAt });
+      this.live._statusStale = true;
+      events.push({ kind: 'stale', lastStatusAt: this.live._lastStatusAt });
     }
     this.commit(events);
   }
 
   private identityStop(heard: string, message: string): PollOutcome {
     this.pause();
-    stopStaleTimer(this);
+    stopStaleTimer(this.live);
     this.stopped = 'identity';
     this.heardSerial = heard;
     this.commit([{ kind: 'mismatch', expected: this.serial, heard, message }]);
@@ -308,9 +316,9 @@ export class ControllerWatch implements StalenessFields {
       serial: this.serial,
       ip: this.ip,
       values: this.values,
-      lastStatusAt: this._lastStatusAt,
-      stale: this._statusStale,
-      failedPolls: this._failedPolls,
+      lastStatusAt: this.live._lastStatusAt,
+      stale: this.live._statusStale,
+      failedPolls: this.live._failedPolls,
       stopped: this.stopped,
       heardSerial: this.heardSerial,
     };
