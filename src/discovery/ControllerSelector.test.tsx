@@ -129,6 +129,34 @@ describe('controller selector', () => {
     expect(rowSerials(app)).toEqual(['TTC-000001', 'TTC-000002', 'TTC-000003']);
   });
 
+  it("names a controller's raised alert on its row", async () => {
+    const app = await openSheet();
+    await act(async () => void (await jest.advanceTimersByTimeAsync(1)));
+    await app.answer(online);
+    app.update((s) => {
+      s._activeAlerts = new Map([
+        [
+          'TTC-000002',
+          [
+            {
+              time: '2026-06-01T06:10:00.000Z',
+              device_serial: 'TTC-000002',
+              tank_name: 'Garden Tank',
+              alert: 'low_level',
+              state: 'raised',
+              level_percent: 18.5,
+              message: 'Garden Tank is low: 18.5 %',
+            },
+          ],
+        ],
+      ]);
+    });
+    expect(app.screen.getByTestId('controller-row-TTC-000002')).toHaveTextContent(
+      /Garden Tank is low: 18\.5 %/,
+    );
+    expect(app.screen.getByTestId('controller-row-TTC-000001')).not.toHaveTextContent(/is low/);
+  });
+
   it('only closes when the active controller is chosen', async () => {
     const app = await openSheet();
     await act(async () => void (await jest.advanceTimersByTimeAsync(1)));

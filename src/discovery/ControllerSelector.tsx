@@ -17,6 +17,7 @@ import { useDragToClose, useWebDialog } from './sheetGestures';
 import { switchFromSheet, switchToClaimedAddress } from './switching';
 import { errorText } from '../home/errors';
 import { summaryLine } from '../history/summary';
+import { alertsLine } from '../alerts/AlertBanner';
 
 export interface SelectorOpening {
   readonly sheet: SelectorSheetState;
@@ -29,12 +30,15 @@ interface ControllerSelectorProps {
   opening: SelectorOpening;
   /** The active serial, for the ACTIVE mark; a prop so that a screen rebuild skips the sheet otherwise. */
   activeSerial: string | null;
+  /** Each controller's raised alerts, for its row. */
+  activeAlerts: HomeState['_activeAlerts'];
 }
 
 export const ControllerSelector = React.memo(function ControllerSelector({
   state,
   opening,
   activeSerial,
+  activeAlerts,
 }: ControllerSelectorProps): React.JSX.Element {
   const { sheet, close } = opening;
   const theme = useAppTheme();
@@ -44,6 +48,12 @@ export const ControllerSelector = React.memo(function ControllerSelector({
 
   // The first build of an opening schedules its refresh for after that frame, once.
   useEffect(() => sheet.scheduleFirstRefresh(state), [state, sheet]);
+  // What the log holds as raised for each row, also for controllers not watched this launch.
+  const serials = sheet
+    .sortedRows()
+    .map((row) => row.serial)
+    .join(' ');
+  useEffect(() => void state._loadRaisedAlerts(serials === '' ? [] : serials.split(' ')), [state, serials]);
 
   // The active row only closes the sheet while its dashboard is shown; otherwise (after a
   // set-up, say) it opens that dashboard like any other row.
@@ -167,13 +177,13 @@ export const ControllerSelector = React.memo(function ControllerSelector({
                         </Text>
                         <Text
                           variant="bodyMedium"
-                          numberOfLines={3}
+                          numberOfLines={4}
                           style={styles.address}
                           testID={`controller-address-${entry.serial}`}
                         >
                           {entry.check === 'claimed'
                             ? ` • ${claimedNote}`
-                            : ` • ${entry.ip ?? ''}${summaryLine(state.history, entry.serial)}${checkNote[entry.check]}`}
+                            : ` • ${entry.ip ?? ''}${summaryLine(state.history, entry.serial)}${checkNote[entry.check]}${alertsLine(activeAlerts.get(entry.serial))}`}
                         </Text>
                       </View>
                     )}

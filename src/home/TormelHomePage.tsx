@@ -14,6 +14,8 @@ import { _buildTankConfPage } from '../link/TankConfPage';
 import { _buildNetworkConfPage } from '../link/NetworkConfPage';
 import { _buildAboutPage } from '../pages/AboutPage';
 import { _buildLiveDashboard } from '../pages/LiveDashboard';
+import { _buildAlertsPage } from '../alerts/AlertsPage';
+import { AlertBanner } from '../alerts/AlertBanner';
 import { ControllerSelector, type SelectorOpening } from '../discovery/ControllerSelector';
 import { newSheetFor } from '../discovery/selector';
 import { canReturnToDashboard } from '../discovery/switching';
@@ -101,8 +103,10 @@ export function _buildSelectedPage(state: HomeState): React.JSX.Element {
 }
 
 export function _buildStatusPage(state: HomeState): React.JSX.Element {
+  if (state._serial !== null && state._alertsPageSerial === state._serial) return _buildAlertsPage(state);
   return (
     <ScrollView contentContainerStyle={styles.statusPage} testID="status-page">
+      <AlertBanner alerts={state._serial === null ? undefined : state._activeAlerts.get(state._serial)} />
       <StatusActions state={state} />
       {_buildLiveDashboard(state)}
     </ScrollView>
@@ -129,6 +133,15 @@ const StatusActions = React.memo(function StatusActions({ state }: { state: Home
         onPress={() => void state._beginAddController()}
       >
         Add Controller
+      </Button>
+      <View style={{ height: 8 }} />
+      <Button
+        mode="outlined"
+        icon="bell"
+        style={styles.right}
+        onPress={() => void state._openAlertSettings()}
+      >
+        Alerts
       </Button>
       <View style={{ height: 4 }} />
     </>
@@ -276,7 +289,12 @@ export function TormelHomePage({ platform, onState }: TormelHomePageProps): Reac
       </View>
       {pages ? <NavigationBar selected={page} bottomInset={insets.bottom} onSelect={selectPage} /> : null}
       {opening !== null ? (
-        <ControllerSelector state={state} opening={opening} activeSerial={state._serial} />
+        <ControllerSelector
+          state={state}
+          opening={opening}
+          activeSerial={state._serial}
+          activeAlerts={state._activeAlerts}
+        />
       ) : null}
     </View>
   );

@@ -33,6 +33,18 @@ import {
   switchToRegisteredController,
 } from '../discovery/switching';
 import { LevelHistory } from '../history/levelHistory';
+import { defaultAlertSettings, type AlertEvent, type AlertSettings } from '../insights/alerts';
+import { PhoneAlertMonitor, historyAlertLog, memoryAlertLog } from '../alerts/monitor';
+import {
+  askNotificationPermission,
+  checkAlerts,
+  closeAlertSettings,
+  loadRaisedAlerts,
+  openAlertSettings,
+  registerBackgroundCheck,
+  saveAlertSettings,
+  type AlertForm,
+} from '../alerts/phoneAlerts';
 import { commandUuid, connectAndReadInfo, resultsUuid, sendBleCommand, serviceUuid } from '../ble/channel';
 import { scan } from '../ble/scan';
 import {
@@ -147,6 +159,18 @@ export class _TormelHomePageState {
   /** Said once on the dashboard when the restore followed the controller to another address. */
   _addressNotice: string | null = null;
 
+  // Alerts: the active controller's settings, what is raised now for each controller, and the
+  // alerts page (its past alerts and outcome lines).
+  _alertSettings: AlertSettings = defaultAlertSettings;
+  _alertSettingsSerial: string | null = null;
+  _activeAlerts: ReadonlyMap<string, readonly AlertEvent[]> = new Map();
+  /** The controller whose alerts page is open: another controller made active closes it. */
+  _alertsPageSerial: string | null = null;
+  _alertLog: readonly AlertEvent[] = [];
+  _isSavingAlerts = false;
+  _alertSettingsMessage: string | null = null;
+  _notificationMessage: string | null = null;
+
   // The controller whose dashboard "Add Controller" left, for the set-up screen's way back.
   _addingFrom: { readonly serial: string; readonly ip: string } | null = null;
 
@@ -157,6 +181,8 @@ export class _TormelHomePageState {
   readonly platform: Platform;
   /** The tank's level history, kept through the platform's SQLite (nothing kept without one). */
   readonly history: LevelHistory;
+  /** The alert rules of every controller this launch has watched. */
+  readonly alerts: PhoneAlertMonitor;
   selectorPresenter: SelectorPresenter | null = null;
 
   private _mounted = false;
@@ -170,6 +196,11 @@ export class _TormelHomePageState {
     this.platform = platform;
     this.history =
       options.history ?? new LevelHistory(platform.sql ?? null, platform.log, { name: options.historyName });
+    this.alerts = new PhoneAlertMonitor({
+      log: this.history.enabled ? historyAlertLog(this.history) : memoryAlertLog(),
+      notifier: () => platform.notifier,
+      onLogLine: (line) => this.log(line),
+    });
   }
 
   // ---- lifecycle -------------------------------------------------------------
@@ -188,6 +219,7 @@ export class _TormelHomePageState {
     if (this._mounted || this._disposed) return;
     this._mounted = true;
     void this._restoreSavedController();
+    void this._registerBackgroundCheck();
   }
 
   /**
@@ -263,6 +295,36 @@ export class _TormelHomePageState {
 
   _sendPumpCommand(command: PumpCommand): Promise<void> {
     return sendPumpCommand(this, command);
+  }
+
+  // ---- alerts -------------------------------------------------------------------
+
+  _checkAlerts(): Promise<void> {
+    return checkAlerts(this);
+  }
+
+  _loadRaisedAlerts(serials: readonly string[]): Promise<void> {
+    return loadRaisedAlerts(this, serials);
+  }
+
+  _openAlertSettings(): Promise<void> {
+    return openAlertSettings(this);
+  }
+
+  _closeAlertSettings(): void {
+    closeAlertSettings(this);
+  }
+
+  _saveAlertSettings(form: AlertForm): Promise<void> {
+    return saveAlertSettings(this, form);
+  }
+
+  _askNotificationPermission(): Promise<void> {
+    return askNotificationPermission(this);
+  }
+
+  _registerBackgroundCheck(): Promise<void> {
+    return registerBackgroundCheck(this);
   }
 
   // ---- tank and network configuration ------------------------------------------

@@ -16,13 +16,18 @@ export const identityStopMessage = 'Controller identity changed at this IP. Conn
 /** No poll at once: the first tick comes one period after the call. */
 export function startTankRefresh(state: HomeState): void {
   state._refreshTimer?.cancel();
-  state._refreshTimer = new PeriodicTimer(refreshPeriodMs, () => void state._refreshTankLevel());
+  // The alert rules follow every poll, accepted or failed.
+  state._refreshTimer = new PeriodicTimer(
+    refreshPeriodMs,
+    () => void state._refreshTankLevel().then(() => state._checkAlerts()),
+  );
   // Called right after the restore accepted a status: that one counts as the last update. A
   // stale mark left by the controller before it must not outlive the new one's first frame.
   const wasStale = state._statusStale;
   markLive(state);
   if (wasStale && state.mounted) state.setState(() => undefined);
   recordReading(state);
+  void state._checkAlerts();
 }
 
 /** An accepted status: the dashboard is live again, and stale once none follows in time. */

@@ -11,6 +11,8 @@ import { DashboardHeader } from './dashboard/DashboardHeader';
 import { HistoryCard } from './dashboard/HistoryCard';
 import { InfoCard, SystemStatusCard, TankControlsCard } from './dashboard/statusCards';
 import { TankCard } from './dashboard/TankCard';
+import { PumpNote } from './dashboard/PumpNote';
+import { WaterUseCard } from './dashboard/WaterUseCard';
 import {
   compactBelow,
   dashboardHeight,
@@ -33,6 +35,7 @@ export function _buildLiveDashboard(state: HomeState): React.JSX.Element {
       fillStart={state._fillStartPercent}
       fillStop={state._fillStopPercent}
       addressNotice={state._addressNotice}
+      rawLevel={state._levelPercent}
       {...v}
     />
   );
@@ -47,6 +50,7 @@ const LiveDashboard = React.memo(function LiveDashboard({
   fillStart,
   fillStop,
   addressNotice,
+  rawLevel,
   ...v
 }: DashboardValues & {
   state: HomeState;
@@ -54,6 +58,7 @@ const LiveDashboard = React.memo(function LiveDashboard({
   fillStart: number | null;
   fillStop: number | null;
   addressNotice: string | null;
+  rawLevel: number | null;
 }): React.JSX.Element {
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -83,6 +88,12 @@ const LiveDashboard = React.memo(function LiveDashboard({
           </Button>
         </View>
       ) : null}
+      <PumpNote
+        controlMode={v.mode}
+        levelPercent={rawLevel}
+        fillStartPercent={fillStart}
+        fillStopPercent={fillStop}
+      />
       <View style={{ height }} onLayout={onLayout} testID="live-dashboard">
         {/* A stale status says nothing about the controller's Wi-Fi now. */}
         <DashboardHeader
@@ -125,6 +136,15 @@ const LiveDashboard = React.memo(function LiveDashboard({
         serial={v.serial}
         fillStart={fillStart}
         fillStop={fillStop}
+      />
+      <View style={{ height: s.gap }} />
+      <WaterUseCard
+        s={s}
+        history={state.history}
+        serial={v.serial}
+        volume={v.volume}
+        pumpOn={v.pumpOn}
+        fullPercent={v.mode === 'AUTO' && fillStop !== null ? fillStop : 100}
       />
     </View>
   );
