@@ -69,6 +69,33 @@ export function chooseSweepInterface(
     null
   );
 }
+
+/** The networks addresses are judged by: the chosen interface's Wi-Fi, else whatever the interfaces tell. */
+function judgedNetworks(
+  interfaces: readonly NetworkInterface[],
+  chosen = chooseSweepInterface(interfaces),
+): WifiNetworks | null {
+  return chosen === null ? anyNetworks(interfaces) : wifiNetworks(chosen.iface, chosen.local);
+}
+
+/** The phone's Wi-Fi as discovery judges it; null when the interfaces tell nothing or cannot be listed. */
+export async function phoneWifi(platform: Platform): Promise<WifiNetworks | null> {
+  try {
+    return judgedNetworks(await platform.interfaces.list());
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Why no request goes to a stored address, or null when one may: the rule a discovery reply
+ * is held to, so the app asks nothing of an address that discovery would not have taken.
+ */
+export function requestRefusal(ip: string, wifi: WifiNetworks | null): string | null {
+  // A request to a loopback address travels over loopback, as a reply from it would.
+  return implausibleReason(ip, ip, wifi);
+}
+
 function setText(addresses: Iterable<string>): string {
   return `{${[...addresses].join(', ')}}`;
 }
@@ -204,7 +231,7 @@ export async function discoverPendroControllers(
     // Listed before any reply can arrive, so every reply is judged against the phone's networks.
     const interfaces = await platform.interfaces.list();
     const chosen = chooseSweepInterface(interfaces);
-    networks = chosen === null ? anyNetworks(interfaces) : wifiNetworks(chosen.iface, chosen.local);
+    networks = judgedNetworks(interfaces, chosen);
     throwIfCancelled(signal);
 
     const windowEnded = new Promise<void>((resolve) => (complete = resolve));

@@ -3,7 +3,7 @@ import { encodeJson } from '../home/json';
 import { ipKey, registryKey, serialKey } from './registry';
 import { restoreCandidate, restoreMessages, savedSilentNotice } from './restore';
 import { newSheetFor, type SelectorSheetState } from './selector';
-import { homeOnLan, savedPair, settle } from '../testing/discovery';
+import { homeOnLan, phoneIp, savedPair, settle } from '../testing/discovery';
 
 type Home = ReturnType<typeof homeOnLan>;
 
@@ -567,5 +567,48 @@ describe('a picked address of a claimed serial', () => {
     await settle(restoreCandidate(home.state, 'A1', '192.168.50.66'));
     expect(home.storage.dump()[ipKey]).toBe(answers ? '192.168.50.66' : '192.168.50.30');
     expect(home.startupLines()).toContain('candidate in memory: serial=A1 ip=192.168.50.66');
+  });
+});
+
+describe('a stored address off the Wi-Fi', () => {
+  const entryA1 = (ip: string, earlier?: string) => ({
+    [registryKey]: encodeJson(
+      new Map([
+        [
+          'A1',
+          new Map([
+            ['serial', 'A1'],
+            ['ip', ip],
+            ...(earlier === undefined ? [] : [['previous_ip', earlier] as [string, string]]),
+          ]),
+        ],
+      ]),
+    ),
+  });
+
+  it.each([
+    // A device answers as A1 at each refused address, so only the rule keeps it unasked.
+    ['outside the Wi-Fi network', '192.168.51.21', undefined, false],
+    ["the phone's own address", phoneIp, undefined, false],
+    ['an earlier address outside the Wi-Fi network', '192.168.50.21', '10.0.0.5', false],
+    ['outside the Wi-Fi network, with A1 answering on the Wi-Fi', '192.168.51.21', undefined, true],
+  ])('is not asked when it is %s, and nothing stored is lost', async (_what, saved, earlier, onWifi) => {
+    const prefs = { ...savedPair('A1', saved), ...entryA1(saved, earlier) };
+    const home = homeOnLan(prefs);
+    const refused = [saved, earlier].filter((ip): ip is string => ip !== undefined && ip !== '192.168.50.21');
+    for (const ip of refused) if (ip !== phoneIp) home.addController(ip, tankA);
+    if (onWifi) home.addController('192.168.50.44', tankA);
+    const http = jest.spyOn(home.lan, 'http');
+    await launch(home);
+
+    expect(http.mock.calls.map(([ip]) => ip).filter((ip) => refused.includes(ip))).toEqual([]);
+    if (onWifi) {
+      expectDashboard(home, 'A1', '192.168.50.44');
+      expect(JSON.parse(home.storage.dump()[registryKey]!).A1).toMatchObject({ previous_ip: saved });
+    } else {
+      expectSetupScreen(home, restoreMessages.unreachable);
+      expect(home.writes).toEqual([]);
+      expect(home.storage.dump()).toEqual(prefs);
+    }
   });
 });

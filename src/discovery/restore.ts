@@ -9,7 +9,8 @@ import { controllerUrl, statusPath } from '../link/http';
 import { isDottedQuad } from '../link/ipv4';
 import { applyStatusValues, hasTankData, readShownText, readStatusValues } from '../link/statusReply';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
-import { conflictsOf, resultText } from './discovery';
+import { conflictsOf, phoneWifi, requestRefusal, resultText } from './discovery';
+import type { WifiNetworks } from './plausibleAddress';
 import { ipKey, previousIpMember, serialKey, type Registry } from './registry';
 import { RunningDiscovery, showSelectorWith } from './selector';
 import { ClaimConflict, resolveClaims } from './claims';
@@ -145,10 +146,12 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
       (ip, i, all): ip is string => ip !== null && all.indexOf(ip) === i,
     );
 
+    const wifi = await phoneWifi(state.platform);
+    throwIfCancelled(signal);
     let address = savedIp;
     let verified: JsonObject | null = null;
     for (const ip of fastPath) {
-      verified = await tryFastPath(state, savedSerial, ip);
+      verified = await tryFastPath(state, savedSerial, ip, wifi);
       if (verified !== null) {
         address = ip;
         break;
@@ -234,11 +237,22 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
 }
 
 /** The fast path at one address: the verified status, or null; only a cancel fails it. */
-async function tryFastPath(state: HomeState, serial: string, ip: string): Promise<JsonObject | null> {
+async function tryFastPath(
+  state: HomeState,
+  serial: string,
+  ip: string,
+  wifi: WifiNetworks | null,
+): Promise<JsonObject | null> {
   const log = (line: string) => startupLog(state, line);
   if (!isDottedQuad(ip)) {
     // Never let a stored text shape a URL; the controller can still be found by its serial.
     log(`HTTP fast path skipped: saved ip is not an IPv4 address: "${ip}"`);
+    return null;
+  }
+  // An address off the Wi-Fi counts as not answering; the registry keeps it as it is.
+  const refused = requestRefusal(ip, wifi);
+  if (refused !== null) {
+    log(`HTTP fast path skipped: saved ip ${ip} is ${refused}`);
     return null;
   }
   try {

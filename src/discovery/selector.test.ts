@@ -1,5 +1,5 @@
 import { refreshControllers, SelectorSheetState, type OnlineEntry } from './selector';
-import { homeOnLan, settle } from '../testing/discovery';
+import { homeOnLan, phoneIp, settle } from '../testing/discovery';
 import { registryKey } from './registry';
 import { notOnWifiMessage } from './wifiGate';
 import type { WifiState } from '../platform/ports';
@@ -355,6 +355,25 @@ describe('hostile answers in the sheet', () => {
     // Thousands of datagrams through the virtual LAN take real time on a busy machine.
     60_000,
   );
+
+  it.each([
+    ['an address outside the Wi-Fi network', '192.168.51.21'],
+    ["the phone's own address", phoneIp],
+  ])('leaves a registered row at %s unasked, as not answering, and its entry kept', async (_what, ip) => {
+    const stored = registry({ A1: ip, B2: '192.168.50.22' });
+    const home = homeOnLan(stored);
+    if (ip !== phoneIp) home.addController(ip, { serial: 'A1' });
+    home.addController('192.168.50.22', { serial: 'B2' });
+    const http = jest.spyOn(home.lan, 'http');
+    const sheet = new SelectorSheetState();
+    await settle(refreshControllers(home.state, sheet));
+    expect(http.mock.calls.map(([to]) => to)).not.toContain(ip);
+    expect([rowOf(sheet, 'A1'), rowOf(sheet, 'B2')?.check]).toEqual([
+      { ip, check: 'silent', claims: undefined },
+      'confirmed',
+    ]);
+    expect(home.storage.dump()).toEqual(stored);
+  });
 
   it('checks what discovery heard before registry entries that no longer answer', async () => {
     const dead = Object.fromEntries(

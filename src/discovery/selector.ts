@@ -9,7 +9,13 @@ import { isJsonObject, textForm } from '../home/json';
 import { isDottedQuad } from '../link/ipv4';
 import { readShownText } from '../link/statusReply';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
-import { conflictsOf, maxDiscoveredControllers, type DiscoveryResult } from './discovery';
+import {
+  conflictsOf,
+  maxDiscoveredControllers,
+  phoneWifi,
+  requestRefusal,
+  type DiscoveryResult,
+} from './discovery';
 import { maxCheckedClaims, registeredAddresses } from './claims';
 import { createLimiter } from './limiter';
 import { notOnWifiMessage, untilOnWifi } from './wifiGate';
@@ -247,6 +253,8 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
   );
   if (!onWifi || !live()) return;
   if (sheet.notice !== null) sheet.setState(() => (sheet.notice = null));
+  const wifi = await phoneWifi(home.platform);
+  if (!live()) return;
 
   const registryQueue = createLimiter(maxConcurrentChecks);
   const heardQueue = createLimiter(maxConcurrentHeardChecks);
@@ -312,7 +320,8 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
   };
 
   const check = (serial: string, ip: string, fromRegistry: boolean): void => {
-    if (!live() || !isDottedQuad(ip)) return;
+    // An address off the Wi-Fi is not asked: its row stays, as not answering.
+    if (!live() || !isDottedQuad(ip) || requestRefusal(ip, wifi) !== null) return;
     const claim = claimsOf(serial);
     if (claim.checks.has(ip)) return;
     const registered = fromRegistry || claim.registered.includes(ip);
