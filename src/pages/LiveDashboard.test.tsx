@@ -116,6 +116,10 @@ describe('live dashboard', () => {
     expect([textOf(screen, 'level-figure'), textOf(screen, 'volume-figure')]).toEqual(['-', '-']);
     expect(statusValue(screen, 'Sensor').text).toBe('Fault');
     expect(barProgress(screen)).toBe(0);
+    // Screen readers hear that the level is unknown, not an empty tank.
+    expect(screen.getByRole('img', { name: 'Tank level unknown, sensor fault' })).toBeTruthy();
+    expect(screen.queryByRole('img', { name: /%$/ })).toBeNull();
+    expect(screen.getByRole('progressbar', { name: 'Tank level', value: { text: 'unknown' } })).toBeTruthy();
   });
 
   it('shows a negative volume as it comes', async () => {

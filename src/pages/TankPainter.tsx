@@ -185,6 +185,9 @@ interface TankGaugeProps {
   levelPercent: number;
 }
 
+/** What screen readers hear of the gauge while the reading is no reading. */
+export const unknownLevelLabel = 'Tank level unknown, sensor fault';
+
 function TankCanvas({
   levelPercent,
   width,
@@ -212,7 +215,10 @@ const MemoCanvas = React.memo(
 );
 
 /** Fills its whole area with the gauge. */
-export const TankGauge = React.memo(function TankGauge({ levelPercent }: TankGaugeProps): React.JSX.Element {
+export const TankGauge = React.memo(function TankGauge({
+  levelPercent,
+  levelFault = false,
+}: TankGaugeProps & { levelFault?: boolean }): React.JSX.Element {
   const { dark } = useTheme();
   const [size, setSize] = useState({ width: 0, height: 0 });
   const onLayout = (e: LayoutChangeEvent): void => {
@@ -227,7 +233,7 @@ export const TankGauge = React.memo(function TankGauge({ levelPercent }: TankGau
       // One image for screen readers, named with the level as the figure beside it shows it.
       accessible
       role="img"
-      aria-label={`Tank level ${fixed(levelPercent, 1)}%`}
+      aria-label={levelFault ? unknownLevelLabel : `Tank level ${fixed(levelPercent, 1)}%`}
     >
       {size.width > 0 && size.height > 0 ? (
         <MemoCanvas levelPercent={levelPercent} width={size.width} height={size.height} dark={dark} />

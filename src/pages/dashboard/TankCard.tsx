@@ -47,7 +47,7 @@ export const TankCard = React.memo(function TankCard({
       testID="tank-card"
     >
       <View style={{ flex: 54, opacity: staleLine === null ? 1 : dimmed }} testID="gauge-box">
-        <TankGauge levelPercent={level} />
+        <TankGauge levelPercent={level} levelFault={levelFault} />
       </View>
       <View style={{ width: s.tankGap }} />
       <ScaleDown designWidth={s.figureWidth} align="centerLeft" style={{ flex: 46, alignSelf: 'stretch' }}>
@@ -61,7 +61,7 @@ export const TankCard = React.memo(function TankCard({
           />
           {capacityKnown ? <Figure style={text.ofCapacity} text={`of ${fixed(capacity, 0)} L`} /> : null}
           <View style={{ height: 10 }} />
-          <LevelBar level={level} />
+          <LevelBar level={level} unknown={levelFault} />
           <View style={{ height: 3 }} />
           <BarEnds />
         </View>
@@ -92,7 +92,14 @@ const Figure = React.memo(function Figure({
   );
 });
 
-const LevelBar = React.memo(function LevelBar({ level }: { level: number }): React.JSX.Element {
+const LevelBar = React.memo(function LevelBar({
+  level,
+  unknown,
+}: {
+  level: number;
+  /** No reading: screen readers hear no value rather than an empty tank. */
+  unknown: boolean;
+}): React.JSX.Element {
   const theme = useTheme();
   return (
     <View
@@ -102,7 +109,7 @@ const LevelBar = React.memo(function LevelBar({ level }: { level: number }): Rea
       aria-label="Tank level"
       aria-valuemin={0}
       aria-valuemax={100}
-      aria-valuenow={level}
+      {...(unknown ? { 'aria-valuetext': 'unknown' } : { 'aria-valuenow': level })}
       testID="level-bar"
     >
       {/* Drawn at once: an animated bar would replay from empty whenever the page returns. */}
