@@ -1,8 +1,10 @@
 import { act, fireEvent } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 import { dashboardOn, layOut, renderApp, typicalStatus } from '../testing/screens';
-import { palette } from '../home/theme';
 import { dashboardHeight } from './dashboard/values';
+
+// The material design palette's shades, written out rather than taken from the theme being checked.
+const palette = { blue: '#2196F3', green: '#4CAF50', grey: '#9E9E9E', red: '#F44336' };
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
