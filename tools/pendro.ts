@@ -41,9 +41,10 @@ save-network  the network page's save; prints the outcome and where the app now 
               Exit 4 when the app refuses the addresses, 1 when the change is not confirmed
 watch     polls the controller every 2 s as the dashboard does and records its level history
           into FILE; prints one JSON line per accepted status. Ends after N polls or on
-          Ctrl-C / SIGTERM with exit 0, and with exit 3 when another serial answers
+          Ctrl-C / SIGTERM with exit 0, and with exit 3 when another serial answers; exit 1
+          when FILE is in use by another recorder or the history cannot be kept in it
 history   prints the readings of FILE for serial S, oldest first, as one JSON array (or CSV
-          with a header line); exit 1 when FILE is not a level history database
+          with a header line); exit 1 when FILE is not a level history database or is damaged
 --http-port N   send HTTP to port N instead of 80
 --help, -h      print this and exit`;
 

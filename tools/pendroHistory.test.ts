@@ -1,10 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SimController } from '../sim/controller';
 import { startHttpServer, type RunningHttpServer } from '../sim/httpServer';
 import { HistoryStore } from '../src/history/store';
+import { openNodeHistory } from '../src/platform/node/history';
 import { createNodeSqlFiles } from '../src/platform/node/sqlFiles';
+import { damagePages } from '../src/testing/historyFiles';
 import { runPendro, type PendroIo } from './pendro';
 
 async function realTurns(n = 20): Promise<void> {
@@ -112,6 +114,30 @@ describe('pendro watch on loopback', () => {
     expect(await stored()).toHaveLength(2);
   });
 
+  it.each([
+    [
+      'in use by another recorder',
+      async () => (await openNodeHistory(db)).close,
+      () => `${db} is in use: another pendro watch or bridge is recording into it.\n`,
+    ],
+    [
+      'not a history',
+      async () => {
+        writeFileSync(db, 'readings: none\n'.repeat(50));
+        return () => Promise.resolve();
+      },
+      () => `${db} is not this app's level history (file is not a database); it was left as it is.\n`,
+    ],
+  ])('exits 1 at once with a sentence when the file is %s, polling nothing', async (_, make, sentence) => {
+    const release = await make();
+    const before = controller.requests.length;
+    const { out, io } = capture();
+    expect(await runPendro(watchArgs('--polls', '3'), io)).toBe(1);
+    expect(out).toEqual({ stdout: '', stderr: sentence() });
+    expect(controller.requests.length).toBe(before);
+    await release();
+  });
+
   it('stops with exit 3 when another serial answers', async () => {
     controller.serial = 'TTC-43';
     const { out, io } = capture();
@@ -197,6 +223,48 @@ describe('pendro history', () => {
       /,-1\.5,-30,,"'=HYPERLINK\(""x"",1\)",reading,,,$/,
     );
     expect(JSON.parse((await history()).stdout)[0].control_mode).toBe(mode);
+  });
+
+  it('reads a file while a recorder is writing into it', async () => {
+    const { io, stop } = capture();
+    const done = runPendro(watchArgs(), io);
+    await advanceWithIo(12_000);
+    const json = await history();
+    expect(json.code).toBe(0);
+    expect((JSON.parse(json.stdout) as unknown[]).length).toBe(2);
+    stop();
+    expect(await done).toBe(0);
+  });
+
+  it.each([
+    [
+      'a history with damaged pages',
+      async () => {
+        const store = await HistoryStore.open(createNodeSqlFiles(dir), 'north.db');
+        const readings = Array.from({ length: 2000 }, (_, i) => ({
+          timeMs: Date.now() + i * 10_000,
+          levelPercent: 40,
+          volumeLitres: 800,
+          pumpOn: false,
+          controlMode: 'AUTO',
+        }));
+        await store.write('TTC-42', readings);
+        await store.close();
+        damagePages(db);
+      },
+      /^\/.+\/north\.db is damaged \(.+\); pendro watch keeps it under another name and starts a fresh one\.\n$/,
+    ],
+    [
+      'a link to nothing',
+      async () => symlinkSync(path.join(dir, 'gone.db'), db),
+      /^\/.+\/north\.db is a link to \/.+\/gone\.db, which does not exist; give the history file itself\.\n$/,
+    ],
+  ])('reports %s in a sentence with exit 1', async (_, make, sentence) => {
+    await make();
+    const result = await history();
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toMatch(sentence);
   });
 
   it('refuses a --since that is not an ISO 8601 time', async () => {

@@ -4,10 +4,18 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { _TormelHomePageState } from '../src/home/homeState';
 import { PeriodicTimer } from '../src/home/periodicTimer';
-import { HistoryStore, type StoredReading } from '../src/history/store';
+import { DamagedHistoryError, HistoryStore, NotHistoryError, type StoredReading } from '../src/history/store';
 import { identityStopMessage, refreshPeriodMs } from '../src/link/polling';
+import {
+  HistoryFileError,
+  openNodeHistory,
+  refuseLinkedSidecars,
+  resolveHistoryPath,
+  type NodeHistory,
+} from '../src/platform/node/history';
 import { createNodeSqlFiles } from '../src/platform/node/sqlFiles';
 import type { Platform } from '../src/platform/ports';
+import { isDamagedDatabase } from '../src/platform/sqlErrors';
 
 export interface HistoryIo {
   readonly stdout: (text: string) => void;
@@ -32,11 +40,15 @@ const clock = (ms: number): string => {
 
 /** Polls like the dashboard, from the first moment on; exit 0 when done or stopped, 3 on another serial. */
 export async function runWatch(platform: Platform, options: WatchOptions, io: HistoryIo): Promise<number> {
-  const folder = path.dirname(path.resolve(options.dbPath));
-  const state = new _TormelHomePageState(
-    { ...platform, sql: createNodeSqlFiles(folder) },
-    { historyName: path.basename(options.dbPath) },
-  );
+  let opened: NodeHistory;
+  try {
+    opened = await openNodeHistory(options.dbPath, { log: platform.log });
+  } catch (error) {
+    if (!(error instanceof HistoryFileError)) throw error;
+    io.stderr(`${error.message}\n`);
+    return 1;
+  }
+  const state = new _TormelHomePageState(platform, { history: opened.history });
   state._restoreSavedController = () => Promise.resolve();
   state.initState();
   state.setState(() => {
@@ -90,16 +102,24 @@ export async function runWatch(platform: Platform, options: WatchOptions, io: Hi
     }
   };
   io.onStop?.(() => finish(0));
+  // A service manager should see a recorder that no longer records.
+  let ended = false;
+  void opened.history.lost.then((sentence) => {
+    if (ended) return;
+    io.stderr(`${sentence}\n`);
+    finish(1);
+  });
   // The dashboard starts from the status its restore accepted; here the first poll is that one.
   poll();
   if (options.polls === null || polls.length < options.polls)
     timer = new PeriodicTimer(refreshPeriodMs, poll);
 
   const code = await finished;
+  ended = true;
   timer?.cancel();
   unsubscribe();
   state.dispose();
-  await state.history.close();
+  await opened.close();
   return code;
 }
 
@@ -146,19 +166,38 @@ function csvField(value: string | number | boolean | null | undefined): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-/** Prints the readings, oldest first; exit 1 with a sentence for a file that is not a history. */
+/** Prints the readings, oldest first; exit 1 with a sentence for a file that is not a history, or is damaged. */
 export async function runHistory(options: HistoryOptions, io: HistoryIo): Promise<number> {
-  const file = path.resolve(options.dbPath);
-  const notHistory = (why: string): number => {
-    io.stderr(`${options.dbPath} is not a level history database: ${why}.\n`);
+  const refuse = (sentence: string): number => {
+    io.stderr(`${sentence}\n`);
     return 1;
   };
+  const notHistory = (why: string): number =>
+    refuse(`${options.dbPath} is not a level history database: ${why}.`);
+  let file: string;
+  try {
+    file = resolveHistoryPath(options.dbPath);
+    refuseLinkedSidecars(file, options.dbPath);
+  } catch (error) {
+    if (error instanceof HistoryFileError) return refuse(error.message);
+    throw error;
+  }
   if (!existsSync(file)) return notHistory('there is no such file');
+  // Read-only beside a recorder that may be writing: WAL lets both go on.
+  const files = createNodeSqlFiles(path.dirname(file), { readOnly: true });
   let store: HistoryStore;
   try {
-    store = await HistoryStore.openExisting(createNodeSqlFiles(path.dirname(file)), path.basename(file));
+    store = await HistoryStore.openExisting(files, path.basename(file));
   } catch (error) {
-    return notHistory(error instanceof Error ? error.message : String(error));
+    if (error instanceof DamagedHistoryError && error.ours) return damaged(error);
+    if (error instanceof NotHistoryError || error instanceof DamagedHistoryError)
+      return notHistory(error.message);
+    return refuse(`${options.dbPath} cannot be read: ${errorText(error)}.`);
+  }
+  function damaged(error: unknown): number {
+    return refuse(
+      `${options.dbPath} is damaged (${errorText(error)}); pendro watch keeps it under another name and starts a fresh one.`,
+    );
   }
   try {
     const rows = (await store.readings(options.serial, options.sinceMs)).map(rowOf);
@@ -168,7 +207,14 @@ export async function runHistory(options: HistoryOptions, io: HistoryIo): Promis
       io.stdout([csvColumns.join(','), ...lines].map((line) => `${line}\n`).join(''));
     }
     return 0;
+  } catch (error) {
+    if (isDamagedDatabase(error)) return damaged(error);
+    return refuse(`${options.dbPath} cannot be read: ${errorText(error)}.`);
   } finally {
     await store.close();
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

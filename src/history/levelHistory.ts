@@ -4,8 +4,11 @@
 // rows that are kept 90 days.
 import type { Log, SqlFiles } from '../platform/ports';
 import { foldedKeptS, rawKeptS, slotS } from './schema';
+import { isDamagedDatabase } from '../platform/sqlErrors';
 import {
+  DamagedHistoryError,
   HistoryStore,
+  NotHistoryError,
   canStore,
   type LastSeen,
   type Reading,
@@ -34,56 +37,134 @@ function errorText(error: unknown): string {
 
 export interface LevelHistoryOptions {
   readonly name?: string;
+  /** How the file is named in the sentences of `trouble` (the path the user gave, say). */
+  readonly label?: string;
   readonly now?: () => number;
+  /** A clock that only moves forward with real time (ms); the wall clock may jump. */
+  readonly monotonic?: () => number;
 }
+
+/** Writes that keep failing this long mean the history cannot be kept. */
+export const failingForMs = 10 * 60_000;
+/** A reading dated further ahead than this is a wrong clock's: stored, never "last seen". */
+export const aheadLimitMs = 86_400_000;
+/** How long a clock must keep a new time before readings dated by it count as "last seen". */
+const clockSettleMs = 60_000;
+
+const asideName = (name: string, nowMs: number): string =>
+  `${name}.unreadable-${new Date(nowMs).toISOString().replace(/[:.]/g, '-')}`;
 
 export class LevelHistory {
   /** Bumped after every write that readers may want to see; for useSyncExternalStore. */
   version = 0;
   /** False without a database: nothing is kept and nothing needs to be read. */
   readonly enabled: boolean;
-  private readonly store: Promise<HistoryStore | null>;
+  /** Resolves with the sentence once the history cannot be kept; never while it is kept. */
+  readonly lost: Promise<string>;
+  private store: Promise<HistoryStore | null>;
   private readonly pending = new Map<string, Reading[]>();
   private readonly lastRecordedMs = new Map<string, number>();
   private readonly seen = new Map<string, LastSeen>();
   private readonly listeners = new Set<() => void>();
   private readonly now: () => number;
+  private readonly monotonic: () => number;
+  private readonly name: string;
+  private readonly label: string;
   private draining: Promise<void> | null = null;
   private drainAgain = false;
-  private lastFoldMs = -Infinity;
+  private lastFoldMono = -Infinity;
+  /** The wall time the horizons were last taken at, and the monotonic time of that. */
+  private horizon: { wallMs: number; monoMs: number } | null = null;
+  /** The wall time "far ahead" is measured from, at a monotonic time. */
+  private clockBase: { wallMs: number; monoMs: number };
+  /** Readings dated far ahead, all by about the same offset, since this monotonic time. */
+  private aheadSince: { offsetMs: number; monoMs: number } | null = null;
+  private failingSinceMono: number | null = null;
+  private troubleText: string | null = null;
+  private markLost: (sentence: string) => void = () => undefined;
   private closed = false;
 
   constructor(
-    files: SqlFiles | null,
+    private readonly files: SqlFiles | null,
     private readonly log: Log,
     options: LevelHistoryOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.monotonic = options.monotonic ?? (() => performance.now());
+    this.clockBase = { wallMs: this.now(), monoMs: this.monotonic() };
+    this.name = options.name ?? historyFileName;
+    this.label = options.label ?? this.name;
     this.enabled = files !== null;
-    this.store =
-      files === null ? Promise.resolve(null) : this.openStore(files, options.name ?? historyFileName);
+    this.lost = new Promise((resolve) => (this.markLost = resolve));
+    this.store = files === null ? Promise.resolve(null) : this.openStore(files);
   }
 
-  /** A database that cannot be opened is kept under another name, and a fresh one started. */
-  private async openStore(files: SqlFiles, name: string): Promise<HistoryStore | null> {
+  /** Why the history cannot be kept (a sentence), or null while it is kept. */
+  get trouble(): string | null {
+    return this.troubleText;
+  }
+
+  /** Resolves once the database is open, or known not to be. */
+  async ready(): Promise<void> {
+    await this.store;
+  }
+
+  private lose(sentence: string): void {
+    if (this.troubleText !== null) return;
+    this.troubleText = sentence;
+    this.log(`${historyLogTag}${sentence}`);
+    this.markLost(sentence);
+    this.notify();
+  }
+
+  /**
+   * Whether a reading's date can be "last seen": not far ahead of the wall clock as real time has
+   * moved it. A clock that stays ahead by the same offset for a minute is taken as the new time
+   * (a phone's monotonic clock stops while it sleeps; a board's clock is set late); one reading
+   * from a clock that is wrong for a moment never is.
+   */
+  private believable(timeMs: number): boolean {
+    const monoMs = this.monotonic();
+    if (timeMs <= this.clockBase.wallMs + (monoMs - this.clockBase.monoMs) + aheadLimitMs) {
+      this.aheadSince = null;
+      return true;
+    }
+    const offsetMs = timeMs - monoMs;
+    const since = this.aheadSince;
+    if (since === null || Math.abs(offsetMs - since.offsetMs) > clockSettleMs) {
+      this.aheadSince = { offsetMs, monoMs };
+      return false;
+    }
+    if (monoMs - since.monoMs < clockSettleMs) return false;
+    this.clockBase = { wallMs: timeMs, monoMs };
+    this.aheadSince = null;
+    return true;
+  }
+
+  /**
+   * Only a file of ours that SQLite calls damaged is kept under another name and a fresh one
+   * started; anything else (a stranger's file, a failed write) turns the history off, with why.
+   */
+  private async openStore(files: SqlFiles): Promise<HistoryStore | null> {
+    const name = this.name;
     let store: HistoryStore;
     try {
       store = await HistoryStore.open(files, name);
     } catch (error) {
-      const aside = `${name}.unreadable-${new Date(this.now()).toISOString().replace(/[:.]/g, '-')}`;
-      this.log(
-        `${historyLogTag}Could not open ${name} (${errorText(error)}); kept it as ${aside}, starting afresh`,
-      );
-      try {
-        await files.setAside(name, aside);
-        store = await HistoryStore.open(files, name);
-      } catch (second) {
-        this.log(`${historyLogTag}History is off: ${errorText(second)}`);
+      if (!(error instanceof DamagedHistoryError && error.ours)) {
+        this.lose(
+          error instanceof NotHistoryError || error instanceof DamagedHistoryError
+            ? `${this.label} is not this app's level history (${errorText(error)}); it was left as it is.`
+            : `Could not open ${this.label}: ${errorText(error)}.`,
+        );
         return null;
       }
+      const fresh = await this.startAfresh(files, errorText(error));
+      if (fresh === null) return null;
+      store = fresh;
     }
     try {
-      for (const [serial, last] of await store.lastSeen()) {
+      for (const [serial, last] of await store.lastSeen(this.now() + aheadLimitMs)) {
         const known = this.seen.get(serial);
         if (known === undefined || known.timeMs < last.timeMs) this.seen.set(serial, last);
       }
@@ -92,6 +173,27 @@ export class LevelHistory {
       this.log(`${historyLogTag}Could not read the last readings: ${errorText(error)}`);
     }
     return store;
+  }
+
+  private async startAfresh(files: SqlFiles, why: string): Promise<HistoryStore | null> {
+    const aside = asideName(this.name, this.now());
+    this.log(`${historyLogTag}${this.name} is damaged (${why}); kept it as ${aside}, starting afresh`);
+    try {
+      await files.setAside(this.name, aside);
+      return await HistoryStore.open(files, this.name);
+    } catch (second) {
+      this.lose(`Could not start a fresh ${this.label}: ${errorText(second)}.`);
+      return null;
+    }
+  }
+
+  /** A damaged page found while running: the file goes aside and the readings go on in a fresh one. */
+  private async replaceDamaged(store: HistoryStore, error: unknown): Promise<void> {
+    if (this.files === null) return;
+    await store.close().catch(() => undefined);
+    const next = this.startAfresh(this.files, errorText(error));
+    this.store = next;
+    await next;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -112,8 +214,10 @@ export class LevelHistory {
    */
   record(serial: string, reading: Reading): boolean {
     if (this.closed || !canStore(reading)) return false;
-    // Every status counts for "last seen", also those between two stored readings.
-    this.seen.set(serial, { timeMs: reading.timeMs, levelPercent: reading.levelPercent });
+    // Every status counts for "last seen", also those between two stored readings; one dated
+    // far ahead is a wrong clock's, and would stay "last seen" until that date.
+    if (this.believable(reading.timeMs))
+      this.seen.set(serial, { timeMs: reading.timeMs, levelPercent: reading.levelPercent });
     const last = this.lastRecordedMs.get(serial);
     // A clock set back starts the count again rather than pausing the history.
     if (last !== undefined && reading.timeMs >= last && reading.timeMs - last < recordEveryMs) return false;
@@ -173,6 +277,28 @@ export class LevelHistory {
       });
   }
 
+  private failed(what: string, error: unknown): void {
+    this.log(`${historyLogTag}${what}: ${errorText(error)}`);
+    const mono = this.monotonic();
+    this.failingSinceMono ??= mono;
+    if (mono - this.failingSinceMono >= failingForMs)
+      this.lose(`Writing the history has failed for 10 minutes (${errorText(error)}).`);
+  }
+
+  /**
+   * The wall time the horizons are taken from: it follows the clock, but moves ahead by no more
+   * than the real time passed since it was last taken, so a clock jump folds or drops nothing early.
+   */
+  private horizonNow(): number {
+    const wallMs = this.now();
+    const monoMs = this.monotonic();
+    const previous = this.horizon;
+    const next =
+      previous === null ? wallMs : Math.min(wallMs, previous.wallMs + Math.max(0, monoMs - previous.monoMs));
+    this.horizon = { wallMs: next, monoMs };
+    return next;
+  }
+
   private async drain(): Promise<void> {
     const store = await this.store;
     if (store === null) {
@@ -187,21 +313,27 @@ export class LevelHistory {
         // The transaction stored none of them; they wait for the next write, oldest first.
         const later = this.pending.get(serial) ?? [];
         this.pending.set(serial, [...readings, ...later].slice(-maxPending));
-        this.log(
-          `${historyLogTag}Could not store ${readings.length} reading(s) of ${serial}: ${errorText(error)}`,
-        );
+        if (isDamagedDatabase(error)) {
+          await this.replaceDamaged(store, error);
+          this.drainAgain = true;
+          return;
+        }
+        this.failed(`Could not store ${readings.length} reading(s) of ${serial}`, error);
         return;
       }
     }
-    const now = this.now();
-    if (now - this.lastFoldMs >= foldEveryMs) {
-      this.lastFoldMs = now;
+    this.failingSinceMono = null;
+    const mono = this.monotonic();
+    if (mono - this.lastFoldMono >= foldEveryMs) {
+      this.lastFoldMono = mono;
+      const now = this.horizonNow();
       const slotMs = slotS * 1000;
       const before = Math.floor((now - rawKeptS * 1000) / slotMs) * slotMs;
       try {
         await store.fold(before, now - foldedKeptS * 1000);
       } catch (error) {
-        this.log(`${historyLogTag}Could not fold old readings: ${errorText(error)}`);
+        if (isDamagedDatabase(error)) await this.replaceDamaged(store, error);
+        else this.failed('Could not fold old readings', error);
       }
     }
     this.notify();

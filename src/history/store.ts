@@ -1,6 +1,7 @@
 // The history database: opening it (with its migrations), and the SQL that writes, folds and
 // reads readings. One instance per open database; LevelHistory decides when each runs.
 import type { SqlDatabase, SqlFiles, SqlRow, SqlStatement } from '../platform/ports';
+import { isDamagedDatabase } from '../platform/sqlErrors';
 import { foldStatements, historyApplicationId, migrationFrom, schemaVersion } from './schema';
 
 export interface Reading {
@@ -55,18 +56,71 @@ export function canStore(reading: Reading): boolean {
   return storable(reading.levelPercent) && storable(reading.volumeLitres) && Number.isFinite(reading.timeMs);
 }
 
-/** Reads the file's marks; fails when it is not a database, or not one of ours that we can use. */
-async function schemaOf(db: SqlDatabase): Promise<number> {
-  const [app] = await db.read('PRAGMA application_id');
-  const [version] = await db.read('PRAGMA user_version');
-  const [tables] = await db.read(`SELECT count(*) AS n FROM sqlite_master`);
-  const appId = num(app ?? {}, 'application_id');
-  const v = num(version ?? {}, 'user_version');
-  if (appId === 0 && v === 0 && num(tables ?? {}, 'n') === 0) return 0;
-  if (appId !== historyApplicationId) throw new NotHistoryError('it is not a level history database');
-  if (v > schemaVersion)
-    throw new NotHistoryError(`its history schema ${v} is newer than this build's ${schemaVersion}`);
-  return v;
+/** A file of ours that SQLite says is damaged; `ours` when it carries the history's mark. */
+export class DamagedHistoryError extends Error {
+  constructor(
+    message: string,
+    readonly ours: boolean,
+  ) {
+    super(message);
+    this.name = 'DamagedHistoryError';
+  }
+}
+
+const sqliteMagic = 'SQLite format 3\0';
+
+/** The mark in the raw header, for a file SQLite cannot even read its header from. */
+async function carriesMark(files: SqlFiles, name: string): Promise<boolean> {
+  // Where files cannot be read raw (the phone, the demo), they sit in the app's own storage
+  // under the app's own name: a damaged one there is ours.
+  if (files.header === undefined) return true;
+  const header = (await files.header?.(name).catch(() => null)) ?? null;
+  if (header === null || header.length < 72) return false;
+  if (String.fromCharCode(...header.subarray(0, 16)) !== sqliteMagic) return false;
+  const id =
+    ((header[68] ?? 0) << 24) | ((header[69] ?? 0) << 16) | ((header[70] ?? 0) << 8) | (header[71] ?? 0);
+  return id >>> 0 === historyApplicationId;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Damage that SQLite reports becomes a DamagedHistoryError; a failed write stays what it is. */
+async function classified(error: unknown, files: SqlFiles, name: string, ours: boolean): Promise<unknown> {
+  if (error instanceof NotHistoryError || error instanceof DamagedHistoryError) return error;
+  if (!isDamagedDatabase(error)) return error;
+  return new DamagedHistoryError(errorText(error), ours || (await carriesMark(files, name)));
+}
+
+/** Opens the file and reads its marks; fails when it is not a database, or not one of ours that we can use. */
+async function openChecked(files: SqlFiles, name: string): Promise<{ db: SqlDatabase; version: number }> {
+  let db: SqlDatabase;
+  try {
+    db = await files.open(name);
+  } catch (error) {
+    throw await classified(error, files, name, false);
+  }
+  let ours = false;
+  try {
+    const [app] = await db.read('PRAGMA application_id');
+    const appId = num(app ?? {}, 'application_id');
+    ours = appId === historyApplicationId;
+    const [version] = await db.read('PRAGMA user_version');
+    const [tables] = await db.read(`SELECT count(*) AS n FROM sqlite_master`);
+    const v = num(version ?? {}, 'user_version');
+    if (appId === 0 && v === 0 && num(tables ?? {}, 'n') === 0) return { db, version: 0 };
+    if (!ours) throw new NotHistoryError('it is not a level history database');
+    if (v > schemaVersion)
+      throw new NotHistoryError(`its history schema ${v} is newer than this build's ${schemaVersion}`);
+    const problems = (await db.read('PRAGMA quick_check')).map((row) => String(Object.values(row)[0]));
+    if (problems.join() !== 'ok')
+      throw new DamagedHistoryError(`it has damaged pages (${problems.slice(0, 3).join('; ')})`, true);
+    return { db, version: v };
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw await classified(error, files, name, ours);
+  }
 }
 
 export class HistoryStore {
@@ -74,30 +128,28 @@ export class HistoryStore {
 
   /** Opens or creates the history and brings its schema up to date. */
   static async open(files: SqlFiles, name: string): Promise<HistoryStore> {
-    const db = await files.open(name);
+    const { db, version } = await openChecked(files, name);
     try {
-      const version = await schemaOf(db);
       if (version < schemaVersion) await db.write(migrationFrom(version));
       return new HistoryStore(db);
     } catch (error) {
       await db.close().catch(() => undefined);
-      throw error;
+      throw await classified(error, files, name, version > 0);
     }
   }
 
   /** Opens an existing history as it is: no migration, nothing written. */
   static async openExisting(files: SqlFiles, name: string): Promise<HistoryStore> {
-    const db = await files.open(name);
-    try {
-      const version = await schemaOf(db);
-      if (version === 0) throw new NotHistoryError('it holds no level history');
-      if (version < schemaVersion)
-        throw new NotHistoryError(`its history schema ${version} is older; open it with the app first`);
-      return new HistoryStore(db);
-    } catch (error) {
+    const { db, version } = await openChecked(files, name);
+    if (version === 0 || version < schemaVersion) {
       await db.close().catch(() => undefined);
-      throw error;
+      throw new NotHistoryError(
+        version === 0
+          ? 'it holds no level history'
+          : `its history schema ${version} is older; open it with the app first`,
+      );
     }
+    return new HistoryStore(db);
   }
 
   close(): Promise<void> {
@@ -130,17 +182,20 @@ export class HistoryStore {
     return this.db.write(foldStatements(Math.floor(beforeMs / 1000), Math.floor(dropBeforeMs / 1000)));
   }
 
-  /** The latest reading of every controller, raw or folded. */
-  async lastSeen(): Promise<Map<string, LastSeen>> {
+  /** The latest reading of every controller, raw or folded, up to `untilMs` (later ones are a wrong clock's). */
+  async lastSeen(untilMs: number = Number.MAX_SAFE_INTEGER): Promise<Map<string, LastSeen>> {
     const seen = new Map<string, LastSeen>();
+    const until = [Math.floor(untilMs / 1000)];
     const rows = [
       ...(await this.db.read(
         `SELECT c.serial AS serial, max(f.slot_s) AS time_s, f.level_last_centi AS level_centi
-         FROM folded f JOIN controllers c ON c.id = f.controller GROUP BY f.controller`,
+         FROM folded f JOIN controllers c ON c.id = f.controller WHERE f.slot_s <= ?1 GROUP BY f.controller`,
+        until,
       )),
       ...(await this.db.read(
         `SELECT c.serial AS serial, max(r.time_s) AS time_s, r.level_centi AS level_centi
-         FROM readings r JOIN controllers c ON c.id = r.controller GROUP BY r.controller`,
+         FROM readings r JOIN controllers c ON c.id = r.controller WHERE r.time_s <= ?1 GROUP BY r.controller`,
+        until,
       )),
     ];
     for (const row of rows) {

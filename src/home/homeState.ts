@@ -138,9 +138,11 @@ export class _TormelHomePageState {
   private readonly lifetime = new AbortController();
   private readonly rebuilds = new RebuildNotifier();
 
-  constructor(platform: Platform, options: { historyName?: string } = {}) {
+  /** `history`: one opened by the caller (a recorder holding its file's lock) in place of the platform's. */
+  constructor(platform: Platform, options: { historyName?: string; history?: LevelHistory } = {}) {
     this.platform = platform;
-    this.history = new LevelHistory(platform.sql ?? null, platform.log, { name: options.historyName });
+    this.history =
+      options.history ?? new LevelHistory(platform.sql ?? null, platform.log, { name: options.historyName });
   }
 
   // ---- lifecycle -------------------------------------------------------------

@@ -186,6 +186,8 @@ export interface SqlFiles {
   open(name: string): Promise<SqlDatabase>;
   /** Keeps the (closed) database under `newName`, so a fresh one can take its name. */
   setAside(name: string, newName: string): Promise<void>;
+  /** The file's first 100 bytes (SQLite's header), null without a file; where files can be read raw. */
+  header?(name: string): Promise<Uint8Array | null>;
 }
 
 export interface Platform {

@@ -1,8 +1,8 @@
 // The level history: the file one controller leaves after 90 days of readings every 10 s
 // (raw for 48 h, folded into 10-minute rows for the rest), and what one reading costs a poll
-// on a history of that size, written the way the command-line recorder writes it (sql.js,
-// the whole file replaced after each write).
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+// and the disk on a history of that size, written the way the command-line recorder writes it
+// (SQLite in WAL mode through better-sqlite3).
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,7 +12,7 @@ import { HistoryStore, type Reading } from '../../src/history/store';
 import { refreshPeriodMs } from '../../src/link/polling';
 import { createNodeSqlFiles } from '../../src/platform/node/sqlFiles';
 import { reportRows } from './jestBench';
-import { bytes, median, ms, type BenchRow } from './table';
+import { bytes, median, ms, notMeasured, type BenchRow } from './table';
 
 const day = 86_400_000;
 const days = 92;
@@ -26,6 +26,18 @@ function levelAt(timeMs: number): Reading {
   const noise = Math.sin(timeMs / 7_000) * 0.3;
   const levelPercent = Math.round((level + noise) * 10) / 10;
   return { timeMs, levelPercent, volumeLitres: levelPercent * 50, pumpOn: pumping, controlMode: 'AUTO' };
+}
+
+/** The bytes this process has written, from Linux's own count; null elsewhere. */
+function processIo(): { wchar: number; write_bytes: number } | null {
+  if (!existsSync('/proc/self/io')) return null;
+  const fields = Object.fromEntries(
+    readFileSync('/proc/self/io', 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => line.split(':').map((part) => part.trim())),
+  ) as Record<string, string>;
+  return { wchar: Number(fields.wchar), write_bytes: Number(fields.write_bytes) };
 }
 
 it('the level history', async () => {
@@ -54,8 +66,9 @@ it('the level history', async () => {
     // Then the recorder's steady state on that file: one reading every 10 s, each timed from
     // the poll handing it over until it is in the file.
     let now = end;
-    const history = new LevelHistory(files, () => undefined, { now: () => now });
-    await history.flush();
+    const history = new LevelHistory(files, () => undefined, { now: () => now, monotonic: () => now });
+    await history.ready();
+    const ioBefore = processIo();
     const onPath: number[] = [];
     const whole: number[] = [];
     for (let i = 0; i < timedReadings; i++) {
@@ -66,7 +79,15 @@ it('the level history', async () => {
       await history.flush();
       whole.push(performance.now() - begin);
     }
+    // Closing writes the log back into the file (a checkpoint), which counts as well.
     await history.close();
+    const ioAfter = processIo();
+    const perReadingWritten =
+      ioBefore === null || ioAfter === null ? null : (ioAfter.wchar - ioBefore.wchar) / timedReadings;
+    const reachedDisk =
+      ioBefore === null || ioAfter === null
+        ? null
+        : (ioAfter.write_bytes - ioBefore.write_bytes) / timedReadings;
 
     const perReading = median(whole);
     const share = perReading / refreshPeriodMs;
@@ -81,9 +102,23 @@ it('the level history', async () => {
         note:
           `from record() until the reading is in the file, of which ${ms(median(onPath))} on the poll's ` +
           `own path, the rest after it; a reading is taken every 5th poll. Worst of ${timedReadings}: ` +
-          `${ms(Math.max(...whole))} (a fold every 10 minutes). sql.js rewrites the whole ${bytes(size)} file ` +
-          'each time; expo-sqlite on the phone writes only the changed pages',
+          `${ms(Math.max(...whole))} (a fold every 10 minutes). SQLite writes only the changed pages of the ` +
+          `${bytes(size)} file, into its write-ahead log`,
       },
+      perReadingWritten === null
+        ? notMeasured('history: bytes written per stored reading', 'no /proc/self/io on this system')
+        : {
+            figure: 'history: bytes written per stored reading',
+            measured: bytes(perReadingWritten),
+            reference: `${timedReadings} readings into a ${bytes(size)} file`,
+            ratio: null,
+            target: '≤ 64 KiB',
+            met: perReadingWritten <= 64 * 1024,
+            note:
+              'what the recorder hands the system to write (/proc/self/io wchar), from the first reading to the ' +
+              `close that writes the log back into the file, folds included; ${bytes(reachedDisk ?? 0)} a reading ` +
+              'counted as sent to the disk (write_bytes). The whole-file rewrite of sql.js wrote the file size a reading',
+          },
       {
         figure: 'history: database after 90 days of one controller',
         measured: bytes(size),

@@ -1,14 +1,15 @@
 import type { Database } from 'sql.js';
 import { LevelHistory } from '../../history/levelHistory';
-import { nodeSqlJs } from '../node/sqlFiles';
-import type * as NodeSql from '../node/sqlFiles';
+import { damagedHistoryBytes } from '../../testing/historyFiles';
+import { nodeSqlJs } from '../node/sqlJsEngine';
+import type * as NodeSql from '../node/sqlJsEngine';
 import type * as NativeSql from './sqlFiles';
 
 // expo-sqlite's side of the adapter, recorded call by call. The database behind it is a real
 // SQLite (sql.js), so the history's own SQL runs as it would on the phone.
 const mockPhone = {
   calls: [] as Array<[string, ...unknown[]]>,
-  files: new Map<string, Database | string>(),
+  files: new Map<string, Database | string | Uint8Array>(),
   failNextRun: null as string | null,
   folder: '/data/user/0/com.tormel.pendro/files/SQLite',
 };
@@ -19,10 +20,11 @@ jest.mock('expo-sqlite', () => ({
   },
   openDatabaseAsync: async (name: string) => {
     mockPhone.calls.push(['openDatabaseAsync', name]);
-    const { nodeSqlJs: engine } = jest.requireActual<typeof NodeSql>('../node/sqlFiles');
+    const { nodeSqlJs: engine } = jest.requireActual<typeof NodeSql>('../node/sqlJsEngine');
     const sql = await engine();
     let db = mockPhone.files.get(name);
     if (typeof db === 'string') db = new sql.Database(new TextEncoder().encode(db));
+    else if (db instanceof Uint8Array) db = new sql.Database(db);
     if (db === undefined) db = new sql.Database();
     mockPhone.files.set(name, db);
     const live = db;
@@ -56,6 +58,10 @@ jest.mock('expo-sqlite', () => ({
         }
         live.run(source, params as never);
         return { lastInsertRowId: 0, changes: live.getRowsModified() };
+      },
+      execAsync: async (source: string) => {
+        mockPhone.calls.push(['execAsync', source]);
+        live.exec(source);
       },
       getAllAsync: async (source: string, params: unknown[]) => {
         mockPhone.calls.push(['getAllAsync', source.split('\n')[0]!.trim(), params]);
@@ -120,6 +126,7 @@ describe('the phone’s SQLite adapter', () => {
     await db.close();
     expect(mockPhone.calls).toEqual([
       ['openDatabaseAsync', 't.db'],
+      ['execAsync', 'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA busy_timeout = 5000'],
       ['withTransactionAsync'],
       ['runAsync', 'in transaction', 'CREATE TABLE t (a, b)', []],
       ['runAsync', 'in transaction', 'INSERT INTO t VALUES (?1, ?2)', [1, 'x']],
@@ -146,8 +153,8 @@ describe('the phone’s SQLite adapter', () => {
     expect(mockPhone.calls.filter((c) => c[0] === 'runAsync' && c[1] !== 'in transaction')).toEqual([]);
   });
 
-  it('sets an unreadable database aside with its journal files, under the phone’s database folder', async () => {
-    mockPhone.files.set('pendro-history.db', 'not a database at all '.repeat(40));
+  it('sets a damaged database of its own aside with its journal files, under the phone’s database folder', async () => {
+    mockPhone.files.set('pendro-history.db', await damagedHistoryBytes());
     mockPhone.files.set('pendro-history.db-wal', 'wal');
     const history = new LevelHistory(createNativeSqlFiles(), () => undefined, { now: () => t0 });
     history.record('A', reading(t0, 50));
@@ -158,6 +165,17 @@ describe('the phone’s SQLite adapter', () => {
       ['move', `file://${mockPhone.folder}/pendro-history.db-wal`, `file://${mockPhone.folder}/${aside}-wal`],
     ]);
     expect(mockPhone.files.has(aside)).toBe(true);
+    expect((await history.readings('A', 0)).length).toBe(1);
+    await history.close();
+  });
+
+  it('sets a file that is not a database aside too: its folder holds only the app’s own files', async () => {
+    mockPhone.files.set('pendro-history.db', 'not a database at all '.repeat(40));
+    const history = new LevelHistory(createNativeSqlFiles(), () => undefined, { now: () => t0 });
+    history.record('A', reading(t0, 50));
+    await history.flush();
+    expect(history.trouble).toBeNull();
+    expect(mockPhone.files.has('pendro-history.db.unreadable-2026-06-01T12-00-00-000Z')).toBe(true);
     expect((await history.readings('A', 0)).length).toBe(1);
     await history.close();
   });

@@ -17,6 +17,15 @@ export function createNativeSqlFiles(): SqlFiles {
   return {
     open: async (name) => {
       const db = await SQLite.openDatabaseAsync(name);
+      try {
+        // Only the changed pages are written, and a crash mid-write loses no committed reading.
+        await db.execAsync(
+          'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA busy_timeout = 5000',
+        );
+      } catch (error) {
+        await db.closeAsync().catch(() => undefined);
+        throw error;
+      }
       const queue = serialQueue();
       return {
         write: (statements) =>

@@ -1,5 +1,6 @@
 import { LevelHistory, historyFileName } from '../../history/levelHistory';
-import { nodeSqlJs } from '../node/sqlFiles';
+import { damagedHistoryBytes } from '../../testing/historyFiles';
+import { nodeSqlJs } from '../node/sqlJsEngine';
 import { startDemoSession } from './demoSession';
 import { createMemoryStorage } from './prefs';
 import { createStorageSqlFiles, demoSqlKeyPrefix } from './sqlFiles';
@@ -30,8 +31,9 @@ describe('the demo’s history in the tab’s storage', () => {
     await reloaded.close();
   });
 
-  it('sets a stored value that is no database aside and starts afresh', async () => {
-    const session = createMemoryStorage({ [key]: 'bm90IGEgZGF0YWJhc2U=' });
+  it('sets a damaged database aside and starts afresh', async () => {
+    const damaged = Buffer.from(await damagedHistoryBytes()).toString('base64');
+    const session = createMemoryStorage({ [key]: damaged });
     const lines: string[] = [];
     const history = new LevelHistory(createStorageSqlFiles(session, nodeSqlJs), (l) => lines.push(l), {
       now: () => t0,
@@ -39,8 +41,19 @@ describe('the demo’s history in the tab’s storage', () => {
     history.record('A', reading(t0));
     await history.close();
     expect(Object.keys(session.dump()).sort()).toEqual([key, `${key}.unreadable-2026-06-01T12-00-00-000Z`]);
-    expect(session.getItem(`${key}.unreadable-2026-06-01T12-00-00-000Z`)).toBe('bm90IGEgZGF0YWJhc2U=');
+    expect(session.getItem(`${key}.unreadable-2026-06-01T12-00-00-000Z`)).toBe(damaged);
     expect(lines).toHaveLength(1);
+  });
+
+  it('sets a stored value that is no database aside too: the tab holds nothing but its own', async () => {
+    const session = createMemoryStorage({ [key]: 'bm90IGEgZGF0YWJhc2U=' });
+    const history = new LevelHistory(createStorageSqlFiles(session, nodeSqlJs), () => undefined, {
+      now: () => t0,
+    });
+    history.record('A', reading(t0));
+    await history.close();
+    expect(history.trouble).toBeNull();
+    expect(session.getItem(`${key}.unreadable-2026-06-01T12-00-00-000Z`)).toBe('bm90IGEgZGF0YWJhc2U=');
   });
 
   it('is cleared by Reset demo, with the world', () => {
