@@ -3,7 +3,6 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Icon } from '../../home/Icon';
-import { ScaleDown } from '../../home/ScaleDown';
 import { useAppTheme } from '../../home/theme';
 import { partStyles } from './parts';
 import { withOpacity, type Sizes } from './values';
@@ -22,15 +21,25 @@ export const DashboardHeader = React.memo(function DashboardHeader({
   const { palette } = useAppTheme();
   const wifiColor = wifiConnected ? palette.green : palette.grey;
   return (
-    <View style={[partStyles.row, { height: s.header }]} testID="dashboard-header">
-      <ScaleDown align="centerLeft" style={partStyles.fill} testID="dashboard-name">
-        <Text style={{ fontSize: s.nameSize, fontWeight: 'bold' }} numberOfLines={2}>
+    // The row grows for a name on two lines, so the serial under it keeps its size.
+    <View style={[partStyles.row, { minHeight: s.header }]} testID="dashboard-header">
+      <View style={[partStyles.fill, styles.name]} testID="dashboard-name">
+        <Text
+          style={{ fontSize: s.nameSize, fontWeight: 'bold' }}
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          testID="dashboard-tank-name"
+        >
           {tankName}
         </Text>
-        <Text style={{ fontSize: s.subtitleSize, color: palette.blueGrey }} testID="dashboard-subtitle">
+        <Text
+          style={{ fontSize: s.subtitleSize, color: palette.blueGrey }}
+          numberOfLines={1}
+          testID="dashboard-subtitle"
+        >
           {subtitle}
         </Text>
-      </ScaleDown>
+      </View>
       <View style={{ width: 6 }} />
       <View
         style={[
@@ -61,5 +70,6 @@ export const DashboardHeader = React.memo(function DashboardHeader({
 });
 
 const styles = StyleSheet.create({
+  name: { justifyContent: 'center', minWidth: 0 },
   chip: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', borderRadius: 12 },
 });
