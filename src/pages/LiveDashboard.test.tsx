@@ -143,10 +143,10 @@ describe('live dashboard', () => {
   it.each([
     [429.9, 44, 6],
     [430, 52, 9],
-  ])('width %p lays out a %p high header', async (width, header, gap) => {
+  ])('width %p lays out a header at least %p high', async (width, header, gap) => {
     const { screen } = await dashboard();
     layOut(screen.getByTestId('live-dashboard'), width, 700);
-    expect(flat(screen.getByTestId('dashboard-header').props.style).height).toBe(header);
+    expect(flat(screen.getByTestId('dashboard-header').props.style).minHeight).toBe(header);
     expect(flat(screen.getByTestId('tank-card').props.style).padding).toBe(gap === 6 ? 8 : 12);
   });
 
