@@ -11,6 +11,7 @@ import { refreshControllers, type OnlineEntry, type SelectorSheetState } from '.
 import { useDragToClose, useWebDialog } from './sheetGestures';
 import { switchFromSheet } from './switching';
 import { summaryLine } from '../history/summary';
+import { requestHeadingFocus } from '../pages/dashboard/headingFocus';
 
 export interface SelectorOpening {
   readonly sheet: SelectorSheetState;
@@ -43,6 +44,7 @@ export const ControllerSelector = React.memo(function ControllerSelector({
   // set-up, say) it opens that dashboard like any other row.
   const choose = (entry: OnlineEntry): void => {
     if (entry.check !== 'confirmed') return;
+    requestHeadingFocus();
     close();
     const showing = state._dashboardEnabled && !state._restoringController;
     if (entry.serial !== state._serial || !showing) switchFromSheet(state, entry.serial, entry.ip);

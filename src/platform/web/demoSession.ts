@@ -4,6 +4,7 @@
 import { createDemoLan, type DemoLan } from '../../../sim/demoLan';
 import { readDemoWorld } from '../../../sim/demoWorld';
 import { historyFileName } from '../../history/levelHistory';
+import { darkColors, lightColors, palettes } from '../../home/theme';
 import type { StringStorage } from './prefs';
 import { demoSqlKeyPrefix } from './sqlFiles';
 
@@ -50,16 +51,24 @@ export function startDemoSession(page: DemoPage): DemoLan {
 /** The demo page's widest column: the app as a phone or small tablet would show it. */
 export const demoColumnMaxPx = 600;
 
-// The page around the app: a strip above it for the demo's own link (so it never covers the
-// app's header) and, on a wide screen, a centred column. The app inside is unchanged.
+// The page around the app: a strip above it for the demo's own links (so they never cover the
+// app's header) and, on a wide screen, a centred column. The app inside is unchanged; with the
+// browser set to dark, the strip and the margins are dark like the app.
 const frameCss = `
 html, body { height: 100%; margin: 0; }
 body { display: flex; flex-direction: column; background: #dde3e9; }
 #demo-strip { flex: 0 0 auto; box-sizing: border-box; width: 100%; max-width: ${demoColumnMaxPx}px;
-  margin: 0 auto; padding: 2px 6px; background: #fff; font: 12px sans-serif; line-height: 18px; }
-#demo-strip a { color: #07549A; text-decoration: underline; }
+  margin: 0 auto; padding: 2px 6px; background: ${lightColors.background}; color: ${lightColors.onBackground};
+  font: 12px sans-serif; line-height: 18px; }
+#demo-strip a { color: ${palettes.light.accent}; text-decoration: underline; }
 #root { flex: 1 1 auto; height: auto; min-height: 0; width: 100%; max-width: ${demoColumnMaxPx}px;
-  margin: 0 auto; background: #fff; }
+  margin: 0 auto; background: ${lightColors.background}; }
+@media (prefers-color-scheme: dark) {
+  body { background: #0e1012; }
+  #demo-strip { background: ${darkColors.background}; color: ${darkColors.onBackground}; }
+  #demo-strip a { color: ${palettes.dark.accent}; }
+  #root { background: ${darkColors.background}; }
+}
 `;
 
 /** The link that resets the demo, in a strip of the page above the app. */
