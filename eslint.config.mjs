@@ -14,6 +14,15 @@ const nativeOnly = [
     message: 'Use the Interfaces port; only src/platform/native may import this.',
   },
   { name: 'expo/fetch', message: 'Use the Http port; only src/platform/native may import this.' },
+  { name: 'expo-notifications', message: 'Use the Notifier port; only src/platform/native may import this.' },
+  {
+    name: 'expo-background-task',
+    message: 'Use the BackgroundChecks port; only src/platform/native may import this.',
+  },
+  {
+    name: 'expo-task-manager',
+    message: 'Use the BackgroundChecks port; only src/platform/native may import this.',
+  },
 ];
 
 // Product code knows the simulator only through the demo's web adapters, and never the test helpers.

@@ -8,7 +8,7 @@ describeInBrowser('accessibility', () => {
 
   // The same audit with the same rules in the browser's light and dark colour scheme.
   it.each(['light', 'dark'] as const)(
-    'finds nothing serious in %s on the first launch, the sheet, every page of the bar and the set-up screen',
+    'finds nothing serious in %s on the first launch, the sheet, every page of the bar, the alerts page and the set-up screen',
     async (colorScheme) => {
       const { page } = app();
       // The page reads the scheme as it starts: a reload starts the app afresh in it.
@@ -37,6 +37,11 @@ describeInBrowser('accessibility', () => {
       }
 
       await goToPage(page, 'Status');
+      await page.getByRole('button', { name: 'Alerts', exact: true }).click();
+      await seeText(page, 'Save Alerts');
+      findings.push(...(await seriousFindings(page, 'alerts page')));
+      await page.getByRole('button', { name: 'Back to the dashboard' }).click();
+
       await page.getByRole('button', { name: 'Add Controller' }).click();
       await seeText(page, 'Find the new controller to add it.');
       findings.push(...(await seriousFindings(page, 'set-up screen')));

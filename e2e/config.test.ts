@@ -59,6 +59,8 @@ describeInBrowser('configuring a controller', () => {
     await goToPage(page, 'About');
     await seeValue(page, 'Controller IP', '192.168.50.60');
 
+    // Recorded once the poll at the new address has verified the controller there.
+    await page.waitForFunction(() => localStorage.getItem('tormel_controller_ip') === '192.168.50.60');
     const saved = await page.evaluate(() => [
       localStorage.getItem('tormel_controller_ip'),
       localStorage.getItem('tormel_controller_registry_v1'),
@@ -82,5 +84,27 @@ describeInBrowser('configuring a controller', () => {
     expect(lines.some((line) => line.includes('starting rediscovery'))).toBe(false);
     await goToPage(page, 'About');
     await seeValue(page, 'Controller IP', '192.168.50.60');
+  });
+
+  it("refuses Garden Tank's address for House Tank, naming Garden Tank, and saves nothing", async () => {
+    const { page } = app();
+    await chooseController(page, 'House Tank');
+    await goToPage(page, 'Network Conf');
+    await page.getByRole('button', { name: 'Edit IP Configuration' }).click();
+    await page.getByRole('combobox', { name: 'IP mode' }).click();
+    await page.getByRole('menuitem', { name: 'Static IP' }).click();
+    await type(page, 'IP address', '192.168.50.37');
+    await type(page, 'Subnet mask', '255.255.255.0');
+    await type(page, 'Gateway', '192.168.50.1');
+    await type(page, 'DNS server', '192.168.50.1');
+    await page.getByRole('button', { name: 'Save IP Configuration' }).click();
+    await seeText(
+      page,
+      '192.168.50.37 is already used by Garden Tank (TTC-240342). Choose another IP address.',
+    );
+    expect(await page.getByText('Network configuration saved.', { exact: true }).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('tormel_controller_ip'))).toBe('192.168.50.21');
+    await goToPage(page, 'About');
+    await seeValue(page, 'Controller IP', '192.168.50.21');
   });
 });

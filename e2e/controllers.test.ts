@@ -1,6 +1,6 @@
 // First launch on the demo Wi-Fi (two controllers, nothing saved), choosing one, and a
 // reload as the next launch.
-import { chooseController, valueBeside } from './app';
+import { chooseController, confirmedRow, valueBeside } from './app';
 import { describeInBrowser, flowTimeoutMs, seeText, useApp } from './harness';
 
 describeInBrowser('choosing a controller', () => {
@@ -37,5 +37,51 @@ describeInBrowser('choosing a controller', () => {
     await page.waitForFunction(`!document.body.innerText.includes(${JSON.stringify(figure)})`, undefined, {
       timeout: flowTimeoutMs,
     });
+  });
+
+  it('forgets a controller after asking, and the active one leads back to the set-up screen', async () => {
+    const { page } = app();
+    await chooseController(page, 'House Tank');
+    await page.getByText('My Controllers', { exact: true }).first().click();
+    await confirmedRow(page, 'Garden Tank').first().waitFor({ timeout: flowTimeoutMs });
+    // Once the refresh is over, so its discovery cannot bring the row back.
+    await page
+      .getByText('Scanning for online controllers...', { exact: true })
+      .waitFor({ state: 'detached', timeout: flowTimeoutMs });
+    await page.getByRole('button', { name: 'Forget Garden Tank (TTC-240342)' }).click();
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await confirmedRow(page, 'Garden Tank').first().waitFor();
+    await page.getByRole('button', { name: 'Forget Garden Tank (TTC-240342)' }).click();
+    await page.getByTestId('forget-confirm-button').click();
+    await page.getByText('Garden Tank', { exact: true }).waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Forget House Tank (TTC-240117)' }).click();
+    await page.getByTestId('forget-confirm-button').click();
+    await seeText(
+      page,
+      'House Tank (TTC-240117) was forgotten. Find a controller to set it up, or open My Controllers.',
+    );
+    await seeText(page, 'Find Controller');
+    const stored = await page.evaluate(() => [
+      localStorage.getItem('tormel_controller_serial'),
+      localStorage.getItem('tormel_controller_registry_v1'),
+    ]);
+    expect(stored[0]).toBe('');
+    expect(JSON.parse(stored[1]!)).toEqual({});
+  });
+
+  it('goes back from "Add Controller" to the dashboard it left, by the header button and by Escape', async () => {
+    const { page } = app();
+    await chooseController(page, 'Garden Tank');
+    for (const back of [
+      () => page.getByRole('button', { name: 'Back to dashboard' }).click(),
+      () => page.keyboard.press('Escape'),
+    ]) {
+      await page.getByRole('button', { name: 'Add Controller' }).click();
+      await seeText(page, 'Find the new controller to add it.');
+      await back();
+      await seeText(page, 'Tank Controls');
+      await seeText(page, 'Garden Tank');
+    }
   });
 });

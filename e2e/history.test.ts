@@ -1,6 +1,6 @@
 // A controller that loses power, and the tank's history kept in the browser across a reload.
 import type { Page } from 'playwright-core';
-import { chooseController } from './app';
+import { chooseController, seeValue } from './app';
 import { describeInBrowser, flowTimeoutMs, screenshots, seeText, useApp } from './harness';
 
 const lastUpdate = /^Last update \d\d:\d\d:\d\d, controller not answering$/;
@@ -29,11 +29,23 @@ describeInBrowser('a controller that loses power', () => {
     await page.getByRole('button', { name: 'Power off House Tank' }).click();
     await page.getByText(lastUpdate).waitFor({ timeout: flowTimeoutMs });
     await seeText(page, 'Offline');
+    // Nothing of the last status passes for the controller's state now.
+    for (const label of ['Wi-Fi', 'Sensor', 'Relay']) await seeValue(page, label, 'Unknown');
+    await seeText(page, 'Controller not answering');
+    for (const name of ['Auto Fill', 'Manual Fill']) {
+      expect(await page.getByRole('switch', { name }).isDisabled()).toBe(true);
+    }
+    const gaugeOpacity = await page
+      .getByTestId('gauge-box')
+      .evaluate((el) => Number(getComputedStyle(el).opacity));
+    expect(gaugeOpacity).toBeLessThan(1);
     await screenshots(page, 'power-off');
 
     await page.getByRole('button', { name: 'Power on House Tank' }).click();
     await page.getByText(lastUpdate).waitFor({ state: 'detached', timeout: flowTimeoutMs });
     await page.getByTestId('wifi-chip-text').getByText('Connected', { exact: true }).waitFor();
+    await seeValue(page, 'Sensor', 'OK');
+    expect(await page.getByRole('switch', { name: 'Auto Fill' }).isDisabled()).toBe(false);
     expect(await page.getByRole('button', { name: 'Power off House Tank' }).count()).toBe(1);
   });
 });

@@ -44,6 +44,8 @@ export interface BleControllerFaults {
   saveNeverConfirmed: boolean;
   /** The link drops when this command word arrives; its write is never acknowledged. */
   dropLinkOn: string | null;
+  /** The write of this command word is acknowledged, then the link drops before it is carried out. */
+  dropLinkAfter: string | null;
   /** The reply to this command word carries bytes that are not UTF-8. */
   notUtf8On: string | null;
   /** Rewrites a reply (odd controllers in tests); `normal` is what it would have said. */
@@ -58,6 +60,7 @@ export function noBleFaults(): BleControllerFaults {
     serialAsNumber: false,
     saveNeverConfirmed: false,
     dropLinkOn: null,
+    dropLinkAfter: null,
     notUtf8On: null,
     reply: null,
   };
@@ -193,6 +196,10 @@ export class SimBleController implements BlePeripheral {
     if (this.faults.dropLinkOn === word) {
       this.air.dropLink(this.remoteId);
       return new Promise<void>(() => undefined);
+    }
+    if (this.faults.dropLinkAfter === word) {
+      setTimeout(() => this.air.dropLink(this.remoteId), 50);
+      return;
     }
     this.carryOut(command, word);
   }

@@ -105,6 +105,24 @@ describe('SimController status', () => {
     expect(c.uptimeSeconds).toBe(50);
   });
 
+  it.each([
+    ['7:00, a morning draw', 7, 50 - 3],
+    ['19:30, an evening draw', 19, 50 - 3],
+    ['12:00, no draw', 12, 50],
+    ['3:00, no draw', 3, 50],
+  ])('at %s the house takes its litres per hour', (_when, hour, level) => {
+    const c = new SimController({
+      levelPercent: 50,
+      capacityLitres: 2000,
+      controlMode: 'FORCE_OFF',
+      drainRatePercentPerSecond: 0,
+      drawLitresPerHour: 600,
+    });
+    // 6 minutes of a 600 L/h draw: 60 L of 2000, 3 points.
+    c.tick(360_000, new Date(2026, 5, 1, hour, 30).getTime());
+    expect(c.levelPercent).toBeCloseTo(level);
+  });
+
   it('runs its clock on an interval', () => {
     jest.useFakeTimers();
     try {

@@ -35,6 +35,8 @@ export interface SimControllerOptions {
   readonly fillRatePercentPerSecond?: number;
   /** Percent of full per second, always. */
   readonly drainRatePercentPerSecond?: number;
+  /** Litres per hour the house draws in the morning and the evening (local time); see drawWindows. */
+  readonly drawLitresPerHour?: number;
   readonly controlMode?: ControlMode;
   /** Whether the pump runs at the start; matters in AUTO between the thresholds. */
   readonly pumpOn?: boolean;
@@ -69,6 +71,17 @@ function whole(value: number): WireNumber {
   return new WireNumber(String(Math.trunc(value)));
 }
 
+/** Local hours [from, to) when a house draws its water: showers and breakfast, then dinner. */
+export const drawWindows: ReadonlyArray<readonly [number, number]> = [
+  [6, 8],
+  [18, 21],
+];
+
+function drawing(atMs: number): boolean {
+  const hour = new Date(atMs).getHours();
+  return drawWindows.some(([from, to]) => hour >= from && hour < to);
+}
+
 export class SimController {
   serial: string;
   tankName: string;
@@ -80,6 +93,7 @@ export class SimController {
   levelPercent: number;
   fillRatePercentPerSecond: number;
   drainRatePercentPerSecond: number;
+  drawLitresPerHour: number;
   controlMode: ControlMode;
   pumpOn: boolean;
   sensorValid: boolean;
@@ -109,6 +123,7 @@ export class SimController {
     this.levelPercent = options.levelPercent ?? 55;
     this.fillRatePercentPerSecond = options.fillRatePercentPerSecond ?? 0.5;
     this.drainRatePercentPerSecond = options.drainRatePercentPerSecond ?? 0.05;
+    this.drawLitresPerHour = options.drawLitresPerHour ?? 0;
     this.controlMode = options.controlMode ?? 'AUTO';
     this.sensorValid = options.sensorValid ?? true;
     this.firmwareVersion = options.firmwareVersion ?? '1.4.2';
@@ -144,6 +159,7 @@ export class SimController {
       levelPercent: this.levelPercent,
       fillRatePercentPerSecond: this.fillRatePercentPerSecond,
       drainRatePercentPerSecond: this.drainRatePercentPerSecond,
+      drawLitresPerHour: this.drawLitresPerHour,
       controlMode: this.controlMode,
       pumpOn: this.pumpOn,
       sensorValid: this.sensorValid,
@@ -167,16 +183,20 @@ export class SimController {
 
   // ---- the tank ----------------------------------------------------------------
 
-  /** Advances the model's clock: level, pump and uptime. */
-  tick(ms: number): void {
+  /** Advances the model's clock: level, pump and uptime. `atMs` is the wall clock at the step's end. */
+  tick(ms: number, atMs: number = Date.now()): void {
     if (!this.powered) return;
     this.uptimeMs += ms;
     const seconds = ms / 1000;
     this.updatePump();
     const rise = this.pumpOn ? this.fillRatePercentPerSecond * seconds : 0;
+    const draw =
+      this.capacityLitres > 0 && drawing(atMs)
+        ? (((this.drawLitresPerHour * seconds) / 3600) * 100) / this.capacityLitres
+        : 0;
     this.levelPercent = Math.min(
       100,
-      Math.max(0, this.levelPercent + rise - this.drainRatePercentPerSecond * seconds),
+      Math.max(0, this.levelPercent + rise - this.drainRatePercentPerSecond * seconds - draw),
     );
     this.updatePump();
   }

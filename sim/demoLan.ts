@@ -2,7 +2,7 @@
 // controller nearby over Bluetooth that waits to be set up. The browser build runs on it,
 // and the browser and core tests use the same network. Addresses and serials are fixed, so
 // a reload finds the controller it saved. Every tank is live: it fills while its pump runs
-// and drains slowly while it is off.
+// and drains slowly while it is off, and the house draws from it in the morning and evening.
 import { BleNeighbourhood } from './bleNeighbourhood';
 import { SimBleController } from './bleController';
 import { attachToLan } from './lanAttach';
@@ -31,6 +31,7 @@ export const demoControllers: readonly DemoControllerSpec[] = [
       capacityLitres: 5000,
       heightMm: 2100,
       levelPercent: 62.4,
+      drawLitresPerHour: 450,
       controlMode: 'AUTO',
       wifiSsid: demoWifi.ssid,
       wifiRssiDbm: -58,
@@ -50,6 +51,7 @@ export const demoControllers: readonly DemoControllerSpec[] = [
       fillStartPercent: 20,
       fillStopPercent: 90,
       fillRatePercentPerSecond: 0.4,
+      drawLitresPerHour: 120,
       controlMode: 'AUTO',
       wifiSsid: demoWifi.ssid,
       wifiRssiDbm: -71,
@@ -143,6 +145,7 @@ export function createDemoLan(options: DemoLanOptions = {}): DemoLan {
       capacityLitres: 3000,
       heightMm: 1600,
       levelPercent: 41.5,
+      drawLitresPerHour: 200,
       wifiRssiDbm: -64,
     },
   });

@@ -21,6 +21,8 @@ const entries: BenchEntry[] = [
   commissioningEntry,
   { name: 'day', run: () => runJestBench('tools/bench/day.bench.ts') },
   { name: 'history', run: () => runJestBench('tools/bench/history.bench.ts') },
+  { name: 'water-use', run: () => runJestBench('tools/bench/waterUse.bench.ts') },
+  { name: 'watch', run: () => runJestBench('tools/bench/watch.bench.ts') },
   webEntry,
   selectorEntry,
   androidEntry,

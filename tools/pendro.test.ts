@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,9 +8,11 @@ import { noFaults } from '../sim/httpRoutes';
 import { attachDiscoveryToLan } from '../sim/discoveryResponder';
 import { startHttpServer, type RunningHttpServer } from '../sim/httpServer';
 import { VirtualLan } from '../sim/virtualLan';
+import { createFilePrefs } from '../src/platform/node/prefs';
 import { createLanPlatform } from '../src/platform/web/lanPlatform';
 import { createMemoryStorage, createStoragePrefs } from '../src/platform/web/prefs';
-import { runPendro, type PendroIo } from './pendro';
+import { registryKey } from '../src/discovery/registry';
+import { pendroUsage, runPendro, type PendroIo } from './pendro';
 
 function capture(extra: Partial<PendroIo> = {}) {
   const out = { stdout: '', stderr: '' };
@@ -55,6 +57,12 @@ describe('pendro arguments', () => {
 });
 
 describe('pendro help', () => {
+  it('prints the usage alone when no command is given', async () => {
+    const { out, io } = capture();
+    expect(await runPendro([], io)).toBe(2);
+    expect(out).toEqual({ stdout: '', stderr: `${pendroUsage}\n` });
+  });
+
   it.each([[['--help']], [['-h']], [['status', '--help']]])(
     'prints the usage for %j and exits 0',
     async (argv) => {
@@ -271,12 +279,12 @@ describe('pendro save-network', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  function network() {
+  function network(stored: Record<string, string> = {}) {
     const lan = new VirtualLan({ prefix: '192.168.50' });
     const phone = lan.addHost('192.168.50.10');
     const controller = new SimController({ serial: 'TTC-N', tankName: 'Roof Tank' });
     const host = attachToLan(lan, controller, '192.168.50.30');
-    const storage = createMemoryStorage();
+    const storage = createMemoryStorage(stored);
     const { out, io } = capture({
       makePlatform: () => createLanPlatform(lan, phone, { prefs: createStoragePrefs(storage) }),
     });
@@ -286,7 +294,7 @@ describe('pendro save-network', () => {
       const code = await done;
       return { code, outcome: out.stdout === '' ? null : JSON.parse(out.stdout), stderr: out.stderr };
     };
-    return { controller, host, storage, run };
+    return { controller, host, lan, storage, run };
   }
 
   const alongside = ['--subnet', '255.255.255.0', '--gateway', '192.168.50.1', '--dns', '192.168.50.1'];
@@ -336,11 +344,24 @@ describe('pendro save-network', () => {
       1,
       'DHCP change sent. If the router assigns a different IP, the controller may need to be found again.',
     ],
+    [
+      'an address another controller holds',
+      (_c: SimController, lan: VirtualLan) =>
+        attachToLan(lan, new SimController({ serial: 'TTC-G', tankName: 'Garden Tank' }), '192.168.50.37'),
+      ['--static', '192.168.50.37', ...alongside],
+      4,
+      '192.168.50.37 is already used by Garden Tank (TTC-G). Choose another IP address.',
+      {
+        [registryKey]: JSON.stringify({
+          'TTC-G': { serial: 'TTC-G', ip: '192.168.50.37', tank_name: 'Garden Tank' },
+        }),
+      },
+    ],
   ])(
     'exits on %s with its message, the address and registry unchanged',
-    async (_name, arrange, args, expected, message) => {
-      const { controller, storage, run } = network();
-      arrange(controller);
+    async (_name, arrange, args, expected, message, stored: Record<string, string> = {}) => {
+      const { controller, lan, storage, run } = network(stored);
+      arrange(controller, lan);
       const { code, outcome, stderr } = await run(...args);
       expect([code, outcome._networkConfigMessage, outcome._controllerIp, stderr]).toEqual([
         expected,
@@ -348,7 +369,111 @@ describe('pendro save-network', () => {
         '192.168.50.30',
         `${message}\n`,
       ]);
-      expect(storage.dump()).toEqual({});
+      expect(storage.dump()).toEqual(stored);
     },
   );
+});
+
+describe("pendro writes a controller's texts escaped", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  // A window title, a CSI cleared screen (7-bit and C1), a bidirectional override, a zero-width
+  // space and a forged second line.
+  const hostile = '\u001b]0;owned\u0007Tank\u009b2J \u202eknaT\u200b\r\nExit 0';
+  const raw = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\p{Cf}]/u;
+
+  function onLan(controller: SimController) {
+    const lan = new VirtualLan({ prefix: '192.168.50' });
+    const phone = lan.addHost('192.168.50.10');
+    attachToLan(lan, controller, '192.168.50.30');
+    return capture({ makePlatform: () => createLanPlatform(lan, phone) });
+  }
+
+  it.each<[string, (c: SimController) => void, string[], number, (stdout: string) => unknown, string]>([
+    [
+      'a status with a hostile tank name',
+      (c) => (c.tankName = hostile),
+      ['status', '192.168.50.30'],
+      0,
+      (stdout) => (JSON.parse(stdout) as Record<string, unknown>).tank_name,
+      '',
+    ],
+    [
+      'a hostile serial at the identity check',
+      (c) => (c.faults.reportedSerial = hostile),
+      ['status', '192.168.50.30', '--serial', 'TTC-E'],
+      3,
+      (stdout) => (JSON.parse(stdout) as Record<string, unknown>).device_serial,
+      'Exception: Controller identity mismatch: expected TTC-E, got ' +
+        '\\u001b]0;owned\\u0007Tank\\u009b2J \\u202eknaT\\u200b\\r\\nExit 0',
+    ],
+    [
+      'a refused tank save with a hostile body',
+      (c) =>
+        (c.faults = {
+          ...noFaults(),
+          httpStatus: 400,
+          body: hostile,
+          contentType: 'text/plain; charset=utf-8',
+          only: (r) => r.path === '/savetank',
+        }),
+      ['save-tank', '192.168.50.30', ...tank],
+      1,
+      (stdout) => (JSON.parse(stdout) as Record<string, unknown>)._tankConfigMessage,
+      '\\u001b]0;owned\\u0007Tank\\u009b2J \\u202eknaT\\u200b\\r\\nExit 0',
+    ],
+  ])(
+    '%s: nothing raw on stdout or stderr, the JSON reads back the same',
+    async (_, arrange, argv, code, text, stderr) => {
+      const controller = new SimController({ serial: 'TTC-E' });
+      arrange(controller);
+      const { out, io } = onLan(controller);
+      const done = runPendro(argv, io);
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(await done).toBe(code);
+      expect(out.stdout).not.toMatch(raw);
+      expect(out.stderr).not.toMatch(raw);
+      expect(text(out.stdout)).toBe(hostile);
+      expect(out.stderr).toBe(stderr === '' ? '' : `${stderr}\n`);
+    },
+  );
+});
+
+describe('pendro restore on a preference file it cannot have', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'pendro-lock-'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it.each<[string, (path: string) => Promise<void>, (path: string) => string]>([
+    [
+      'a lock another run holds',
+      (path) => mkdir(`${path}.lock`).then(() => undefined),
+      (path) =>
+        `Preference file ${path} is locked by another run (${path}.lock); try again once it has finished`,
+    ],
+    [
+      'a link to nowhere',
+      (path) => rm(path).then(() => symlink(join(dir, 'gone.json'), path)),
+      (path) =>
+        `Preference file ${path} is a link to ${join(dir, 'gone.json')}, which does not exist; ` +
+        'create that file or give the path of a file',
+    ],
+  ])('says so with exit 1 on %s, never that the controller is not reachable', async (_, arrange, message) => {
+    const path = join(dir, 'prefs.json');
+    await writeFile(
+      path,
+      JSON.stringify({ tormel_controller_serial: 'TTC-S', tormel_controller_ip: '192.168.50.30' }),
+    );
+    await arrange(path);
+    const lan = new VirtualLan({ prefix: '192.168.50' });
+    const phone = lan.addHost('192.168.50.10');
+    attachToLan(lan, new SimController({ serial: 'TTC-S' }), '192.168.50.30');
+    const prefs = createFilePrefs(path, { lockWaitMs: 200 });
+    const { out, io } = capture({ makePlatform: () => createLanPlatform(lan, phone, { prefs }) });
+    expect(await runPendro(['restore', '--prefs', path], io)).toBe(1);
+    expect(out).toEqual({ stdout: '', stderr: `${message(path)}\n` });
+  });
 });

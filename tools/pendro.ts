@@ -11,9 +11,14 @@ import { requireMatchingSerial } from '../src/link/identity';
 import { isDottedQuad } from '../src/link/ipv4';
 import { decodeStatus, fetchStatus } from '../src/link/statusRequest';
 import { createNodePlatform } from '../src/platform/node/platform';
-import type { Platform } from '../src/platform/ports';
+import type { AlertSettings } from '../src/insights/alerts';
+import { PrefsFileError } from '../src/platform/node/prefs';
+import type { Platform, Prefs } from '../src/platform/ports';
 import { createMemoryStorage, createStoragePrefs } from '../src/platform/web/prefs';
-import { runHistory, runWatch } from './pendroHistory';
+import { AlertFlagError, alertFlagNames, alertFlagsUsage, parseAlertFlags } from './alertCommand';
+import { runHistory } from './pendroHistory';
+import { runWatch } from './pendroWatch';
+import { terminalOutput, terminalText } from './terminal';
 import { runSaveNetwork, runSaveTank, type NetworkChoice, type TankTexts } from './pendroSaves';
 
 export const pendroUsage = `Usage:
@@ -25,14 +30,17 @@ export const pendroUsage = `Usage:
   npm run pendro -- save-network <ip> (--dhcp | --static IP --subnet M --gateway G --dns D)
                     [--prefs <file>] [--http-port N]
   npm run pendro -- watch <ip> --serial S --db FILE [--polls N] [--http-port P]
-  npm run pendro -- history --db FILE --serial S [--since ISO-8601] [--csv]
+                    [--low-level PCT] [--pump-minutes MIN] [--leak-litres-per-hour L]
+                    [--offline-minutes MIN] [--on-alert "CMD ARGS"]
+  npm run pendro -- history --db FILE --serial S [--since ISO-8601] [--daily] [--csv]
   npm run pendro -- --help
 
 discover  one UDP discovery on this machine's network; prints {"serial": "ip", ...}
 status    one status request (10 s time-out); prints the status object. With --serial the
           controller must report that serial: exit 0 when it does, 3 when it does not
 restore   the app's start-up restore on a JSON preference file; prints the outcome, and the
-          controllers listed when the restore would ask which one to use
+          controllers listed when the restore would ask which one to use. Exit 1 when the
+          file cannot be used (not JSON, a link to nothing, locked by another run)
 save-tank     the tank page's save, after one status request; prints the outcome and the
               values reported after it. Exit 4 when the app refuses the values, 1 when the
               controller refuses them or does not answer
@@ -42,11 +50,19 @@ save-network  the network page's save; prints the outcome and where the app now 
 watch     polls the controller every 2 s as the dashboard does and records its level history
           into FILE; prints one JSON line per accepted status. Ends after N polls or on
           Ctrl-C / SIGTERM with exit 0, and with exit 3 when another serial answers; exit 1
-          when FILE is in use by another recorder or the history cannot be kept in it
+          when FILE is in use by another recorder or the history cannot be kept in it. Each
+          alert raised or cleared is one more JSON line (time, device_serial, tank_name,
+          alert, state, level_percent, message), kept in FILE too
 history   prints the readings of FILE for serial S, oldest first, as one JSON array (or CSV
-          with a header line); exit 1 when FILE is not a level history database or is damaged
+          with a header line); exit 1 when FILE is not a level history database or is damaged.
+          A serial FILE has never seen is said on stderr. With --daily, the water use per day
+          in this machine's time zone instead: date, used_litres, filled_litres, pump_minutes,
+          readings
 --http-port N   send HTTP to port N instead of 80
---help, -h      print this and exit`;
+--help, -h      print this and exit
+
+Alerts of watch:
+${alertFlagsUsage}`;
 
 export const statusTimeoutMs = 10_000;
 
@@ -78,6 +94,8 @@ type Command =
       readonly serial: string;
       readonly dbPath: string;
       readonly polls: number | null;
+      readonly alerts: AlertSettings;
+      readonly onAlert: readonly string[] | null;
     }
   | {
       readonly name: 'history';
@@ -85,6 +103,7 @@ type Command =
       readonly serial: string;
       readonly sinceMs: number;
       readonly csv: boolean;
+      readonly daily: boolean;
     };
 
 interface Parsed {
@@ -110,10 +129,10 @@ export function parsePendroArgs(argv: readonly string[]): Parsed {
       '--http-port',
     ],
     'save-network': ['--dhcp', '--static', '--subnet', '--gateway', '--dns', '--prefs', '--http-port'],
-    watch: ['--serial', '--db', '--polls', '--http-port'],
-    history: ['--db', '--serial', '--since', '--csv'],
+    watch: ['--serial', '--db', '--polls', '--http-port', ...alertFlagNames],
+    history: ['--db', '--serial', '--since', '--csv', '--daily'],
   };
-  const flags = ['--dhcp', '--csv'];
+  const flags = ['--dhcp', '--csv', '--daily'];
   if (name === undefined || !(name in allowed)) throw new UsageError(`Unknown command "${name ?? ''}"`);
   for (let i = 0; i < rest.length; i++) {
     const arg = rest[i]!;
@@ -162,7 +181,17 @@ export function parsePendroArgs(argv: readonly string[]): Parsed {
         const sinceMs = since === undefined ? 0 : iso.test(since) ? Date.parse(since) : Number.NaN;
         if (Number.isNaN(sinceMs))
           throw new UsageError(`--since needs an ISO 8601 time, not "${since ?? ''}"`);
-        return { command: { name, serial, dbPath, sinceMs, csv: options.has('--csv') }, httpPort };
+        return {
+          command: {
+            name,
+            serial,
+            dbPath,
+            sinceMs,
+            csv: options.has('--csv'),
+            daily: options.has('--daily'),
+          },
+          httpPort,
+        };
       }
       const [ip, ...extra] = positional;
       if (ip === undefined || extra.length > 0) throw new UsageError('watch needs one address');
@@ -172,7 +201,17 @@ export function parsePendroArgs(argv: readonly string[]): Parsed {
         throw new UsageError(`--polls needs a whole number of at least 1, not "${pollsText}"`);
       }
       const polls = pollsText === undefined ? null : Number(pollsText);
-      return { command: { name, ip, serial, dbPath, polls }, httpPort };
+      let flags: ReturnType<typeof parseAlertFlags>;
+      try {
+        flags = parseAlertFlags(options);
+      } catch (error) {
+        if (error instanceof AlertFlagError) throw new UsageError(error.message);
+        throw error;
+      }
+      return {
+        command: { name, ip, serial, dbPath, polls, alerts: flags.settings, onAlert: flags.onAlert },
+        httpPort,
+      };
     }
     case 'save-tank':
     case 'save-network': {
@@ -243,13 +282,58 @@ async function runStatus(
       requireMatchingSerial(status, serial);
       return 0;
     } catch (error) {
-      io.stderr(`${errorText(error)}\n`);
+      io.stderr(`${terminalText(errorText(error))}\n`);
       return 3;
     }
   } catch (error) {
-    io.stderr(`${failureText(error)}\n`);
+    io.stderr(`${terminalText(failureText(error))}\n`);
     return 1;
   }
+}
+
+/**
+ * The store with its file's own failures (a lock another run holds, a link to nowhere, a file
+ * that is not JSON) handed to `failed` as well as to the caller.
+ */
+function noticingFileFailures(prefs: Prefs, failed: (error: PrefsFileError) => void): Prefs {
+  const seen = <T>(work: Promise<T>): Promise<T> =>
+    work.catch((error: unknown) => {
+      if (error instanceof PrefsFileError) failed(error);
+      throw error;
+    });
+  const noticing: Prefs = {
+    getString: (key) => seen(prefs.getString(key)),
+    setString: (key, value) => seen(prefs.setString(key, value)),
+  };
+  if (prefs.setStrings !== undefined) {
+    noticing.setStrings = (entries) => seen(prefs.setStrings!(entries));
+  }
+  if (prefs.exclusive !== undefined) {
+    noticing.exclusive = <T>(work: (store: Prefs) => Promise<T>) => seen(prefs.exclusive!(work));
+  }
+  return noticing;
+}
+
+/**
+ * Runs `command` on the platform; when the preference file failed it on the way (which the app
+ * takes for an unreachable controller or an unconfirmed change), that is said, with exit 1.
+ */
+async function withFileFailures(
+  platform: Platform,
+  io: PendroIo,
+  command: (platform: Platform, io: PendroIo) => Promise<number>,
+): Promise<number> {
+  let failure: PrefsFileError | null = null;
+  const prefs = noticingFileFailures(platform.prefs, (error) => (failure ??= error));
+  // The outcome waits: one the file spoilt is not printed.
+  let stdout = '';
+  const code = await command({ ...platform, prefs }, { ...io, stdout: (text) => void (stdout += text) });
+  if (failure === null) {
+    io.stdout(stdout);
+    return code;
+  }
+  io.stderr(`${terminalText((failure as PrefsFileError).message)}\n`);
+  return 1;
 }
 
 async function runRestore(platform: Platform, io: PendroIo): Promise<number> {
@@ -258,7 +342,8 @@ async function runRestore(platform: Platform, io: PendroIo): Promise<number> {
   try {
     await platform.prefs.getString(serialKey);
   } catch (error) {
-    io.stderr(`${failureText(error)}\n`);
+    // The file's own failures are said once the run is over.
+    if (!(error instanceof PrefsFileError)) io.stderr(`${terminalText(failureText(error))}\n`);
     return 1;
   }
   const state = new _TormelHomePageState(platform);
@@ -305,7 +390,17 @@ async function runRestore(platform: Platform, io: PendroIo): Promise<number> {
   }
 }
 
-export async function runPendro(argv: readonly string[], io: PendroIo): Promise<number> {
+export async function runPendro(argv: readonly string[], given: PendroIo): Promise<number> {
+  // Much of what is written is a controller's text; nothing of it reaches the terminal raw.
+  const io: PendroIo = {
+    ...given,
+    stdout: (text) => given.stdout(terminalOutput(text)),
+    stderr: (text) => given.stderr(terminalOutput(text)),
+  };
+  if (argv.length === 0) {
+    io.stderr(`${pendroUsage}\n`);
+    return 2;
+  }
   if (argv.includes('--help') || argv.includes('-h')) {
     io.stdout(`${pendroUsage}\n`);
     return 0;
@@ -315,20 +410,22 @@ export async function runPendro(argv: readonly string[], io: PendroIo): Promise<
     parsed = parsePendroArgs(argv);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    io.stderr(`${error.message}\n\n${pendroUsage}\n`);
+    io.stderr(`${terminalText(error.message)}\n\n${pendroUsage}\n`);
     return 2;
   }
   const { command, httpPort } = parsed;
+  // Debug lines carry peers' texts too: one line each, escaped like the rest.
+  const log = (line: string): void => io.stderr(`${terminalText(line)}\n`);
   const prefsPath = command.name === 'restore' || command.name === 'save-network' ? command.prefsPath : null;
   const platform = io.makePlatform
     ? io.makePlatform({ prefsPath, httpPort })
     : prefsPath === null
       ? // Without a file, what a save would remember lasts only as long as the command.
         {
-          ...createNodePlatform({ prefsPath: '/dev/null', httpPort }),
+          ...createNodePlatform({ prefsPath: '/dev/null', httpPort, log }),
           prefs: createStoragePrefs(createMemoryStorage()),
         }
-      : createNodePlatform({ prefsPath, httpPort });
+      : createNodePlatform({ prefsPath, httpPort, log });
   switch (command.name) {
     case 'discover':
       io.stdout(json(await discoverPendroControllers(platform)));
@@ -336,11 +433,13 @@ export async function runPendro(argv: readonly string[], io: PendroIo): Promise<
     case 'status':
       return runStatus(platform, command.ip, command.serial, io);
     case 'restore':
-      return runRestore(platform, io);
+      return withFileFailures(platform, io, runRestore);
     case 'save-tank':
       return runSaveTank(platform, command.ip, command.texts, io);
     case 'save-network':
-      return runSaveNetwork(platform, command.ip, command.choice, io);
+      return withFileFailures(platform, io, (withPrefs, held) =>
+        runSaveNetwork(withPrefs, command.ip, command.choice, held),
+      );
     case 'watch':
       return runWatch(platform, command, io);
     case 'history':

@@ -8,7 +8,8 @@ import { beginNetworkConfigEdit, chooseIpMode, networkMessages } from '../src/li
 import { applyStatus, readText } from '../src/link/statusReply';
 import { decodeStatus, fetchStatus } from '../src/link/statusRequest';
 import { beginTankEdit, tankSavedMessage } from '../src/link/tankConfig';
-import type { Platform } from '../src/platform/ports';
+import type { Http, Platform } from '../src/platform/ports';
+import { terminalText } from './terminal';
 
 export interface TankTexts {
   readonly name: string;
@@ -58,28 +59,32 @@ async function headlessHome(platform: Platform, ip: string): Promise<HomeState> 
 const number = (value: number | null): JsonValue =>
   value === null ? null : new JsonNumber(doubleText(value));
 
-/** Runs `save` on a headless state; reports whether it got past the app's own checks. */
+/** Runs `save` on a headless state; tells whether a save request went out to the controller. */
 async function withHome(
   platform: Platform,
   ip: string,
   io: SaveIo,
   run: (state: HomeState, sent: () => boolean) => Promise<number>,
 ): Promise<number> {
+  // Only a request sent means the controller had its say; every refusal before it is the app's.
+  let posted = false;
+  const http: Http = {
+    get: platform.http.get.bind(platform.http),
+    post: (...args) => {
+      posted = true;
+      return platform.http.post(...args);
+    },
+  };
   let state: HomeState;
   try {
-    state = await headlessHome(platform, ip);
+    state = await headlessHome({ ...platform, http }, ip);
   } catch (error) {
-    io.stderr(`${errorText(error)}\n`);
+    io.stderr(`${terminalText(errorText(error))}\n`);
     return exit.failed;
   }
-  let busy = false;
-  const unsubscribe = state.subscribe(() => {
-    busy ||= state._isSavingTank || state._isSavingNetwork;
-  });
   try {
-    return await run(state, () => busy);
+    return await run(state, () => posted);
   } finally {
-    unsubscribe();
     state.dispose(); // also stops the status timer
   }
 }
@@ -110,7 +115,7 @@ export function runSaveTank(platform: Platform, ip: string, texts: TankTexts, io
       )}\n`,
     );
     if (message === tankSavedMessage) return exit.saved;
-    io.stderr(`${message ?? 'Nothing was saved'}\n`);
+    io.stderr(`${terminalText(message ?? 'Nothing was saved')}\n`);
     return sent() ? exit.failed : exit.invalid;
   });
 }
@@ -148,7 +153,7 @@ export function runSaveNetwork(
     );
     if (message === networkMessages.saved || message === networkMessages.reconnected) return exit.saved;
     if (message === null) io.stderr('The controller reports no Wi-Fi network; nothing was sent\n');
-    else io.stderr(`${message}\n`);
+    else io.stderr(`${terminalText(message)}\n`);
     return sent() || message === null ? exit.failed : exit.invalid;
   });
 }

@@ -184,10 +184,14 @@ describe('the phone build on iOS', () => {
 
   it('asks for no background Bluetooth and no other Bluetooth use', () => {
     const bluetoothKeys = Object.keys(plist).filter((key) => /bluetooth/i.test(key));
-    expect([bluetoothKeys, plist.UIBackgroundModes]).toEqual([
-      ['NSBluetoothAlwaysUsageDescription'],
-      undefined,
-    ]);
+    expect(bluetoothKeys).toEqual(['NSBluetoothAlwaysUsageDescription']);
+    expect(plist.UIBackgroundModes).not.toContain('bluetooth-central');
+  });
+
+  it('runs only the background check in the background, under its registered identifier', () => {
+    // expo-task-manager, which runs the check, adds "fetch" beside the scheduler's "processing".
+    expect([...(plist.UIBackgroundModes as string[])].sort()).toEqual(['fetch', 'processing']);
+    expect(plist.BGTaskSchedulerPermittedIdentifiers).toEqual(['com.expo.modules.backgroundtask.processing']);
   });
 });
 

@@ -41,7 +41,14 @@ const networks = [
   { ssid: 'a|b', rssi: -80 },
 ];
 
+function linked(s: HomeState): void {
+  s._device = { remoteId: 'AA:01' };
+  s._commandCharacteristic = { deviceId: 'AA:01', serviceUuid: 's', uuid: 'c' };
+  s._resultsCharacteristic = { deviceId: 'AA:01', serviceUuid: 's', uuid: 'r' };
+}
+
 function connected(s: HomeState): void {
+  linked(s);
   s._serial = 'TTC-000042';
   s._product = 'Tormel Tank Controller Mk2';
   s._firmware = '1.4.2';
@@ -162,6 +169,7 @@ describe('controller list', () => {
   it('stays next to the identity card when INFO brought no serial, and goes once networks are listed', async () => {
     const { screen, update } = await setup((s) => {
       results(s);
+      linked(s);
       s._product = 'Tormel Tank Controller Mk2';
     });
     expect(screen.getByTestId('identity-card')).toBeTruthy();
@@ -172,6 +180,25 @@ describe('controller list', () => {
 });
 
 describe('identity card', () => {
+  it.each([
+    [
+      'for the active Wi-Fi controller, with no Bluetooth link',
+      (s: HomeState) => Object.assign(s, { _serial: 'TTC-000042', _controllerIp: '192.168.50.20' }),
+    ],
+    [
+      'once the link is closed after "Setup Complete"',
+      (s: HomeState) => {
+        saved(s);
+        Object.assign(s, { _device: null, _commandCharacteristic: null, _resultsCharacteristic: null });
+      },
+    ],
+  ])('is not shown %s, nor is "Set Up Wi-Fi"', async (_case, fields) => {
+    const { screen } = await setup(fields);
+    expect(screen.queryByTestId('identity-card')).toBeNull();
+    expect(screen.queryByText('Connected')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Set Up Wi-Fi' })).toBeNull();
+  });
+
   it('shows the product, serial and firmware, and "Set Up Wi-Fi" scans', async () => {
     const { screen, ops } = await setup(connected);
     expect(screen.getByText('Tormel Tank Controller Mk2')).toBeTruthy();
@@ -183,7 +210,10 @@ describe('identity card', () => {
   });
 
   it('fills in the product name and dashes for what INFO left out', async () => {
-    const { screen } = await setup((s) => (s._serial = '1234'));
+    const { screen } = await setup((s) => {
+      linked(s);
+      s._serial = '1234';
+    });
     expect(screen.getByText('Tormel Tank Controller')).toBeTruthy();
     expect(screen.getByText('Serial: 1234')).toBeTruthy();
     expect(screen.getByText('Firmware: -')).toBeTruthy();

@@ -59,6 +59,10 @@ function signal(rssi: number): string {
 export function _buildSetupScreen(state: HomeState): React.JSX.Element {
   const controllers = [...state._scanResults.values()];
   const hasNetworks = state._wifiNetworks.length > 0;
+  // The identity card speaks of a Bluetooth link: an active Wi-Fi controller's serial, or a
+  // link closed after the set-up, is not one.
+  const linked =
+    state._device !== null && state._commandCharacteristic !== null && state._resultsCharacteristic !== null;
   return (
     <RevealScrollView
       contentContainerStyle={styles.column}
@@ -76,7 +80,7 @@ export function _buildSetupScreen(state: HomeState): React.JSX.Element {
       <Text style={[styles.centred, styles.status]} accessibilityLiveRegion="polite" testID="status-message">
         {state._statusMessage}
       </Text>
-      {state._serial !== null || state._product !== null || state._firmware !== null
+      {linked && (state._serial !== null || state._product !== null || state._firmware !== null)
         ? identityCard(state)
         : null}
       {hasNetworks ? (
@@ -87,7 +91,7 @@ export function _buildSetupScreen(state: HomeState): React.JSX.Element {
           {wifiArea(state)}
         </RevealOnAppear>
       ) : null}
-      {!hasNetworks && controllers.length > 0 && state._serial === null
+      {!hasNetworks && controllers.length > 0 && !(linked && state._serial !== null)
         ? controllerList(state, controllers)
         : null}
     </RevealScrollView>

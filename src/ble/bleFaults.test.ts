@@ -1,7 +1,6 @@
 // What the app does when the Bluetooth link or the controller misbehaves in each step of a
 // commissioning: the message and outcome word it must show, and that nothing else is lost.
 import { decodeUtf8 } from '../home/utf8';
-import { lostSaveMessages } from './afterSave';
 import {
   bleHome,
   chosen,
@@ -193,8 +192,8 @@ it.each<[string, Stage, Fault, string | jest.AsymmetricMatcher, Outcome]>([
     'the link drops as SAVE arrives',
     'save',
     dropsOnArrivalOf('SAVE'),
-    // It did not save, so it is not found at the address its test gave either.
-    lostSaveMessages.notFound('192.168.50.40'),
+    // SAVE was never acknowledged: no search over Wi-Fi can prove a save.
+    `Wi-Fi save error: ${dropped}`,
     {
       _wifiSaveResult: 'ERROR',
     },

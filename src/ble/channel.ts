@@ -51,18 +51,28 @@ async function exchange(
   text: string,
   waitMs: number,
   signal: AbortSignal,
+  onWritten?: () => void,
 ): Promise<string> {
   // Once the screen has gone, nothing more is sent or read.
   throwIfCancelled(signal);
   await ble.write(command, utf8.encode(text));
+  onWritten?.();
   await delay(waitMs, signal);
   const reply = await ble.read(results);
   throwIfCancelled(signal);
   return decodeUtf8(reply).trim();
 }
 
-/** The characteristics are taken when the exchange's turn comes, so a new scan stops it. */
-export function sendBleCommand(state: HomeState, command: string, waitMs = defaultWaitMs): Promise<string> {
+/**
+ * The characteristics are taken when the exchange's turn comes, so a new scan stops it.
+ * `onWritten` runs once the controller has acknowledged the write.
+ */
+export function sendBleCommand(
+  state: HomeState,
+  command: string,
+  waitMs = defaultWaitMs,
+  onWritten?: () => void,
+): Promise<string> {
   return inTurn(state, () => {
     const commandCharacteristic = state._commandCharacteristic;
     const resultsCharacteristic = state._resultsCharacteristic;
@@ -76,6 +86,7 @@ export function sendBleCommand(state: HomeState, command: string, waitMs = defau
       command,
       waitMs,
       state.signal,
+      onWritten,
     );
   });
 }

@@ -157,7 +157,7 @@ it.each<{
     during: 'the search over Wi-Fi for a controller whose link dropped after SAVE',
     ready: tested,
     fault: (h) => {
-      h.device.faults.dropLinkOn = 'SAVE';
+      h.device.faults.dropLinkAfter = 'SAVE';
       h.device.controller.faults.noAnswer = true;
     },
     run: (h) => h.state._saveWifiSettings(),

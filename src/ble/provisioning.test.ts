@@ -254,9 +254,9 @@ describe('saving the Wi-Fi', () => {
     expect(home.storage.dump()).toEqual({});
   });
 
-  it('ends with ERROR when the link drops and the controller is not on Wi-Fi either', async () => {
+  it('ends with ERROR when the link drops after SAVE and the controller is not on Wi-Fi either', async () => {
     const home = bleHome();
-    home.device.faults.dropLinkOn = 'SAVE';
+    home.device.faults.dropLinkAfter = 'SAVE';
     await tested(home);
     await settle(home.state._saveWifiSettings());
     expect(home.state).toMatchObject({

@@ -9,7 +9,7 @@ import { isDottedQuad } from '../link/ipv4';
 import { Utf8DecodeError } from '../home/utf8';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
 import { answersOnWifi, lostSaveMessages, releaseBleLink } from './afterSave';
-import { commandRoom, noCharacteristics } from './channel';
+import { commandRoom } from './channel';
 
 export const wifiScanWaitMs = 4000;
 export const testWaitMs = 8000;
@@ -203,8 +203,9 @@ export async function saveWifiSettings(state: HomeState): Promise<void> {
   });
   let verdict: string;
   let saved: boolean;
+  let saveWritten = false;
   try {
-    await state._sendBleCommand('SAVE', { wait: saveWaitMs });
+    await state._sendBleCommand('SAVE', { wait: saveWaitMs, onWritten: () => (saveWritten = true) });
     verdict = await state._sendBleCommand('STATE');
     saved = verdict.toUpperCase().includes('SAVE_OK');
   } catch (error) {
@@ -213,10 +214,9 @@ export async function saveWifiSettings(state: HomeState): Promise<void> {
     const serial = state._serial;
     // A controller that saves and joins its network may drop the link before it can tell:
     // the test gave its address, so look for it there.
-    // Not for a garbled reply over a link that held, nor when nothing could be sent.
-    const sent =
-      !(error instanceof AppException && error.message === noCharacteristics) &&
-      !(error instanceof Utf8DecodeError);
+    // Only once the controller acknowledged SAVE itself: it stays joined after TEST, so an
+    // answer at that address alone proves no save. Not for a garbled reply either.
+    const sent = saveWritten && !(error instanceof Utf8DecodeError);
     if (!sent || ip === null || ip === '' || serial === null || serial === '') {
       state.setState(() => {
         state._isSavingWifi = false;

@@ -3,6 +3,7 @@
 // after SAVE is followed over Wi-Fi, and the link is let go once the set-up is over.
 import { registryKey } from '../discovery/registry';
 import { decodeUtf8 } from '../home/utf8';
+import { attachToLan } from '../../sim/lanAttach';
 import { lostSaveMessages } from './afterSave';
 import { bleHome, chosen, deviceId, homeWifi, settle, type BleHome } from '../testing/ble';
 
@@ -103,10 +104,24 @@ describe('a link lost after SAVE', () => {
     expect(home.messages).toContain(lostSaveMessages.looking('192.168.50.40'));
   });
 
+  it('does not take an answer on Wi-Fi as a save when SAVE itself was never acknowledged', async () => {
+    const home = bleHome();
+    await tested(home);
+    // Joined since TEST, as a controller stays, though it never received SAVE.
+    attachToLan(home.lan, home.device.controller, '192.168.50.40');
+    home.device.faults.dropLinkOn = 'SAVE';
+    const statusRequests = jest.spyOn(home.platform.http, 'get');
+    await settle(home.state._saveWifiSettings());
+    expect(home.state).toMatchObject({ _isSavingWifi: false, _wifiSaveResult: 'ERROR' });
+    expect(home.state._statusMessage).toMatch(/^Wi-Fi save error: /);
+    expect(statusRequests).not.toHaveBeenCalled();
+    expect(home.storage.getItem(registryKey)).toBeNull();
+  });
+
   it('says the save may have worked when the controller does not answer within about 20 s', async () => {
     const home = bleHome();
     await tested(home);
-    home.device.faults.dropLinkOn = 'SAVE';
+    home.device.faults.dropLinkAfter = 'SAVE';
     const statusRequests = jest.spyOn(home.platform.http, 'get');
     const save = home.state._saveWifiSettings();
     await jest.advanceTimersByTimeAsync(15_000 + 100);

@@ -3,6 +3,7 @@ import { act, fireEvent } from '@testing-library/react-native';
 import { encodeJson } from '../home/json';
 import { dashboardOn, renderApp, type RenderedApp } from '../testing/screens';
 import type { DiscoveryResult } from './discovery';
+import { forgetQuestion } from './ControllerSelector';
 import { registryWaitMs } from './selector';
 
 beforeEach(() => jest.useFakeTimers());
@@ -90,6 +91,34 @@ describe('controller selector', () => {
     expect(app.screen.getByRole('button', { name: 'Refresh' })).toBeEnabled();
   });
 
+  it("names a controller's raised alert on its row", async () => {
+    const app = await openSheet();
+    await act(async () => void (await jest.advanceTimersByTimeAsync(1)));
+    await app.answer(online);
+    app.update((s) => {
+      s._activeAlerts = new Map([
+        [
+          'TTC-000002',
+          [
+            {
+              time: '2026-06-01T06:10:00.000Z',
+              device_serial: 'TTC-000002',
+              tank_name: 'Garden Tank',
+              alert: 'low_level',
+              state: 'raised',
+              level_percent: 18.5,
+              message: 'Garden Tank is low: 18.5 %',
+            },
+          ],
+        ],
+      ]);
+    });
+    expect(app.screen.getByTestId('controller-row-TTC-000002')).toHaveTextContent(
+      /Garden Tank is low: 18\.5 %/,
+    );
+    expect(app.screen.getByTestId('controller-row-TTC-000001')).not.toHaveTextContent(/is low/);
+  });
+
   it('only closes when the active controller is chosen', async () => {
     const app = await openSheet();
     await act(async () => void (await jest.advanceTimersByTimeAsync(1)));
@@ -117,7 +146,7 @@ describe('controller selector', () => {
     await app.answer(online);
     await act(async () => fireEvent.press(app.screen.getByRole('button', { name: 'Refresh' })));
     expect(rowSerials(app)).toEqual(['TTC-000001', 'TTC-000002', 'TTC-000003']);
-    expect(app.screen.getByText('TTC-000002 • 192.168.50.22 • checking...')).toBeTruthy();
+    expect(app.screen.getByText('TTC-000002 • 192.168.50.22\nchecking...')).toBeTruthy();
     expect(app.screen.getByRole('button', { name: 'Refresh' })).toBeDisabled();
     expect(app.discover).toHaveBeenCalledTimes(2);
     await app.answer([]);
@@ -133,14 +162,14 @@ describe('controller selector', () => {
     ]);
     jest.spyOn(app.state, '_loadControllerRegistry').mockResolvedValue(registry);
     await act(async () => void (await jest.advanceTimersByTimeAsync(1)));
-    expect(app.screen.getByText('TTC-000002 • 192.168.50.22 • checking...')).toBeTruthy();
+    expect(app.screen.getByText('TTC-000002 • 192.168.50.22\nchecking...')).toBeTruthy();
     await act(async () => fireEvent.press(app.screen.getByTestId('controller-row-TTC-000002')));
     expect([
       app.switchTo.mock.calls.length,
       app.screen.queryByTestId('controller-selector') !== null,
     ]).toEqual([0, true]);
     await act(async () => void (await jest.advanceTimersByTimeAsync(100)));
-    expect(app.screen.getByText('TTC-000009 • 192.168.50.29 • not answering')).toBeTruthy();
+    expect(app.screen.getByText('TTC-000009 • 192.168.50.29\nnot answering')).toBeTruthy();
     await act(async () => fireEvent.press(app.screen.getByTestId('controller-row-TTC-000009')));
     expect(app.switchTo).not.toHaveBeenCalled();
     await act(async () => fireEvent.press(app.screen.getByTestId('controller-row-TTC-000002')));
@@ -217,5 +246,45 @@ describe('controller selector', () => {
     expect(app.screen.queryByTestId('controller-selector')).toBeNull();
     expect(app.closed()).toBe(true);
     listen.mockRestore();
+  });
+});
+
+describe('forgetting a row', () => {
+  it('asks first; Cancel keeps the row, Forget drops it from the sheet', async () => {
+    const app = await openSheet();
+    const forget = jest.spyOn(app.state, '_forgetController').mockResolvedValue();
+    await act(async () => void (await jest.advanceTimersByTimeAsync(1)));
+    await app.answer(online);
+    await act(async () =>
+      fireEvent.press(app.screen.getByRole('button', { name: 'Forget Garden Tank (TTC-000002)' })),
+    );
+    expect(app.screen.getByText(forgetQuestion('Garden Tank (TTC-000002)'))).toBeTruthy();
+    await act(async () => fireEvent.press(app.screen.getByRole('button', { name: 'Cancel' })));
+    expect([app.screen.queryByTestId('forget-confirm'), forget.mock.calls.length]).toEqual([null, 0]);
+
+    await act(async () => fireEvent.press(app.screen.getByTestId('forget-TTC-000002')));
+    await act(async () => fireEvent.press(app.screen.getByTestId('forget-confirm-button')));
+    expect(forget).toHaveBeenCalledWith('TTC-000002', 'Garden Tank (TTC-000002)');
+    expect(rowSerials(app)).toEqual(['TTC-000001', 'TTC-000003']);
+    expect(app.closed()).toBe(false);
+  });
+
+  it('closes the sheet once the active controller is forgotten', async () => {
+    const app = await openSheet();
+    jest.spyOn(app.state, '_forgetController').mockResolvedValue();
+    await act(async () => void (await jest.advanceTimersByTimeAsync(1)));
+    await app.answer(online);
+    await act(async () => fireEvent.press(app.screen.getByTestId('forget-TTC-000001')));
+    await act(async () => fireEvent.press(app.screen.getByTestId('forget-confirm-button')));
+    expect(app.closed()).toBe(true);
+  });
+
+  it('keeps the level line in sight when the row is not answering', async () => {
+    const app = await openSheet();
+    const registry = new Map([['TTC-000009', new Map([['ip', '192.168.50.29']])]]);
+    jest.spyOn(app.state, '_loadControllerRegistry').mockResolvedValue(registry);
+    await act(async () => void (await jest.advanceTimersByTimeAsync(100)));
+    const row = app.screen.getByText('TTC-000009 • 192.168.50.29\nnot answering');
+    expect(row.props.numberOfLines).toBeGreaterThanOrEqual(3);
   });
 });

@@ -1,7 +1,7 @@
 // The "My Controllers" bottom sheet: controllers confirmed online right now, a refresh,
 // and the way to add a new one. Each opening has its own SelectorSheetState. It closes by a
 // tap outside, Back, a drag down by its handle, or Escape in a browser.
-import React, { useEffect, useSyncExternalStore } from 'react';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, Modal, Portal, Text } from 'react-native-paper';
 import { Icon } from '../home/Icon';
@@ -10,8 +10,10 @@ import { useAppTheme } from '../home/theme';
 import { refreshControllers, type OnlineEntry, type SelectorSheetState } from './selector';
 import { useDragToClose, useWebDialog } from './sheetGestures';
 import { switchFromSheet } from './switching';
+import { errorText } from '../home/errors';
 import { summaryLine } from '../history/summary';
 import { requestHeadingFocus } from '../pages/dashboard/headingFocus';
+import { alertsLine } from '../alerts/AlertBanner';
 
 export interface SelectorOpening {
   readonly sheet: SelectorSheetState;
@@ -24,12 +26,15 @@ interface ControllerSelectorProps {
   opening: SelectorOpening;
   /** The active serial, for the ACTIVE mark; a prop so that a screen rebuild skips the sheet otherwise. */
   activeSerial: string | null;
+  /** Each controller's raised alerts, for its row. */
+  activeAlerts: HomeState['_activeAlerts'];
 }
 
 export const ControllerSelector = React.memo(function ControllerSelector({
   state,
   opening,
   activeSerial,
+  activeAlerts,
 }: ControllerSelectorProps): React.JSX.Element {
   const { sheet, close } = opening;
   const theme = useAppTheme();
@@ -39,6 +44,12 @@ export const ControllerSelector = React.memo(function ControllerSelector({
 
   // The first build of an opening schedules its refresh for after that frame, once.
   useEffect(() => sheet.scheduleFirstRefresh(state), [state, sheet]);
+  // What the log holds as raised for each row, also for controllers not watched this launch.
+  const serials = sheet
+    .sortedRows()
+    .map((row) => row.serial)
+    .join(' ');
+  useEffect(() => void state._loadRaisedAlerts(serials === '' ? [] : serials.split(' ')), [state, serials]);
 
   // The active row only closes the sheet while its dashboard is shown; otherwise (after a
   // set-up, say) it opens that dashboard like any other row.
@@ -48,6 +59,23 @@ export const ControllerSelector = React.memo(function ControllerSelector({
     close();
     const showing = state._dashboardEnabled && !state._restoringController;
     if (entry.serial !== state._serial || !showing) switchFromSheet(state, entry.serial, entry.ip);
+  };
+
+  // The row whose "Forget" waits for its confirmation, and a forget that failed.
+  const [forgetting, setForgetting] = useState<OnlineEntry | null>(null);
+  const [forgetError, setForgetError] = useState<string | null>(null);
+  const forget = async (entry: OnlineEntry): Promise<void> => {
+    setForgetting(null);
+    const active = entry.serial === state._serial;
+    try {
+      await state._forgetController(entry.serial, rowName(entry));
+    } catch (error) {
+      setForgetError(`Could not forget ${rowName(entry)}: ${errorText(error)}`);
+      return;
+    }
+    setForgetError(null);
+    if (active) close();
+    else if (sheet.mounted) sheet.setState(() => sheet.online.delete(entry.serial));
   };
 
   const rows = sheet.sortedRows();
@@ -91,27 +119,68 @@ export const ControllerSelector = React.memo(function ControllerSelector({
             {!sheet.scanning && rows.length === 0 ? (
               <Text style={styles.centreText}>No online controllers found.</Text>
             ) : null}
+            {forgetting !== null ? (
+              <View
+                style={styles.confirm}
+                role="alertdialog"
+                aria-label="Forget controller"
+                testID="forget-confirm"
+              >
+                <Text style={styles.centreText}>{forgetQuestion(rowName(forgetting))}</Text>
+                <View style={styles.confirmButtons}>
+                  <Button mode="text" onPress={() => setForgetting(null)}>
+                    Cancel
+                  </Button>
+                  <Button
+                    mode="contained"
+                    buttonColor={theme.colors.error}
+                    textColor={theme.colors.onError}
+                    testID="forget-confirm-button"
+                    onPress={() => void forget(forgetting)}
+                  >
+                    Forget
+                  </Button>
+                </View>
+              </View>
+            ) : null}
+            {forgetError !== null ? (
+              <Text style={[styles.centreText, { color: theme.colors.error }]} role="alert">
+                {forgetError}
+              </Text>
+            ) : null}
             {rows.map((entry) => (
-              <List.Item
-                key={entry.serial}
-                testID={`controller-row-${entry.serial}`}
-                accessibilityRole="button"
-                title={entry.tank_name}
-                description={`${entry.serial} • ${entry.ip ?? ''}${checkNote[entry.check]}${summaryLine(state.history, entry.serial)}`}
-                disabled={entry.check !== 'confirmed'}
-                accessibilityState={{ disabled: entry.check !== 'confirmed' }}
-                left={(props) => <List.Icon {...props} icon="water" color={theme.palette.accent} />}
-                right={() =>
-                  entry.check === 'checking' ? (
-                    <ActivityIndicator size={16} style={styles.active} accessibilityLabel="Checking" />
-                  ) : entry.serial === activeSerial ? (
-                    <Text style={[styles.active, { color: theme.colors.primary }]}>ACTIVE</Text>
-                  ) : (
-                    <Icon name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
-                  )
-                }
-                onPress={() => choose(entry)}
-              />
+              <View key={entry.serial} style={styles.rowLine}>
+                <List.Item
+                  style={styles.rowItem}
+                  testID={`controller-row-${entry.serial}`}
+                  accessibilityRole="button"
+                  title={entry.tank_name}
+                  description={`${entry.serial} • ${entry.ip ?? ''}${summaryLine(state.history, entry.serial)}${checkNote[entry.check]}${alertsLine(activeAlerts.get(entry.serial))}`}
+                  descriptionNumberOfLines={4}
+                  disabled={entry.check !== 'confirmed'}
+                  accessibilityState={{ disabled: entry.check !== 'confirmed' }}
+                  left={(props) => <List.Icon {...props} icon="water" color={theme.palette.accent} />}
+                  right={() =>
+                    entry.check === 'checking' ? (
+                      <ActivityIndicator size={16} style={styles.active} accessibilityLabel="Checking" />
+                    ) : entry.serial === activeSerial ? (
+                      <Text style={[styles.active, { color: theme.colors.primary }]}>ACTIVE</Text>
+                    ) : (
+                      <Icon name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
+                    )
+                  }
+                  onPress={() => choose(entry)}
+                />
+                <Button
+                  mode="text"
+                  compact
+                  accessibilityLabel={`Forget ${rowName(entry)}`}
+                  testID={`forget-${entry.serial}`}
+                  onPress={() => setForgetting(entry)}
+                >
+                  Forget
+                </Button>
+              </View>
             ))}
             <View style={styles.buttons}>
               <Button
@@ -140,12 +209,20 @@ export const ControllerSelector = React.memo(function ControllerSelector({
   );
 });
 
-/** What the subtitle adds while a row is not confirmed. */
+/** What the subtitle adds, on a line of its own, while a row is not confirmed. */
 export const checkNote = {
-  checking: ' • checking...',
+  checking: '\nchecking...',
   confirmed: '',
-  silent: ' • not answering',
+  silent: '\nnot answering',
 } as const;
+
+/** A row's controller in a sentence: its tank and serial, or the serial alone. */
+function rowName(entry: OnlineEntry): string {
+  return entry.tank_name !== entry.serial ? `${entry.tank_name} (${entry.serial})` : entry.serial;
+}
+
+export const forgetQuestion = (name: string) =>
+  `Forget ${name}? The app will no longer restore it or keep it in My Controllers until it is found again.`;
 
 const styles = StyleSheet.create({
   modal: { justifyContent: 'flex-end' },
@@ -162,4 +239,8 @@ const styles = StyleSheet.create({
   centreText: { textAlign: 'center', marginTop: 8 },
   active: { alignSelf: 'center', fontWeight: 'bold' },
   buttons: { marginTop: 12, gap: 8 },
+  rowLine: { flexDirection: 'row', alignItems: 'center' },
+  rowItem: { flex: 1 },
+  confirm: { marginBottom: 12, gap: 8 },
+  confirmButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
 });

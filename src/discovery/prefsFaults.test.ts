@@ -2,7 +2,7 @@
 // members that are not records, a store that refuses every write. The restore must keep the
 // active pair and every controller it can read, and leave no socket or timer behind.
 import { parseJson, isJsonObject, type JsonValue } from '../home/json';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFilePrefs } from '../platform/node/prefs';
@@ -162,5 +162,97 @@ describe('one preference file shared by several processes', () => {
         .sort(),
     ).toEqual(expected.sort());
     expect(await readdir(dir)).toEqual(['prefs.json']);
+  });
+});
+
+describe('the preference file among files others planted', () => {
+  let dir: string;
+  let path: string;
+  let victim: string;
+  beforeEach(async () => {
+    jest.useRealTimers();
+    dir = await mkdtemp(join(tmpdir(), 'pendro-planted-'));
+    path = join(dir, 'prefs.json');
+    victim = join(dir, 'victim.txt');
+    await writeFile(victim, 'keep me');
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it.each<[string, () => Promise<void>, (prefs: Prefs) => Promise<unknown>, () => Promise<void>]>([
+    [
+      'links at the temporary names a run would have used',
+      async () => {
+        await writeFile(path, '{}');
+        for (let n = 1; n <= 40; n++) await symlink(victim, `${path}.${process.pid}.${n}.tmp`);
+      },
+      (prefs) => prefs.setString(serialKey, 'TTC-A'),
+      async () => {
+        expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ [serialKey]: 'TTC-A' });
+        expect((await readdir(dir)).filter((name) => !name.includes('.tmp')).sort()).toEqual([
+          'prefs.json',
+          'victim.txt',
+        ]);
+      },
+    ],
+    [
+      'a preference path that links to the real file',
+      async () => {
+        await writeFile(join(dir, 'real.json'), `{"${ipKey}":"10.0.0.5"}`);
+        await symlink(join(dir, 'real.json'), path);
+      },
+      (prefs) => prefs.setString(serialKey, 'TTC-A'),
+      async () => {
+        expect((await lstat(path)).isSymbolicLink()).toBe(true);
+        expect(JSON.parse(await readFile(join(dir, 'real.json'), 'utf8'))).toEqual({
+          [ipKey]: '10.0.0.5',
+          [serialKey]: 'TTC-A',
+        });
+        expect((await readdir(dir)).sort()).toEqual(['prefs.json', 'real.json', 'victim.txt']);
+      },
+    ],
+    [
+      'a preference path that links to nothing',
+      () => symlink(join(dir, 'gone.json'), path),
+      (prefs) =>
+        expect(prefs.setString(serialKey, 'TTC-A')).rejects.toThrow(
+          `Preference file ${path} is a link to ${join(dir, 'gone.json')}, which does not exist; ` +
+            'create that file or give the path of a file',
+        ),
+      async () => {
+        expect((await readdir(dir)).sort()).toEqual(['prefs.json', 'victim.txt']);
+        expect((await lstat(path)).isSymbolicLink()).toBe(true);
+      },
+    ],
+    [
+      'a lock dated in the future (a board without a clock)',
+      async () => {
+        await writeFile(path, '{}');
+        await mkdir(`${path}.lock`);
+        const later = new Date(Date.now() + 86_400_000);
+        await utimes(`${path}.lock`, later, later);
+      },
+      (prefs) => prefs.setString(serialKey, 'TTC-A'),
+      async () => {
+        expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ [serialKey]: 'TTC-A' });
+        expect((await readdir(dir)).sort()).toEqual(['prefs.json', 'victim.txt']);
+      },
+    ],
+    [
+      'a lock another run holds',
+      async () => {
+        await writeFile(path, '{}');
+        await mkdir(`${path}.lock`);
+      },
+      (prefs) =>
+        expect(prefs.setString(serialKey, 'TTC-A')).rejects.toThrow(
+          `Preference file ${path} is locked by another run (${path}.lock); try again once it has finished`,
+        ),
+      async () => expect(await readFile(path, 'utf8')).toBe('{}'),
+    ],
+  ])('%s: no file but its own is written', async (_, plant, use, check) => {
+    await plant();
+    await use(createFilePrefs(path, { lockWaitMs: 300 }));
+    await check();
+    expect(await readFile(victim, 'utf8')).toBe('keep me');
   });
 });

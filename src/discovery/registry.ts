@@ -84,6 +84,25 @@ async function writeEntry(
   await writeActivePair(prefs, serial, ip);
 }
 
+/**
+ * Drops the controller from the registry; when it is the active pair, that pair is emptied
+ * too, so the next launch has nothing to restore. Returns whether it was the active one.
+ */
+export function forgetController(prefs: Prefs, serial: string): Promise<boolean> {
+  const wanted = serial.trim();
+  const forget = async (store: Prefs): Promise<boolean> => {
+    const { registry, unreadable } = await readRegistry(store);
+    // A registry that cannot be read is left as it is: it is not ours to rewrite.
+    if (unreadable === null && registry.delete(wanted)) {
+      await store.setString(registryKey, encodeJson(registry));
+    }
+    const active = (await store.getString(serialKey))?.trim() === wanted;
+    if (active) await writeActivePair(store, '', '');
+    return active;
+  };
+  return inTurn(prefs, () => (prefs.exclusive !== undefined ? prefs.exclusive(forget) : forget(prefs)));
+}
+
 /** The registry, and the stored text when it could not be read as one. */
 async function readRegistry(prefs: Prefs): Promise<{ registry: Registry; unreadable: string | null }> {
   const text = await prefs.getString(registryKey);

@@ -108,7 +108,7 @@ describe('restore at the saved address', () => {
     expect(home.writes).toEqual([]);
   });
 
-  it('keeps the fields applied before a value of the wrong kind and fails', async () => {
+  it('changes nothing and records nothing for a status with one value of the wrong kind', async () => {
     const home = homeOnLan(savedPair('A1', '192.168.50.21'));
     home.addController('192.168.50.21', tankA).controller.faults.editStatus = (s) =>
       void s.set('pump_on', 'yes');
@@ -117,13 +117,12 @@ describe('restore at the saved address', () => {
 
     expectSetupScreen(home, restoreMessages.unreachable);
     expect(home.state).toMatchObject({
-      _serial: 'A1',
-      _tankName: 'House Tank',
-      _sensorValid: true,
+      _tankName: null,
+      _sensorValid: null,
       _pumpOn: false,
+      _levelPercent: null,
     });
-    expect(home.state._controlMode).toBeNull();
-    expect(home.storage.dump()[registryKey]).toContain('"A1"');
+    expect(home.writes).toEqual([]);
     expect(home.startupLines().some((l) => l.startsWith('RESTORE FAILED: TypeError: '))).toBe(true);
   });
 });

@@ -7,7 +7,7 @@ import { AppException, errorText, stackText } from '../home/errors';
 import { isJsonObject, jsonKind, textForm, type JsonObject } from '../home/json';
 import { controllerUrl, statusPath } from '../link/http';
 import { isDottedQuad } from '../link/ipv4';
-import { hasTankData, readShownText, applyStatus } from '../link/statusReply';
+import { applyStatusValues, hasTankData, readShownText, readStatusValues } from '../link/statusReply';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
 import { resultText } from './discovery';
 import { ipKey, serialKey, writeActivePair } from './registry';
@@ -129,6 +129,8 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
     }
 
     if (!hasTankData(verified)) throw new AppException('Tank level data missing from controller response');
+    // Every value is checked before anything is recorded or shown.
+    const values = readStatusValues(verified);
     log(`status verified; remembering controller serial=${savedSerial} ip=${address}`);
     await state._rememberController(savedSerial, address, { tankName: readShownText(verified, 'tank_name') });
     throwIfCancelled(signal);
@@ -138,11 +140,10 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
       log('widget unmounted before dashboard enable');
       return;
     }
-    const status = verified;
     state.setState(() => {
       state._serial = savedSerial;
       state._controllerIp = address;
-      applyStatus(state, status);
+      applyStatusValues(state, values);
       state._restoringController = false;
       state._dashboardEnabled = true;
       state._statusMessage = restoreMessages.found;

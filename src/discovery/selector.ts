@@ -198,6 +198,8 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
         if (!live()) return;
         const current = sheet.online.get(serial);
         if (confirmed !== null) {
+          const name = confirmed.tank_name === serial ? null : confirmed.tank_name;
+          home._noteHeardController(serial, confirmed.ip, name);
           if (current?.check !== 'confirmed') sheet.setState(() => sheet.online.set(serial, confirmed));
         } else if (left === 0 && current !== undefined && current.check === 'checking') {
           sheet.setState(() => (current.check = 'silent'));

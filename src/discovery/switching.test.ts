@@ -1,7 +1,7 @@
 import { PeriodicTimer } from '../home/periodicTimer';
 import { ipKey, registryKey, serialKey } from './registry';
 import { restoreMessages } from './restore';
-import { addControllerMessage, switchFromSheet, switchingMessage } from './switching';
+import { addControllerMessage, forgottenMessage, switchFromSheet, switchingMessage } from './switching';
 import { homeOnLan, savedPair, settle } from '../testing/discovery';
 
 type Home = ReturnType<typeof homeOnLan>;
@@ -145,5 +145,31 @@ describe('starting to add a controller', () => {
     home.state.dispose();
     await home.state._beginAddController();
     expect(home.state).toMatchObject({ _serial: 'A1', _dashboardEnabled: true });
+  });
+});
+
+describe('forgetting a controller', () => {
+  it('keeps the dashboard when another one is forgotten', async () => {
+    const home = await dashboardOfA1();
+    await home.state._forgetController('B2', 'Garden (B2)');
+    expect(home.state).toMatchObject({ _dashboardEnabled: true, _serial: 'A1' });
+    expect(Object.keys(JSON.parse(home.storage.dump()[registryKey]!) as object)).toEqual(['A1']);
+    expect(home.timer.isActive).toBe(true);
+  });
+
+  it('returns to the set-up screen for the active one, leaving nothing for the next launch to restore', async () => {
+    const home = await dashboardOfA1();
+    await home.state._forgetController('A1', 'A1');
+    expect(home.state).toMatchObject({
+      _dashboardEnabled: false,
+      _restoringController: false,
+      _serial: null,
+      _controllerIp: null,
+      _selectedPage: 0,
+      _statusMessage: forgottenMessage('A1'),
+    });
+    expect(home.timer.isActive).toBe(false);
+    const stored = home.storage.dump();
+    expect([stored[serialKey], stored[ipKey], JSON.parse(stored[registryKey]!)]).toEqual(['', '', {}]);
   });
 });

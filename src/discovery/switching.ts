@@ -2,10 +2,14 @@
 // new one to commission over Bluetooth.
 import type { HomeState } from '../home/homeState';
 import { errorText } from '../home/errors';
-import { writeActivePair } from './registry';
+import { releaseBleLink } from '../ble/afterSave';
+import { endScanWindow } from '../ble/scan';
+import { forgetController, writeActivePair } from './registry';
 
 export const switchingMessage = 'Connecting to selected controller...';
 export const addControllerMessage = 'Find the new controller to add it.';
+export const forgottenMessage = (name: string) =>
+  `${name} was forgotten. Find a controller to set it up, or open My Controllers.`;
 
 /** A store failure reaches the caller: the timer is then stopped but nothing else changed. */
 export async function switchToRegisteredController(
@@ -25,6 +29,7 @@ export async function switchToRegisteredController(
     state._serial = serial;
     state._controllerIp = ip;
     state._statusMessage = switchingMessage;
+    state._addingFrom = null;
   });
   await state._restoreSavedController();
 }
@@ -61,6 +66,10 @@ export async function beginAddController(state: HomeState): Promise<void> {
     // A scan that cannot be stopped must not keep the user from adding a controller.
   }
   if (!state.mounted) return;
+  const serial = state._serial;
+  const ip = state._controllerIp;
+  const fromDashboard =
+    state._dashboardEnabled && serial !== null && serial !== '' && ip !== null && ip !== '';
   state.setState(() => {
     state._restoringController = false;
     state._dashboardEnabled = false;
@@ -70,5 +79,61 @@ export async function beginAddController(state: HomeState): Promise<void> {
     state._product = null;
     state._firmware = null;
     state._statusMessage = addControllerMessage;
+    if (fromDashboard) state._addingFrom = { serial, ip };
+  });
+}
+
+/** Whether the set-up screen offers its way back to the dashboard "Add Controller" left. */
+export function canReturnToDashboard(state: HomeState): boolean {
+  // Once a new controller is set up it is the saved one: going back would hide that.
+  return (
+    state._addingFrom !== null &&
+    !state._dashboardEnabled &&
+    !state._restoringController &&
+    !state._isConnecting &&
+    state._wifiSaveResult !== 'SUCCESS'
+  );
+}
+
+/** The way back: the set-up is dropped and the controller it left is verified and shown again. */
+export async function returnFromAddController(state: HomeState): Promise<void> {
+  const from = state._addingFrom;
+  if (from === null || !canReturnToDashboard(state)) return;
+  // A scan under way closes without a word over the dashboard.
+  endScanWindow(state);
+  try {
+    await state.platform.ble.stopScan();
+  } catch {
+    // A scan that cannot be stopped still ends with its window.
+  }
+  if (state.mounted && state._isScanning) state.setState(() => (state._isScanning = false));
+  await releaseBleLink(state);
+  if (!state.mounted) return;
+  switchFromSheet(state, from.serial, from.ip);
+}
+
+/**
+ * Drops a controller from the registry. The active one also leaves the dashboard for the
+ * set-up screen, with no saved pair left for the next launch. A store failure reaches the caller.
+ */
+export async function forgetRegisteredController(
+  state: HomeState,
+  serial: string,
+  name: string,
+): Promise<void> {
+  await forgetController(state.platform.prefs, serial);
+  state._heardControllers.delete(serial);
+  if (state._addingFrom?.serial === serial) state._addingFrom = null;
+  if (!state.mounted || serial !== state._serial?.trim()) return;
+  state._refreshTimer?.cancel();
+  state.setState(() => {
+    state._restoringController = false;
+    state._dashboardEnabled = false;
+    state._selectedPage = 0;
+    state._serial = null;
+    state._controllerIp = null;
+    state._product = null;
+    state._firmware = null;
+    state._statusMessage = forgottenMessage(name);
   });
 }

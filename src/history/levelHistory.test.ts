@@ -126,7 +126,7 @@ describe('folding and retention', () => {
         volumeLitres: 820,
         pumpOn: true,
         controlMode: null,
-        folded: { levelMin: 38, levelMax: 42, pumpShare: 0.5 },
+        folded: { levelMin: 38, levelMax: 42, pumpShare: 0.5, readings: 4 },
       },
       { ...reading(slot + 600_000, 45, false), folded: null },
       { ...reading(t0 - hour, 60, false), folded: null },
@@ -147,7 +147,7 @@ describe('folding and retention', () => {
     await store.write('A', [reading(slot + 60_000, 44, false), reading(slot + 70_000, 30, false)]);
     await store.fold(slot + 600_000, 0);
     const [row] = await store.readings('A', 0);
-    expect(row?.folded).toEqual({ levelMin: 30, levelMax: 44, pumpShare: 0.333 });
+    expect(row?.folded).toEqual({ levelMin: 30, levelMax: 44, pumpShare: 0.333, readings: 3 });
     expect(row?.levelPercent).toBe(30);
     await store.close();
   });

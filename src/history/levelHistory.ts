@@ -2,9 +2,10 @@
 // controller, queued and written after the poll that took them, so a slow or failing database
 // never holds up a poll or a frame. Raw readings are kept 48 h, then folded into 10-minute
 // rows that are kept 90 days.
+import type { AlertEvent } from '../insights/alerts';
 import type { Log, SqlFiles } from '../platform/ports';
 import { foldedKeptS, rawKeptS, slotS } from './schema';
-import { isDamagedDatabase } from '../platform/sqlErrors';
+import { isDamagedDatabase, errorMessage } from '../platform/sqlErrors';
 import {
   DamagedHistoryError,
   HistoryStore,
@@ -30,10 +31,6 @@ export const historyRanges: Record<HistoryRange, { readonly spanMs: number; read
 };
 
 export const historyLogTag = '[PENDRO HISTORY] ';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export interface LevelHistoryOptions {
   readonly name?: string;
@@ -63,6 +60,7 @@ export class LevelHistory {
   readonly lost: Promise<string>;
   private store: Promise<HistoryStore | null>;
   private readonly pending = new Map<string, Reading[]>();
+  private pendingAlerts: AlertEvent[] = [];
   private readonly lastRecordedMs = new Map<string, number>();
   private readonly seen = new Map<string, LastSeen>();
   private readonly listeners = new Set<() => void>();
@@ -154,12 +152,12 @@ export class LevelHistory {
       if (!(error instanceof DamagedHistoryError && error.ours)) {
         this.lose(
           error instanceof NotHistoryError || error instanceof DamagedHistoryError
-            ? `${this.label} is not this app's level history (${errorText(error)}); it was left as it is.`
-            : `Could not open ${this.label}: ${errorText(error)}.`,
+            ? `${this.label} is not this app's level history (${errorMessage(error)}); it was left as it is.`
+            : `Could not open ${this.label}: ${errorMessage(error)}.`,
         );
         return null;
       }
-      const fresh = await this.startAfresh(files, errorText(error));
+      const fresh = await this.startAfresh(files, errorMessage(error));
       if (fresh === null) return null;
       store = fresh;
     }
@@ -170,7 +168,7 @@ export class LevelHistory {
       }
       this.notify();
     } catch (error) {
-      this.log(`${historyLogTag}Could not read the last readings: ${errorText(error)}`);
+      this.log(`${historyLogTag}Could not read the last readings: ${errorMessage(error)}`);
     }
     return store;
   }
@@ -182,7 +180,7 @@ export class LevelHistory {
       await files.setAside(this.name, aside);
       return await HistoryStore.open(files, this.name);
     } catch (second) {
-      this.lose(`Could not start a fresh ${this.label}: ${errorText(second)}.`);
+      this.lose(`Could not start a fresh ${this.label}: ${errorMessage(second)}.`);
       return null;
     }
   }
@@ -191,7 +189,7 @@ export class LevelHistory {
   private async replaceDamaged(store: HistoryStore, error: unknown): Promise<void> {
     if (this.files === null) return;
     await store.close().catch(() => undefined);
-    const next = this.startAfresh(this.files, errorText(error));
+    const next = this.startAfresh(this.files, errorMessage(error));
     this.store = next;
     await next;
   }
@@ -228,6 +226,21 @@ export class LevelHistory {
     this.pending.set(serial, queue);
     this.scheduleDrain();
     return true;
+  }
+
+  /** Keeps raised and cleared alerts; returns at once and writes them with the next readings. */
+  recordAlerts(events: readonly AlertEvent[]): void {
+    if (this.closed || events.length === 0) return;
+    this.pendingAlerts.push(...events);
+    if (this.pendingAlerts.length > maxPending)
+      this.pendingAlerts.splice(0, this.pendingAlerts.length - maxPending);
+    this.scheduleDrain();
+  }
+
+  /** The stored alerts of `serial` from `sinceMs` on, oldest first. */
+  async alerts(serial: string, sinceMs: number): Promise<AlertEvent[]> {
+    const store = await this.store;
+    return store === null ? [] : store.alerts(serial, sinceMs);
   }
 
   /** The last reading known of the controller, from memory: no database read, no request. */
@@ -278,11 +291,11 @@ export class LevelHistory {
   }
 
   private failed(what: string, error: unknown): void {
-    this.log(`${historyLogTag}${what}: ${errorText(error)}`);
+    this.log(`${historyLogTag}${what}: ${errorMessage(error)}`);
     const mono = this.monotonic();
     this.failingSinceMono ??= mono;
     if (mono - this.failingSinceMono >= failingForMs)
-      this.lose(`Writing the history has failed for 10 minutes (${errorText(error)}).`);
+      this.lose(`Writing the history has failed for 10 minutes (${errorMessage(error)}).`);
   }
 
   /**
@@ -303,7 +316,19 @@ export class LevelHistory {
     const store = await this.store;
     if (store === null) {
       this.pending.clear();
+      this.pendingAlerts = [];
       return;
+    }
+    if (this.pendingAlerts.length > 0) {
+      const events = this.pendingAlerts;
+      this.pendingAlerts = [];
+      try {
+        await store.writeAlerts(events);
+      } catch (error) {
+        this.pendingAlerts = [...events, ...this.pendingAlerts].slice(-maxPending);
+        this.log(`${historyLogTag}Could not store ${events.length} alert(s): ${errorMessage(error)}`);
+        return;
+      }
     }
     for (const [serial, readings] of [...this.pending]) {
       this.pending.delete(serial);

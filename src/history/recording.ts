@@ -1,16 +1,37 @@
-// The poll's recording hook: the status just applied to the home state becomes a reading.
+// The poll's recording hook: an accepted status becomes a reading of the level history.
 import type { HomeState } from '../home/homeState';
+import type { LevelHistory } from './levelHistory';
 
-/** Hands the reading over and returns at once; the write happens after the poll. */
+export interface RecordedValues {
+  readonly levelPercent: number | null;
+  readonly volumeLitres: number | null;
+  readonly pumpOn: boolean | null;
+  readonly controlMode: string | null;
+}
+
+/** Hands the reading over and returns at once; true when it was taken (the 10 s throttle). */
+export function recordStatus(
+  history: LevelHistory,
+  serial: string | null,
+  values: RecordedValues,
+  timeMs: number = Date.now(),
+): boolean {
+  const { levelPercent, volumeLitres } = values;
+  if (serial === null || serial === '' || levelPercent === null || volumeLitres === null) return false;
+  return history.record(serial, {
+    timeMs,
+    levelPercent,
+    volumeLitres,
+    pumpOn: values.pumpOn,
+    controlMode: values.controlMode,
+  });
+}
+
+/** The status just applied to the home state; the write happens after the poll. */
 export function recordReading(state: HomeState): void {
-  const serial = state._serial;
-  const level = state._levelPercent;
-  const volume = state._volumeLitres;
-  if (serial === null || serial === '' || level === null || volume === null) return;
-  state.history.record(serial, {
-    timeMs: Date.now(),
-    levelPercent: level,
-    volumeLitres: volume,
+  recordStatus(state.history, state._serial, {
+    levelPercent: state._levelPercent,
+    volumeLitres: state._volumeLitres,
     pumpOn: state._pumpOn,
     controlMode: state._controlMode,
   });

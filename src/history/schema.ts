@@ -35,6 +35,20 @@ export const migrations: readonly (readonly string[])[] = [
       PRIMARY KEY (controller, slot_s)
     ) WITHOUT ROWID`,
   ],
+  // 3: raised and cleared alerts, kept as long as the folded readings.
+  [
+    `CREATE TABLE alerts (
+      id INTEGER PRIMARY KEY,
+      controller INTEGER NOT NULL REFERENCES controllers (id),
+      time_ms INTEGER NOT NULL,
+      alert TEXT NOT NULL,
+      state TEXT NOT NULL,
+      level_centi INTEGER,
+      tank_name TEXT,
+      message TEXT NOT NULL
+    )`,
+    `CREATE INDEX alerts_by_time ON alerts (controller, time_ms)`,
+  ],
 ];
 
 export const schemaVersion = migrations.length;
@@ -50,12 +64,13 @@ export function migrationFrom(from: number, to: number = schemaVersion): SqlStat
 
 export const rawKeptS = 48 * 3600;
 export const foldedKeptS = 90 * 86_400;
+export const alertsKeptS = foldedKeptS;
 export const slotS = 600;
 
 /**
  * Folds every whole 10-minute slot before `before_s` into `folded`, then drops those raw
  * readings and the folded rows older than `drop_before_s`. A slot folded earlier that gets
- * late readings (a clock set back) merges them in.
+ * late readings (a clock set back) merges them in. Alerts older than `drop_before_s` go too.
  */
 export function foldStatements(beforeS: number, dropBeforeS: number): SqlStatement[] {
   return [
@@ -81,5 +96,6 @@ export function foldStatements(beforeS: number, dropBeforeS: number): SqlStateme
     },
     { sql: `DELETE FROM readings WHERE time_s < ?1`, params: [beforeS] },
     { sql: `DELETE FROM folded WHERE slot_s < ?1`, params: [dropBeforeS] },
+    { sql: `DELETE FROM alerts WHERE time_ms < ?1 * 1000`, params: [dropBeforeS] },
   ];
 }

@@ -1,7 +1,8 @@
 // The history database: opening it (with its migrations), and the SQL that writes, folds and
 // reads readings. One instance per open database; LevelHistory decides when each runs.
+import { alertKinds, type AlertEvent, type AlertKind } from '../insights/alerts';
 import type { SqlDatabase, SqlFiles, SqlRow, SqlStatement } from '../platform/ports';
-import { isDamagedDatabase } from '../platform/sqlErrors';
+import { isDamagedDatabase, errorMessage } from '../platform/sqlErrors';
 import { foldStatements, historyApplicationId, migrationFrom, schemaVersion } from './schema';
 
 export interface Reading {
@@ -19,6 +20,8 @@ export interface StoredReading extends Reading {
     readonly levelMin: number;
     readonly levelMax: number;
     readonly pumpShare: number;
+    /** How many raw readings the slot was folded from. */
+    readonly readings?: number;
   } | null;
 }
 
@@ -82,15 +85,11 @@ async function carriesMark(files: SqlFiles, name: string): Promise<boolean> {
   return id >>> 0 === historyApplicationId;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Damage that SQLite reports becomes a DamagedHistoryError; a failed write stays what it is. */
 async function classified(error: unknown, files: SqlFiles, name: string, ours: boolean): Promise<unknown> {
   if (error instanceof NotHistoryError || error instanceof DamagedHistoryError) return error;
   if (!isDamagedDatabase(error)) return error;
-  return new DamagedHistoryError(errorText(error), ours || (await carriesMark(files, name)));
+  return new DamagedHistoryError(errorMessage(error), ours || (await carriesMark(files, name)));
 }
 
 /** Opens the file and reads its marks; fails when it is not a database, or not one of ours that we can use. */
@@ -239,11 +238,11 @@ export class HistoryStore {
   async readings(serial: string, sinceMs: number): Promise<StoredReading[]> {
     const rows = await this.db.read(
       `SELECT r.time_s AS time_s, r.level_centi AS level, r.volume_centi AS volume, r.pump_on AS pump_on,
-         r.control_mode AS mode, NULL AS lo, NULL AS hi, NULL AS pump
+         r.control_mode AS mode, NULL AS lo, NULL AS hi, NULL AS pump, NULL AS n
        FROM readings r JOIN controllers c ON c.id = r.controller WHERE c.serial = ?1 AND r.time_s >= ?2
        UNION ALL
        SELECT f.slot_s, f.level_last_centi, f.volume_last_centi, NULL, NULL, f.level_min_centi,
-         f.level_max_centi, f.pump_permille
+         f.level_max_centi, f.pump_permille, f.readings
        FROM folded f JOIN controllers c ON c.id = f.controller WHERE c.serial = ?1 AND f.slot_s >= ?2
        ORDER BY time_s`,
       [serial, Math.ceil(sinceMs / 1000)],
@@ -257,8 +256,64 @@ export class HistoryStore {
         volumeLitres: fromCenti(row.volume),
         pumpOn: folded ? pumpShare >= 0.5 : row.pump_on === null ? null : row.pump_on === 1,
         controlMode: row.mode === null || row.mode === undefined ? null : String(row.mode),
-        folded: folded ? { levelMin: fromCenti(row.lo), levelMax: fromCenti(row.hi), pumpShare } : null,
+        folded: folded
+          ? { levelMin: fromCenti(row.lo), levelMax: fromCenti(row.hi), pumpShare, readings: num(row, 'n') }
+          : null,
       };
+    });
+  }
+
+  /** Stores raised and cleared alerts, of any controllers, in one transaction. */
+  writeAlerts(events: readonly AlertEvent[]): Promise<void> {
+    const statements: SqlStatement[] = [];
+    for (const e of events) {
+      const timeMs = Date.parse(e.time);
+      if (!Number.isFinite(timeMs)) continue;
+      statements.push(
+        { sql: 'INSERT OR IGNORE INTO controllers (serial) VALUES (?1)', params: [e.device_serial] },
+        {
+          sql: `INSERT INTO alerts (controller, time_ms, alert, state, level_centi, tank_name, message)
+            SELECT id, ?2, ?3, ?4, ?5, ?6, ?7 FROM controllers WHERE serial = ?1`,
+          params: [
+            e.device_serial,
+            timeMs,
+            e.alert,
+            e.state,
+            e.level_percent === null || !storable(e.level_percent) ? null : centi(e.level_percent),
+            e.tank_name,
+            e.message,
+          ],
+        },
+      );
+    }
+    return statements.length === 0 ? Promise.resolve() : this.db.write(statements);
+  }
+
+  /** The alerts of `serial` from `sinceMs` on, oldest first. */
+  async alerts(serial: string, sinceMs: number): Promise<AlertEvent[]> {
+    const rows = await this.db.read(
+      `SELECT a.time_ms AS time_ms, a.alert AS alert, a.state AS state, a.level_centi AS level,
+         a.tank_name AS tank_name, a.message AS message
+       FROM alerts a JOIN controllers c ON c.id = a.controller
+       WHERE c.serial = ?1 AND a.time_ms >= ?2 ORDER BY a.time_ms, a.id`,
+      [serial, Math.ceil(sinceMs)],
+    );
+    return rows.flatMap((row): AlertEvent[] => {
+      const alert = String(row.alert) as AlertKind;
+      const state = String(row.state);
+      // A kind from a newer build is left out rather than shown as one of ours.
+      if (!alertKinds.includes(alert) || (state !== 'raised' && state !== 'cleared')) return [];
+      return [
+        {
+          time: new Date(num(row, 'time_ms')).toISOString(),
+          device_serial: serial,
+          tank_name: row.tank_name === null || row.tank_name === undefined ? null : String(row.tank_name),
+          alert,
+          state,
+          level_percent: row.level === null || row.level === undefined ? null : fromCenti(row.level),
+          message: String(row.message),
+        },
+      ];
     });
   }
 }

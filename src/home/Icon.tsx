@@ -6,7 +6,10 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import {
   mdiAccessPoint,
+  mdiAlert,
+  mdiArrowLeft,
   mdiAutorenew,
+  mdiBell,
   mdiBluetoothAudio,
   mdiCellphone,
   mdiCheck,
@@ -41,6 +44,9 @@ import {
 /** Every icon the app draws, by its Material Design Icons name. */
 export const iconPaths = {
   'access-point': mdiAccessPoint,
+  alert: mdiAlert,
+  'arrow-left': mdiArrowLeft,
+  bell: mdiBell,
   autorenew: mdiAutorenew,
   'bluetooth-audio': mdiBluetoothAudio,
   cellphone: mdiCellphone,

@@ -1,4 +1,6 @@
 import { act, fireEvent, screen as rtl } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
+import { backLabel } from './TormelHomePage';
 import { attachToLan } from '../../sim/lanAttach';
 import { SimController } from '../../sim/controller';
 import { dashboardOn, pressDestination, renderApp } from '../testing/screens';
@@ -189,5 +191,43 @@ describe('with the start-up restore running', () => {
       screen.getByText('No saved controller found. Use Find Controller to commission a new controller.'),
     ).toBeTruthy();
     expect(bar()).toBeNull();
+  });
+});
+
+describe('the way back from "Add Controller"', () => {
+  async function addingFromDashboard() {
+    const listen = jest.spyOn(BackHandler, 'addEventListener');
+    const app = await renderApp();
+    app.update(dashboardOn);
+    const switchTo = jest.spyOn(app.state, '_switchToRegisteredController').mockResolvedValue();
+    await act(async () => fireEvent.press(app.screen.getByText('Add Controller')));
+    expect(app.screen.getByText('Find the new controller to add it.')).toBeTruthy();
+    const backPress = () => listen.mock.calls.filter(([event]) => event === 'hardwareBackPress').at(-1)?.[1];
+    return { ...app, switchTo, backPress, listen };
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it('goes back to the dashboard it left by the header button', async () => {
+    const { screen, switchTo } = await addingFromDashboard();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: backLabel })));
+    expect(switchTo).toHaveBeenCalledWith('TTC-000001', '192.168.50.20');
+  });
+
+  it("goes back by Android's back, which is then handled", async () => {
+    const { switchTo, backPress } = await addingFromDashboard();
+    let handled: boolean | null | undefined;
+    await act(async () => void (handled = backPress()?.()));
+    expect(handled).toBe(true);
+    expect(switchTo).toHaveBeenCalledWith('TTC-000001', '192.168.50.20');
+  });
+
+  it('is not offered on a set-up screen that no dashboard led to, nor once a new controller is saved', async () => {
+    const { screen, update } = await renderApp();
+    update((s) => (s._restoringController = false));
+    expect(screen.queryByRole('button', { name: backLabel })).toBeNull();
+    const adding = await addingFromDashboard();
+    adding.update((s) => (s._wifiSaveResult = 'SUCCESS'));
+    expect(adding.screen.queryByRole('button', { name: backLabel })).toBeNull();
   });
 });

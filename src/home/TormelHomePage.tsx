@@ -2,8 +2,8 @@
 // Every change of the home state rebuilds it from the fields; the parts take the fields they
 // show as props, so React skips those whose fields did not change.
 import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { BackHandler, Platform as OS, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Platform } from '../platform/ports';
 import { _TormelHomePageState, type HomeState } from './homeState';
@@ -14,8 +14,11 @@ import { _buildTankConfPage } from '../link/TankConfPage';
 import { _buildNetworkConfPage } from '../link/NetworkConfPage';
 import { _buildAboutPage } from '../pages/AboutPage';
 import { _buildLiveDashboard } from '../pages/LiveDashboard';
+import { _buildAlertsPage } from '../alerts/AlertsPage';
+import { AlertBanner } from '../alerts/AlertBanner';
 import { ControllerSelector, type SelectorOpening } from '../discovery/ControllerSelector';
 import { SelectorSheetState, takeOfferedControllers } from '../discovery/selector';
+import { canReturnToDashboard } from '../discovery/switching';
 
 interface Destination {
   key: string;
@@ -100,8 +103,10 @@ export function _buildSelectedPage(state: HomeState): React.JSX.Element {
 }
 
 export function _buildStatusPage(state: HomeState): React.JSX.Element {
+  if (state._serial !== null && state._alertsPageSerial === state._serial) return _buildAlertsPage(state);
   return (
     <ScrollView contentContainerStyle={styles.statusPage} testID="status-page">
+      <AlertBanner alerts={state._serial === null ? undefined : state._activeAlerts.get(state._serial)} />
       <StatusActions state={state} />
       {_buildLiveDashboard(state)}
     </ScrollView>
@@ -129,12 +134,27 @@ const StatusActions = React.memo(function StatusActions({ state }: { state: Home
       >
         Add Controller
       </Button>
+      <View style={{ height: 8 }} />
+      <Button
+        mode="outlined"
+        icon="bell"
+        style={styles.right}
+        onPress={() => void state._openAlertSettings()}
+      >
+        Alerts
+      </Button>
       <View style={{ height: 4 }} />
     </>
   );
 });
 
-const TitleBar = React.memo(function TitleBar(): React.JSX.Element {
+export const backLabel = 'Back to dashboard';
+
+const TitleBar = React.memo(function TitleBar({
+  onBack,
+}: {
+  onBack: (() => void) | null;
+}): React.JSX.Element {
   const insets = useSafeAreaInsets();
   const theme = useTheme();
   return (
@@ -145,6 +165,15 @@ const TitleBar = React.memo(function TitleBar(): React.JSX.Element {
       ]}
       accessibilityRole="header"
     >
+      {onBack !== null ? (
+        <IconButton
+          icon="arrow-left"
+          accessibilityLabel={backLabel}
+          style={[styles.back, { top: insets.top + 12 }]}
+          testID="back-to-dashboard"
+          onPress={onBack}
+        />
+      ) : null}
       <View style={styles.titleRow}>
         <Logo height={44} />
         <View style={{ width: 10 }} />
@@ -224,9 +253,32 @@ export function TormelHomePage({ platform, onState }: TormelHomePageProps): Reac
 
   const pages = showsPages(state);
   const page = state._selectedPage;
+  const canGoBack = !pages && canReturnToDashboard(state);
+  const goBack = useCallback(() => void state._returnToDashboard(), [state]);
+  // Android's back and, in a browser, Escape lead the same way back; the open sheet takes
+  // them first.
+  const backKeys = canGoBack && opening === null;
+  useEffect(() => {
+    if (!backKeys) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      goBack();
+      return true;
+    });
+    if (OS.OS !== 'web' || typeof document === 'undefined') return () => subscription.remove();
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      goBack();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      subscription.remove();
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [backKeys, goBack]);
   return (
     <View style={styles.screen}>
-      <TitleBar />
+      <TitleBar onBack={canGoBack ? goBack : null} />
       <View
         style={[
           styles.body,
@@ -237,7 +289,12 @@ export function TormelHomePage({ platform, onState }: TormelHomePageProps): Reac
       </View>
       {pages ? <NavigationBar selected={page} bottomInset={insets.bottom} onSelect={selectPage} /> : null}
       {opening !== null ? (
-        <ControllerSelector state={state} opening={opening} activeSerial={state._serial} />
+        <ControllerSelector
+          state={state}
+          opening={opening}
+          activeSerial={state._serial}
+          activeAlerts={state._activeAlerts}
+        />
       ) : null}
     </View>
   );
@@ -246,6 +303,7 @@ export function TormelHomePage({ platform, onState }: TormelHomePageProps): Reac
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   titleBar: { justifyContent: 'center', alignItems: 'center' },
+  back: { position: 'absolute', left: 4 },
   titleRow: { flexDirection: 'row', alignItems: 'center', height: 72 },
   titleText: { alignItems: 'center' },
   appTitle: { fontSize: 20, fontWeight: '600' },

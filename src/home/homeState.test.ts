@@ -2,6 +2,7 @@ import { VirtualLan } from '../../sim/virtualLan';
 import { createLanPlatform } from '../platform/web/lanPlatform';
 import { TextEditor } from './textEditor';
 import { _TormelHomePageState } from './homeState';
+import { defaultAlertSettings } from '../insights/alerts';
 
 /** A state whose start-up restore is stubbed: mounting it starts no discovery and opens no socket. */
 function newState() {
@@ -29,6 +30,10 @@ describe('the home state', () => {
       _scanResults: new Map(),
       _wifiNetworks: [],
       _failedPolls: 0,
+      _alertSettings: defaultAlertSettings,
+      _activeAlerts: new Map(),
+      _alertLog: [],
+      _heardControllers: new Map(),
     });
     expect(state.mounted).toBe(false);
     const named = new Set([
@@ -39,6 +44,10 @@ describe('the home state', () => {
       '_scanResults',
       '_wifiNetworks',
       '_failedPolls',
+      '_alertSettings',
+      '_activeAlerts',
+      '_alertLog',
+      '_heardControllers',
     ]);
     const rest = fieldsOf(state).filter(([k]) => !named.has(k));
     // Every flag off, every editor empty, every other value absent.

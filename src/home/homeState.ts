@@ -26,8 +26,25 @@ import {
 } from '../discovery/discovery';
 import { loadControllerRegistry, rememberController, type Registry } from '../discovery/registry';
 import { rediscoverRegisteredController, restoreSavedController } from '../discovery/restore';
-import { beginAddController, switchToRegisteredController } from '../discovery/switching';
+import {
+  beginAddController,
+  forgetRegisteredController,
+  returnFromAddController,
+  switchToRegisteredController,
+} from '../discovery/switching';
 import { LevelHistory } from '../history/levelHistory';
+import { defaultAlertSettings, type AlertEvent, type AlertSettings } from '../insights/alerts';
+import { PhoneAlertMonitor, historyAlertLog, memoryAlertLog } from '../alerts/monitor';
+import {
+  askNotificationPermission,
+  checkAlerts,
+  closeAlertSettings,
+  loadRaisedAlerts,
+  openAlertSettings,
+  registerBackgroundCheck,
+  saveAlertSettings,
+  type AlertForm,
+} from '../alerts/phoneAlerts';
 import { commandUuid, connectAndReadInfo, resultsUuid, sendBleCommand, serviceUuid } from '../ble/channel';
 import { scan } from '../ble/scan';
 import {
@@ -48,6 +65,12 @@ export interface WifiNetworkEntry {
 }
 
 /** Shows the controller selector; the screen (or the command-line client) installs one. */
+/** A controller heard in this run: where it answered, and its tank's name once a status said it. */
+export interface HeardController {
+  readonly ip: string;
+  readonly tankName: string | null;
+}
+
 export type SelectorPresenter = (state: _TormelHomePageState) => Promise<void>;
 
 export class _TormelHomePageState {
@@ -93,6 +116,9 @@ export class _TormelHomePageState {
   _volumeLitres: number | null = null;
   _tankCapacityLitres: number | null = null;
   _tankName: string | null = null;
+  // The name as the controller sent it, not cut for display: the tank editor starts from it,
+  // so a save that leaves the name alone sends it back unchanged.
+  _reportedTankName: string | null = null;
   _sensorValid: boolean | null = null;
   _pumpOn: boolean | null = null;
   _controlMode: string | null = null;
@@ -127,9 +153,30 @@ export class _TormelHomePageState {
   _statusStale = false;
   _staleTimer: ReturnType<typeof setTimeout> | null = null;
 
+  // Alerts: the active controller's settings, what is raised now for each controller, and the
+  // alerts page (its past alerts and outcome lines).
+  _alertSettings: AlertSettings = defaultAlertSettings;
+  _alertSettingsSerial: string | null = null;
+  _activeAlerts: ReadonlyMap<string, readonly AlertEvent[]> = new Map();
+  /** The controller whose alerts page is open: another controller made active closes it. */
+  _alertsPageSerial: string | null = null;
+  _alertLog: readonly AlertEvent[] = [];
+  _isSavingAlerts = false;
+  _alertSettingsMessage: string | null = null;
+  _notificationMessage: string | null = null;
+
+  // The controller whose dashboard "Add Controller" left, for the set-up screen's way back.
+  _addingFrom: { readonly serial: string; readonly ip: string } | null = null;
+
+  // Controllers this run heard (discovery) or confirmed (the sheet), by serial: what the
+  // network form must not hand out as a static address, though the registry may not know them.
+  _heardControllers = new Map<string, HeardController>();
+
   readonly platform: Platform;
   /** The tank's level history, kept through the platform's SQLite (nothing kept without one). */
   readonly history: LevelHistory;
+  /** The alert rules of every controller this launch has watched. */
+  readonly alerts: PhoneAlertMonitor;
   selectorPresenter: SelectorPresenter | null = null;
 
   private _mounted = false;
@@ -143,6 +190,11 @@ export class _TormelHomePageState {
     this.platform = platform;
     this.history =
       options.history ?? new LevelHistory(platform.sql ?? null, platform.log, { name: options.historyName });
+    this.alerts = new PhoneAlertMonitor({
+      log: this.history.enabled ? historyAlertLog(this.history) : memoryAlertLog(),
+      notifier: () => platform.notifier,
+      onLogLine: (line) => this.log(line),
+    });
   }
 
   // ---- lifecycle -------------------------------------------------------------
@@ -161,6 +213,7 @@ export class _TormelHomePageState {
     if (this._mounted || this._disposed) return;
     this._mounted = true;
     void this._restoreSavedController();
+    void this._registerBackgroundCheck();
   }
 
   /**
@@ -238,6 +291,36 @@ export class _TormelHomePageState {
     return sendPumpCommand(this, command);
   }
 
+  // ---- alerts -------------------------------------------------------------------
+
+  _checkAlerts(): Promise<void> {
+    return checkAlerts(this);
+  }
+
+  _loadRaisedAlerts(serials: readonly string[]): Promise<void> {
+    return loadRaisedAlerts(this, serials);
+  }
+
+  _openAlertSettings(): Promise<void> {
+    return openAlertSettings(this);
+  }
+
+  _closeAlertSettings(): void {
+    closeAlertSettings(this);
+  }
+
+  _saveAlertSettings(form: AlertForm): Promise<void> {
+    return saveAlertSettings(this, form);
+  }
+
+  _askNotificationPermission(): Promise<void> {
+    return askNotificationPermission(this);
+  }
+
+  _registerBackgroundCheck(): Promise<void> {
+    return registerBackgroundCheck(this);
+  }
+
   // ---- tank and network configuration ------------------------------------------
 
   _loadTankConfigEditors(): void {
@@ -262,8 +345,16 @@ export class _TormelHomePageState {
 
   // ---- discovery and controller registry --------------------------------------
 
-  _discoverPendroControllers(options: DiscoveryOptions = {}): Promise<DiscoveryResult> {
-    return discoverPendroControllers(this.platform, { signal: this.signal, ...options });
+  async _discoverPendroControllers(options: DiscoveryOptions = {}): Promise<DiscoveryResult> {
+    const found = await discoverPendroControllers(this.platform, { signal: this.signal, ...options });
+    for (const [serial, ip] of found) this._noteHeardController(serial, ip);
+    return found;
+  }
+
+  /** Keeps the latest address a controller was heard at in this run, and its name once known. */
+  _noteHeardController(serial: string, ip: string, tankName: string | null = null): void {
+    const name = tankName ?? this._heardControllers.get(serial)?.tankName ?? null;
+    this._heardControllers.set(serial, { ip, tankName: name });
   }
 
   _rememberController(serial: string, ip: string, options: { tankName?: string | null } = {}): Promise<void> {
@@ -300,14 +391,22 @@ export class _TormelHomePageState {
     return switchToRegisteredController(this, serial, ip);
   }
 
+  _forgetController(serial: string, name: string): Promise<void> {
+    return forgetRegisteredController(this, serial, name);
+  }
+
+  _returnToDashboard(): Promise<void> {
+    return returnFromAddController(this);
+  }
+
   _beginAddController(): Promise<void> {
     return beginAddController(this);
   }
 
   // ---- Bluetooth commissioning --------------------------------------------------
 
-  _sendBleCommand(command: string, options: { wait?: number } = {}): Promise<string> {
-    return sendBleCommand(this, command, options.wait);
+  _sendBleCommand(command: string, options: { wait?: number; onWritten?: () => void } = {}): Promise<string> {
+    return sendBleCommand(this, command, options.wait, options.onWritten);
   }
 
   _connectAndReadInfo(result: BleScanResult): Promise<void> {

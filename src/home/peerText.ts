@@ -10,6 +10,8 @@ export const textLimits = {
   short: 64,
   /** The body of a refused save, shown as the page's message. */
   refusal: 256,
+  /** A text the user edits and sends back: long enough that no real name is cut on its way. */
+  edited: 256,
 } as const;
 
 // C0 and C1 controls, DEL, and the two Unicode line breaks.

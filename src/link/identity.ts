@@ -2,10 +2,15 @@ import { boundText, maxSerialLength } from '../home/peerText';
 import { AppException } from '../home/errors';
 import { textForm, type JsonObject } from '../home/json';
 
+/** The reply's serial as the identity rule reads it: its text form, trimmed; empty when absent. */
+export function replySerial(status: JsonObject): string {
+  const value = status.get('device_serial');
+  return value === undefined || value === null ? '' : textForm(value).trim();
+}
+
 /** The identity rule: the reply's serial, trimmed, must equal the expected one, trimmed. */
 export function requireMatchingSerial(status: JsonObject, expectedSerial: string): string {
-  const value = status.get('device_serial');
-  const serial = value === undefined || value === null ? '' : textForm(value).trim();
+  const serial = replySerial(status);
   if (serial === '') throw new AppException('Controller response has no device serial');
   if (serial !== expectedSerial.trim()) {
     // The reply's serial is the peer's text: cut, since the message is logged and may be shown.

@@ -3,6 +3,9 @@
 // controller on the same address. Each refusal says what to change.
 import type { HomeState } from '../home/homeState';
 import { isJsonObject } from '../home/json';
+import { boundText, escapeControls, maxSerialLength } from '../home/peerText';
+import { readShownText, readText } from './statusReply';
+import { decodeStatus, fetchStatus } from './statusRequest';
 import { isIpv4, maskPrefixLength, parseIpv4, plainIpv4 } from './ipv4';
 
 // Only called with texts the form has already found valid.
@@ -23,11 +26,18 @@ export const networkRefusals = {
     `${ip} is the broadcast address of its subnet, which no device can use. Choose another IP address.`,
   gateway: (gateway: string, ip: string, mask: string) =>
     `The gateway ${gateway} is outside the subnet of ${ip} (mask ${mask}). Enter a gateway in the same subnet.`,
+  gatewayAddress: (ip: string) =>
+    `${ip} is the gateway's own address. Choose another IP address for the controller.`,
+  dnsAddress: (ip: string) =>
+    `${ip} is the DNS server's own address. Choose another IP address for the controller.`,
   taken: (ip: string, holder: string) => `${ip} is already used by ${holder}. Choose another IP address.`,
 } as const;
 
+/** 0.0.0.0 as the gateway: a network without a router, where the controller needs none. */
+export const noGateway = '0.0.0.0';
+
 /** The first reason the four (already valid) addresses would strand the controller. */
-export function addressRefusal(ip: string, mask: string, gateway: string): string | null {
+export function addressRefusal(ip: string, mask: string, gateway: string, dns: string): string | null {
   if (!contiguousMask(mask)) return networkRefusals.mask(mask);
   const m = toNumber(mask);
   const address = toNumber(ip);
@@ -38,28 +48,71 @@ export function addressRefusal(ip: string, mask: string, gateway: string): strin
     if (address === network) return networkRefusals.networkAddress(ip);
     if (address === broadcast) return networkRefusals.broadcast(ip);
   }
-  if ((toNumber(gateway) & m) >>> 0 !== network) return networkRefusals.gateway(gateway, ip, mask);
+  if (address === toNumber(gateway)) return networkRefusals.gatewayAddress(ip);
+  if (address === toNumber(dns)) return networkRefusals.dnsAddress(ip);
+  const hasGateway = toNumber(gateway) !== toNumber(noGateway);
+  if (hasGateway && (toNumber(gateway) & m) >>> 0 !== network) {
+    return networkRefusals.gateway(gateway, ip, mask);
+  }
   return null;
 }
 
-/** The refusal when another registered controller holds the address, named by its tank and serial. */
-export async function takenRefusal(state: HomeState, ip: string): Promise<string | null> {
-  let registry;
+/** The one status request to a new address before it is saved: short, as silence is allowed. */
+export const takenProbeTimeoutMs = 2000;
+
+function holderName(serial: string, tankName: string | null | undefined): string {
+  return typeof tankName === 'string' && tankName.trim() !== ''
+    ? `${tankName} (${serial})`
+    : `controller ${serial}`;
+}
+
+/** The serial of whatever controller answers at `ip` now, or null when nothing does. */
+async function serialAnsweringAt(
+  state: HomeState,
+  ip: string,
+): Promise<{ serial: string; tankName: string | null } | null> {
   try {
-    registry = await state._loadControllerRegistry();
+    const reply = await fetchStatus(state.platform.http, ip, takenProbeTimeoutMs, state.signal);
+    if (reply.status !== 200) return null;
+    const status = decodeStatus(reply);
+    if (!isJsonObject(status)) return null;
+    const serial = readText(status, 'device_serial')?.trim() ?? '';
+    if (serial === '') return null;
+    // Shown in the refusal: the peer's text, cut and kept to one line.
+    return {
+      serial: boundText(escapeControls(serial), maxSerialLength),
+      tankName: readShownText(status, 'tank_name'),
+    };
   } catch {
-    // A store that cannot be read cannot tell; the controller's own save still can.
     return null;
   }
+}
+
+/**
+ * The refusal when another controller holds the address, named by its tank and serial: one
+ * this run heard there, or one that answers there now. A registry entry alone does not hold
+ * its address, as it may be out of date; silence at the address does not block.
+ */
+export async function takenRefusal(state: HomeState, ip: string): Promise<string | null> {
   const wanted = plainIpv4(ip);
-  for (const [serial, entry] of registry) {
-    if (serial === state._serial?.trim() || !isJsonObject(entry)) continue;
-    const held = entry.get('ip');
-    if (typeof held !== 'string' || !isIpv4(held, 'typed') || plainIpv4(held) !== wanted) continue;
-    const tank = entry.get('tank_name');
-    const holder =
-      typeof tank === 'string' && tank.trim() !== '' ? `${tank} (${serial})` : `controller ${serial}`;
-    return networkRefusals.taken(ip, holder);
+  const own = state._serial?.trim() ?? '';
+  const names = new Map<string, string | null>();
+  try {
+    for (const [serial, entry] of await state._loadControllerRegistry()) {
+      const tank = isJsonObject(entry) ? entry.get('tank_name') : undefined;
+      names.set(serial, typeof tank === 'string' ? tank : null);
+    }
+  } catch {
+    // A store that cannot be read only costs the holder's name.
   }
-  return null;
+  for (const [serial, heard] of state._heardControllers) {
+    if (serial === own || !isIpv4(heard.ip, 'typed') || plainIpv4(heard.ip) !== wanted) continue;
+    return networkRefusals.taken(ip, holderName(serial, heard.tankName ?? names.get(serial)));
+  }
+  const answering = await serialAnsweringAt(state, wanted);
+  if (answering === null || answering.serial === own) return null;
+  return networkRefusals.taken(
+    ip,
+    holderName(answering.serial, names.get(answering.serial) ?? answering.tankName),
+  );
 }

@@ -1,6 +1,4 @@
-import { attachToLan } from '../../sim/lanAttach';
 import { parseForm } from '../../sim/httpRoutes';
-import { SimController } from '../../sim/controller';
 import { registryKey } from '../discovery/registry';
 import { chooseIpMode, networkMessages as m } from './networkConfig';
 import { controllerIp, testHome } from '../testing/home';
@@ -180,8 +178,9 @@ describe('network save', () => {
       gateway: '',
       dns: '',
     });
+    // Recorded after the poll, with the name that poll reported.
     expect(await registry(h)).toEqual({
-      'TTC-100': { serial: 'TTC-100', ip: controllerIp, tank_name: 'North Tank' },
+      'TTC-100': { serial: 'TTC-100', ip: controllerIp, tank_name: 'Main Tank' },
     });
   });
 
@@ -263,13 +262,6 @@ describe('network save', () => {
         };
       },
     ],
-    [
-      'another controller that was there before',
-      (h: Home) => {
-        h.controller.faults = { ...h.controller.faults, noAnswer: true, only: (r) => r.path === '/testwifi' };
-        attachToLan(h.lan, new SimController({ serial: 'TTC-OTHER' }), '192.168.50.44');
-      },
-    ],
   ])('keeps the old address when %s answers at the new one', async (_name, arrange) => {
     const h = home();
     arrange(h);
@@ -302,12 +294,40 @@ describe('network save', () => {
     expect(h.statusRequests()).toBe(0);
   });
 
-  it('falls back when the registry cannot be written after a 200', async () => {
+  it('says so when the new address cannot be stored once the controller answers there', async () => {
     const h = home();
     h.state.platform.prefs.setString = () => Promise.reject(new Error('store full'));
     editStatic(h, ['192.168.50.46', '255.255.255.0', '192.168.50.1', '1.1.1.1']);
     await save(h);
-    expect(outcome(h)).toMatchObject({ ip: controllerIp, message: m.unconfirmed, saving: false });
+    expect(outcome(h)).toMatchObject({
+      ip: '192.168.50.46',
+      message: m.notStored(new Error('store full')),
+      saving: false,
+    });
+  });
+
+  it.each([
+    [
+      'nothing answers at the new address',
+      (h: Home) => {
+        h.controller.faults = {
+          ...h.controller.faults,
+          noAnswer: true,
+          only: (r) => r.path === '/api/v1/status',
+        };
+      },
+    ],
+    ['another serial answers there', (h: Home) => (h.controller.faults.reportedSerial = 'TTC-999')],
+  ])('records nothing after a 200 when %s', async (_case, arrange) => {
+    const h = home();
+    editStatic(h, ['192.168.50.48', '255.255.255.0', '192.168.50.1', '1.1.1.1']);
+    arrange(h);
+    const done = h.state._saveNetworkConfig();
+    await jest.advanceTimersByTimeAsync(20_000);
+    await done;
+    expect(h.state._controllerIp).toBe('192.168.50.48');
+    expect(await registry(h)).toBeNull();
+    expect(await h.state.platform.prefs.getString('tormel_controller_ip')).toBeNull();
   });
 
   it('changes nothing once the screen is gone', async () => {

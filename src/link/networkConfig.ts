@@ -2,6 +2,7 @@
 // address changes.
 import type { HomeState } from '../home/homeState';
 import { delay } from '../home/cancel';
+import { errorText } from '../home/errors';
 import { isJsonObject } from '../home/json';
 import { networkSaveRequest, sendForm } from './requests';
 import { addressRefusal, takenRefusal } from './networkChecks';
@@ -21,6 +22,8 @@ export const networkMessages = {
   unconfirmed: 'Could not confirm the new static IP. No further changes made by the app.',
   dhcpSent:
     'DHCP change sent. If the router assigns a different IP, the controller may need to be found again.',
+  notStored: (error: unknown) =>
+    `Network configuration saved, but the controller's address could not be stored: ${errorText(error)}`,
 } as const;
 
 export type EditIpMode = 'DHCP' | 'STATIC';
@@ -84,7 +87,7 @@ export async function saveNetworkConfig(state: HomeState): Promise<void> {
     state.setState(() => (state._networkConfigMessage = networkMessages.invalid));
     return;
   }
-  const refusal = isStatic ? addressRefusal(staticIp, subnet, gateway) : null;
+  const refusal = isStatic ? addressRefusal(staticIp, subnet, gateway, dns) : null;
   if (refusal !== null) {
     state.setState(() => (state._networkConfigMessage = refusal));
     return;
@@ -114,15 +117,9 @@ export async function saveNetworkConfig(state: HomeState): Promise<void> {
         dns,
       });
       const reply = await sendForm(state.platform.http, ip, request, networkSaveTimeoutMs, state.signal);
-      if (reply.status === 200) {
-        const serial = state._serial;
-        if (serial !== null && serial !== '') {
-          await state._rememberController(serial, newIp, { tankName: state._tankName });
-        }
-        saved = true;
-      }
+      saved = reply.status === 200;
     } catch {
-      // No reply or a failed record: the controller may already be moving.
+      // No reply: the controller may already be moving.
     }
     if (!state.mounted) return;
     if (saved) {
@@ -141,7 +138,11 @@ export async function saveNetworkConfig(state: HomeState): Promise<void> {
       } catch {
         return;
       }
+      const accepted = state._lastStatusAt;
       await state._refreshTankLevel();
+      // Recorded only once a status from the new address has passed the identity check.
+      const verified = state._lastStatusAt !== accepted && state._controllerIp === newIp;
+      if (verified && state._dashboardEnabled) await recordNewAddress(state, newIp);
     } else if (isStatic) {
       await followToStaticAddress(state, newIp);
     } else {
@@ -149,6 +150,16 @@ export async function saveNetworkConfig(state: HomeState): Promise<void> {
     }
   } finally {
     if (state.mounted) state.setState(() => (state._isSavingNetwork = false));
+  }
+}
+
+async function recordNewAddress(state: HomeState, newIp: string): Promise<void> {
+  const serial = state._serial;
+  if (serial === null || serial === '') return;
+  try {
+    await state._rememberController(serial, newIp, { tankName: state._tankName });
+  } catch (error) {
+    if (state.mounted) state.setState(() => (state._networkConfigMessage = networkMessages.notStored(error)));
   }
 }
 

@@ -156,7 +156,7 @@ describe('periodic status poll', () => {
     expect([state._dashboardEnabled, state._levelPercent]).toEqual([true, 55]);
   });
 
-  it('keeps the fields before a type error and requests no rebuild', async () => {
+  it('changes nothing for a reply with one value of the wrong kind, and counts it as a failed poll', async () => {
     const { state, controller, rebuilds } = testHome({
       levelPercent: 10,
       tankName: 'Old',
@@ -168,15 +168,11 @@ describe('periodic status poll', () => {
     controller.setControlMode('FORCE_ON');
     controller.faults.editStatus = (s) => s.set('pump_on', 'yes');
     await poll(state);
-    expect(statusFields(state)).toEqual({
-      ...before,
-      _levelPercent: 80,
-      _volumeLitres: 1600,
-      _tankCapacityLitres: 2000,
-      _tankName: 'New',
-      _sensorValid: false,
-    });
+    expect(statusFields(state)).toEqual(before);
     expect(rebuilds()).toBe(1);
+    await poll(state);
+    // Stale now, and still showing the last accepted level, not the refused one.
+    expect([state._statusStale, state._levelPercent]).toEqual([true, 10]);
   });
 
   it('clears an absent tank name and keeps the firmware when no version is reported', async () => {

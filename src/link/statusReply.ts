@@ -55,32 +55,88 @@ export function hasTankData(status: JsonObject): boolean {
   );
 }
 
-/**
- * Writes the status fields in their fixed order. Meant to run inside a setState callback:
- * a type error stops it at that key, the earlier fields keeping their new values.
- */
-export function applyStatus(state: HomeState, status: JsonObject): void {
-  state._levelPercent = readDouble(status, 'level_percent');
-  state._volumeLitres = readDouble(status, 'volume_litres');
-  state._tankCapacityLitres = readDouble(status, 'tank_capacity_litres');
-  state._tankName = readShownText(status, 'tank_name');
-  state._sensorValid = readBool(status, 'sensor_valid');
-  state._pumpOn = readBool(status, 'pump_on');
-  state._controlMode = readShownText(status, 'control_mode');
-  state._wifiConnected = readBool(status, 'wifi_connected');
-  state._fillStartPercent = readDouble(status, 'fill_start_percent');
-  state._fillStopPercent = readDouble(status, 'fill_stop_percent');
-  state._tankHeightMm = readDouble(status, 'tank_height_mm');
-  state._sensorAboveFullMm = readDouble(status, 'sensor_above_full_mm');
-  state._wifiSsid = readShownText(status, 'wifi_ssid');
-  state._wifiRssiDbm = readWhole(status, 'wifi_rssi_dbm');
-  state._ipMode = readShownText(status, 'ip_mode');
-  state._staticIpAddress = readShownText(status, 'static_ip_address');
-  state._subnetMask = readShownText(status, 'subnet_mask');
-  state._gateway = readShownText(status, 'gateway');
-  state._dnsServer = readShownText(status, 'dns_server');
-  state._uptimeSeconds = readWhole(status, 'uptime_seconds');
+/** Every value of a status reply, read and checked before any of them is applied. */
+export interface StatusValues {
+  readonly levelPercent: number | null;
+  readonly volumeLitres: number | null;
+  readonly tankCapacityLitres: number | null;
+  readonly tankName: string | null;
+  readonly reportedTankName: string | null;
+  readonly sensorValid: boolean | null;
+  readonly pumpOn: boolean | null;
+  readonly controlMode: string | null;
+  readonly wifiConnected: boolean | null;
+  readonly fillStartPercent: number | null;
+  readonly fillStopPercent: number | null;
+  readonly tankHeightMm: number | null;
+  readonly sensorAboveFullMm: number | null;
+  readonly wifiSsid: string | null;
+  readonly wifiRssiDbm: number | null;
+  readonly ipMode: string | null;
+  readonly staticIpAddress: string | null;
+  readonly subnetMask: string | null;
+  readonly gateway: string | null;
+  readonly dnsServer: string | null;
+  readonly uptimeSeconds: number | null;
+  readonly firmware: string | null;
+}
+
+/** Reads every key; one value of the wrong kind fails the whole reply. */
+export function readStatusValues(status: JsonObject): StatusValues {
+  return {
+    levelPercent: readDouble(status, 'level_percent'),
+    volumeLitres: readDouble(status, 'volume_litres'),
+    tankCapacityLitres: readDouble(status, 'tank_capacity_litres'),
+    tankName: readShownText(status, 'tank_name'),
+    reportedTankName: boundOptional(readText(status, 'tank_name'), textLimits.edited),
+    sensorValid: readBool(status, 'sensor_valid'),
+    pumpOn: readBool(status, 'pump_on'),
+    controlMode: readShownText(status, 'control_mode'),
+    wifiConnected: readBool(status, 'wifi_connected'),
+    fillStartPercent: readDouble(status, 'fill_start_percent'),
+    fillStopPercent: readDouble(status, 'fill_stop_percent'),
+    tankHeightMm: readDouble(status, 'tank_height_mm'),
+    sensorAboveFullMm: readDouble(status, 'sensor_above_full_mm'),
+    wifiSsid: readShownText(status, 'wifi_ssid'),
+    wifiRssiDbm: readWhole(status, 'wifi_rssi_dbm'),
+    ipMode: readShownText(status, 'ip_mode'),
+    staticIpAddress: readShownText(status, 'static_ip_address'),
+    subnetMask: readShownText(status, 'subnet_mask'),
+    gateway: readShownText(status, 'gateway'),
+    dnsServer: readShownText(status, 'dns_server'),
+    uptimeSeconds: readWhole(status, 'uptime_seconds'),
+    firmware: readShownText(status, 'software_version'),
+  };
+}
+
+/** Writes checked values in their fixed order; meant to run inside a setState callback. */
+export function applyStatusValues(state: HomeState, values: StatusValues): void {
+  state._levelPercent = values.levelPercent;
+  state._volumeLitres = values.volumeLitres;
+  state._tankCapacityLitres = values.tankCapacityLitres;
+  state._tankName = values.tankName;
+  state._reportedTankName = values.reportedTankName;
+  state._sensorValid = values.sensorValid;
+  state._pumpOn = values.pumpOn;
+  state._controlMode = values.controlMode;
+  state._wifiConnected = values.wifiConnected;
+  state._fillStartPercent = values.fillStartPercent;
+  state._fillStopPercent = values.fillStopPercent;
+  state._tankHeightMm = values.tankHeightMm;
+  state._sensorAboveFullMm = values.sensorAboveFullMm;
+  state._wifiSsid = values.wifiSsid;
+  state._wifiRssiDbm = values.wifiRssiDbm;
+  state._ipMode = values.ipMode;
+  state._staticIpAddress = values.staticIpAddress;
+  state._subnetMask = values.subnetMask;
+  state._gateway = values.gateway;
+  state._dnsServer = values.dnsServer;
+  state._uptimeSeconds = values.uptimeSeconds;
   // The firmware read over Bluetooth stays when the controller does not report one.
-  const firmware = readShownText(status, 'software_version');
-  if (firmware !== null) state._firmware = firmware;
+  if (values.firmware !== null) state._firmware = values.firmware;
+}
+
+/** Checks the whole reply, then applies it: a refused reply changes nothing. */
+export function applyStatus(state: HomeState, status: JsonObject): void {
+  applyStatusValues(state, readStatusValues(status));
 }

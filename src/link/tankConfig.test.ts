@@ -72,6 +72,10 @@ describe('tank configuration save', () => {
     ['fill stop 0', ['T', '1', '1', '0', '0', '0'], m.fillStop],
     ['fill stop 100.5', ['T', '1', '1', '0', '10', '100.5'], m.fillStop],
     ['fill start 40 with fill stop 40', ['T', '1', '1', '0', '40', '40'], m.order],
+    ['a capacity over 1,000,000 L', ['T', '1000000.5', '1', '0', '1', '2'], m.capacityMax],
+    ['a height over 20,000 mm', ['T', '1', '20001', '0', '1', '2'], m.heightMax],
+    ['an offset equal to the height', ['T', '1', '1800', '1800', '1', '2'], m.offsetHeight],
+    ['an offset above the height', ['T', '1', '1800', '2500', '1', '2'], m.offsetHeight],
   ])('refuses %s, sending nothing', async (_name, texts, message) => {
     const home = testHome();
     await save(home, texts);
@@ -81,7 +85,8 @@ describe('tank configuration save', () => {
 
   it.each([
     ['offset 0, 99.5 and 100', ['T', '2000', '1800', '0', '99.5', '100'], ['0.0', '99.5', '100.0']],
-    ['0 to 0.5 with blanks around', [' T ', ' 7 ', '007', ' 250 ', ' 0 ', '0.5'], ['250.0', '0.0', '0.5']],
+    ['the largest tank', ['T', '1000000', '20000', '19999', '1', '2'], ['19999.0', '1.0', '2.0']],
+    ['0 to 0.5 with blanks around', [' T ', ' 7 ', '0700', ' 250 ', ' 0 ', '0.5'], ['250.0', '0.0', '0.5']],
   ])('accepts %s and sends the numbers in their double form', async (_name, texts, sent) => {
     const home = testHome();
     await save(home, texts);
@@ -111,6 +116,22 @@ describe('tank configuration save', () => {
       'false North Tank Tank configuration saved.',
     ]);
     expect([home.state._isEditingTank, home.state._tankCapacityLitres]).toEqual([false, 2000]);
+  });
+
+  it('sends a long reported name back unchanged when only the capacity is edited', async () => {
+    const long = `${'Reservoir '.repeat(8)}North`;
+    const home = testHome({ tankName: long });
+    const polled = home.state._refreshTankLevel();
+    await jest.advanceTimersByTimeAsync(20);
+    await polled;
+    expect(home.state._tankName).toHaveLength(64);
+    home.state._loadTankConfigEditors();
+    home.state._capacityController.text = '3000';
+    const done = home.state._saveTankConfiguration();
+    await jest.advanceTimersByTimeAsync(7000);
+    await done;
+    expect(parseForm(saves(home)[0]!.body).get('name')).toBe(long);
+    expect(home.controller.tankName).toBe(long);
   });
 
   it.each([

@@ -17,7 +17,14 @@ export const tankValidationMessages = {
   fillStart: 'Fill start must be between 0 and 99 percent.',
   fillStop: 'Fill stop must be between 1 and 100 percent.',
   order: 'Fill stop must be greater than fill start.',
+  capacityMax: 'Tank capacity cannot be more than 1,000,000 L.',
+  heightMax: 'Tank height cannot be more than 20,000 mm.',
+  offsetHeight: 'Sensor offset must be less than the tank height.',
 } as const;
+
+// Past these no real tank lies: a typo, not a tank.
+export const maxCapacityLitres = 1_000_000;
+export const maxHeightMm = 20_000;
 
 const decimal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -39,7 +46,7 @@ export function wholeEditorText(value: number | null): string {
 }
 
 export function loadTankConfigEditors(state: HomeState): void {
-  state._tankNameController.text = state._tankName ?? '';
+  state._tankNameController.text = state._reportedTankName ?? state._tankName ?? '';
   state._capacityController.text = wholeEditorText(state._tankCapacityLitres);
   state._heightController.text = wholeEditorText(state._tankHeightMm);
   state._sensorOffsetController.text = wholeEditorText(state._sensorAboveFullMm);
@@ -75,8 +82,12 @@ export function readTankEditors(state: HomeState): TankSaveFields | string {
   const m = tankValidationMessages;
   if (name === '') return m.name;
   if (capacity === null || !(capacity > 0)) return m.capacity;
+  if (capacity > maxCapacityLitres) return m.capacityMax;
   if (height === null || !(height > 0)) return m.height;
+  if (height > maxHeightMm) return m.heightMax;
   if (offset === null || offset < 0) return m.offset;
+  // A sensor at or above the tank's height would see no water at any level.
+  if (offset >= height) return m.offsetHeight;
   if (fillStart === null || fillStart < 0 || fillStart >= 100) return m.fillStart;
   if (fillStop === null || !(fillStop > 0) || fillStop > 100) return m.fillStop;
   if (!(fillStart < fillStop)) return m.order;

@@ -10,6 +10,8 @@ import { DashboardHeader } from './dashboard/DashboardHeader';
 import { HistoryCard } from './dashboard/HistoryCard';
 import { InfoCard, SystemStatusCard, TankControlsCard } from './dashboard/statusCards';
 import { TankCard } from './dashboard/TankCard';
+import { PumpNote } from './dashboard/PumpNote';
+import { WaterUseCard } from './dashboard/WaterUseCard';
 import {
   compactBelow,
   dashboardHeight,
@@ -31,6 +33,7 @@ export function _buildLiveDashboard(state: HomeState): React.JSX.Element {
       dotPhase={dotPhase}
       fillStart={state._fillStartPercent}
       fillStop={state._fillStopPercent}
+      rawLevel={state._levelPercent}
       {...v}
     />
   );
@@ -44,12 +47,14 @@ const LiveDashboard = React.memo(function LiveDashboard({
   dotPhase,
   fillStart,
   fillStop,
+  rawLevel,
   ...v
 }: DashboardValues & {
   state: HomeState;
   dotPhase: boolean;
   fillStart: number | null;
   fillStop: number | null;
+  rawLevel: number | null;
 }): React.JSX.Element {
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -69,6 +74,12 @@ const LiveDashboard = React.memo(function LiveDashboard({
 
   return (
     <View>
+      <PumpNote
+        controlMode={v.mode}
+        levelPercent={rawLevel}
+        fillStartPercent={fillStart}
+        fillStopPercent={fillStop}
+      />
       <View style={{ height }} onLayout={onLayout} testID="live-dashboard">
         {/* A stale status says nothing about the controller's Wi-Fi now. */}
         <DashboardHeader
@@ -93,10 +104,11 @@ const LiveDashboard = React.memo(function LiveDashboard({
             wifiConnected={v.wifiConnected}
             sensorHealthy={v.sensorHealthy}
             pumpOn={v.pumpOn}
+            stale={v.stale}
             dotPhase={dotPhase}
           />
           <View style={{ width: s.gap }} />
-          <TankControlsCard s={s} state={state} mode={v.mode} />
+          <TankControlsCard s={s} state={state} mode={v.mode} stale={v.stale} />
         </View>
         <View style={{ height: s.gap }} />
         <InfoCard s={s} capacity={v.capacity} capacityKnown={v.capacityKnown} serial={v.serial} />
@@ -109,6 +121,15 @@ const LiveDashboard = React.memo(function LiveDashboard({
         serial={v.serial}
         fillStart={fillStart}
         fillStop={fillStop}
+      />
+      <View style={{ height: s.gap }} />
+      <WaterUseCard
+        s={s}
+        history={state.history}
+        serial={v.serial}
+        volume={v.volume}
+        pumpOn={v.pumpOn}
+        fullPercent={v.mode === 'AUTO' && fillStop !== null ? fillStop : 100}
       />
     </View>
   );

@@ -1,7 +1,8 @@
 // The phone's platform: the native adapters, after registering the native sides of the
 // BLE central and the preference store. The browser build uses current.web.ts instead.
 import { registerPlugins } from '../home/plugins';
-import type { Ble, Platform, Prefs, SqlFiles } from './ports';
+import type { BackgroundChecks, Ble, Notifier, Platform, Prefs, SqlFiles } from './ports';
+import { runBackgroundCheck } from '../alerts/backgroundRun';
 import { absentBle } from './absentBle';
 import { createNativeHttp } from './native/http';
 import { createNativeInterfaces } from './native/interfaces';
@@ -10,6 +11,8 @@ import { createNativeUdp } from './native/udp';
 import type * as NativeBle from './native/ble';
 import type * as NativePrefs from './native/prefs';
 import type * as NativeSql from './native/sqlFiles';
+import type * as NativeNotifications from './native/notifications';
+import type * as NativeBackground from './native/backgroundChecks';
 
 type BleModule = typeof NativeBle;
 type PrefsModule = typeof NativePrefs;
@@ -53,7 +56,24 @@ export function createPlatform(): Platform {
   } catch (error) {
     console.log(`expo-sqlite is not available, no level history is kept: ${String(error)}`);
   }
-  return {
+  // Without them alerts show in the app only, while it is open.
+  let notifier: Notifier | undefined;
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded inside the guard, see above
+    notifier = (require('./native/notifications') as typeof NativeNotifications).createNativeNotifier();
+  } catch (error) {
+    console.log(`expo-notifications is not available, alerts show in the app only: ${String(error)}`);
+  }
+  let backgroundChecks: BackgroundChecks | undefined;
+  let background: typeof NativeBackground | undefined;
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded inside the guard, see above
+    background = require('./native/backgroundChecks') as typeof NativeBackground;
+    backgroundChecks = background.createNativeBackgroundChecks();
+  } catch (error) {
+    console.log(`expo-background-task is not available, no background check: ${String(error)}`);
+  }
+  const platform: Platform = {
     http: createNativeHttp(),
     udp: createNativeUdp(),
     interfaces: createNativeInterfaces(),
@@ -63,5 +83,10 @@ export function createPlatform(): Platform {
     log: (line) => console.log(line),
     afterNextFrame: (callback) => void requestAnimationFrame(() => callback()),
     ...(sql === undefined ? {} : { sql }),
+    ...(notifier === undefined ? {} : { notifier }),
+    ...(backgroundChecks === undefined ? {} : { backgroundChecks }),
   };
+  // Defined at every start, before any screen: a launch by the system alone runs it.
+  background?.defineBackgroundCheck(() => runBackgroundCheck(platform));
+  return platform;
 }

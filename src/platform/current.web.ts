@@ -11,6 +11,7 @@ import { createVirtualBle } from './web/ble';
 import { createLanPlatform } from './web/lanPlatform';
 import { createMemoryStorage, createStoragePrefs, type StringStorage } from './web/prefs';
 import { createStorageSqlFiles } from './web/sqlFiles';
+import { createWebNotifier } from './web/notifications';
 
 type Store = StringStorage & { removeItem(key: string): void };
 
@@ -43,6 +44,7 @@ export function createPlatform(): Platform {
     // The history lasts with the world: as long as the tab, across reloads.
     sql: createStorageSqlFiles(session, browserSqlJs),
     ble: createVirtualBle(demo.air),
+    notifier: createWebNotifier(globalThis),
     log: (line) => console.log(line),
     afterNextFrame: (callback) => void requestAnimationFrame(() => callback()),
   });

@@ -190,6 +190,27 @@ export interface SqlFiles {
   header?(name: string): Promise<Uint8Array | null>;
 }
 
+export type NotificationPermission = 'granted' | 'denied' | 'undetermined';
+
+/** Local notifications: nothing leaves the phone. */
+export interface Notifier {
+  permission(): Promise<NotificationPermission>;
+  /** Asks the user once more where the system still lets the app ask; resolves to the answer. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** Shows a notification now. */
+  notify(title: string, body: string): Promise<void>;
+  /** True while the app is not what the user sees (backgrounded, or run by the system alone). */
+  inBackground(): boolean;
+}
+
+export type BackgroundCheckStatus = 'registered' | 'restricted';
+
+/** A periodic check that the system runs when it chooses, at most every `minimumMinutes`. */
+export interface BackgroundChecks {
+  /** Registers the check defined for the app; 'restricted' when the system runs none. */
+  register(minimumMinutes: number): Promise<BackgroundCheckStatus>;
+}
+
 export interface Platform {
   readonly http: Http;
   readonly udp: Udp;
@@ -200,6 +221,10 @@ export interface Platform {
   readonly log: Log;
   /** Where the level history is kept; without it nothing is recorded. */
   readonly sql?: SqlFiles;
+  /** Local notifications; without it alerts show in the app only. */
+  readonly notifier?: Notifier;
+  /** The system's periodic background check; absent where there is none (the demo, Node). */
+  readonly backgroundChecks?: BackgroundChecks;
   /** Runs the callback once after the next frame is drawn. */
   readonly afterNextFrame: (callback: () => void) => void;
 }

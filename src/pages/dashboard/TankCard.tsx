@@ -43,7 +43,7 @@ export const TankCard = React.memo(function TankCard({
       contentStyle={[partStyles.row, { padding: s.inset }]}
       testID="tank-card"
     >
-      <View style={{ flex: 54 }}>
+      <View style={{ flex: 54, opacity: staleLine === null ? 1 : dimmed }} testID="gauge-box">
         <TankGauge levelPercent={level} />
       </View>
       <View style={{ width: s.tankGap }} />

@@ -3,9 +3,10 @@ import { SimController } from '../../../sim/controller';
 import { attachToLan } from '../../../sim/lanAttach';
 import { dashboardOn, renderApp } from '../../testing/screens';
 import { dimmed } from './TankCard';
+import { lastUpdateLine } from './values';
 
 // The material design palette's shades, written out rather than taken from the theme being checked.
-const palette = { green700: '#388E3C', grey: '#9E9E9E' };
+const palette = { blue: '#2196F3', green: '#4CAF50', green700: '#388E3C', grey: '#9E9E9E' };
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -31,17 +32,49 @@ async function liveDashboard() {
     chipColor: flat(app.screen.getByTestId('wifi-chip-text').props.style).color,
     figuresOpacity: flat(app.screen.getByTestId('level-figures').props.style).opacity,
     line: app.screen.queryByTestId('last-update')?.props.children ?? null,
+    gaugeOpacity: flat(app.screen.getByTestId('gauge-box').props.style).opacity,
+    status: ['Wi-Fi', 'Sensor', 'Relay'].map((label) => {
+      const value = app.screen.getByTestId(`status-value-${label}`);
+      return [value.props.children, flat(value.props.style).color];
+    }),
+    switchesDisabled: app.screen
+      .getAllByRole('switch')
+      .map(
+        (element) => element.props.disabled === true || element.props.accessibilityState?.disabled === true,
+      ),
+    caption: app.screen.queryByTestId('controls-caption')?.props.children ?? null,
   });
   const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
   return { ...app, controller, shown, advance };
 }
 
-const live = { chip: 'Connected', chipColor: palette.green700, figuresOpacity: 1, line: null };
+const live = {
+  chip: 'Connected',
+  chipColor: palette.green700,
+  figuresOpacity: 1,
+  line: null,
+  gaugeOpacity: 1,
+  status: [
+    ['Connected', palette.blue],
+    ['OK', palette.green],
+    ['Off', palette.grey],
+  ],
+  switchesDisabled: [false, false],
+  caption: null,
+};
 const stale = {
   chip: 'Offline',
   chipColor: palette.grey,
   figuresOpacity: dimmed,
   line: 'Last update 14:02:11, controller not answering',
+  gaugeOpacity: dimmed,
+  status: [
+    ['Unknown', palette.grey],
+    ['Unknown', palette.grey],
+    ['Unknown', palette.grey],
+  ],
+  switchesDisabled: [true, true],
+  caption: 'Controller not answering',
 };
 
 describe('a controller that stops answering', () => {
@@ -77,5 +110,16 @@ describe('a controller that stops answering', () => {
     await advance(6000);
     expect(state._wifiConnected).toBe(true);
     expect(shown().chip).toBe('Offline');
+  });
+});
+
+describe('the last update line', () => {
+  const at = (day: number, month = 5, year = 2026) => new Date(year, month, day, 14, 2, 11).getTime();
+  it.each([
+    ['today', at(1), 'Last update 14:02:11, controller not answering'],
+    ['yesterday', at(31, 4), 'Last update May 31 at 14:02:11, controller not answering'],
+    ['last year', at(30, 11, 2025), 'Last update Dec 30, 2025 at 14:02:11, controller not answering'],
+  ])('names the day of an update %s', (_case, lastUpdate, line) => {
+    expect(lastUpdateLine(lastUpdate, new Date(2026, 5, 1, 9, 0, 0).getTime())).toBe(line);
   });
 });

@@ -8,22 +8,34 @@ import { fixed } from '../../home/numberText';
 import { ScaleDown } from '../../home/ScaleDown';
 import { useAppTheme } from '../../home/theme';
 import { DashCard, HalfCard, _infoItem, _statusRow, partStyles } from './parts';
-import { switchRows, type Sizes } from './values';
+import { notAnsweringCaption, switchRows, unknownValue, type Sizes } from './values';
 
 export const SystemStatusCard = React.memo(function SystemStatusCard({
   s,
   wifiConnected,
   sensorHealthy,
   pumpOn,
+  stale,
 }: {
   s: Sizes;
   wifiConnected: boolean;
   sensorHealthy: boolean;
   pumpOn: boolean;
+  /** The last status is out of date: it tells nothing of the controller now. */
+  stale: boolean;
   /** Not read here: a change of the fault dot's phase is what makes the card redraw. */
   dotPhase: boolean;
 }): React.JSX.Element {
   const { palette } = useAppTheme();
+  if (stale) {
+    return (
+      <HalfCard s={s} title="System Status" titleGap={5} testID="system-status-card">
+        {_statusRow('wifi', 'Wi-Fi', unknownValue, palette.grey)}
+        {_statusRow('access-point', 'Sensor', unknownValue, palette.grey)}
+        {_statusRow('power', 'Relay', unknownValue, palette.grey)}
+      </HalfCard>
+    );
+  }
   return (
     <HalfCard s={s} title="System Status" titleGap={5} testID="system-status-card">
       {_statusRow(
@@ -50,14 +62,22 @@ export const TankControlsCard = React.memo(function TankControlsCard({
   s,
   state,
   mode,
+  stale,
 }: {
   s: Sizes;
   state: HomeState;
   mode: string | null;
+  /** No command can be confirmed by a controller that does not answer: the switches rest. */
+  stale: boolean;
 }): React.JSX.Element {
   const { palette } = useAppTheme();
   return (
     <HalfCard s={s} title="Tank Controls" titleGap={7} testID="tank-controls-card">
+      {stale ? (
+        <Text variant="bodySmall" style={{ color: palette.grey }} testID="controls-caption">
+          {notAnsweringCaption}
+        </Text>
+      ) : null}
       {switchRows(mode).map((row) => (
         <View style={styles.switchRow} key={row.label}>
           <Icon name={row.icon} size={21} color={palette.blueGrey} />
@@ -69,6 +89,7 @@ export const TankControlsCard = React.memo(function TankControlsCard({
           </View>
           <Switch
             value={row.on}
+            disabled={stale}
             accessibilityLabel={row.label}
             onValueChange={async (on: boolean) => {
               await state._sendPumpCommand(on ? row.onWord : row.offWord);

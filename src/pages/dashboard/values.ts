@@ -88,12 +88,31 @@ export function dashboardValues(state: HomeState) {
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
-/** "Last update 14:02:11, controller not answering", in the phone's local time. */
-export function lastUpdateLine(lastUpdateMs: number | null): string {
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * "Last update 14:02:11, controller not answering" in the phone's local time; a day other
+ * than today is named ("Last update Dec 19 at 14:02:11, ...").
+ */
+export function lastUpdateLine(lastUpdateMs: number | null, nowMs: number = Date.now()): string {
   if (lastUpdateMs === null) return 'Last update unknown, controller not answering';
   const d = new Date(lastUpdateMs);
-  return `Last update ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}, controller not answering`;
+  const now = new Date(nowMs);
+  const today =
+    d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
+  const sameYear = d.getFullYear() === now.getFullYear();
+  const day = today
+    ? ''
+    : `${months[d.getMonth()]} ${d.getDate()}${sameYear ? '' : `, ${d.getFullYear()}`} at `;
+  const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return `Last update ${day}${time}, controller not answering`;
 }
+
+/** The caption of the pump switches while they are off for a controller that does not answer. */
+export const notAnsweringCaption = 'Controller not answering';
+
+/** What a System Status row reads while the last status is out of date. */
+export const unknownValue = 'Unknown';
 
 export interface SwitchRow {
   label: 'Auto Fill' | 'Manual Fill';

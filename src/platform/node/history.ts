@@ -16,7 +16,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { LevelHistory } from '../../history/levelHistory';
 import type { Log } from '../ports';
-import { isBusyDatabase } from '../sqlErrors';
+import { isBusyDatabase, errorMessage } from '../sqlErrors';
 import { createNodeSqlFiles } from './sqlFiles';
 
 /** A history file that cannot be used as asked; the message is the sentence to print. */
@@ -28,10 +28,6 @@ export class HistoryFileError extends Error {
     super(message);
     this.name = 'HistoryFileError';
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function codeOf(error: unknown): string {
@@ -58,7 +54,7 @@ export function resolveHistoryPath(dbPath: string): string {
   try {
     stats = lstatOrNull(given);
   } catch (error) {
-    throw new HistoryFileError(`${dbPath} cannot be read: ${errorText(error)}.`, 'refused');
+    throw new HistoryFileError(`${dbPath} cannot be read: ${errorMessage(error)}.`, 'refused');
   }
   if (stats === null) {
     let folder: string;
@@ -107,13 +103,13 @@ export function lockHistoryFile(file: string, shownAs: string = file): HistoryLo
   try {
     fd = openSync(lockFile, flags | constants.O_CREAT | constants.O_EXCL, 0o600);
   } catch (error) {
-    if (codeOf(error) !== 'EEXIST') throw refused(`cannot be made (${errorText(error)})`);
+    if (codeOf(error) !== 'EEXIST') throw refused(`cannot be made (${errorMessage(error)})`);
     try {
       // Left by an earlier run: used again only if it is a plain file of ours.
       fd = openSync(lockFile, flags);
     } catch (again) {
       throw refused(
-        codeOf(again) === 'ELOOP' ? 'is a symbolic link' : `cannot be opened (${errorText(again)})`,
+        codeOf(again) === 'ELOOP' ? 'is a symbolic link' : `cannot be opened (${errorMessage(again)})`,
       );
     }
   }
@@ -145,7 +141,7 @@ export function lockHistoryFile(file: string, shownAs: string = file): HistoryLo
         `${shownAs} is in use: another pendro watch or bridge is recording into it.`,
         'in use',
       );
-    throw refused(`cannot be used (${errorText(error)})`);
+    throw refused(`cannot be used (${errorMessage(error)})`);
   }
   const held = db;
   let released = false;

@@ -3,61 +3,148 @@
 // rename, so a crash leaves either the old or the new content, never half of it. Several
 // processes may share the file: each read-modify-write holds a lock on it (proper-lockfile,
 // a lock directory beside the file), so no run loses another's keys.
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+//
+// The folder may be shared with others: the temporary file gets a random name and is made
+// only if nothing stands under it (a planted link is never followed), and the file's real
+// path is resolved once per operation, so the lock, the temporary file and the rename all
+// name the same file, and a linked preference path updates the file it links to.
+import { randomBytes } from 'node:crypto';
+import { link, lstat, mkdir, open, readFile, readlink, realpath, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import * as lockfile from 'proper-lockfile';
 import type { Log, Prefs } from '../ports';
 
 type Values = Record<string, unknown>;
 
-async function load(path: string): Promise<Values> {
+/** The preference file cannot be used as it stands; the message says what to change. */
+export class PrefsFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PrefsFileError';
+  }
+}
+
+/** Another run holds the file's lock and did not let it go in time. */
+export class PrefsLockedError extends PrefsFileError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PrefsLockedError';
+  }
+}
+
+const errno = (error: unknown): string | undefined => (error as NodeJS.ErrnoException).code;
+
+/** The file that `path` names, through any links; refused when a link leads nowhere. */
+async function resolveTarget(path: string): Promise<string> {
+  let real: string;
+  try {
+    real = await realpath(path);
+  } catch (error) {
+    if (errno(error) !== 'ENOENT') throw error;
+    let entry;
+    try {
+      entry = await lstat(path);
+    } catch (missing) {
+      if (errno(missing) !== 'ENOENT') throw missing;
+      // No file yet: it will be made in the folder's real place.
+      return join(await realpath(dirname(path)), basename(path));
+    }
+    if (entry.isSymbolicLink()) {
+      throw new PrefsFileError(
+        `Preference file ${path} is a link to ${await readlink(path)}, which does not exist; ` +
+          'create that file or give the path of a file',
+      );
+    }
+    throw error;
+  }
+  if (!(await stat(real)).isFile()) throw new PrefsFileError(`Preference file ${path} is not a file`);
+  return real;
+}
+
+async function load(file: string, shown: string): Promise<Values> {
   let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    text = await readFile(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    if (errno(error) === 'ENOENT') return {};
     throw error;
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw new Error(`Preference file ${path} is not JSON`);
+    throw new PrefsFileError(`Preference file ${shown} is not JSON`);
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new Error(`Preference file ${path} does not hold a JSON object`);
+    throw new PrefsFileError(`Preference file ${shown} does not hold a JSON object`);
   }
   return value as Values;
 }
 
-let tempCounter = 0;
-
-async function store(path: string, values: Values): Promise<void> {
-  const temp = `${path}.${process.pid}.${++tempCounter}.tmp`;
-  const file = await open(temp, 'w');
+/** A new file beside `file` under a name nobody can guess, made only where nothing stands. */
+async function writeTemporary(file: string, values: Values): Promise<string> {
+  const temp = `${file}.${randomBytes(8).toString('hex')}.tmp`;
+  const handle = await open(temp, 'wx');
   try {
-    await file.writeFile(`${JSON.stringify(values, null, 2)}\n`, 'utf8');
+    await handle.writeFile(`${JSON.stringify(values, null, 2)}\n`, 'utf8');
     // On disk before it replaces the old file, or a crash could leave an empty one.
-    await file.sync();
+    await handle.sync();
   } catch (error) {
-    await file.close();
+    await handle.close();
     await rm(temp, { force: true });
     throw error;
   }
-  await file.close();
-  await rename(temp, path);
+  await handle.close();
+  return temp;
 }
 
-// Another run holds the lock for a few milliseconds per write; a lock older than `stale`
-// belongs to a run that died and is taken over.
-const lockOptions: lockfile.LockOptions = {
-  realpath: false,
-  stale: 10_000,
-  retries: { retries: 200, factor: 1.2, minTimeout: 5, maxTimeout: 100, randomize: true },
-};
+async function store(file: string, values: Values): Promise<void> {
+  const temp = await writeTemporary(file, values);
+  try {
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
 
-async function locked<T>(path: string, work: () => Promise<T>): Promise<T> {
-  const release = await lockfile.lock(path, lockOptions);
+// Another run holds the lock for a few milliseconds per write; a lock older than `staleMs`
+// belongs to a run that died and is taken over, and so does one dated in the future (a
+// board without a clock), which would otherwise never grow old.
+const staleMs = 10_000;
+const futureSlackMs = 1000;
+const defaultLockWaitMs = 10_000;
+
+async function datedInFuture(lockPath: string): Promise<boolean> {
+  try {
+    return (await stat(lockPath)).mtimeMs > Date.now() + futureSlackMs;
+  } catch {
+    return false;
+  }
+}
+
+async function locked<T>(file: string, shown: string, waitMs: number, work: () => Promise<T>): Promise<T> {
+  const lockPath = `${file}.lock`;
+  const giveUpAt = Date.now() + waitMs;
+  let release: (() => Promise<void>) | null = null;
+  for (let attempt = 0; release === null; attempt++) {
+    try {
+      release = await lockfile.lock(file, { realpath: false, stale: staleMs, lockfilePath: lockPath });
+    } catch (error) {
+      if (errno(error) !== 'ELOCKED') throw error;
+      if (await datedInFuture(lockPath)) {
+        await rm(lockPath, { recursive: true, force: true });
+        continue;
+      }
+      if (Date.now() >= giveUpAt) {
+        throw new PrefsLockedError(
+          `Preference file ${shown} is locked by another run (${lockPath}); try again once it has finished`,
+        );
+      }
+      const pauseMs = Math.min(100, 5 * 1.2 ** attempt) * (0.5 + Math.random());
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    }
+  }
   try {
     return await work();
   } finally {
@@ -65,19 +152,29 @@ async function locked<T>(path: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-async function createIfAbsent(path: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
+/** Makes an empty store where there is none, without ever replacing a file another run made. */
+async function createIfAbsent(file: string): Promise<void> {
   try {
-    await readFile(path);
+    await stat(file);
+    return;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    await store(path, {});
+    if (errno(error) !== 'ENOENT') throw error;
+  }
+  const temp = await writeTemporary(file, {});
+  try {
+    await link(temp, file);
+  } catch (error) {
+    if (errno(error) !== 'EEXIST') throw error;
+  } finally {
+    await rm(temp, { force: true });
   }
 }
 
 export interface FilePrefsOptions {
   /** Told when a value that is not text is moved aside before being written over. */
   readonly log?: Log;
+  /** How long a write waits for another run's lock before it gives up. */
+  readonly lockWaitMs?: number;
 }
 
 /**
@@ -87,20 +184,27 @@ export interface FilePrefsOptions {
  */
 export function createFilePrefs(path: string, options: FilePrefsOptions = {}): Prefs {
   const log = options.log ?? (() => undefined);
+  const waitMs = options.lockWaitMs ?? defaultLockWaitMs;
   // One operation at a time, so overlapping writes can't lose each other's key.
   let queue: Promise<unknown> | null = null;
-  const run = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = queue === null ? createIfAbsent(path).then(work) : queue.then(work, work);
+  const run = <T>(work: (file: string) => Promise<T>): Promise<T> => {
+    const step = async (): Promise<T> => {
+      await mkdir(dirname(path), { recursive: true });
+      const file = await resolveTarget(path);
+      await createIfAbsent(file);
+      return work(file);
+    };
+    const next = queue === null ? step() : queue.then(step, step);
     queue = next.catch(() => undefined);
     return next;
   };
-  const read = async (key: string): Promise<string | null> => {
-    const value = (await load(path))[key];
+  const read = async (file: string, key: string): Promise<string | null> => {
+    const value = (await load(file, path))[key];
     return typeof value === 'string' ? value : null;
   };
   // Callers hold the lock.
-  const write = async (entries: ReadonlyArray<readonly [string, string]>): Promise<void> => {
-    const values = await load(path);
+  const write = async (file: string, entries: ReadonlyArray<readonly [string, string]>): Promise<void> => {
+    const values = await load(file, path);
     for (const [key, value] of entries) {
       const previous = values[key];
       if (previous !== undefined && previous !== null && typeof previous !== 'string') {
@@ -109,19 +213,19 @@ export function createFilePrefs(path: string, options: FilePrefsOptions = {}): P
       }
       values[key] = value;
     }
-    await store(path, values);
+    await store(file, values);
   };
   // The store as `exclusive` hands it to its work: the lock is already held.
-  const held: Prefs = {
-    getString: read,
-    setString: (key, value) => write([[key, value]]),
-    setStrings: write,
-  };
+  const held = (file: string): Prefs => ({
+    getString: (key) => read(file, key),
+    setString: (key, value) => write(file, [[key, value]]),
+    setStrings: (entries) => write(file, entries),
+  });
   return {
     // A rename replaces the file whole, so a read needs no lock.
-    getString: (key) => run(() => read(key)),
-    setString: (key, value) => run(() => locked(path, () => write([[key, value]]))),
-    setStrings: (entries) => run(() => locked(path, () => write(entries))),
-    exclusive: (work) => run(() => locked(path, () => work(held))),
+    getString: (key) => run((file) => read(file, key)),
+    setString: (key, value) => run((file) => locked(file, path, waitMs, () => write(file, [[key, value]]))),
+    setStrings: (entries) => run((file) => locked(file, path, waitMs, () => write(file, entries))),
+    exclusive: (work) => run((file) => locked(file, path, waitMs, () => work(held(file)))),
   };
 }

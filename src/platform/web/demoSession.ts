@@ -10,7 +10,12 @@ import { demoSqlKeyPrefix } from './sqlFiles';
 
 export const demoWorldKey = 'tormel_demo_world_v1';
 export const resetDemoParam = 'reset-demo';
-const appKeys = ['tormel_controller_registry_v1', 'tormel_controller_serial', 'tormel_controller_ip'];
+const appKeys = [
+  'tormel_controller_registry_v1',
+  'tormel_controller_serial',
+  'tormel_controller_ip',
+  'tormel_alert_settings_v1',
+];
 
 export interface DemoPage {
   readonly session: StringStorage & { removeItem(key: string): void };

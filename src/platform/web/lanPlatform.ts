@@ -4,6 +4,7 @@ import {
   alwaysOnWifi,
   type Ble,
   type Log,
+  type Notifier,
   type Platform,
   type Prefs,
   type SqlFiles,
@@ -25,6 +26,7 @@ export interface LanPlatformOptions {
   readonly interfaceAddresses?: readonly string[];
   readonly afterNextFrame?: (callback: () => void) => void;
   readonly sql?: SqlFiles;
+  readonly notifier?: Notifier;
 }
 
 export function createLanPlatform(
@@ -42,5 +44,6 @@ export function createLanPlatform(
     log: options.log ?? (() => undefined),
     afterNextFrame: options.afterNextFrame ?? ((callback) => void setTimeout(callback, 0)),
     ...(options.sql === undefined ? {} : { sql: options.sql }),
+    ...(options.notifier === undefined ? {} : { notifier: options.notifier }),
   };
 }

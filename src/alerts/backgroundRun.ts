@@ -1,0 +1,94 @@
+// One run of the phone's background check, started by the system with no screen: for every
+// registered controller one status with the identity check, a reading into the history, and
+// the alert rules over the last two hours of readings, notifying what they raise.
+import { loadControllerRegistry } from '../discovery/registry';
+import { isJsonObject } from '../home/json';
+import { errorText } from '../home/errors';
+import { LevelHistory } from '../history/levelHistory';
+import { defaultAlertSettings, type AlertStatus } from '../insights/alerts';
+import type { Platform } from '../platform/ports';
+import { ControllerWatch, createRequestLimit } from '../watch/controllerWatch';
+import { PhoneAlertMonitor, historyAlertLog, memoryAlertLog } from './monitor';
+import { loadAllAlertSettings } from './settingsStore';
+
+/** Long enough for the pump's and the leak's spans; the engine starts afresh at every run. */
+export const replaySpanMs = 2 * 3600_000;
+/** The system gives a run a few minutes at most; two controllers asked at a time. */
+const requestsInFlight = 2;
+
+export interface BackgroundRunOptions {
+  readonly historyName?: string;
+  readonly now?: () => number;
+}
+
+export async function runBackgroundCheck(
+  platform: Platform,
+  options: BackgroundRunOptions = {},
+): Promise<void> {
+  const now = options.now ?? Date.now;
+  const registry = await loadControllerRegistry(platform.prefs);
+  const settingsBySerial = await loadAllAlertSettings(platform.prefs).catch((error: unknown) => {
+    platform.log(`Alert settings could not be read: ${errorText(error)}`);
+    return new Map();
+  });
+  const history = new LevelHistory(platform.sql ?? null, platform.log, { name: options.historyName });
+  const monitor = new PhoneAlertMonitor({
+    log: history.enabled ? historyAlertLog(history, now) : memoryAlertLog(),
+    notifier: () => platform.notifier,
+    onLogLine: platform.log,
+    now,
+  });
+  const limit = createRequestLimit(requestsInFlight);
+  try {
+    await Promise.all(
+      [...registry].map(async ([serial, entry]) => {
+        const ip = isJsonObject(entry) ? entry.get('ip') : undefined;
+        if (typeof ip !== 'string' || ip === '') return;
+        const named = isJsonObject(entry) ? entry.get('tank_name') : undefined;
+        const tankName = typeof named === 'string' ? named : null;
+        const watch = new ControllerWatch({ http: platform.http, serial, ip, history, limit });
+        const outcome = await watch.pollOnce();
+        const statusAt = watch.getSnapshot().lastStatusAt;
+        watch.dispose();
+        if (outcome.kind === 'mismatch') {
+          platform.log(`Background check: another controller answers at ${ip} instead of ${serial}`);
+          return;
+        }
+        await history.flush();
+        const stored = await history.readings(serial, now() - replaySpanMs);
+        const steps: Array<{ timeMs: number; status: AlertStatus }> = stored
+          .filter((r) => statusAt === null || r.timeMs < statusAt)
+          .map((r) => ({
+            timeMs: r.timeMs,
+            status: {
+              levelPercent: r.levelPercent,
+              volumeLitres: r.volumeLitres,
+              pumpOn: r.pumpOn,
+              sensorValid: null,
+              tankName,
+            },
+          }));
+        const values = outcome.kind === 'accepted' ? outcome.values : null;
+        if (
+          values !== null &&
+          statusAt !== null &&
+          values.levelPercent !== null &&
+          values.volumeLitres !== null
+        )
+          steps.push({
+            timeMs: statusAt,
+            status: {
+              levelPercent: values.levelPercent,
+              volumeLitres: values.volumeLitres,
+              pumpOn: values.pumpOn,
+              sensorValid: values.sensorValid,
+              tankName: values.tankName ?? tankName,
+            },
+          });
+        await monitor.replay(serial, settingsBySerial.get(serial) ?? defaultAlertSettings, steps);
+      }),
+    );
+  } finally {
+    await history.close();
+  }
+}

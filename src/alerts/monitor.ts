@@ -1,0 +1,220 @@
+// The phone's alerts: one rules engine per controller, fed by the dashboard's polls or by the
+// background check. An engine starts at every launch (and at every background run) from the
+// alerts the log holds as raised, so it does not raise them again and clears them itself
+// when they end: an alert is raised once, whatever the app did in between.
+import {
+  AlertEngine,
+  type AlertEvent,
+  type AlertKind,
+  type AlertSettings,
+  type AlertStatus,
+} from '../insights/alerts';
+import type { LevelHistory } from '../history/levelHistory';
+import type { Notifier } from '../platform/ports';
+
+/** Where raised and cleared alerts are kept (beside the level history). */
+export interface AlertLog {
+  append(events: readonly AlertEvent[]): Promise<void>;
+  /** The controller's events, newest first. */
+  recent(serial: string, limit: number): Promise<AlertEvent[]>;
+}
+
+/** Kept in memory only: for platforms without a database. */
+export function memoryAlertLog(): AlertLog {
+  const events: AlertEvent[] = [];
+  return {
+    append: async (more) => void events.push(...more),
+    recent: async (serial, limit) =>
+      events
+        .filter((e) => e.device_serial === serial)
+        .reverse()
+        .slice(0, limit),
+  };
+}
+
+/** The alert log in the history database, kept there for 90 days. */
+export function historyAlertLog(history: LevelHistory, now: () => number = Date.now): AlertLog {
+  return {
+    append: async (events) => history.recordAlerts(events),
+    recent: async (serial, limit) => {
+      // Written after the poll that raised them: what is still queued counts too.
+      await history.flush();
+      return (await history.alerts(serial, now() - alertsKeptMs)).reverse().slice(0, limit);
+    },
+  };
+}
+
+const alertsKeptMs = 90 * 86_400_000;
+
+/** The whole log of a controller: an alert raised long ago may still be raised. */
+const wholeLog = Number.POSITIVE_INFINITY;
+
+export function activeFromLog(newestFirst: readonly AlertEvent[]): Map<AlertKind, AlertEvent> {
+  const seen = new Set<AlertKind>();
+  const active = new Map<AlertKind, AlertEvent>();
+  for (const event of newestFirst) {
+    if (seen.has(event.alert)) continue;
+    seen.add(event.alert);
+    if (event.state === 'raised') active.set(event.alert, event);
+  }
+  return active;
+}
+
+interface Watched {
+  readonly engine: AlertEngine;
+  settings: AlertSettings;
+  /** Events of the engine's start (alerts turned off while the app was away), not yet kept. */
+  starting: AlertEvent[];
+  /** The time of the last status given to the engine. */
+  fedMs: number | null;
+}
+
+export interface MonitorOptions {
+  readonly log: AlertLog;
+  /** Read at each raise: the platform's notifier may come later than the monitor. */
+  readonly notifier?: () => Notifier | undefined;
+  readonly onLogLine?: (line: string) => void;
+  readonly now?: () => number;
+}
+
+/** What one step changed: the events that count, and the controller's alerts raised now. */
+export interface AlertStep {
+  readonly events: readonly AlertEvent[];
+  readonly active: readonly AlertEvent[];
+}
+
+export class PhoneAlertMonitor {
+  private readonly watched = new Map<string, Promise<Watched>>();
+  private readonly queues = new Map<string, Promise<unknown>>();
+  private readonly now: () => number;
+
+  constructor(private readonly options: MonitorOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  get log(): AlertLog {
+    return this.options.log;
+  }
+
+  /** The controller's engine, made once from the log, with `settings` from now on. */
+  private async watch(serial: string, settings: AlertSettings): Promise<Watched> {
+    let made = this.watched.get(serial);
+    if (made === undefined) {
+      made = this.options.log
+        .recent(serial, wholeLog)
+        .catch(() => [])
+        .then((events) => {
+          const nowMs = this.now();
+          const active = [...activeFromLog(events).values()].sort((a, b) => a.time.localeCompare(b.time));
+          // "Not answering" counts from this start, not from before the app was closed.
+          const engine = AlertEngine.fromSnapshot(serial, settings, { active, lastStatusMs: nowMs }, nowMs);
+          return { engine, settings, starting: engine.setSettings(settings, nowMs), fedMs: null };
+        });
+      this.watched.set(serial, made);
+    }
+    const w = await made;
+    if (w.settings !== settings) {
+      w.settings = settings;
+      w.starting.push(...w.engine.setSettings(settings, this.now()));
+    }
+    return w;
+  }
+
+  /** One step at a time per controller, in the order asked. */
+  private inTurn<T>(serial: string, work: () => Promise<T>): Promise<T> {
+    const run = (this.queues.get(serial) ?? Promise.resolve()).then(work);
+    this.queues.set(
+      serial,
+      run.catch(() => undefined),
+    );
+    return run;
+  }
+
+  /** Feeds a status (when it is not the one fed last) or else the clock; returns what changed. */
+  step(
+    serial: string,
+    settings: AlertSettings,
+    status: { readonly timeMs: number; readonly status: AlertStatus } | null,
+    /** Judges the status again even when it was fed before (after new settings). */
+    again = false,
+  ): Promise<AlertStep> {
+    return this.inTurn(serial, async () => {
+      const w = await this.watch(serial, settings);
+      if (status === null || (!again && w.fedMs !== null && status.timeMs === w.fedMs))
+        return this.settle(serial, w, w.engine.tick(this.now()));
+      w.fedMs = status.timeMs;
+      return this.settle(serial, w, w.engine.status(status.timeMs, status.status));
+    });
+  }
+
+  /**
+   * Replays stored readings (the pump's and the leak's spans) and then the newest status into
+   * the engine. Readings judged by an earlier run raise and clear again on the way; only each
+   * alert's change against what the log holds counts.
+   */
+  replay(
+    serial: string,
+    settings: AlertSettings,
+    readings: ReadonlyArray<{ readonly timeMs: number; readonly status: AlertStatus }>,
+  ): Promise<AlertStep> {
+    return this.inTurn(serial, async () => {
+      const w = await this.watch(serial, settings);
+      const before = new Set(w.engine.activeAlerts().map((e) => e.alert));
+      const events: AlertEvent[] = [];
+      for (const r of readings) {
+        if (w.fedMs !== null && r.timeMs <= w.fedMs) continue;
+        w.fedMs = r.timeMs;
+        events.push(...w.engine.status(r.timeMs, r.status));
+      }
+      events.push(...w.engine.tick(this.now()));
+      const last = new Map<AlertKind, AlertEvent>();
+      for (const event of events) last.set(event.alert, event);
+      const changed = [...last.values()]
+        .filter((e) => (e.state === 'raised') !== before.has(e.alert))
+        .sort((a, b) => a.time.localeCompare(b.time));
+      return this.settle(serial, w, changed);
+    });
+  }
+
+  /** New settings for the controller; an alert turned off clears now. */
+  setSettings(serial: string, settings: AlertSettings): Promise<AlertStep> {
+    return this.inTurn(serial, async () => this.settle(serial, await this.watch(serial, settings), []));
+  }
+
+  /** The controller's alerts raised now, as the log holds them; reads the log, judges nothing. */
+  active(serial: string): Promise<AlertEvent[]> {
+    return this.inTurn(serial, async () => {
+      const made = this.watched.get(serial);
+      if (made !== undefined) return (await made).engine.activeAlerts();
+      return [...activeFromLog(await this.options.log.recent(serial, wholeLog)).values()];
+    });
+  }
+
+  /** Keeps the events in the log and notifies the raised ones while in the background. */
+  private async settle(serial: string, w: Watched, events: readonly AlertEvent[]): Promise<AlertStep> {
+    const counted = [...w.starting.splice(0), ...events];
+    if (counted.length > 0) {
+      try {
+        await this.options.log.append(counted);
+      } catch (error) {
+        this.options.onLogLine?.(`Could not keep ${counted.length} alert(s) of ${serial}: ${String(error)}`);
+      }
+      await this.notify(counted);
+    }
+    return { events: counted, active: w.engine.activeAlerts() };
+  }
+
+  private async notify(events: readonly AlertEvent[]): Promise<void> {
+    const notifier = this.options.notifier?.();
+    if (notifier === undefined || !notifier.inBackground()) return;
+    for (const event of events) {
+      if (event.state !== 'raised') continue;
+      try {
+        if ((await notifier.permission()) !== 'granted') return;
+        await notifier.notify(event.tank_name ?? event.device_serial, event.message);
+      } catch (error) {
+        this.options.onLogLine?.(`Could not show the alert "${event.message}": ${String(error)}`);
+      }
+    }
+  }
+}

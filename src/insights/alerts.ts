@@ -1,0 +1,479 @@
+/**
+ * Alert rules for one controller, the same on the phone, in `pendro watch` and in the bridge:
+ * the settings (with their defaults, their checks and their stored JSON form), and an engine
+ * fed with accepted statuses and clock ticks that raises each alert once when its condition
+ * starts and clears it once when it ends. Pure: the caller brings the time.
+ */
+
+export type AlertKind = 'low_level' | 'pump_long' | 'leak' | 'sensor_fault' | 'offline';
+export type AlertState = 'raised' | 'cleared';
+
+export const alertKinds: readonly AlertKind[] = ['low_level', 'pump_long', 'leak', 'sensor_fault', 'offline'];
+
+/** One raised or cleared alert, in its wire form (a JSON line, an MQTT payload, a log row). */
+export interface AlertEvent {
+  /** ISO 8601 in UTC. */
+  readonly time: string;
+  readonly device_serial: string;
+  readonly tank_name: string | null;
+  readonly alert: AlertKind;
+  readonly state: AlertState;
+  readonly level_percent: number | null;
+  /** "House Tank is low: 18.5 %". */
+  readonly message: string;
+}
+
+export interface AlertSettings {
+  readonly lowLevel: { readonly enabled: boolean; readonly belowPercent: number };
+  readonly pumpLong: { readonly enabled: boolean; readonly minutes: number };
+  readonly leak: { readonly enabled: boolean; readonly litresPerHour: number };
+  readonly sensorFault: { readonly enabled: boolean };
+  readonly offline: { readonly enabled: boolean; readonly minutes: number };
+}
+
+export const defaultAlertSettings: AlertSettings = {
+  lowLevel: { enabled: true, belowPercent: 20 },
+  pumpLong: { enabled: true, minutes: 90 },
+  leak: { enabled: false, litresPerHour: 20 },
+  sensorFault: { enabled: true },
+  offline: { enabled: true, minutes: 15 },
+};
+
+/** Points above the low level at which its alert clears. */
+export const lowLevelClearPoints = 2;
+export const leakWindowMs = 30 * 60_000;
+/** A leak clears once the fall is at most this share of the limit, so a steady leak at the limit does not flap. */
+export const leakClearShare = 0.5;
+export const sensorFaultAfterMs = 60_000;
+
+export const alertLimits = {
+  belowPercent: { min: 1, max: 95 },
+  pumpMinutes: { min: 1, max: 1440 },
+  litresPerHour: { min: 0.1, max: 100_000 },
+  offlineMinutes: { min: 1, max: 10_080 },
+} as const;
+
+/** Plain messages for the values that cannot be used; empty when all are good. */
+export function validateAlertSettings(settings: AlertSettings): string[] {
+  const messages: string[] = [];
+  const number = (value: number, limits: { min: number; max: number }, whole: boolean) =>
+    Number.isFinite(value) &&
+    value >= limits.min &&
+    value <= limits.max &&
+    (!whole || Number.isInteger(value));
+  if (!number(settings.lowLevel.belowPercent, alertLimits.belowPercent, false))
+    messages.push('Alert below (%) must be a number from 1 to 95.');
+  if (!number(settings.pumpLong.minutes, alertLimits.pumpMinutes, true))
+    messages.push('Longer than (minutes) must be a whole number from 1 to 1440.');
+  if (!number(settings.leak.litresPerHour, alertLimits.litresPerHour, false))
+    messages.push('Faster than (L/h) must be a number from 0.1 to 100000.');
+  if (!number(settings.offline.minutes, alertLimits.offlineMinutes, true))
+    messages.push('For longer than (minutes) must be a whole number from 1 to 10080.');
+  return messages;
+}
+
+/** Reads a number typed in a settings field; NaN when it is not one (the validator then says so). */
+export function alertNumber(text: string): number {
+  const trimmed = text.trim();
+  return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(trimmed) ? Number(trimmed) : Number.NaN;
+}
+
+/** The stored JSON form, snake case like the app's other stored values. */
+export function alertSettingsToJson(settings: AlertSettings): Record<string, unknown> {
+  return {
+    low_level: { enabled: settings.lowLevel.enabled, below_percent: settings.lowLevel.belowPercent },
+    pump_long: { enabled: settings.pumpLong.enabled, minutes: settings.pumpLong.minutes },
+    leak: { enabled: settings.leak.enabled, litres_per_hour: settings.leak.litresPerHour },
+    sensor_fault: { enabled: settings.sensorFault.enabled },
+    offline: { enabled: settings.offline.enabled, minutes: settings.offline.minutes },
+  };
+}
+
+export class AlertSettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AlertSettingsError';
+  }
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Settings from their stored JSON form (already parsed). A kind or value that is missing takes
+ * its default; one of the wrong type, or out of range, makes the whole value unreadable.
+ */
+export function alertSettingsFromJson(value: unknown): AlertSettings {
+  if (!isObject(value)) throw new AlertSettingsError('alert settings are not a JSON object');
+  const d = defaultAlertSettings;
+  const part = (key: string): Record<string, unknown> => {
+    const p = value[key];
+    if (p === undefined) return {};
+    if (!isObject(p)) throw new AlertSettingsError(`"${key}" is not a JSON object`);
+    return p;
+  };
+  const flag = (p: Record<string, unknown>, key: string, fallback: boolean): boolean => {
+    const v = p[key];
+    if (v === undefined) return fallback;
+    if (typeof v !== 'boolean') throw new AlertSettingsError(`"${key}" is not true or false`);
+    return v;
+  };
+  const num = (p: Record<string, unknown>, key: string, fallback: number): number => {
+    const v = p[key];
+    if (v === undefined) return fallback;
+    if (typeof v !== 'number') throw new AlertSettingsError(`"${key}" is not a number`);
+    return v;
+  };
+  const low = part('low_level');
+  const pump = part('pump_long');
+  const leak = part('leak');
+  const sensor = part('sensor_fault');
+  const offline = part('offline');
+  const settings: AlertSettings = {
+    lowLevel: {
+      enabled: flag(low, 'enabled', d.lowLevel.enabled),
+      belowPercent: num(low, 'below_percent', d.lowLevel.belowPercent),
+    },
+    pumpLong: {
+      enabled: flag(pump, 'enabled', d.pumpLong.enabled),
+      minutes: num(pump, 'minutes', d.pumpLong.minutes),
+    },
+    leak: {
+      enabled: flag(leak, 'enabled', d.leak.enabled),
+      litresPerHour: num(leak, 'litres_per_hour', d.leak.litresPerHour),
+    },
+    sensorFault: { enabled: flag(sensor, 'enabled', d.sensorFault.enabled) },
+    offline: {
+      enabled: flag(offline, 'enabled', d.offline.enabled),
+      minutes: num(offline, 'minutes', d.offline.minutes),
+    },
+  };
+  const problems = validateAlertSettings(settings);
+  if (problems.length > 0) throw new AlertSettingsError(problems.join(' '));
+  return settings;
+}
+
+/** Parses stored text: one controller's settings. Throws AlertSettingsError when unreadable. */
+export function parseAlertSettings(text: string): AlertSettings {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new AlertSettingsError('alert settings are not JSON');
+  }
+  return alertSettingsFromJson(value);
+}
+
+/** Parses stored text holding every controller's settings by serial. Throws when unreadable. */
+export function parseAlertSettingsBySerial(text: string): Map<string, AlertSettings> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new AlertSettingsError('alert settings are not JSON');
+  }
+  if (!isObject(value)) throw new AlertSettingsError('alert settings are not a JSON object');
+  const bySerial = new Map<string, AlertSettings>();
+  for (const [serial, settings] of Object.entries(value))
+    bySerial.set(serial, alertSettingsFromJson(settings));
+  return bySerial;
+}
+
+export function alertSettingsBySerialJson(bySerial: ReadonlyMap<string, AlertSettings>): string {
+  const out: Record<string, unknown> = {};
+  for (const [serial, settings] of bySerial) out[serial] = alertSettingsToJson(settings);
+  return JSON.stringify(out);
+}
+
+/** What the rules read of an accepted status (the watch's decoded values fit). */
+export interface AlertStatus {
+  readonly levelPercent: number | null;
+  readonly volumeLitres: number | null;
+  readonly pumpOn: boolean | null;
+  readonly sensorValid: boolean | null;
+  readonly tankName: string | null;
+}
+
+/** The level as the messages show it: "18.5 %". */
+export function percentText(level: number): string {
+  return `${level.toFixed(1)} %`;
+}
+
+const minutesText = (ms: number): string => `${Math.floor(ms / 60_000)} min`;
+
+function messageFor(
+  alert: AlertKind,
+  state: AlertState,
+  tank: string,
+  level: number | null,
+  detail: string,
+): string {
+  const at = level === null ? '' : `: ${percentText(level)}`;
+  switch (alert) {
+    case 'low_level':
+      return state === 'raised' ? `${tank} is low${at}` : `${tank} is no longer low${at}`;
+    case 'pump_long':
+      return state === 'raised'
+        ? `${tank}: the pump has run for ${detail}`
+        : `${tank}: the pump has stopped${detail === '' ? '' : ` after ${detail}`}`;
+    case 'leak':
+      return state === 'raised'
+        ? `${tank} may be leaking: ${detail} with the pump off`
+        : `${tank} is no longer losing water${at}`;
+    case 'sensor_fault':
+      return state === 'raised'
+        ? `${tank}: the level sensor reports a fault`
+        : `${tank}: the level sensor works again`;
+    case 'offline':
+      return state === 'raised' ? `${tank} has not answered for ${detail}` : `${tank} answers again`;
+  }
+}
+
+interface Sample {
+  readonly timeMs: number;
+  readonly volume: number;
+}
+
+/** An engine's memory as plain JSON, for a check that runs now and then (the phone's background task). */
+export interface AlertEngineSnapshot {
+  readonly active: readonly AlertEvent[];
+  readonly tankName: string | null;
+  readonly level: number | null;
+  readonly lastStatusMs: number;
+  readonly pumpOnSinceMs: number | null;
+  readonly sensorFaultSinceMs: number | null;
+  readonly leakSamples: readonly Sample[];
+}
+
+/**
+ * The rules of one controller. Feed it every accepted status (`status`) and, between them,
+ * the clock (`tick`, e.g. after each poll, failed or not); each returns the events it caused.
+ * A clock that steps back restarts the spans being timed rather than raising or clearing.
+ */
+export class AlertEngine {
+  private settings: AlertSettings;
+  private readonly active = new Map<AlertKind, AlertEvent>();
+  private tankName: string | null = null;
+  private level: number | null = null;
+  private lastStatusMs: number;
+  private pumpOnSinceMs: number | null = null;
+  private sensorFaultSinceMs: number | null = null;
+  private leakSamples: Sample[] = [];
+
+  /** `startMs`: when watching began, from which "not answering" counts until a first status. */
+  constructor(
+    readonly serial: string,
+    settings: AlertSettings,
+    startMs: number,
+  ) {
+    this.settings = settings;
+    this.lastStatusMs = startMs;
+  }
+
+  /** An engine that goes on from a snapshot; a snapshot that is not one starts afresh at `nowMs`. */
+  static fromSnapshot(
+    serial: string,
+    settings: AlertSettings,
+    snapshot: unknown,
+    nowMs: number,
+  ): AlertEngine {
+    const engine = new AlertEngine(serial, settings, nowMs);
+    if (!isObject(snapshot)) return engine;
+    const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+    const active = Array.isArray(snapshot.active) ? snapshot.active : [];
+    for (const e of active as unknown[]) {
+      if (isObject(e) && alertKinds.includes(e.alert as AlertKind) && e.device_serial === serial)
+        engine.active.set(e.alert as AlertKind, e as unknown as AlertEvent);
+    }
+    engine.tankName = typeof snapshot.tankName === 'string' ? snapshot.tankName : null;
+    engine.level = num(snapshot.level);
+    engine.lastStatusMs = num(snapshot.lastStatusMs) ?? nowMs;
+    engine.pumpOnSinceMs = num(snapshot.pumpOnSinceMs);
+    engine.sensorFaultSinceMs = num(snapshot.sensorFaultSinceMs);
+    const samples = Array.isArray(snapshot.leakSamples) ? (snapshot.leakSamples as unknown[]) : [];
+    engine.leakSamples = samples.flatMap((x) => {
+      if (!isObject(x)) return [];
+      const timeMs = num(x.timeMs);
+      const volume = num(x.volume);
+      return timeMs === null || volume === null ? [] : [{ timeMs, volume }];
+    });
+    return engine;
+  }
+
+  snapshot(): AlertEngineSnapshot {
+    return {
+      active: this.activeAlerts(),
+      tankName: this.tankName,
+      level: this.level,
+      lastStatusMs: this.lastStatusMs,
+      pumpOnSinceMs: this.pumpOnSinceMs,
+      sensorFaultSinceMs: this.sensorFaultSinceMs,
+      leakSamples: [...this.leakSamples],
+    };
+  }
+
+  /** The alerts now raised, oldest first. */
+  activeAlerts(): AlertEvent[] {
+    return [...this.active.values()];
+  }
+
+  /** New settings apply from the next status; an alert turned off clears now. */
+  setSettings(settings: AlertSettings, timeMs: number): AlertEvent[] {
+    this.settings = settings;
+    const events: AlertEvent[] = [];
+    for (const kind of alertKinds) if (!this.enabled(kind)) this.clear(kind, timeMs, '', events);
+    return events;
+  }
+
+  status(timeMs: number, status: AlertStatus): AlertEvent[] {
+    const events: AlertEvent[] = [];
+    if (status.tankName !== null && status.tankName.trim() !== '') this.tankName = status.tankName;
+    const level = status.levelPercent;
+    if (level !== null && Number.isFinite(level)) this.level = level;
+    this.lastStatusMs = timeMs;
+    this.clear('offline', timeMs, '', events);
+    this.sensorRule(timeMs, status.sensorValid, events);
+    // A faulty sensor's level says nothing about the water.
+    const levelUsable = status.sensorValid !== false && level !== null && Number.isFinite(level);
+    if (levelUsable) this.lowLevelRule(timeMs, level, events);
+    this.pumpRule(timeMs, status.pumpOn, events);
+    this.leakRule(timeMs, levelUsable ? status : null, events);
+    return events;
+  }
+
+  tick(timeMs: number): AlertEvent[] {
+    const events: AlertEvent[] = [];
+    // The clock stepped back: count the silence from now.
+    if (timeMs < this.lastStatusMs) this.lastStatusMs = timeMs;
+    const silentMs = timeMs - this.lastStatusMs;
+    if (this.enabled('offline') && silentMs >= this.settings.offline.minutes * 60_000)
+      this.raise('offline', timeMs, minutesText(silentMs), events);
+    return events;
+  }
+
+  private enabled(kind: AlertKind): boolean {
+    const s = this.settings;
+    switch (kind) {
+      case 'low_level':
+        return s.lowLevel.enabled;
+      case 'pump_long':
+        return s.pumpLong.enabled;
+      case 'leak':
+        return s.leak.enabled;
+      case 'sensor_fault':
+        return s.sensorFault.enabled;
+      case 'offline':
+        return s.offline.enabled;
+    }
+  }
+
+  private lowLevelRule(timeMs: number, level: number, events: AlertEvent[]): void {
+    if (!this.enabled('low_level')) return;
+    const below = this.settings.lowLevel.belowPercent;
+    if (level < below) this.raise('low_level', timeMs, '', events);
+    else if (level >= below + lowLevelClearPoints) this.clear('low_level', timeMs, '', events);
+  }
+
+  private pumpRule(timeMs: number, pumpOn: boolean | null, events: AlertEvent[]): void {
+    if (pumpOn === null) return;
+    if (!pumpOn) {
+      const ranMs = this.pumpOnSinceMs === null ? null : timeMs - this.pumpOnSinceMs;
+      this.pumpOnSinceMs = null;
+      this.clear('pump_long', timeMs, ranMs === null || ranMs < 0 ? '' : minutesText(ranMs), events);
+      return;
+    }
+    if (this.pumpOnSinceMs === null || timeMs < this.pumpOnSinceMs) this.pumpOnSinceMs = timeMs;
+    const ranMs = timeMs - this.pumpOnSinceMs;
+    if (this.enabled('pump_long') && ranMs > this.settings.pumpLong.minutes * 60_000)
+      this.raise('pump_long', timeMs, minutesText(ranMs), events);
+  }
+
+  private sensorRule(timeMs: number, valid: boolean | null, events: AlertEvent[]): void {
+    if (valid === null) return;
+    if (valid) {
+      this.sensorFaultSinceMs = null;
+      this.clear('sensor_fault', timeMs, '', events);
+      return;
+    }
+    if (this.sensorFaultSinceMs === null || timeMs < this.sensorFaultSinceMs)
+      this.sensorFaultSinceMs = timeMs;
+    if (this.enabled('sensor_fault') && timeMs - this.sensorFaultSinceMs >= sensorFaultAfterMs)
+      this.raise('sensor_fault', timeMs, '', events);
+  }
+
+  /** The fall over the last 30 minutes, all of them with the pump off. */
+  private leakRule(timeMs: number, status: AlertStatus | null, events: AlertEvent[]): void {
+    const last = this.leakSamples[this.leakSamples.length - 1];
+    if (status !== null && status.pumpOn === true) {
+      this.leakSamples = [];
+      this.clear('leak', timeMs, '', events);
+      return;
+    }
+    const volume = status?.volumeLitres ?? null;
+    if (status === null || status.pumpOn !== false || volume === null || !Number.isFinite(volume)) {
+      // Unknown pump or level: the 30 minutes start again.
+      this.leakSamples = [];
+      return;
+    }
+    if (last !== undefined && timeMs < last.timeMs) this.leakSamples = [];
+    this.leakSamples.push({ timeMs, volume });
+    // Keep the newest sample at least 30 minutes old as the window's start, and nothing older.
+    while (this.leakSamples.length > 1 && timeMs - this.leakSamples[1]!.timeMs >= leakWindowMs)
+      this.leakSamples.shift();
+    const start = this.leakSamples[0]!;
+    const spanMs = timeMs - start.timeMs;
+    if (!this.enabled('leak') || spanMs < leakWindowMs) return;
+    const litresPerHour = ((start.volume - volume) / spanMs) * 3600_000;
+    const limit = this.settings.leak.litresPerHour;
+    if (litresPerHour > limit) this.raise('leak', timeMs, `${litresPerHour.toFixed(1)} L/h`, events);
+    else if (litresPerHour <= limit * leakClearShare) this.clear('leak', timeMs, '', events);
+  }
+
+  private event(alert: AlertKind, state: AlertState, timeMs: number, detail: string): AlertEvent {
+    const tank = this.tankName ?? `Controller ${this.serial}`;
+    return {
+      time: new Date(timeMs).toISOString(),
+      device_serial: this.serial,
+      tank_name: this.tankName,
+      alert,
+      state,
+      level_percent: this.level,
+      message: messageFor(alert, state, tank, this.level, detail),
+    };
+  }
+
+  private raise(kind: AlertKind, timeMs: number, detail: string, events: AlertEvent[]): void {
+    if (this.active.has(kind)) return;
+    const event = this.event(kind, 'raised', timeMs, detail);
+    this.active.set(kind, event);
+    events.push(event);
+  }
+
+  private clear(kind: AlertKind, timeMs: number, detail: string, events: AlertEvent[]): void {
+    if (!this.active.delete(kind)) return;
+    events.push(this.event(kind, 'cleared', timeMs, detail));
+  }
+}
+
+/** What the forced-pump note reads of the status. */
+export interface PumpNoteStatus {
+  readonly controlMode: string | null;
+  readonly levelPercent: number | null;
+  readonly fillStartPercent: number | null;
+  readonly fillStopPercent: number | null;
+}
+
+/**
+ * A plain note when the pump is forced against the tank's own thresholds: on at or above the
+ * fill stop (it may overflow), or off below the fill start (it will not refill). Null otherwise.
+ */
+export function forcedPumpNote(status: PumpNoteStatus): string | null {
+  const { controlMode, levelPercent: level, fillStartPercent: start, fillStopPercent: stop } = status;
+  if (level === null || !Number.isFinite(level)) return null;
+  const mode = controlMode?.trim().toUpperCase() ?? null;
+  if (mode === 'FORCE_ON' && stop !== null && Number.isFinite(stop) && level >= stop)
+    return `The pump is forced on although the tank is at ${percentText(level)}, at or above its fill stop of ${percentText(stop)}. It may overflow; switch back to automatic filling.`;
+  if (mode === 'FORCE_OFF' && start !== null && Number.isFinite(start) && level < start)
+    return `The pump is forced off although the tank is at ${percentText(level)}, below its fill start of ${percentText(start)}. It will not refill until you switch back to automatic filling.`;
+  return null;
+}

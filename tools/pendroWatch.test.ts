@@ -1,0 +1,111 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { openNodeHistory } from '../src/platform/node/history';
+import { runPendro } from './pendro';
+import { advanceWithIo, capture, loopbackController } from './watchTesting';
+
+const t = loopbackController();
+
+describe('pendro watch on loopback', () => {
+  it('prints one line per accepted status, records at most one reading per 10 s, and ends after N polls', async () => {
+    const { out, io } = capture();
+    const done = runPendro(t.watchArgs('--polls', '7'), io);
+    await advanceWithIo(13_000);
+    expect(await done).toBe(0);
+    const lines = out.stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines).toHaveLength(7);
+    expect(lines[0]).toMatchObject({ device_serial: 'TTC-42', tank_name: 'North', level_percent: 40 });
+    expect(Object.keys(lines[0]!)).toEqual([
+      'time',
+      'device_serial',
+      'tank_name',
+      'level_percent',
+      'volume_litres',
+      'pump_on',
+      'control_mode',
+    ]);
+    expect(out.stderr).toBe('');
+    // Polls at 0, 2, ... 12 s: readings at 0 and 10 s.
+    expect(await t.stored()).toHaveLength(2);
+  });
+
+  it('says once when the controller stops answering and once when it is back; Ctrl-C ends it with 0', async () => {
+    const { out, io, stop } = capture();
+    const done = runPendro(t.watchArgs(), io);
+    await advanceWithIo(1000);
+    t.controller.faults.noAnswer = true; // last accepted status at 14:02:00
+    await advanceWithIo(12_000);
+    expect(out.stderr).toBe('not answering since 14:02:00\n');
+    t.controller.faults.noAnswer = false;
+    await advanceWithIo(2000);
+    expect(out.stderr).toBe('not answering since 14:02:00\nanswering again at 14:02:14\n');
+    stop();
+    expect(await done).toBe(0);
+    expect(await t.stored()).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'in use by another recorder',
+      async () => (await openNodeHistory(t.db)).close,
+      () => `${t.db} is in use: another pendro watch or bridge is recording into it.\n`,
+    ],
+    [
+      'not a history',
+      async () => {
+        writeFileSync(t.db, 'readings: none\n'.repeat(50));
+        return () => Promise.resolve();
+      },
+      () => `${t.db} is not this app's level history (file is not a database); it was left as it is.\n`,
+    ],
+  ])('exits 1 at once with a sentence when the file is %s, polling nothing', async (_, make, sentence) => {
+    const release = await make();
+    const before = t.controller.requests.length;
+    const { out, io } = capture();
+    expect(await runPendro(t.watchArgs('--polls', '3'), io)).toBe(1);
+    expect(out).toEqual({ stdout: '', stderr: sentence() });
+    expect(t.controller.requests.length).toBe(before);
+    await release();
+  });
+
+  it.each([
+    ['another serial', 'TTC-43', 'expected TTC-42, heard TTC-43'],
+    ['no serial', '', 'expected TTC-42, but the reply names no serial'],
+    [
+      'a serial with terminal controls',
+      '\u001b]0;owned\u0007TTC-\u202e24',
+      'expected TTC-42, heard \\u001b]0;owned\\u0007TTC-\\u202e24',
+    ],
+  ])('stops with exit 3 when %s answers, naming both serials', async (_, reported, named) => {
+    t.controller.faults.editStatus = (status) => {
+      if (reported === '') status.delete('device_serial');
+      else status.set('device_serial', reported);
+    };
+    const { out, io } = capture();
+    const done = runPendro(t.watchArgs('--polls', '3'), io);
+    await advanceWithIo(500);
+    expect(await done).toBe(3);
+    expect(out).toEqual({
+      stdout: '',
+      stderr: `Controller identity changed at this IP. Connection stopped for safety.\n${named}\n`,
+    });
+  });
+
+  it('exits 1 before the first poll when the history file cannot be made there', async () => {
+    const requests = t.controller.requests.length;
+    const { out, io } = capture();
+    const args = t.watchArgs();
+    const missing = path.join(t.dir, 'no-such-folder', 'north.db');
+    args[args.indexOf('--db') + 1] = missing;
+    expect(await runPendro(args, io)).toBe(1);
+    expect(out).toEqual({
+      stdout: '',
+      stderr: `${missing} cannot be made: its folder does not exist.\n`,
+    });
+    expect(t.controller.requests.length).toBe(requests);
+    expect(existsSync(path.dirname(missing))).toBe(false);
+  });
+});
