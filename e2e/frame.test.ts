@@ -52,10 +52,12 @@ describeInBrowser('the demo frame and the focus', () => {
 
   it('is dark around the app in dark, the sheet’s scrim included', async () => {
     const { page } = app();
+    // The page reads the scheme as it starts: a reload starts the app afresh in it.
     await page.emulateMedia({ colorScheme: 'dark' });
+    await page.reload();
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.getByRole('dialog', { name: 'My Controllers' }).waitFor({ timeout: flowTimeoutMs });
     await page.waitForFunction(() => document.documentElement.style.colorScheme === 'dark');
+    await page.getByRole('dialog', { name: 'My Controllers' }).waitFor({ timeout: flowTimeoutMs });
     for (const selector of ['body', '#demo-strip', '[data-testid="controller-selector-backdrop"]']) {
       expect([selector, (await luminanceOf(page, selector)) < 0.05]).toEqual([selector, true]);
     }

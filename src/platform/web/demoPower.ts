@@ -4,21 +4,21 @@
 // Switched off, a controller answers nothing and its tank stands still; the world keeps that
 // state across a reload.
 import type { DemoLan } from '../../../sim/demoLan';
-import { darkColors, lightColors, palettes } from '../../home/theme';
+import { frameColours } from './frameColours';
 
 const relabelEveryMs = 1000;
 
 const powerCss = `
 #demo-power { display: inline-block; vertical-align: top; margin-left: 12px; font: 12px sans-serif; }
-#demo-power summary { cursor: pointer; color: ${palettes.light.accent}; text-decoration: underline; }
+#demo-power summary { cursor: pointer; color: ${frameColours.light.link}; text-decoration: underline; }
 #demo-power > div { display: flex; flex-direction: column; align-items: stretch; gap: 4px; padding: 4px 0; }
-#demo-power button { padding: 3px 8px; border: 1px solid ${palettes.light.accent}; border-radius: 4px;
-  background: ${lightColors.background}; font: 12px sans-serif; color: ${palettes.light.accent};
+#demo-power button { padding: 3px 8px; border: 1px solid ${frameColours.light.link}; border-radius: 4px;
+  background: ${frameColours.light.background}; font: 12px sans-serif; color: ${frameColours.light.link};
   cursor: pointer; text-align: left; white-space: nowrap; }
 @media (prefers-color-scheme: dark) {
-  #demo-power summary { color: ${palettes.dark.accent}; }
-  #demo-power button { border-color: ${palettes.dark.accent}; background: ${darkColors.background};
-    color: ${palettes.dark.accent}; }
+  #demo-power summary { color: ${frameColours.dark.link}; }
+  #demo-power button { border-color: ${frameColours.dark.link}; background: ${frameColours.dark.background};
+    color: ${frameColours.dark.link}; }
 }
 `;
 

@@ -4,7 +4,7 @@
 import { createDemoLan, type DemoLan } from '../../../sim/demoLan';
 import { readDemoWorld } from '../../../sim/demoWorld';
 import { historyFileName } from '../../history/levelHistory';
-import { darkColors, lightColors, palettes } from '../../home/theme';
+import { frameColours } from './frameColours';
 import type { StringStorage } from './prefs';
 import { demoSqlKeyPrefix } from './sqlFiles';
 
@@ -61,18 +61,18 @@ export const demoColumnMaxPx = 600;
 // browser set to dark, the strip and the margins are dark like the app.
 const frameCss = `
 html, body { height: 100%; margin: 0; }
-body { display: flex; flex-direction: column; background: #dde3e9; }
+body { display: flex; flex-direction: column; background: ${frameColours.light.margin}; }
 #demo-strip { flex: 0 0 auto; box-sizing: border-box; width: 100%; max-width: ${demoColumnMaxPx}px;
-  margin: 0 auto; padding: 2px 6px; background: ${lightColors.background}; color: ${lightColors.onBackground};
+  margin: 0 auto; padding: 2px 6px; background: ${frameColours.light.background}; color: ${frameColours.light.text};
   font: 12px sans-serif; line-height: 18px; }
-#demo-strip a { color: ${palettes.light.accent}; text-decoration: underline; }
+#demo-strip a { color: ${frameColours.light.link}; text-decoration: underline; }
 #root { flex: 1 1 auto; height: auto; min-height: 0; width: 100%; max-width: ${demoColumnMaxPx}px;
-  margin: 0 auto; background: ${lightColors.background}; }
+  margin: 0 auto; background: ${frameColours.light.background}; }
 @media (prefers-color-scheme: dark) {
-  body { background: #0e1012; }
-  #demo-strip { background: ${darkColors.background}; color: ${darkColors.onBackground}; }
-  #demo-strip a { color: ${palettes.dark.accent}; }
-  #root { background: ${darkColors.background}; }
+  body { background: ${frameColours.dark.margin}; }
+  #demo-strip { background: ${frameColours.dark.background}; color: ${frameColours.dark.text}; }
+  #demo-strip a { color: ${frameColours.dark.link}; }
+  #root { background: ${frameColours.dark.background}; }
 }
 `;
 
