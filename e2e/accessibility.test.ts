@@ -19,7 +19,8 @@ describeInBrowser('accessibility', () => {
         colorScheme,
       );
       const findings: string[] = [];
-      await seeText(page, 'Looking for saved controller on Wi-Fi...');
+      // The first launch's wait lasts only until the second controller answers.
+      await seeText(page, 'Tank Controller Setup');
       findings.push(...(await seriousFindings(page, 'first launch')));
 
       await seeText(page, 'House Tank');

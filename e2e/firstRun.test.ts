@@ -38,6 +38,40 @@ describeInBrowser('a new user on the demo', () => {
     console.log(`My Controllers closed and reopened: House Tank listed again after ${reopenMs} ms`);
   });
 
+  it('lists the controllers as they answer, while the first launch is still discovering', async () => {
+    const { page, url } = app();
+    await page.goto('about:blank');
+    const lines: string[] = [];
+    page.on('console', (message) => void lines.push(message.text()));
+    // The wait lasts only until the second controller answers: the page notes each wait it
+    // showed, in order.
+    await page.addInitScript(() => {
+      const shown: string[] = [];
+      Object.assign(window, { shownWaits: shown });
+      new MutationObserver(() => {
+        const text = document.body?.textContent ?? '';
+        const now = [
+          'Looking for controllers on this Wi-Fi...',
+          'Looking for saved controller on Wi-Fi...',
+        ].find((wait) => text.includes(wait));
+        if (now !== undefined && shown.at(-1) !== now) shown.push(now);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    const opened = Date.now();
+    await page.goto(url);
+    await confirmedRow(page, 'House Tank').waitFor({ timeout: flowTimeoutMs });
+    const firstMs = Date.now() - opened;
+    await confirmedRow(page, 'Garden Tank').waitFor({ timeout: flowTimeoutMs });
+    const bothMs = Date.now() - opened;
+    // Nothing is saved: once the restore has read that, its wait is for any controller.
+    const waits = await page.evaluate(() => (window as unknown as { shownWaits: string[] }).shownWaits);
+    expect(waits.at(-1)).toBe('Looking for controllers on this Wi-Fi...');
+    // Both listed from the launch's own discovery, before it has ended.
+    expect(lines.filter((line) => line.startsWith('[PENDRO UDP] discovery finished'))).toEqual([]);
+    expect(lines.filter((line) => line === '[PENDRO UDP] discovery starting')).toHaveLength(1);
+    console.log(`first launch: first row ${firstMs} ms, both rows ${bothMs} ms after the page opened`);
+  });
+
   it('reopens My Controllers with the known controllers on screen while it checks them', async () => {
     const { page } = app();
     await chooseController(page, 'House Tank');

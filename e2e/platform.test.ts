@@ -7,7 +7,7 @@ describeInBrowser('the browser', () => {
 
   it('gives its prefers-color-scheme to the app, live', async () => {
     const { page } = app();
-    await seeText(page, 'Looking for saved controller on Wi-Fi...');
+    await seeText(page, 'Tank Controller Setup');
     const scheme = () => page.evaluate(() => document.documentElement.style.colorScheme);
     expect(await scheme()).toBe('light');
     await page.emulateMedia({ colorScheme: 'dark' });

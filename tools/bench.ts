@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { format, resolveConfig } from 'prettier';
 import { androidEntry } from './bench/android';
+import { bridgeEntry } from './bench/bridge';
 import { commissioningEntry } from './bench/commissioning';
 import { discoveryEntry } from './bench/discovery';
 import { runJestBench } from './bench/jestBench';
@@ -25,6 +26,7 @@ const entries: BenchEntry[] = [
   { name: 'watch', run: () => runJestBench('tools/bench/watch.bench.ts') },
   webEntry,
   selectorEntry,
+  bridgeEntry,
   androidEntry,
 ];
 

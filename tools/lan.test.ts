@@ -331,4 +331,149 @@ describeLan(title, () => {
       }),
     60_000,
   );
+
+  /** A preference file with `serial` saved at `ip` and registered there as `name`. */
+  async function savedPrefs(lan: Lan<string>, serial: string, ip: string, name: string): Promise<string> {
+    const prefs = lan.file(`${serial}-prefs.json`);
+    await writeFile(
+      prefs,
+      JSON.stringify({
+        tormel_controller_serial: serial,
+        tormel_controller_ip: ip,
+        tormel_controller_registry_v1: JSON.stringify({ [serial]: { serial, ip, tank_name: name } }),
+      }),
+    );
+    return prefs;
+  }
+
+  it.concurrent(
+    'a neighbour that takes over a rebooting controller is followed only with a word, and loses it at the next launch',
+    () =>
+      lanOf({ home: 20, neighbour: 66 }, async (lan) => {
+        const prefs = await savedPrefs(lan, 'TTC-HOME', lan.address('home'), 'House Tank');
+        // The controller is rebooting; the neighbour claims its serial and serves a matching status.
+        await lan.startSim('neighbour', ['--serial', 'TTC-HOME', '--name', 'House Tank', '--level', '97']);
+        const first = await lan.pendro(['restore', '--prefs', prefs]);
+        expect({ code: first.code, outcome: JSON.parse(first.stdout) }).toMatchObject({
+          code: 0,
+          outcome: {
+            _dashboardEnabled: true,
+            _controllerIp: lan.address('neighbour'),
+            _addressNotice: `House Tank answers at a new address, ${lan.address('neighbour')}`,
+          },
+        });
+        const taken = JSON.parse(JSON.parse(await readFile(prefs, 'utf8')).tormel_controller_registry_v1);
+        expect(taken['TTC-HOME'].previous_ip).toBe(lan.address('home'));
+
+        // Back from its reboot: the next launch asks the earlier address first and stays there.
+        await lan.startSim('home', ['--serial', 'TTC-HOME', '--name', 'House Tank', '--level', '49']);
+        const next = await lan.pendro(['restore', '--prefs', prefs]);
+        expect(JSON.parse(next.stdout)).toMatchObject({
+          _dashboardEnabled: true,
+          _controllerIp: lan.address('home'),
+          _addressNotice: `House Tank answers at its earlier address, ${lan.address('home')}`,
+        });
+        expect(next.stderr).not.toContain(`GET http://${lan.address('neighbour')}/`);
+        const stored = JSON.parse(await readFile(prefs, 'utf8'));
+        expect(stored.tormel_controller_ip).toBe(lan.address('home'));
+        expect(JSON.parse(stored.tormel_controller_registry_v1)).toEqual({
+          'TTC-HOME': { serial: 'TTC-HOME', ip: lan.address('home'), tank_name: 'House Tank' },
+        });
+      }),
+    90_000,
+  );
+
+  it.concurrent(
+    'one datagram naming a moved controller from elsewhere does not hide it, nor hand the app to the only other one',
+    () =>
+      lanOf({ home: 20, other: 30, forger: 66 }, async (lan) => {
+        const prefs = await savedPrefs(lan, 'TTC-HOME', lan.address('home'), 'House Tank');
+        await Promise.all([
+          lan.startSim('home', ['--serial', 'TTC-HOME', '--name', 'House Tank']),
+          // A look-alike of the saved serial, with a zero-width space in it.
+          lan.startSim('other', ['--serial', 'TTC-HOME\u200b']),
+          // Claims the serial over UDP; over HTTP it has nothing to show.
+          lan.startSim('forger', ['--serial', 'TTC-HOME', '--http-status', '404']),
+        ]);
+        const moved = `${prefix}.21`;
+        lan.moveAddress('home', moved);
+        const { code, stdout, stderr } = await lan.pendro(['restore', '--prefs', prefs]);
+        expect(stderr).toContain(`duplicate/conflict serial=TTC-HOME addresses=`);
+        expect({ code, outcome: JSON.parse(stdout) }).toMatchObject({
+          code: 0,
+          outcome: { _dashboardEnabled: true, _serial: 'TTC-HOME', _controllerIp: moved },
+        });
+        expect(JSON.parse(await readFile(prefs, 'utf8')).tormel_controller_ip).toBe(moved);
+      }),
+    90_000,
+  );
+
+  it.concurrent(
+    'with the saved controller off, one unverified answer from a stranger changes nothing that was saved',
+    () =>
+      lanOf({ stranger: 30 }, async (lan) => {
+        const prefs = await savedPrefs(lan, 'TTC-HOME', `${prefix}.20`, 'House Tank');
+        const before = await readFile(prefs, 'utf8');
+        await lan.startSim('stranger', ['--serial', 'TTC-STRANGER']);
+        const { code, stdout } = await lan.pendro(['restore', '--prefs', prefs]);
+        expect({ code, outcome: JSON.parse(stdout) }).toMatchObject({
+          code: 0,
+          outcome: {
+            _dashboardEnabled: false,
+            _statusMessage: 'The saved controller did not answer. Choose a controller in My Controllers.',
+            controllers: [{ serial: 'TTC-STRANGER', ip: lan.address('stranger') }],
+          },
+        });
+        expect(await readFile(prefs, 'utf8')).toBe(before);
+      }),
+    90_000,
+  );
+
+  it.concurrent(
+    'My Controllers ends in bounded time under a flood of serials at a stalled address, and keeps the registered controller',
+    () =>
+      lanOf({ known: 20, flood: 66 }, async (lan) => {
+        // Nothing saved, one controller registered: a first launch after Add Controller, say.
+        const prefs = lan.file('flood-prefs.json');
+        await writeFile(
+          prefs,
+          JSON.stringify({
+            tormel_controller_registry_v1: JSON.stringify({
+              'TTC-KNOWN': { serial: 'TTC-KNOWN', ip: lan.address('known'), tank_name: 'Barn Tank' },
+            }),
+          }),
+        );
+        await Promise.all([
+          lan.startSim('known', [
+            '--serial',
+            'TTC-KNOWN',
+            '--name',
+            'Barn Tank',
+            '--ignore-broadcast',
+            '--bind',
+            lan.address('known'),
+          ]),
+          // Hundreds of serials, all at an address that takes requests and never answers them.
+          lan.startSim('flood', [
+            '--serial',
+            'TTC-FLOOD',
+            '--flood-serials',
+            '300',
+            '--http-delay',
+            '600000',
+          ]),
+        ]);
+        const started = Date.now();
+        const { code, stdout, stderr } = await lan.pendro(['restore', '--prefs', prefs]);
+        const took = Date.now() - started;
+        expect(code).toBe(0);
+        const outcome = JSON.parse(stdout) as { controllers?: Array<{ serial: string }> };
+        expect(outcome.controllers?.map((c) => c.serial)).toContain('TTC-KNOWN');
+        expect(stderr).toContain('kept the first 64 serials; dropped');
+        // One discovery, then at most 64 checks of 4 s, eight at a time, and the launch of the tool.
+        expect(took).toBeLessThan(8_600 + 8 * 4_000 + 15_000);
+        process.stderr.write(`flooded selector: ${outcome.controllers?.length ?? 0} listed, ${took} ms\n`);
+      }),
+    90_000,
+  );
 });

@@ -177,6 +177,41 @@ describe('pendro restore', () => {
     });
   });
 
+  it.each([
+    ['the Wi-Fi interface', 'wlan0'],
+    ['an interface the machine does not have', 'tun0'],
+  ])('sweeps %s alone with --interface', async (_what, name) => {
+    const lan = new VirtualLan({ prefix: '192.168.50' });
+    const phone = lan.addHost('192.168.50.10');
+    for (const [serial, ip] of [
+      ['TTC-B', '192.168.50.21'],
+      ['TTC-A', '192.168.50.22'],
+    ] as const) {
+      const controller = new SimController({ serial });
+      attachDiscoveryToLan(attachToLan(lan, controller, ip), controller);
+    }
+    const sent: string[] = [];
+    const { out, io } = capture({
+      makePlatform: () => {
+        const platform = createLanPlatform(lan, phone, { prefs: createStoragePrefs(createMemoryStorage()) });
+        const bind = platform.udp.bind.bind(platform.udp);
+        platform.udp.bind = async (address, port) => {
+          const socket = await bind(address, port);
+          const send = socket.send.bind(socket);
+          socket.send = (data, to, toPort) => (sent.push(to), send(data, to, toPort));
+          return socket;
+        };
+        return platform;
+      },
+    });
+    const done = runPendro(['restore', '--prefs', 'unused.json', '--interface', name], io);
+    await jest.advanceTimersByTimeAsync(40_000);
+    expect(await done).toBe(0);
+    expect(JSON.parse(out.stdout)._statusMessage).toBeDefined();
+    // Without the interface, only the broadcast goes out.
+    expect(sent.length > 1).toBe(name === 'wlan0');
+  });
+
   it('restores the saved controller and stops its status timer', async () => {
     const lan = new VirtualLan({ prefix: '192.168.50' });
     const phone = lan.addHost('192.168.50.10');
@@ -405,8 +440,8 @@ describe("pendro writes a controller's texts escaped", () => {
       ['status', '192.168.50.30', '--serial', 'TTC-E'],
       3,
       (stdout) => (JSON.parse(stdout) as Record<string, unknown>).device_serial,
-      'Exception: Controller identity mismatch: expected TTC-E, got ' +
-        '\\u001b]0;owned\\u0007Tank\\u009b2J \\u202eknaT\\u200b\\r\\nExit 0',
+      // Not a serial at all: the reply is malformed, and its text is not repeated.
+      'Exception: Controller response has a malformed device serial',
     ],
     [
       'a refused tank save with a hostile body',
@@ -420,8 +455,9 @@ describe("pendro writes a controller's texts escaped", () => {
         }),
       ['save-tank', '192.168.50.30', ...tank],
       1,
-      (stdout) => (JSON.parse(stdout) as Record<string, unknown>)._tankConfigMessage,
-      '\\u001b]0;owned\\u0007Tank\\u009b2J \\u202eknaT\\u200b\\r\\nExit 0',
+      // Shown, so without its format characters (the override and the zero-width space).
+      (stdout) => `${(JSON.parse(stdout) as Record<string, unknown>)._tankConfigMessage as string}`,
+      '\\u001b]0;owned\\u0007Tank\\u009b2J knaT\\r\\nExit 0',
     ],
   ])(
     '%s: nothing raw on stdout or stderr, the JSON reads back the same',
@@ -434,7 +470,8 @@ describe("pendro writes a controller's texts escaped", () => {
       expect(await done).toBe(code);
       expect(out.stdout).not.toMatch(raw);
       expect(out.stderr).not.toMatch(raw);
-      expect(text(out.stdout)).toBe(hostile);
+      const shown = argv[0] === 'save-tank' ? hostile.replace(/[\u202e\u200b]/g, '') : hostile;
+      expect(text(out.stdout)).toBe(shown);
       expect(out.stderr).toBe(stderr === '' ? '' : `${stderr}\n`);
     },
   );

@@ -6,7 +6,7 @@ import { AppException, errorText } from '../src/home/errors';
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../src/home/json';
 import { discoverPendroControllers } from '../src/discovery/discovery';
 import { serialKey } from '../src/discovery/registry';
-import { refreshControllers, SelectorSheetState, takeOfferedControllers } from '../src/discovery/selector';
+import { refreshControllers, newSheetFor } from '../src/discovery/selector';
 import { requireMatchingSerial } from '../src/link/identity';
 import { isDottedQuad } from '../src/link/ipv4';
 import { decodeStatus, fetchStatus } from '../src/link/statusRequest';
@@ -16,15 +16,16 @@ import { PrefsFileError } from '../src/platform/node/prefs';
 import type { Platform, Prefs } from '../src/platform/ports';
 import { createMemoryStorage, createStoragePrefs } from '../src/platform/web/prefs';
 import { AlertFlagError, alertFlagNames, alertFlagsUsage, parseAlertFlags } from './alertCommand';
+import { bridgeUsage, runBridge } from './pendroBridge';
 import { runHistory } from './pendroHistory';
 import { runWatch } from './pendroWatch';
 import { terminalOutput, terminalText } from './terminal';
 import { runSaveNetwork, runSaveTank, type NetworkChoice, type TankTexts } from './pendroSaves';
 
 export const pendroUsage = `Usage:
-  npm run pendro -- discover
+  npm run pendro -- discover [--interface NAME]
   npm run pendro -- status <ip> [--serial S] [--http-port N]
-  npm run pendro -- restore --prefs <file> [--http-port N]
+  npm run pendro -- restore --prefs <file> [--interface NAME] [--http-port N]
   npm run pendro -- save-tank <ip> --name N --capacity C --height H --offset O
                     --fill-start A --fill-stop B [--http-port N]
   npm run pendro -- save-network <ip> (--dhcp | --static IP --subnet M --gateway G --dns D)
@@ -33,6 +34,8 @@ export const pendroUsage = `Usage:
                     [--low-level PCT] [--pump-minutes MIN] [--leak-litres-per-hour L]
                     [--offline-minutes MIN] [--on-alert "CMD ARGS"]
   npm run pendro -- history --db FILE --serial S [--since ISO-8601] [--daily] [--csv]
+  npm run pendro -- bridge --broker mqtt://HOST[:PORT] --db FILE --controller SERIAL@IP ...
+                    (all options: npm run pendro -- bridge --help)
   npm run pendro -- --help
 
 discover  one UDP discovery on this machine's network; prints {"serial": "ip", ...}
@@ -58,6 +61,8 @@ history   prints the readings of FILE for serial S, oldest first, as one JSON ar
           A serial FILE has never seen is said on stderr. With --daily, the water use per day
           in this machine's time zone instead: date, used_litres, filled_litres, pump_minutes,
           readings
+--interface NAME  discover on this network interface only (default: the Wi-Fi, else the
+                 first that is not a tunnel)
 --http-port N   send HTTP to port N instead of 80
 --help, -h      print this and exit
 
@@ -109,6 +114,8 @@ type Command =
 interface Parsed {
   readonly command: Command;
   readonly httpPort: number;
+  /** Discovery looks at this interface alone. */
+  readonly interfaceName?: string;
 }
 
 export function parsePendroArgs(argv: readonly string[]): Parsed {
@@ -116,9 +123,9 @@ export function parsePendroArgs(argv: readonly string[]): Parsed {
   const positional: string[] = [];
   const options = new Map<string, string>();
   const allowed: Record<string, readonly string[]> = {
-    discover: ['--http-port'],
+    discover: ['--interface', '--http-port'],
     status: ['--serial', '--http-port'],
-    restore: ['--prefs', '--http-port'],
+    restore: ['--prefs', '--interface', '--http-port'],
     'save-tank': [
       '--name',
       '--capacity',
@@ -154,10 +161,12 @@ export function parsePendroArgs(argv: readonly string[]): Parsed {
     throw new UsageError(`--http-port needs a port from 1 to 65535, not "${portText}"`);
   }
   const httpPort = Number(portText);
+  const interfaceName = options.get('--interface');
+  if (interfaceName === '') throw new UsageError('--interface needs a name');
   switch (name) {
     case 'discover':
       if (positional.length > 0) throw new UsageError('discover takes no arguments');
-      return { command: { name }, httpPort };
+      return { command: { name }, httpPort, ...(interfaceName === undefined ? {} : { interfaceName }) };
     case 'status': {
       const [ip, ...extra] = positional;
       if (ip === undefined || extra.length > 0) throw new UsageError('status needs one address');
@@ -251,7 +260,11 @@ export function parsePendroArgs(argv: readonly string[]): Parsed {
       const prefsPath = options.get('--prefs');
       if (prefsPath === undefined || prefsPath === '') throw new UsageError('restore needs --prefs <file>');
       if (positional.length > 0) throw new UsageError('restore takes no arguments');
-      return { command: { name: 'restore', prefsPath }, httpPort };
+      return {
+        command: { name: 'restore', prefsPath },
+        httpPort,
+        ...(interfaceName === undefined ? {} : { interfaceName }),
+      };
     }
   }
 }
@@ -357,15 +370,25 @@ async function runRestore(platform: Platform, io: PendroIo): Promise<number> {
   };
   let selector: Promise<JsonValue> | null = null;
   state.selectorPresenter = (home) => {
-    const sheet = new SelectorSheetState(takeOfferedControllers(home));
+    const sheet = newSheetFor(home);
     selector = refreshControllers(home, sheet).then(() =>
-      sheet.confirmedRows().map(
-        (row): JsonObject =>
-          new Map<string, JsonValue>([
-            ['serial', row.serial],
-            ['ip', row.ip],
-            ['tank_name', row.tank_name],
-          ]),
+      sheet.sortedRows().flatMap((row): JsonObject[] =>
+        row.check === 'confirmed'
+          ? [
+              new Map<string, JsonValue>([
+                ['serial', row.serial],
+                ['ip', row.ip],
+                ['tank_name', row.tank_name],
+              ]),
+            ]
+          : row.check === 'claimed'
+            ? [
+                new Map<string, JsonValue>([
+                  ['serial', row.serial],
+                  ['claimed_by', row.claims ?? []],
+                ]),
+              ]
+            : [],
       ),
     );
     return selector.then(() => undefined);
@@ -382,12 +405,23 @@ async function runRestore(platform: Platform, io: PendroIo): Promise<number> {
       ['_serial', state._serial],
       ['_controllerIp', state._controllerIp],
     ]);
+    if (state._addressNotice !== null) outcome.set('_addressNotice', state._addressNotice);
     if (selector !== null) outcome.set('controllers', await selector);
     io.stdout(json(outcome));
     return 0;
   } finally {
     state.dispose(); // also cancels the status timer
   }
+}
+
+/** The platform with the one named interface listed, so discovery sweeps and judges by it alone. */
+function onInterface(platform: Platform, name: string): Platform {
+  return {
+    ...platform,
+    interfaces: {
+      list: async () => (await platform.interfaces.list()).filter((iface) => iface.name === name),
+    },
+  };
 }
 
 export async function runPendro(argv: readonly string[], given: PendroIo): Promise<number> {
@@ -401,6 +435,13 @@ export async function runPendro(argv: readonly string[], given: PendroIo): Promi
     io.stderr(`${pendroUsage}\n`);
     return 2;
   }
+  if (argv[0] === 'bridge') {
+    if (argv.includes('--help') || argv.includes('-h')) {
+      io.stdout(`${bridgeUsage}\n`);
+      return 0;
+    }
+    return runBridge(argv.slice(1), io);
+  }
   if (argv.includes('--help') || argv.includes('-h')) {
     io.stdout(`${pendroUsage}\n`);
     return 0;
@@ -413,11 +454,11 @@ export async function runPendro(argv: readonly string[], given: PendroIo): Promi
     io.stderr(`${terminalText(error.message)}\n\n${pendroUsage}\n`);
     return 2;
   }
-  const { command, httpPort } = parsed;
+  const { command, httpPort, interfaceName } = parsed;
   // Debug lines carry peers' texts too: one line each, escaped like the rest.
   const log = (line: string): void => io.stderr(`${terminalText(line)}\n`);
   const prefsPath = command.name === 'restore' || command.name === 'save-network' ? command.prefsPath : null;
-  const platform = io.makePlatform
+  const made = io.makePlatform
     ? io.makePlatform({ prefsPath, httpPort })
     : prefsPath === null
       ? // Without a file, what a save would remember lasts only as long as the command.
@@ -426,6 +467,7 @@ export async function runPendro(argv: readonly string[], given: PendroIo): Promi
           prefs: createStoragePrefs(createMemoryStorage()),
         }
       : createNodePlatform({ prefsPath, httpPort, log });
+  const platform = interfaceName === undefined ? made : onInterface(made, interfaceName);
   switch (command.name) {
     case 'discover':
       io.stdout(json(await discoverPendroControllers(platform)));

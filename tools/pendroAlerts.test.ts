@@ -105,7 +105,9 @@ describe('pendro watch with alerts', () => {
     // The program starts with the alert, whenever the loaded machine delivers the first status.
     await until(() => alertsOf(out.stdout).length > 0);
     if (waitMs > 0) {
-      await advanceWithIo(waitMs - 1000);
+      // The program's time counts from the alert's own moment.
+      const raisedAt = Date.parse(alertsOf(out.stdout)[0]!.time as string);
+      await advanceWithIo(raisedAt + waitMs - 1000 - Date.now());
       expect(out.stderr).toBe('');
       await advanceWithIo(1000);
     }

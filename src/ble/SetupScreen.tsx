@@ -13,6 +13,8 @@ import { palettes } from '../home/theme';
 import { chooseDifferentNetwork, toggleWifiPasswordShown, typeWifiPassword } from './setupScreenActions';
 
 export const restoreWaitText = 'Looking for saved controller on Wi-Fi...';
+/** The same wait when nothing is saved: any controller on the network will do. */
+export const firstSearchText = 'Looking for controllers on this Wi-Fi...';
 const unnamedController = 'Tormel Tank Controller';
 
 // Dark enough to read as small bold text on a white card (lighter tones on dark).
@@ -76,7 +78,10 @@ export function _buildSetupScreen(state: HomeState): React.JSX.Element {
           Tank Controller Setup
         </Text>
       </View>
-      {state._restoringController ? restoreWait() : findButtons(state)}
+      {/* Waiting for Wi-Fi, the restore has nothing to show, and set-up over Bluetooth needs none. */}
+      {state._restoringController && !state._waitingForWifi
+        ? restoreWait(state._searchingAnyController ? firstSearchText : restoreWaitText)
+        : findButtons(state)}
       <Text style={[styles.centred, styles.status]} accessibilityLiveRegion="polite" testID="status-message">
         {state._statusMessage}
       </Text>
@@ -98,11 +103,11 @@ export function _buildSetupScreen(state: HomeState): React.JSX.Element {
   );
 }
 
-function restoreWait(): React.JSX.Element {
+function restoreWait(text: string): React.JSX.Element {
   return (
     <View style={styles.wait}>
-      <ActivityIndicator testID="restore-spinner" accessibilityLabel={restoreWaitText} />
-      <Text style={styles.centred}>{restoreWaitText}</Text>
+      <ActivityIndicator testID="restore-spinner" accessibilityLabel={text} />
+      <Text style={styles.centred}>{text}</Text>
     </View>
   );
 }

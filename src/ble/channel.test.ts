@@ -65,6 +65,16 @@ describe('connecting to a found controller', () => {
       ) as unknown as string,
     ],
     ['a link that drops', { dropLinkOn: 'INFO' }, `BleError: Device ${deviceId} was disconnected`],
+    ...[
+      ['a zero-width space', 'TTC-1\u200b'],
+      ['a space inside', 'TTC 1'],
+      ['a Cyrillic look-alike letter', 'TTC-\u04301'],
+      ['65 characters', 'T'.repeat(65)],
+    ].map(([what, serial]): [string, Partial<BleControllerFaults>, string] => [
+      `a serial with ${what}`,
+      { reply: (word, normal) => (word === 'INFO' ? JSON.stringify({ serial, product: 'P' }) : normal) },
+      'Exception: Invalid INFO response from controller',
+    ]),
   ])('with %s fails, says why and disconnects', async (_case, faults, error) => {
     const home = bleHome();
     home.device.faults = { ...noBleFaults(), ...faults };
@@ -79,7 +89,7 @@ describe('connecting to a found controller', () => {
     ['a serial given as a number', '{"serial":1234,"product":"P","firmware":"1"}', ['1234', 'P', '1']],
     ['a null serial and a double', '{"serial":null,"firmware":2.0,"other":1}', [null, null, '2.0']],
     ['an empty object', '{}', [null, null, null]],
-    ['values kept untrimmed', '{"serial":" S 1 ","product":true}', [' S 1 ', 'true', null]],
+    ['values kept untrimmed', '{"serial":" S-1 ","product":true}', [' S-1 ', 'true', null]],
   ])('takes INFO with %s', async (_case, info, [serial, product, firmware]) => {
     const home = bleHome();
     home.device.faults.reply = (word, normal) => (word === 'INFO' ? info : normal);

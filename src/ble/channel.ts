@@ -154,7 +154,7 @@ export async function connectAndReadInfo(state: HomeState, result: BleScanResult
     const info = parseJson(text);
     if (!isJsonObject(info)) throw new AppException('Invalid INFO response from controller');
     const reported = info.get('serial');
-    if (reported !== undefined && reported !== null && !isPlausibleSerial(textForm(reported))) {
+    if (reported !== undefined && reported !== null && !isPlausibleSerial(textForm(reported).trim())) {
       throw new AppException('Invalid INFO response from controller');
     }
     throwIfCancelled(state.signal);

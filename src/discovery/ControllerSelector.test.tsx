@@ -4,7 +4,7 @@ import { encodeJson } from '../home/json';
 import { dashboardOn, renderApp, type RenderedApp } from '../testing/screens';
 import type { DiscoveryResult } from './discovery';
 import { forgetQuestion } from './ControllerSelector';
-import { registryWaitMs } from './selector';
+import { registryWaitMs, tooManyAnsweredMessage } from './selector';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -26,11 +26,14 @@ function heldDiscovery(app: RenderedApp) {
   app.state._discoverPendroControllers = discover;
   return {
     discover,
-    answer: async (pairs: [string, string][]) => {
+    answer: async (pairs: [string, string][], conflicts?: Array<[string, string[]]>, dropped?: number) => {
       const resolve = pending.shift();
       if (resolve === undefined) throw new Error('no discovery is waiting');
       await act(async () => {
-        resolve(new Map(pairs));
+        const result: DiscoveryResult = new Map(pairs);
+        if (conflicts !== undefined) result.conflicts = new Map(conflicts);
+        if (dropped !== undefined) result.dropped = dropped;
+        resolve(result);
         // The checks, and the wait for a store that never answers (this screen's).
         await jest.advanceTimersByTimeAsync(registryWaitMs + 50);
       });
@@ -62,6 +65,12 @@ const online: [string, string][] = [
   ['TTC-000001', '192.168.50.21'],
 ];
 
+/** The row's subtitle as read: its serial, then its address and notes. */
+function subtitle(app: RenderedApp, serial: string): string {
+  const address = app.screen.getByTestId(`controller-address-${serial}`).props.children as string;
+  return `${serial}${address}`;
+}
+
 function rowSerials(app: RenderedApp): string[] {
   return app.screen
     .queryAllByTestId(/^controller-row-[^-]+-[^-]+$/)
@@ -83,12 +92,41 @@ describe('controller selector', () => {
     expect(app.screen.queryByText('Scanning for online controllers...')).toBeNull();
     expect(rowSerials(app)).toEqual(['TTC-000001', 'TTC-000002', 'TTC-000003']);
     expect(app.screen.getByText('House Tank')).toBeTruthy();
-    expect(app.screen.getByText('TTC-000001 • 192.168.50.21')).toBeTruthy();
+    expect(subtitle(app, 'TTC-000001')).toBe('TTC-000001 • 192.168.50.21');
     // No tank name: the serial is the title.
     expect(app.screen.getAllByText(/TTC-000003/)).toHaveLength(2);
     expect(app.screen.getByTestId('controller-row-TTC-000001')).toHaveTextContent(/ACTIVE/);
     expect(app.screen.getByTestId('controller-row-TTC-000002')).not.toHaveTextContent(/ACTIVE/);
     expect(app.screen.getByRole('button', { name: 'Refresh' })).toBeEnabled();
+  });
+
+  it('shows a serial that two devices confirm as claimed: not tappable, with one choice per address', async () => {
+    const app = await openSheet();
+    serveStatus(app, '192.168.50.66', 'TTC-000002', 'Garden Tank');
+    await act(async () => void (await jest.advanceTimersByTimeAsync(1)));
+    await app.answer([], [['TTC-000002', ['192.168.50.22', '192.168.50.66']]]);
+    expect(subtitle(app, 'TTC-000002')).toBe('TTC-000002 • claimed by several devices');
+    await act(async () => fireEvent.press(app.screen.getByTestId('controller-row-TTC-000002')));
+    expect(app.switchTo).not.toHaveBeenCalled();
+    const restore = jest.spyOn(app.state, '_restoreSavedController').mockResolvedValue();
+    await act(async () => fireEvent.press(app.screen.getByText('Use 192.168.50.66')));
+    expect(app.closed()).toBe(true);
+    // Verified by the restore before anything is stored: no switch that writes the pair first.
+    expect(app.switchTo).not.toHaveBeenCalled();
+    expect(restore).toHaveBeenCalledTimes(1);
+    expect(app.state).toMatchObject({
+      _serial: 'TTC-000002',
+      _controllerIp: '192.168.50.66',
+      _restoringController: true,
+    });
+  });
+
+  it('says so when more controllers answered than it checks', async () => {
+    const app = await openSheet();
+    await act(async () => void (await jest.advanceTimersByTimeAsync(1)));
+    await app.answer(online, [], 436);
+    expect(app.screen.getByText(tooManyAnsweredMessage)).toBeTruthy();
+    expect(rowSerials(app)).toEqual(['TTC-000001', 'TTC-000002', 'TTC-000003']);
   });
 
   it("names a controller's raised alert on its row", async () => {
@@ -146,11 +184,11 @@ describe('controller selector', () => {
     await app.answer(online);
     await act(async () => fireEvent.press(app.screen.getByRole('button', { name: 'Refresh' })));
     expect(rowSerials(app)).toEqual(['TTC-000001', 'TTC-000002', 'TTC-000003']);
-    expect(app.screen.getByText('TTC-000002 • 192.168.50.22\nchecking...')).toBeTruthy();
+    expect(subtitle(app, 'TTC-000002')).toBe('TTC-000002 • 192.168.50.22\nchecking...');
     expect(app.screen.getByRole('button', { name: 'Refresh' })).toBeDisabled();
     expect(app.discover).toHaveBeenCalledTimes(2);
     await app.answer([]);
-    expect(app.screen.getByText('TTC-000002 • 192.168.50.22')).toBeTruthy();
+    expect(subtitle(app, 'TTC-000002')).toBe('TTC-000002 • 192.168.50.22');
     expect(app.screen.getByRole('button', { name: 'Refresh' })).toBeEnabled();
   });
 
@@ -162,14 +200,14 @@ describe('controller selector', () => {
     ]);
     jest.spyOn(app.state, '_loadControllerRegistry').mockResolvedValue(registry);
     await act(async () => void (await jest.advanceTimersByTimeAsync(1)));
-    expect(app.screen.getByText('TTC-000002 • 192.168.50.22\nchecking...')).toBeTruthy();
+    expect(subtitle(app, 'TTC-000002')).toBe('TTC-000002 • 192.168.50.22\nchecking...');
     await act(async () => fireEvent.press(app.screen.getByTestId('controller-row-TTC-000002')));
     expect([
       app.switchTo.mock.calls.length,
       app.screen.queryByTestId('controller-selector') !== null,
     ]).toEqual([0, true]);
     await act(async () => void (await jest.advanceTimersByTimeAsync(100)));
-    expect(app.screen.getByText('TTC-000009 • 192.168.50.29\nnot answering')).toBeTruthy();
+    expect(subtitle(app, 'TTC-000009')).toBe('TTC-000009 • 192.168.50.29\nnot answering');
     await act(async () => fireEvent.press(app.screen.getByTestId('controller-row-TTC-000009')));
     expect(app.switchTo).not.toHaveBeenCalled();
     await act(async () => fireEvent.press(app.screen.getByTestId('controller-row-TTC-000002')));
@@ -284,7 +322,8 @@ describe('forgetting a row', () => {
     const registry = new Map([['TTC-000009', new Map([['ip', '192.168.50.29']])]]);
     jest.spyOn(app.state, '_loadControllerRegistry').mockResolvedValue(registry);
     await act(async () => void (await jest.advanceTimersByTimeAsync(100)));
-    const row = app.screen.getByText('TTC-000009 • 192.168.50.29\nnot answering');
+    expect(subtitle(app, 'TTC-000009')).toBe('TTC-000009 • 192.168.50.29\nnot answering');
+    const row = app.screen.getByTestId('controller-address-TTC-000009');
     expect(row.props.numberOfLines).toBeGreaterThanOrEqual(3);
   });
 });

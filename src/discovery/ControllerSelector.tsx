@@ -7,9 +7,14 @@ import { ActivityIndicator, Button, List, Modal, Portal, Text } from 'react-nati
 import { Icon } from '../home/Icon';
 import type { HomeState } from '../home/homeState';
 import { useAppTheme } from '../home/theme';
-import { refreshControllers, type OnlineEntry, type SelectorSheetState } from './selector';
+import {
+  refreshControllers,
+  tooManyAnsweredMessage,
+  type OnlineEntry,
+  type SelectorSheetState,
+} from './selector';
 import { useDragToClose, useWebDialog } from './sheetGestures';
-import { switchFromSheet } from './switching';
+import { switchFromSheet, switchToClaimedAddress } from './switching';
 import { errorText } from '../home/errors';
 import { summaryLine } from '../history/summary';
 import { requestHeadingFocus } from '../pages/dashboard/headingFocus';
@@ -148,39 +153,84 @@ export const ControllerSelector = React.memo(function ControllerSelector({
                 {forgetError}
               </Text>
             ) : null}
+            {sheet.intro !== null ? (
+              <Text style={styles.centreText} testID="selector-intro">
+                {sheet.intro}
+              </Text>
+            ) : null}
+            {sheet.tooMany ? (
+              <Text style={styles.centreText} testID="selector-too-many">
+                {tooManyAnsweredMessage}
+              </Text>
+            ) : null}
             {rows.map((entry) => (
-              <View key={entry.serial} style={styles.rowLine}>
-                <List.Item
-                  style={styles.rowItem}
-                  testID={`controller-row-${entry.serial}`}
-                  accessibilityRole="button"
-                  title={entry.tank_name}
-                  description={`${entry.serial} • ${entry.ip ?? ''}${summaryLine(state.history, entry.serial)}${checkNote[entry.check]}${alertsLine(activeAlerts.get(entry.serial))}`}
-                  descriptionNumberOfLines={4}
-                  disabled={entry.check !== 'confirmed'}
-                  accessibilityState={{ disabled: entry.check !== 'confirmed' }}
-                  left={(props) => <List.Icon {...props} icon="water" color={theme.palette.accent} />}
-                  right={() =>
-                    entry.check === 'checking' ? (
-                      <ActivityIndicator size={16} style={styles.active} accessibilityLabel="Checking" />
-                    ) : entry.serial === activeSerial ? (
-                      <Text style={[styles.active, { color: theme.colors.primary }]}>ACTIVE</Text>
-                    ) : (
-                      <Icon name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
-                    )
-                  }
-                  onPress={() => choose(entry)}
-                />
-                <Button
-                  mode="text"
-                  compact
-                  accessibilityLabel={`Forget ${rowName(entry)}`}
-                  testID={`forget-${entry.serial}`}
-                  onPress={() => setForgetting(entry)}
-                >
-                  Forget
-                </Button>
-              </View>
+              <React.Fragment key={entry.serial}>
+                <View style={styles.rowLine}>
+                  <List.Item
+                    style={styles.rowItem}
+                    testID={`controller-row-${entry.serial}`}
+                    accessibilityRole="button"
+                    title={entry.tank_name}
+                    // The address has a text of its own, so no serial can push it out of sight.
+                    description={() => (
+                      <View style={styles.subtitle}>
+                        <Text variant="bodyMedium" numberOfLines={1} style={styles.serial}>
+                          {entry.serial}
+                        </Text>
+                        <Text
+                          variant="bodyMedium"
+                          numberOfLines={4}
+                          style={styles.address}
+                          testID={`controller-address-${entry.serial}`}
+                        >
+                          {entry.check === 'claimed'
+                            ? ` • ${claimedNote}`
+                            : ` • ${entry.ip ?? ''}${summaryLine(state.history, entry.serial)}${checkNote[entry.check]}${alertsLine(activeAlerts.get(entry.serial))}`}
+                        </Text>
+                      </View>
+                    )}
+                    disabled={entry.check !== 'confirmed'}
+                    accessibilityState={{ disabled: entry.check !== 'confirmed' }}
+                    left={(props) => <List.Icon {...props} icon="water" color={theme.palette.accent} />}
+                    right={() =>
+                      entry.check === 'checking' ? (
+                        <ActivityIndicator size={16} style={styles.active} accessibilityLabel="Checking" />
+                      ) : entry.serial === activeSerial && entry.check === 'confirmed' ? (
+                        <Text style={[styles.active, { color: theme.colors.primary }]}>ACTIVE</Text>
+                      ) : entry.check === 'claimed' ? null : (
+                        <Icon name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
+                      )
+                    }
+                    onPress={() => choose(entry)}
+                  />
+                  <Button
+                    mode="text"
+                    compact
+                    accessibilityLabel={`Forget ${rowName(entry)}`}
+                    testID={`forget-${entry.serial}`}
+                    onPress={() => setForgetting(entry)}
+                  >
+                    Forget
+                  </Button>
+                </View>
+                {entry.check === 'claimed'
+                  ? (entry.claims ?? []).map((ip) => (
+                      <Button
+                        key={ip}
+                        mode="text"
+                        compact
+                        style={styles.pick}
+                        testID={`controller-pick-${entry.serial}-${ip}`}
+                        onPress={() => {
+                          close();
+                          switchToClaimedAddress(state, entry.serial, ip);
+                        }}
+                      >
+                        {`Use ${ip}`}
+                      </Button>
+                    ))
+                  : null}
+              </React.Fragment>
             ))}
             <View style={styles.buttons}>
               <Button
@@ -214,7 +264,11 @@ export const checkNote = {
   checking: '\nchecking...',
   confirmed: '',
   silent: '\nnot answering',
+  claimed: '',
 } as const;
+
+/** A claimed row's subtitle after its serial: the user picks the address below it. */
+export const claimedNote = 'claimed by several devices';
 
 /** A row's controller in a sentence: its tank and serial, or the serial alone. */
 function rowName(entry: OnlineEntry): string {
@@ -240,6 +294,10 @@ const styles = StyleSheet.create({
   active: { alignSelf: 'center', fontWeight: 'bold' },
   buttons: { marginTop: 12, gap: 8 },
   rowLine: { flexDirection: 'row', alignItems: 'center' },
+  subtitle: { flexDirection: 'row' },
+  serial: { flexShrink: 1 },
+  address: { flexShrink: 0, maxWidth: '100%' },
+  pick: { alignSelf: 'flex-start', marginLeft: 56 },
   rowItem: { flex: 1 },
   confirm: { marginBottom: 12, gap: 8 },
   confirmButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },

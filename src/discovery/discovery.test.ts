@@ -140,14 +140,54 @@ describe('the sweep and the receive window', () => {
   it.each([
     [['192.168.7.9'], '192.168.7.'],
     [['10.1.2.3'], '10.1.2.'],
-    // any 172 address counts, not only 172.16/12
-    [['172.200.0.5'], '172.200.0.'],
+    // 172.16.0.0/12 is private; the rest of 172.x is not
+    [['172.200.0.5', '172.31.0.5'], '172.31.0.'],
+    [['172.15.0.5', '172.16.9.1'], '172.16.9.'],
     [['fe80::1', '127.0.0.1', '10.9.8.7', '192.168.1.2'], '10.9.8.'],
   ])('sweeps the /24 of the first private address of %j', async (addresses, prefix) => {
     const { platform, sent } = lanSetup(addresses);
     await discover(platform);
     expect(sent.slice(1).every((s) => s.address.startsWith(prefix))).toBe(true);
     expect(sent).toHaveLength(254);
+  });
+
+  it.each([
+    ['a VPN listed before the Wi-Fi', null, '192.168.50.'],
+    ['only the VPN chosen', 'tun0', '10.8.0.'],
+    ['only an interface without a private address chosen', 'eth9', null],
+  ])('sweeps the Wi-Fi, not the tunnel, with %s', async (_what, only, prefix) => {
+    const { platform, sent, lines } = lanSetup();
+    const all = [
+      {
+        name: 'tun0',
+        addresses: ['10.8.0.6'],
+        ipv4Networks: [{ address: '10.8.0.6', netmask: '255.255.255.0' }],
+      },
+      { name: 'eth9', addresses: ['100.64.1.2'] },
+      {
+        name: 'wlan0',
+        addresses: [phoneIp],
+        ipv4Networks: [{ address: phoneIp, netmask: '255.255.255.0' }],
+      },
+    ];
+    const interfaces: Platform['interfaces'] = {
+      list: async () => all.filter((iface) => only === null || iface.name === only),
+    };
+    await discover({ ...platform, interfaces });
+    if (prefix === null) {
+      expect(sent.map((s) => s.address)).toEqual(['255.255.255.255']);
+      expect(lines).toContain('[PENDRO UDP] no private local IPv4 found for sweep');
+    } else {
+      expect(sent.slice(1).every((s) => s.address.startsWith(prefix))).toBe(true);
+      expect(sent).toHaveLength(254);
+    }
+  });
+
+  it('keeps both addresses of a serial heard from two, for the caller to check', async () => {
+    const { platform, controller } = lanSetup();
+    controller('192.168.50.21', 'A1', { secondIp: '192.168.50.99' });
+    const result = await discover(platform);
+    expect(result.conflicts).toEqual(new Map([['A1', ['192.168.50.21', '192.168.50.99']]]));
   });
 
   it('leaves out a serial that answered from two addresses and logs the conflict', async () => {

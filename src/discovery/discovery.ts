@@ -8,10 +8,26 @@ import { boundText, escapeControls, isPlausibleSerial, maxSerialLength } from '.
 import { isDottedQuad } from '../link/ipv4';
 import type { Datagram, Platform, UdpEvent, UdpSocket, UdpSubscription } from '../platform/ports';
 import { decodeUtf8 } from '../home/utf8';
-import { implausibleReason, phoneNetworks } from './plausibleAddress';
+import type { NetworkInterface } from '../platform/ports';
+import { parseIpv4 } from '../link/ipv4';
+import { anyNetworks, implausibleReason, wifiNetworks, type WifiNetworks } from './plausibleAddress';
 
-/** Serial -> address, in first-seen order; only serials that answered from one address. */
-export type DiscoveryResult = Map<string, string>;
+/**
+ * Serial -> address, in first-seen order; only serials that answered from one address.
+ * A run also tells the serials heard from several addresses, and how many serials it left
+ * out once its cap was reached; a plain map stands for a run that heard neither.
+ */
+export type DiscoveryResult = Map<string, string> & {
+  /** Serial -> the addresses it was heard from (two or more, at most `maxAddressesPerSerial`). */
+  conflicts?: Map<string, string[]>;
+  /** Serials heard after the cap was reached and left out. */
+  dropped?: number;
+};
+
+/** The serials of a result heard from several addresses; none for a plain map. */
+export function conflictsOf(result: DiscoveryResult): Map<string, string[]> {
+  return result.conflicts ?? new Map();
+}
 
 export const discoveryPort = 4210;
 export const discoveryRequest = 'TORMEL_PENDRO_DISCOVER_V1';
@@ -21,8 +37,38 @@ export const sweepPaceMs = 10;
 export const receiveWindowMs = 6000;
 /** One run keeps at most this many serials; a flood of made-up ones gets no further. */
 export const maxDiscoveredControllers = 64;
+/** Addresses kept per serial: enough to tell a conflict and how wide it is, no more. */
+export const maxAddressesPerSerial = 8;
 
-const privatePrefixes = ['192.168.', '10.', '172.'];
+/** 10.0.0.0/8, 172.16.0.0/12 and 192.168.0.0/16. */
+export function isPrivateIpv4(address: string): boolean {
+  const n = parseIpv4(address, 'padded');
+  if (n === null) return false;
+  return n >>> 24 === 10 || n >>> 20 === (172 << 4) + 1 || n >>> 16 === (192 << 8) + 168;
+}
+
+// Tunnels and VPNs carry private addresses too, but a controller is never behind one.
+const tunnelName = /^(tun|tap|wg|ppp|utun|ipsec|vpn|tailscale|zt|gpd|nordlynx)/i;
+const wifiName = /^(wifi|wlan|wlp|wlx|wl\d|en0$)/i;
+
+/**
+ * The interface whose /24 the sweep covers and whose networks bound the addresses a reply may
+ * name: a Wi-Fi one, else the first that is not a tunnel, each with a private IPv4 address.
+ */
+export function chooseSweepInterface(
+  interfaces: readonly NetworkInterface[],
+): { iface: NetworkInterface; local: string } | null {
+  const withPrivate = interfaces.flatMap((iface) => {
+    const local = iface.addresses.find(isPrivateIpv4);
+    return local === undefined ? [] : [{ iface, local }];
+  });
+  return (
+    withPrivate.find(({ iface }) => wifiName.test(iface.name)) ??
+    withPrivate.find(({ iface }) => !tunnelName.test(iface.name)) ??
+    withPrivate[0] ??
+    null
+  );
+}
 function setText(addresses: Iterable<string>): string {
   return `{${[...addresses].join(', ')}}`;
 }
@@ -48,6 +94,8 @@ export interface DiscoveryOptions {
   readonly signal?: AbortSignal;
   /** Told of each accepted answer as it arrives; the result still decides what counts. */
   readonly onHeard?: (serial: string, ip: string) => void;
+  /** Serials the phone has verified before: always kept, whatever the cap. */
+  readonly known?: ReadonlySet<string>;
 }
 
 export async function discoverPendroControllers(
@@ -59,7 +107,9 @@ export async function discoverPendroControllers(
   const log = (line: string) => platform.log(escapeControls(`[PENDRO UDP] ${line}`));
   const raw = new Map<string, Set<string>>();
   const overflow = new Set<string>();
-  let networks: ReturnType<typeof phoneNetworks> = null;
+  // Known serials do not count towards the cap, so a flood cannot crowd them out.
+  let knownHeard = 0;
+  let networks: WifiNetworks | null = null;
   let socket: UdpSocket | null = null;
   let subscription: UdpSubscription | null = null;
   let windowTimer: ReturnType<typeof setTimeout> | null = null;
@@ -99,7 +149,7 @@ export async function discoverPendroControllers(
         return;
       }
       const serial = memberText(reply, 'device_serial').trim();
-      if (!isPlausibleSerial(serial)) {
+      if (serial !== '' && !isPlausibleSerial(serial)) {
         log(`ignored: malformed serial="${boundText(serial, maxSerialLength)}" (source=${source})`);
         return;
       }
@@ -121,14 +171,18 @@ export async function discoverPendroControllers(
       }
       let addresses = raw.get(serial);
       if (addresses === undefined) {
-        if (raw.size >= maxDiscoveredControllers) {
+        if (raw.size - knownHeard >= maxDiscoveredControllers && options.known?.has(serial) !== true) {
           overflow.add(serial);
           return;
         }
+        if (options.known?.has(serial) === true) knownHeard++;
         addresses = new Set();
         raw.set(serial, addresses);
       }
-      addresses.add(ip);
+      if (!addresses.has(ip)) {
+        if (addresses.size >= maxAddressesPerSerial) return;
+        addresses.add(ip);
+      }
       log(`accepted serial=${serial} ip=${ip} (source=${source})`);
       options.onHeard?.(serial, ip);
     } catch (error) {
@@ -149,7 +203,8 @@ export async function discoverPendroControllers(
     log('broadcastEnabled=true');
     // Listed before any reply can arrive, so every reply is judged against the phone's networks.
     const interfaces = await platform.interfaces.list();
-    networks = phoneNetworks(interfaces);
+    const chosen = chooseSweepInterface(interfaces);
+    networks = chosen === null ? anyNetworks(interfaces) : wifiNetworks(chosen.iface, chosen.local);
     throwIfCancelled(signal);
 
     const windowEnded = new Promise<void>((resolve) => (complete = resolve));
@@ -177,11 +232,7 @@ export async function discoverPendroControllers(
     const broadcastSent = await bound.send(request, broadcastAddress, discoveryPort);
     log(`global broadcast send() returned ${broadcastSent} bytes`);
 
-    let local: string | undefined;
-    for (const iface of interfaces) {
-      local = iface.addresses.find((address) => privatePrefixes.some((prefix) => address.startsWith(prefix)));
-      if (local !== undefined) break;
-    }
+    const local = chosen?.local;
 
     if (local === undefined) {
       log('no private local IPv4 found for sweep');
@@ -234,11 +285,17 @@ export async function discoverPendroControllers(
   }
 
   const result: DiscoveryResult = new Map();
+  const conflicts = new Map<string, string[]>();
   for (const [serial, addresses] of raw) {
     const [only] = addresses;
     if (addresses.size === 1 && only !== undefined) result.set(serial, only);
-    else log(`duplicate/conflict serial=${serial} addresses=${setText(addresses)}`);
+    else {
+      log(`duplicate/conflict serial=${serial} addresses=${setText(addresses)}`);
+      conflicts.set(serial, [...addresses]);
+    }
   }
+  if (conflicts.size > 0) result.conflicts = conflicts;
+  if (overflow.size > 0) result.dropped = overflow.size;
   if (overflow.size > 0) {
     log(`kept the first ${maxDiscoveredControllers} serials; dropped ${overflow.size} more`);
   }

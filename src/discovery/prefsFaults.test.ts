@@ -70,7 +70,7 @@ function storedRegistry(dump: Record<string, string>): Record<string, unknown> {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-describe.each(cases)('a stored registry $name', ({ stored, readable, order }) => {
+describe.each(cases)('a stored registry $name', ({ name, stored, readable, order }) => {
   it.each([
     ['at its saved address', '192.168.50.21'],
     ['moved to a new address', '192.168.50.31'],
@@ -89,7 +89,9 @@ describe.each(cases)('a stored registry $name', ({ stored, readable, order }) =>
       const registry = storedRegistry(dump);
       expect(registry).toMatchObject(readable);
       if (order !== undefined) expect(Object.keys(registry)).toEqual(order);
-      expect(registry['TTC-A']).toEqual({ serial: 'TTC-A', ip: now, tank_name: 'North' });
+      // A move keeps the earlier address beside the new one, for the next launch to check first.
+      const earlier = now !== '192.168.50.21' && name === 'intact' ? { previous_ip: '192.168.50.21' } : {};
+      expect(registry['TTC-A']).toEqual({ serial: 'TTC-A', ip: now, tank_name: 'North', ...earlier });
       expect(home.phone.udpPorts.size).toBe(0);
       expect(jest.getTimerCount()).toBe(0);
     },

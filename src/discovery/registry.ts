@@ -38,7 +38,15 @@ export async function writeActivePair(prefs: Prefs, serial: string, ip: string):
 export interface RememberOptions {
   /** Once aborted, nothing more is written. */
   readonly signal?: AbortSignal;
+  /**
+   * The address the controller answered at before it moved, kept in the entry so the next
+   * launch checks it first; null takes it out of the entry, absent leaves it as it is.
+   */
+  readonly previousIp?: string | null;
 }
+
+/** The entry's member that keeps a moved controller's earlier address. */
+export const previousIpMember = 'previous_ip';
 
 export function rememberController(
   prefs: Prefs,
@@ -51,7 +59,7 @@ export function rememberController(
   const trimmedSerial = serial.trim();
   const trimmedIp = ip.trim();
   if (trimmedSerial === '' || trimmedIp === '') return Promise.resolve();
-  const write = (store: Prefs) => writeEntry(store, trimmedSerial, trimmedIp, tankName, log, options.signal);
+  const write = (store: Prefs) => writeEntry(store, trimmedSerial, trimmedIp, tankName, log, options);
   // A store shared with other processes is held for the whole read-modify-write.
   return inTurn(prefs, () => (prefs.exclusive !== undefined ? prefs.exclusive(write) : write(prefs)));
 }
@@ -62,7 +70,7 @@ async function writeEntry(
   ip: string,
   tankName: string | null,
   log: Log,
-  signal: AbortSignal | undefined,
+  { signal, previousIp }: RememberOptions,
 ): Promise<void> {
   throwIfCancelled(signal);
   const { registry, unreadable } = await readRegistry(prefs);
@@ -74,6 +82,9 @@ async function writeEntry(
   // The controller chooses the name: the stored registry stays small whatever it says.
   const name = boundText(tankName?.trim() ?? '', textLimits.short);
   if (name !== '') entry.set('tank_name', name);
+  // An added member: a version that does not know it keeps it and reads the rest as before.
+  if (previousIp === null || previousIp === ip) entry.delete(previousIpMember);
+  else if (previousIp !== undefined) entry.set(previousIpMember, previousIp);
   registry.set(serial, entry);
   if (unreadable !== null) {
     // Whatever it held is not ours to throw away; a person or a later version may read it.

@@ -1,6 +1,9 @@
 import { jsonText, utf8Bytes } from '../../sim/wire';
+import { attachDiscoveryToLan } from '../../sim/discoveryResponder';
+import { encodeJson } from '../home/json';
 import { ipKey, registryKey, serialKey } from './registry';
-import { restoreMessages } from './restore';
+import { restoreCandidate, restoreMessages, savedSilentNotice } from './restore';
+import { newSheetFor, type SelectorSheetState } from './selector';
 import { homeOnLan, savedPair, settle } from '../testing/discovery';
 
 type Home = ReturnType<typeof homeOnLan>;
@@ -222,27 +225,64 @@ describe('restore by rediscovery', () => {
 });
 
 describe('restore without the saved controller', () => {
-  it('adopts the only other controller online and verifies it in a second run', async () => {
-    const home = homeOnLan(savedPair('A1', '192.168.50.21'));
+  const registered = (...serials: Array<[string, string]>) => ({
+    [registryKey]: encodeJson(
+      new Map(
+        serials.map(([serial, ip]) => [
+          serial,
+          new Map([
+            ['serial', serial],
+            ['ip', ip],
+          ]),
+        ]),
+      ),
+    ),
+  });
+
+  it('adopts the only other controller online when this phone verified it before, writing only once it verifies', async () => {
+    const home = homeOnLan({
+      ...savedPair('A1', '192.168.50.21'),
+      ...registered(['A1', '192.168.50.21'], ['B2', '192.168.50.37']),
+    });
     home.addController('192.168.50.37', { serial: 'B2', tankName: 'Garden' });
     await launch(home);
 
     expectDashboard(home, 'B2', '192.168.50.37');
     expect(enterCount(home)).toBe(2);
-    expect(home.writes.slice(0, 2)).toEqual([
-      [serialKey, 'B2'],
-      [ipKey, '192.168.50.37'],
-    ]);
+    expect(home.writes.map(([key]) => key)).toEqual([registryKey, serialKey, ipKey]);
     expect(home.startupLines()).toEqual(
       expect.arrayContaining([
         'rediscovery result for A1: <not found>',
         'saved controller unavailable; looking for another online Pendro controller',
         'alternative discovery count=1 controllers={B2: 192.168.50.37}',
         'selecting sole online alternative serial=B2 ip=192.168.50.37',
-        'alternative saved as active; re-entering restore for HTTP/serial verification',
+        'alternative kept in memory; re-entering restore for HTTP/serial verification',
+        'candidate in memory: serial=B2 ip=192.168.50.37',
       ]),
     );
   });
+
+  it.each([
+    ['answers with a matching status', {}],
+    ['claims the serial only over UDP', { httpStatus: 404 }],
+  ])(
+    'does not adopt a controller it has never seen that %s: My Controllers opens with a notice, nothing is written',
+    async (_what, faults) => {
+      const home = homeOnLan({ ...savedPair('A1', '192.168.50.21'), ...registered(['A1', '192.168.50.21']) });
+      Object.assign(home.addController('192.168.50.37', { serial: 'B2' }).controller.faults, faults);
+      const sheets: SelectorSheetState[] = [];
+      home.state.selectorPresenter = async (state) => void sheets.push(newSheetFor(state));
+      await launch(home);
+
+      expectSetupScreen(home, restoreMessages.savedSilent);
+      expect(home.writes).toEqual([]);
+      expect(home.storage.dump()[ipKey]).toBe('192.168.50.21');
+      home.frames.splice(0).forEach((frame) => frame());
+      expect(sheets).toHaveLength(1);
+      expect(sheets[0]?.intro).toBe(savedSilentNotice);
+      expect([...((sheets[0]?.offered ?? []) as Map<string, string>)]).toEqual([['B2', '192.168.50.37']]);
+    },
+  );
 
   it('fails with the not-reachable message when nothing is online', async () => {
     const home = homeOnLan(savedPair('A1', '192.168.50.21'));
@@ -282,7 +322,10 @@ describe('restore without the saved controller', () => {
     ['the saved one, at a new address', 'A1'],
     ['another one', 'B2'],
   ])('ends with the usual message when the only controller online, %s, never verifies', async (_, serial) => {
-    const home = homeOnLan(savedPair('A1', '192.168.50.21'));
+    const home = homeOnLan({
+      ...savedPair('A1', '192.168.50.21'),
+      ...registered(['A1', '192.168.50.21'], ['B2', '192.168.50.44']),
+    });
     home.addController('192.168.50.44', { ...tankA, serial }).controller.faults.httpStatus = 500;
     await launch(home);
 
@@ -292,6 +335,8 @@ describe('restore without the saved controller', () => {
     expect(home.startupLines()).toContain(
       'RESTORE FAILED: Exception: No controller online could be verified',
     );
+    // Never verified, so the saved choice stands.
+    expect(home.writes).toEqual([]);
   });
 });
 
@@ -304,16 +349,15 @@ describe('restore with no saved pair', () => {
     expectDashboard(home, 'A1', '192.168.50.21');
     expect(home.messages[0]).toBe(restoreMessages.searching);
     expect(enterCount(home)).toBe(2);
-    expect(home.writes.map(([key]) => key)).toEqual([serialKey, ipKey, registryKey, serialKey, ipKey]);
+    // The candidate is kept in memory: the first write comes once it has verified.
+    expect(home.writes.map(([key]) => key)).toEqual([registryKey, serialKey, ipKey]);
     expect(home.startupLines()).toEqual(
       expect.arrayContaining([
         'saved prefs: serial=<null> ip=<null>',
         'discovery returned count=1 controllers={A1: 192.168.50.21}',
         'one controller discovered; provisional serial=A1 ip=192.168.50.21',
-        'writing provisional prefs...',
-        'provisional prefs written',
         're-entering restore for HTTP verification',
-        'saved prefs: serial=A1 ip=192.168.50.21',
+        'candidate in memory: serial=A1 ip=192.168.50.21',
       ]),
     );
   });
@@ -410,5 +454,119 @@ describe('a failing preference store', () => {
     await launch(home);
     expectSetupScreen(home, restoreMessages.unreachable);
     expect(home.startupLines()).toContain(`RESTORE FAILED: Error: ${error}`);
+  });
+});
+
+describe('a serial claimed by a neighbour', () => {
+  const registeredA1 = (ip: string, earlier?: string) => ({
+    [registryKey]: encodeJson(
+      new Map([
+        [
+          'A1',
+          new Map([
+            ['serial', 'A1'],
+            ['ip', ip],
+            ['tank_name', 'House Tank'],
+            ...(earlier === undefined ? [] : [['previous_ip', earlier] as [string, string]]),
+          ]),
+        ],
+      ]),
+    ),
+  });
+  /** A device at `ip` that answers discovery as A1; over HTTP too when `serves`. */
+  const neighbour = (home: Home, ip: string, serves: boolean) =>
+    serves
+      ? home.addController(ip, { serial: 'A1', tankName: 'House Tank', levelPercent: 97 })
+      : attachDiscoveryToLan(home.lan.addHost(ip), { serial: 'A1' });
+
+  it.each([
+    // The saved controller moved; one datagram from elsewhere names its serial.
+    ['a datagram alone, against a moved controller', '192.168.50.44', false, '192.168.50.44', null],
+    // It rebooted at its address while a neighbour claims it with a matching status.
+    ['a matching status, against the registered address', '192.168.50.21', true, '192.168.50.21', null],
+    // It moved, and the neighbour serves a matching status too: nothing tells them apart.
+    [
+      'a matching status, against a moved controller',
+      '192.168.50.44',
+      true,
+      null,
+      'A1 is claimed by 2 devices',
+    ],
+  ])('with %s: %s', async (_what, realAt, serves, restoredAt, message) => {
+    const home = homeOnLan({ ...savedPair('A1', '192.168.50.21'), ...registeredA1('192.168.50.21') });
+    const { controller } = home.addController(realAt, tankA);
+    if (realAt === '192.168.50.21') {
+      // Not ready for the fast path, as while booting.
+      controller.faults.httpStatus = 503;
+      controller.faults.only = () => controller.requests.length <= 1;
+    }
+    home.addController('192.168.50.30', { serial: 'B2' });
+    neighbour(home, '192.168.50.66', serves);
+    await launch(home);
+
+    if (restoredAt !== null) {
+      expectDashboard(home, 'A1', restoredAt);
+      expect(home.storage.dump()[ipKey]).toBe(restoredAt);
+    } else {
+      expectSetupScreen(home, message!);
+      expect(home.writes).toEqual([]);
+      home.frames.splice(0).forEach((frame) => frame());
+      expect(home.presenter).toHaveBeenCalledTimes(1);
+    }
+    expect(home.state._levelPercent === 97).toBe(false);
+  });
+
+  it('a claim from more than two addresses is a conflict at once, without a check', async () => {
+    const home = homeOnLan({ ...savedPair('A1', '192.168.50.21'), ...registeredA1('192.168.50.21') });
+    const claimers = ['192.168.50.61', '192.168.50.62', '192.168.50.63'].map((ip) =>
+      home.addController(ip, { serial: 'A1' }),
+    );
+    await launch(home);
+    expectSetupScreen(home, 'A1 is claimed by 3 devices');
+    expect(claimers.map(({ controller }) => controller.requests.length)).toEqual([0, 0, 0]);
+  });
+
+  it('follows a take-over while the controller reboots, says so, and checks the earlier address first next time', async () => {
+    const first = homeOnLan({ ...savedPair('A1', '192.168.50.21'), ...registeredA1('192.168.50.21') });
+    neighbour(first, '192.168.50.66', true);
+    await launch(first);
+    expectDashboard(first, 'A1', '192.168.50.66');
+    expect(first.state._addressNotice).toBe('House Tank answers at a new address, 192.168.50.66');
+    const stored = first.storage.dump();
+    expect(JSON.parse(stored[registryKey]!)).toEqual({
+      A1: { serial: 'A1', ip: '192.168.50.66', tank_name: 'House Tank', previous_ip: '192.168.50.21' },
+    });
+
+    // The next launch: the controller is back; the neighbour is not even asked.
+    const next = homeOnLan(stored);
+    next.addController('192.168.50.21', tankA);
+    const { controller: taker } = next.addController('192.168.50.66', { serial: 'A1', levelPercent: 97 });
+    await launch(next);
+    expectDashboard(next, 'A1', '192.168.50.21');
+    expect(taker.requests).toHaveLength(0);
+    expect(next.state._addressNotice).toBe('House Tank answers at its earlier address, 192.168.50.21');
+    expect(JSON.parse(next.storage.dump()[registryKey]!)).toEqual({
+      A1: { serial: 'A1', ip: '192.168.50.21', tank_name: 'House Tank' },
+    });
+  });
+
+  it('says nothing of an address when the controller answers where it was', async () => {
+    const home = homeOnLan({ ...savedPair('A1', '192.168.50.21'), ...registeredA1('192.168.50.21') });
+    home.addController('192.168.50.21', tankA);
+    await launch(home);
+    expect(home.state._addressNotice).toBeNull();
+  });
+});
+
+describe('a picked address of a claimed serial', () => {
+  it.each([
+    ['verifies there', true],
+    ['does not answer there', false],
+  ])('is stored only when it %s', async (_what, answers) => {
+    const home = homeOnLan(savedPair('B2', '192.168.50.30'));
+    if (answers) home.addController('192.168.50.66', tankA);
+    await settle(restoreCandidate(home.state, 'A1', '192.168.50.66'));
+    expect(home.storage.dump()[ipKey]).toBe(answers ? '192.168.50.66' : '192.168.50.30');
+    expect(home.startupLines()).toContain('candidate in memory: serial=A1 ip=192.168.50.66');
   });
 });

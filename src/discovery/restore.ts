@@ -9,9 +9,10 @@ import { controllerUrl, statusPath } from '../link/http';
 import { isDottedQuad } from '../link/ipv4';
 import { applyStatusValues, hasTankData, readShownText, readStatusValues } from '../link/statusReply';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
-import { resultText } from './discovery';
-import { ipKey, serialKey, writeActivePair } from './registry';
-import { showSelectorWith } from './selector';
+import { conflictsOf, resultText } from './discovery';
+import { ipKey, previousIpMember, serialKey, type Registry } from './registry';
+import { RunningDiscovery, showSelectorWith } from './selector';
+import { ClaimConflict, resolveClaims } from './claims';
 import { restoreWaitsForWifi } from './wifiGate';
 
 export const restoreStatusTimeoutMs = 4000;
@@ -23,7 +24,14 @@ export const restoreMessages = {
   found: 'Controller found on Wi-Fi',
   severalOthers: 'Saved controller is offline. Multiple other controllers were found; choose My Controllers.',
   unreachable: 'Saved controller is not reachable on Wi-Fi. Use Find Controller if setup is required.',
+  savedSilent: 'The saved controller did not answer. Choose a controller in My Controllers.',
 } as const;
+
+/** What My Controllers says above its rows when the restore opened it for a stranger. */
+export const savedSilentNotice = 'The saved controller did not answer.';
+
+export const movedNotice = (name: string, ip: string) => `${name} answers at a new address, ${ip}`;
+export const movedBackNotice = (name: string, ip: string) => `${name} answers at its earlier address, ${ip}`;
 
 const noOtherController = 'Saved controller not found and no other Pendro controller found on local Wi-Fi';
 const notVerified = 'No controller online could be verified';
@@ -32,19 +40,19 @@ function startupLog(state: HomeState, line: string): void {
   state.log(`[PENDRO STARTUP] ${line}`);
 }
 
-/** The provisional pair; nothing is written for a screen that has gone. */
-async function writeProvisionalPair(state: HomeState, serial: string, ip: string): Promise<void> {
-  throwIfCancelled(state.signal);
-  await writeActivePair(state.platform.prefs, serial, ip);
-}
-
 /** A run that re-enters could in principle do so for ever; one launch or switch gets this many. */
 export const maxRestoreReentries = 2;
 
-// The depth is handed to the re-entered run through the state rather than as an argument,
-// so `_restoreSavedController` keeps its shape. It is taken in the same synchronous step as
-// it is given, so a restore started meanwhile by a switch never sees it.
-const pendingDepth = new WeakMap<HomeState, number>();
+interface Candidate {
+  readonly serial: string;
+  readonly ip: string;
+}
+
+// The depth and the candidate are handed to the re-entered run through the state rather than
+// as arguments, so `_restoreSavedController` keeps its shape. They are taken in the same
+// synchronous step as they are given, so a restore started meanwhile by a switch never sees
+// them. The candidate stays in memory: nothing is stored until it has verified.
+const pendingRun = new WeakMap<HomeState, { depth: number; candidate: Candidate }>();
 
 /** Called before the pair for a fresh run is written: past the bound, the restore fails. */
 function checkReentryBound(state: HomeState, depth: number): void {
@@ -53,59 +61,97 @@ function checkReentryBound(state: HomeState, depth: number): void {
   throw new AppException(notVerified);
 }
 
-function reenterRestore(state: HomeState, depth: number): Promise<void> {
-  pendingDepth.set(state, depth + 1);
+function reenterRestore(state: HomeState, depth: number, candidate: Candidate): Promise<void> {
+  throwIfCancelled(state.signal);
+  pendingRun.set(state, { depth: depth + 1, candidate });
   return state._restoreSavedController();
 }
 
+/**
+ * A restore of a controller the user picked but nothing has verified yet: it is kept in
+ * memory and stored only once it verifies.
+ */
+export function restoreCandidate(state: HomeState, serial: string, ip: string): Promise<void> {
+  pendingRun.set(state, { depth: 0, candidate: { serial, ip } });
+  return state._restoreSavedController();
+}
+
+/** The registry, or none when the store cannot be read: it only ranks what to trust. */
+async function readRegistry(state: HomeState): Promise<Registry> {
+  try {
+    return await state._loadControllerRegistry();
+  } catch {
+    return new Map();
+  }
+}
+
+function entryText(registry: Registry, serial: string, member: string): string | null {
+  const entry = registry.get(serial);
+  if (!isJsonObject(entry)) return null;
+  const value = entry.get(member);
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The set-up screen names the serial claimed by several devices; My Controllers lets the user pick. */
+function showClaimConflict(state: HomeState, conflict: ClaimConflict): void {
+  startupLog(state, `RESTORE STOPPED: ${conflict.message}`);
+  if (!state.mounted) return;
+  state.setState(() => {
+    state._restoringController = false;
+    state._dashboardEnabled = false;
+    state._statusMessage = conflict.message;
+  });
+  state.platform.afterNextFrame(() => {
+    if (state.mounted) void showSelectorWith(state, conflict.found);
+  });
+}
+
 export async function restoreSavedController(state: HomeState): Promise<void> {
-  const depth = pendingDepth.get(state) ?? 0;
-  pendingDepth.delete(state);
+  const pending = pendingRun.get(state);
+  pendingRun.delete(state);
+  const depth = pending?.depth ?? 0;
+  const candidate = pending?.candidate ?? null;
   const log = (line: string) => startupLog(state, line);
   log('_restoreSavedController ENTER');
   const signal = state.signal;
   try {
     throwIfCancelled(signal);
     if (!(await restoreWaitsForWifi(state))) return;
-    const prefs = state.platform.prefs;
-    const savedSerial = await prefs.getString(serialKey);
-    const savedIp = await prefs.getString(ipKey);
-    throwIfCancelled(signal);
-    log(`saved prefs: serial=${savedSerial ?? '<null>'} ip=${savedIp ?? '<null>'}`);
+    let savedSerial: string | null;
+    let savedIp: string | null;
+    if (candidate !== null) {
+      ({ serial: savedSerial, ip: savedIp } = candidate);
+      log(`candidate in memory: serial=${savedSerial} ip=${savedIp}`);
+    } else {
+      const prefs = state.platform.prefs;
+      savedSerial = await prefs.getString(serialKey);
+      savedIp = await prefs.getString(ipKey);
+      throwIfCancelled(signal);
+      log(`saved prefs: serial=${savedSerial ?? '<null>'} ip=${savedIp ?? '<null>'}`);
+    }
 
     if (savedSerial === null || savedSerial === '' || savedIp === null || savedIp === '') {
       await searchForAnyController(state, depth);
       return;
     }
 
+    const registry = await readRegistry(state);
+    throwIfCancelled(signal);
+    const registeredIp = entryText(registry, savedSerial.trim(), 'ip');
+    const earlierIp = entryText(registry, savedSerial.trim(), previousIpMember);
+    // A controller seen to move is looked for at its earlier address first: a device that
+    // took its place while it rebooted then loses it at the next launch.
+    const fastPath = [earlierIp, savedIp].filter(
+      (ip, i, all): ip is string => ip !== null && all.indexOf(ip) === i,
+    );
+
     let address = savedIp;
     let verified: JsonObject | null = null;
-    if (!isDottedQuad(savedIp)) {
-      // Never let a stored text shape a URL; the controller can still be found by its serial.
-      log(`HTTP fast path skipped: saved ip is not an IPv4 address: "${savedIp}"`);
-    } else {
-      try {
-        log(`HTTP fast path GET ${controllerUrl(savedIp, statusPath)} expectedSerial=${savedSerial}`);
-        const reply = await fetchStatus(state.platform.http, savedIp, restoreStatusTimeoutMs, signal);
-        log(`HTTP fast path status=${reply.status} bodyBytes=${reply.body.length}`);
-        if (reply.status === 200) {
-          const decoded = decodeStatus(reply);
-          if (isJsonObject(decoded)) {
-            const reported = decoded.get('device_serial');
-            log(
-              `HTTP JSON type=${jsonKind(decoded)} device_serial=${reported === undefined ? 'null' : textForm(reported)}`,
-            );
-            state._requireMatchingSerial(decoded, savedSerial);
-            log('serial verification PASSED');
-            verified = decoded;
-          } else {
-            log(`HTTP JSON type=${jsonKind(decoded)} device_serial=<not-map>`);
-          }
-        }
-      } catch (error) {
-        if (isCancelled(error)) throw error;
-        log(`HTTP fast path FAILED: ${errorText(error)}`);
-        log(`HTTP fast path stack: ${stackText(error)}`);
+    for (const ip of fastPath) {
+      verified = await tryFastPath(state, savedSerial, ip);
+      if (verified !== null) {
+        address = ip;
+        break;
       }
     }
 
@@ -123,7 +169,7 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
         state._requireMatchingSerial(decoded, savedSerial);
         verified = decoded;
       } else {
-        await adoptAlternative(state, depth);
+        await adoptAlternative(state, depth, savedSerial, registry);
         return;
       }
     }
@@ -132,8 +178,21 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
     // Every value is checked before anything is recorded or shown.
     const values = readStatusValues(verified);
     log(`status verified; remembering controller serial=${savedSerial} ip=${address}`);
-    await state._rememberController(savedSerial, address, { tankName: readShownText(verified, 'tank_name') });
+    const tankName = readShownText(verified, 'tank_name');
+    const moved = registeredIp !== null && address !== registeredIp;
+    const movedBack = moved && address === earlierIp;
+    await state._rememberController(savedSerial, address, {
+      tankName,
+      previousIp: moved && !movedBack ? registeredIp : null,
+    });
     throwIfCancelled(signal);
+    let notice: string | null = null;
+    if (moved) {
+      // The name the user knows it by, not the one the answering device gives.
+      const name = entryText(registry, savedSerial.trim(), 'tank_name') ?? tankName ?? savedSerial;
+      notice = (movedBack ? movedBackNotice : movedNotice)(name, address);
+      log(`controller answers at another address: ${registeredIp} -> ${address}`);
+    }
     log('controller remembered; enabling dashboard');
 
     if (!state.mounted) {
@@ -144,6 +203,7 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
       state._serial = savedSerial;
       state._controllerIp = address;
       applyStatusValues(state, values);
+      state._addressNotice = notice;
       state._restoringController = false;
       state._dashboardEnabled = true;
       state._statusMessage = restoreMessages.found;
@@ -153,6 +213,10 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
   } catch (error) {
     if (isCancelled(error)) {
       log('restore cancelled: widget unmounted');
+      return;
+    }
+    if (error instanceof ClaimConflict) {
+      showClaimConflict(state, error);
       return;
     }
     log(`RESTORE FAILED: ${errorText(error)}`);
@@ -169,25 +233,106 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
   }
 }
 
-/** No saved pair: find any controller; one is adopted and verified by a fresh run. */
+/** The fast path at one address: the verified status, or null; only a cancel fails it. */
+async function tryFastPath(state: HomeState, serial: string, ip: string): Promise<JsonObject | null> {
+  const log = (line: string) => startupLog(state, line);
+  if (!isDottedQuad(ip)) {
+    // Never let a stored text shape a URL; the controller can still be found by its serial.
+    log(`HTTP fast path skipped: saved ip is not an IPv4 address: "${ip}"`);
+    return null;
+  }
+  try {
+    log(`HTTP fast path GET ${controllerUrl(ip, statusPath)} expectedSerial=${serial}`);
+    const reply = await fetchStatus(state.platform.http, ip, restoreStatusTimeoutMs, state.signal);
+    log(`HTTP fast path status=${reply.status} bodyBytes=${reply.body.length}`);
+    if (reply.status !== 200) return null;
+    const decoded = decodeStatus(reply);
+    if (!isJsonObject(decoded)) {
+      log(`HTTP JSON type=${jsonKind(decoded)} device_serial=<not-map>`);
+      return null;
+    }
+    const reported = decoded.get('device_serial');
+    log(
+      `HTTP JSON type=${jsonKind(decoded)} device_serial=${reported === undefined ? 'null' : textForm(reported)}`,
+    );
+    state._requireMatchingSerial(decoded, serial);
+    log('serial verification PASSED');
+    return decoded;
+  } catch (error) {
+    if (isCancelled(error)) throw error;
+    log(`HTTP fast path FAILED: ${errorText(error)}`);
+    log(`HTTP fast path stack: ${stackText(error)}`);
+    return null;
+  }
+}
+
+/** The serials this phone has verified before, which a discovery keeps whatever the cap. */
+function knownSerials(registry: Registry, also: string | null = null): Set<string> {
+  const known = new Set(registry.keys());
+  if (also !== null) known.add(also.trim());
+  return known;
+}
+
+/**
+ * No saved pair: find any controller; one is adopted and verified by a fresh run. As soon as
+ * a second one answers, My Controllers opens and lists them while the discovery runs on.
+ */
 async function searchForAnyController(state: HomeState, depth: number): Promise<void> {
   const log = (line: string) => startupLog(state, line);
-  if (state.mounted) state.setState(() => (state._statusMessage = restoreMessages.searching));
-  const found = await state._discoverPendroControllers();
+  if (state.mounted) {
+    state.setState(() => {
+      state._statusMessage = restoreMessages.searching;
+      state._searchingAnyController = true;
+    });
+  }
+  const registry = await readRegistry(state);
+  const serials = new Set<string>();
+  let opened = false;
+  const running = new RunningDiscovery((onHeard) =>
+    state._discoverPendroControllers({
+      known: knownSerials(registry),
+      onHeard: (serial, ip) => {
+        onHeard(serial, ip);
+        serials.add(serial);
+        if (serials.size < 2 || opened || !state.mounted) return;
+        opened = true;
+        log(`a second controller answered (${serial}); opening the selector while discovery runs`);
+        state.setState(() => {
+          state._restoringController = false;
+          state._searchingAnyController = false;
+          state._statusMessage = restoreMessages.select;
+        });
+        state.platform.afterNextFrame(() => {
+          if (state.mounted) void showSelectorWith(state, running);
+        });
+      },
+    }),
+  );
+  const heard = await running.done;
   throwIfCancelled(state.signal);
+  if (state.mounted && state._searchingAnyController) {
+    state.setState(() => (state._searchingAnyController = false));
+  }
+  if (opened) {
+    log(`discovery returned count=${heard.size} controllers=${resultText(heard)}; the selector lists them`);
+    return;
+  }
+  const found = await resolveClaims(state, heard, registry);
+  throwIfCancelled(state.signal);
+  const conflicts = conflictsOf(found);
   log(`discovery returned count=${found.size} controllers=${resultText(found)}`);
   const [first] = found;
-  if (found.size === 1 && first !== undefined) {
+  if (found.size === 1 && conflicts.size === 0 && first !== undefined) {
     const [serial, ip] = first;
     log(`one controller discovered; provisional serial=${serial} ip=${ip}`);
     checkReentryBound(state, depth);
-    log('writing provisional prefs...');
-    await writeProvisionalPair(state, serial, ip);
-    throwIfCancelled(state.signal);
-    log('provisional prefs written');
     log('re-entering restore for HTTP verification');
-    await reenterRestore(state, depth);
+    await reenterRestore(state, depth, { serial, ip });
     return;
+  }
+  const [onlyConflict] = conflicts;
+  if (found.size === 0 && conflicts.size === 1 && onlyConflict !== undefined) {
+    throw new ClaimConflict(onlyConflict[0], onlyConflict[1].length, found);
   }
   if (found.size === 0) {
     if (state.mounted) {
@@ -209,26 +354,52 @@ async function searchForAnyController(state: HomeState, depth: number): Promise<
   });
 }
 
-/** The saved controller is gone: the only other one online takes its place. */
-async function adoptAlternative(state: HomeState, depth: number): Promise<void> {
+/**
+ * The saved controller is gone: the only other one online takes its place when this phone
+ * has verified it before. A stranger is not adopted behind the user's back.
+ */
+async function adoptAlternative(
+  state: HomeState,
+  depth: number,
+  savedSerial: string,
+  registry: Registry,
+): Promise<void> {
   const log = (line: string) => startupLog(state, line);
   log('saved controller unavailable; looking for another online Pendro controller');
-  const found = await state._discoverPendroControllers();
+  const heard = await state._discoverPendroControllers({ known: knownSerials(registry, savedSerial) });
   throwIfCancelled(state.signal);
+  const found = await resolveClaims(state, heard, registry);
+  throwIfCancelled(state.signal);
+  const conflicts = conflictsOf(found);
   log(`alternative discovery count=${found.size} controllers=${resultText(found)}`);
   const [first] = found;
-  if (found.size === 1 && first !== undefined) {
+  const [onlyConflict] = conflicts;
+  if (found.size === 1 && conflicts.size === 0 && first !== undefined) {
     // This may be the saved controller itself, not ready a moment ago (booting, say): the
     // fresh run then verifies it at its address. The re-entry bound ends the case where it
     // never does.
     const [serial, ip] = first;
-    log(`selecting sole online alternative serial=${serial} ip=${ip}`);
-    checkReentryBound(state, depth);
-    await writeProvisionalPair(state, serial, ip);
-    throwIfCancelled(state.signal);
-    log('alternative saved as active; re-entering restore for HTTP/serial verification');
-    await reenterRestore(state, depth);
+    if (serial === savedSerial.trim() || isJsonObject(registry.get(serial))) {
+      log(`selecting sole online alternative serial=${serial} ip=${ip}`);
+      checkReentryBound(state, depth);
+      log('alternative kept in memory; re-entering restore for HTTP/serial verification');
+      await reenterRestore(state, depth, { serial, ip });
+      return;
+    }
+    log(`sole online alternative serial=${serial} ip=${ip} was never verified here; asking the user`);
+    if (!state.mounted) return;
+    state.setState(() => {
+      state._restoringController = false;
+      state._dashboardEnabled = false;
+      state._statusMessage = restoreMessages.savedSilent;
+    });
+    state.platform.afterNextFrame(() => {
+      if (state.mounted) void showSelectorWith(state, found, savedSilentNotice);
+    });
     return;
+  }
+  if (found.size === 0 && conflicts.size === 1 && onlyConflict !== undefined) {
+    throw new ClaimConflict(onlyConflict[0], onlyConflict[1].length, found);
   }
   if (found.size === 0) throw new AppException(noOtherController);
   if (state.mounted) {
@@ -244,8 +415,13 @@ export async function rediscoverRegisteredController(
   state: HomeState,
   serial: string,
 ): Promise<string | null> {
-  const found = await state._discoverPendroControllers();
+  const registry = await readRegistry(state);
+  const heard = await state._discoverPendroControllers({ known: knownSerials(registry, serial) });
   throwIfCancelled(state.signal);
+  const found = await resolveClaims(state, heard, registry, serial);
+  throwIfCancelled(state.signal);
+  const claimed = conflictsOf(found).get(serial);
+  if (claimed !== undefined) throw new ClaimConflict(serial, claimed.length, found);
   const ip = found.get(serial);
   if (ip === undefined || ip === '') return null;
   const reply = await fetchStatus(state.platform.http, ip, restoreStatusTimeoutMs, state.signal);
@@ -253,6 +429,9 @@ export async function rediscoverRegisteredController(
   const decoded = decodeStatus(reply);
   if (!isJsonObject(decoded)) return null;
   state._requireMatchingSerial(decoded, serial);
-  await state._rememberController(serial, ip);
+  const registered = entryText(registry, serial.trim(), 'ip');
+  await state._rememberController(serial, ip, {
+    ...(registered !== null && registered !== ip ? { previousIp: registered } : {}),
+  });
   return ip;
 }

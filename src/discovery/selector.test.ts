@@ -138,22 +138,36 @@ describe('refreshControllers', () => {
     expect(view(sheet).map((row) => row.split(':')[1])).toEqual(['confirmed', 'silent', 'silent']);
   });
 
-  it('checks at most four controllers at a time', async () => {
-    const home = homeOnLan();
+  it.each([
+    ['registered', 4],
+    ['heard only by discovery', 8],
+  ])('checks at most so many %s controllers at a time', async (kind, limit) => {
+    const serials = Array.from({ length: 12 }, (_, n) => `S${n + 10}`);
+    const home = homeOnLan(
+      kind === 'registered'
+        ? {
+            [registryKey]: JSON.stringify(
+              Object.fromEntries(
+                serials.map((serial, n) => [serial, { serial, ip: `192.168.50.${n + 20}` }]),
+              ),
+            ),
+          }
+        : {},
+    );
     let open = 0;
     let most = 0;
-    for (let n = 1; n <= 9; n++) {
-      const { controller } = home.addController(`192.168.50.${20 + n}`, { serial: `S${n}` });
+    serials.forEach((serial, n) => {
+      const { controller } = home.addController(`192.168.50.${n + 20}`, { serial });
       controller.faults.editStatus = () => void (most = Math.max(most, ++open));
       controller.faults.delayMs = 1000;
-    }
+    });
     const get = home.platform.http.get.bind(home.platform.http);
     jest
       .spyOn(home.platform.http, 'get')
       .mockImplementation((url, timeout) => get(url, timeout).finally(() => open--));
     const sheet = new SelectorSheetState();
     await settle(refreshControllers(home.state, sheet));
-    expect([sheet.confirmedRows().length, most]).toEqual([9, 4]);
+    expect([sheet.confirmedRows().length, most]).toEqual([12, limit]);
   });
 
   it('verifies what the restore offered without a discovery of its own', async () => {
@@ -235,5 +249,124 @@ describe('refreshControllers', () => {
     await refreshControllers(home.state, sheet);
     expect(home.lines).toEqual(['Controller discovery error: Error: no socket']);
     expect([sheet.scanning, sheet.online.size]).toEqual([false, 0]);
+  });
+});
+
+describe('hostile answers in the sheet', () => {
+  type Home = ReturnType<typeof homeOnLan>;
+  const utf8 = new TextEncoder();
+  /** Datagrams that reach the app's discovery socket `afterMs` into the refresh. */
+  const forge = (home: Home, afterMs: number, claims: Array<[serial: string, ip: string]>) =>
+    setTimeout(() => {
+      const [port] = home.phone.udpPorts.keys();
+      if (port === undefined) throw new Error('the app has no socket open');
+      for (const [serial, ip] of claims) {
+        const data = utf8.encode(
+          JSON.stringify({ protocol: 'tormel-pendro-discovery-v1', device_serial: serial, ip_address: ip }),
+        );
+        home.lan.deliver({ address: ip, port: 4210 }, home.phone.ip, port, data);
+      }
+    }, afterMs);
+  /** A host that takes HTTP requests and never answers them. */
+  const stalled = (home: Home, ip: string) =>
+    home.lan.addHost(ip).serveHttp(() => new Promise(() => undefined));
+  const registry = (entries: Record<string, string>) => ({
+    [registryKey]: JSON.stringify(
+      Object.fromEntries(Object.entries(entries).map(([serial, ip]) => [serial, { serial, ip }])),
+    ),
+  });
+  const rowOf = (sheet: SelectorSheetState, serial: string) => {
+    const row = sheet.online.get(serial);
+    return row === undefined ? null : { ip: row.ip, check: row.check, claims: row.claims };
+  };
+
+  it.each([
+    // The neighbour answers at once, the real controller a moment later.
+    [
+      'a registered serial, claimed with a matching status',
+      true,
+      true,
+      { ip: '192.168.50.21', check: 'confirmed' },
+    ],
+    [
+      'an unknown serial, claimed with a matching status',
+      false,
+      true,
+      {
+        ip: '',
+        check: 'claimed',
+        claims: ['192.168.50.21', '192.168.50.66'],
+      },
+    ],
+    ['an unknown serial, claimed by one datagram', false, false, { ip: '192.168.50.21', check: 'confirmed' }],
+  ])('%s: the row says so', async (_what, isRegistered, serves, row) => {
+    const home = homeOnLan(isRegistered ? registry({ A1: '192.168.50.21' }) : {});
+    home.addController('192.168.50.21', { serial: 'A1' }).controller.faults.delayMs = 300;
+    if (serves) home.addController('192.168.50.66', { serial: 'A1' });
+    else forge(home, 50, [['A1', '192.168.50.66']]);
+    const sheet = new SelectorSheetState();
+    await settle(refreshControllers(home.state, sheet));
+    expect(rowOf(sheet, 'A1')).toEqual({ claims: undefined, ...row });
+  });
+
+  it('lists a serial claimed from more than two addresses as claimed, asking none beyond the second', async () => {
+    const home = homeOnLan();
+    const claimers = ['192.168.50.61', '192.168.50.62', '192.168.50.63'].map(
+      (ip) => home.addController(ip, { serial: 'A1' }).controller,
+    );
+    const sheet = new SelectorSheetState();
+    await settle(refreshControllers(home.state, sheet));
+    expect(rowOf(sheet, 'A1')?.check).toBe('claimed');
+    expect(claimers.map((c) => c.requests.length).reduce((a, b) => a + b)).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    ['64 serials, each from 40 stalled addresses', 64, 40],
+    ['300 serials, each from one stalled address', 300, 1],
+  ])(
+    'with a flood of %s, ends in bounded time, checks at most 64 of them and keeps the real controllers',
+    async (_what, serials, addresses) => {
+      const home = homeOnLan(registry({ REAL: '192.168.50.21' }));
+      home.addController('192.168.50.21', { serial: 'REAL' });
+      home.addController('192.168.50.22', { serial: 'NEW-1' });
+      const hosts = Array.from(
+        { length: Math.min(addresses * serials, 60) },
+        (_, n) => `192.168.50.${130 + n}`,
+      );
+      hosts.forEach((ip) => stalled(home, ip));
+      const flood: Array<[string, string]> = [];
+      for (let s = 0; s < serials; s++) {
+        for (let a = 0; a < addresses; a++)
+          flood.push([`FLOOD-${s}`, hosts[(s * addresses + a) % hosts.length]!]);
+      }
+      forge(home, 100, flood);
+      const http = jest.spyOn(home.lan, 'http');
+      const sheet = new SelectorSheetState();
+      const started = Date.now();
+      await settle(refreshControllers(home.state, sheet), 60_000);
+
+      // A discovery, then 64 checks of 4 s, eight at a time.
+      expect(Date.now() - started).toBeLessThanOrEqual(253 * 10 + 6000 + 8 * 4000 + 1000);
+      expect(rowOf(sheet, 'REAL')?.check).toBe('confirmed');
+      expect(rowOf(sheet, 'NEW-1')?.check).toBe('confirmed');
+      expect(http.mock.calls.length).toBeLessThanOrEqual(1 + 64);
+      expect(sheet.tooMany).toBe(true);
+    },
+    // Thousands of datagrams through the virtual LAN take real time on a busy machine.
+    60_000,
+  );
+
+  it('checks what discovery heard before registry entries that no longer answer', async () => {
+    const dead = Object.fromEntries(
+      Array.from({ length: 8 }, (_, n) => [`DEAD-${n}`, `192.168.50.${60 + n}`]),
+    );
+    const home = homeOnLan(registry(dead));
+    Object.values(dead).forEach((ip) => stalled(home, ip));
+    home.addController('192.168.50.21', { serial: 'LIVE' });
+    const sheet = new SelectorSheetState();
+    const run = refreshControllers(home.state, sheet);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(rowOf(sheet, 'LIVE')?.check).toBe('confirmed');
+    await settle(run);
   });
 });

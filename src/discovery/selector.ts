@@ -3,28 +3,67 @@
 // at once and confirms each over HTTP while a discovery looks for others beside them.
 import type { HomeState } from '../home/homeState';
 import { errorText } from '../home/errors';
+import { isPlausibleSerial } from '../home/peerText';
 import { RebuildNotifier } from '../home/rebuilds';
 import { isJsonObject, textForm } from '../home/json';
 import { isDottedQuad } from '../link/ipv4';
 import { readShownText } from '../link/statusReply';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
-import type { DiscoveryResult } from './discovery';
+import { conflictsOf, maxDiscoveredControllers, type DiscoveryResult } from './discovery';
+import { maxCheckedClaims, registeredAddresses } from './claims';
 import { createLimiter } from './limiter';
 import { notOnWifiMessage, untilOnWifi } from './wifiGate';
 
 export const selectorStatusTimeoutMs = 10_000;
-/** Status checks of one refresh that may be under way at the same time. */
+/** A check of an address that only a discovery reply named: anyone may have sent it. */
+export const heardCheckTimeoutMs = 4000;
+/** Checks at registered addresses that may be under way at the same time. */
 export const maxConcurrentChecks = 4;
+/** Checks of addresses that only discovery named that may be under way at the same time. */
+export const maxConcurrentHeardChecks = 8;
 
-/** Being checked, confirmed by its serial over HTTP, or not answering in this refresh. */
-export type RowCheck = 'checking' | 'confirmed' | 'silent';
+export const tooManyAnsweredMessage = `Too many controllers answered; only the first ${maxDiscoveredControllers} were checked.`;
+
+/**
+ * Being checked, confirmed by its serial over HTTP, not answering in this refresh, or
+ * claimed by several devices (the user picks the address).
+ */
+export type RowCheck = 'checking' | 'confirmed' | 'silent' | 'claimed';
 
 export interface OnlineEntry {
   serial: string;
   ip: string;
   tank_name: string;
   check: RowCheck;
+  /** For a claimed row: the addresses that claim the serial. */
+  claims?: string[];
 }
+
+/**
+ * A discovery still running, handed to a sheet so it lists what is heard as it is heard
+ * rather than wait for the run to end or start one of its own.
+ */
+export class RunningDiscovery {
+  private readonly heard: Array<[string, string]> = [];
+  private readonly listeners = new Set<(serial: string, ip: string) => void>();
+  readonly done: Promise<DiscoveryResult>;
+
+  constructor(run: (onHeard: (serial: string, ip: string) => void) => Promise<DiscoveryResult>) {
+    this.done = run((serial, ip) => {
+      this.heard.push([serial, ip]);
+      for (const listener of this.listeners) listener(serial, ip);
+    });
+  }
+
+  /** Tells `listener` of everything heard so far and from now on; the returned call ends that. */
+  listen(listener: (serial: string, ip: string) => void): () => void {
+    for (const [serial, ip] of this.heard) listener(serial, ip);
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+}
+
+type Offer = DiscoveryResult | RunningDiscovery;
 
 export class SelectorSheetState {
   online = new Map<string, OnlineEntry>();
@@ -33,14 +72,19 @@ export class SelectorSheetState {
   refreshScheduled = false;
   /** A line that replaces the scanning indicator, such as the phone being off Wi-Fi. */
   notice: string | null = null;
+  /** More controllers answered than a refresh checks. */
+  tooMany = false;
   /** What a discovery just found, handed over by the restore; the first refresh uses it. */
-  offered: DiscoveryResult | null;
+  offered: Offer | null;
+  /** Why the restore opened the sheet, shown above the rows for the whole opening. */
+  readonly intro: string | null;
 
   private _mounted = true;
   private readonly rebuilds = new RebuildNotifier();
 
-  constructor(offered: DiscoveryResult | null = null) {
+  constructor(offered: Offer | null = null, intro: string | null = null) {
     this.offered = offered;
+    this.intro = intro;
   }
 
   get mounted(): boolean {
@@ -86,18 +130,18 @@ export class SelectorSheetState {
 }
 
 // The restore's discovery, waiting for the sheet that the restore opens right after it.
-const offers = new WeakMap<HomeState, DiscoveryResult>();
+const offers = new WeakMap<HomeState, { found: Offer; intro: string | null }>();
 
-/** For the presenter: what the restore offered to the opening it is creating, if anything. */
-export function takeOfferedControllers(home: HomeState): DiscoveryResult | null {
-  const found = offers.get(home) ?? null;
+/** For the presenter: the state of a new opening, with what the restore offered it, if anything. */
+export function newSheetFor(home: HomeState): SelectorSheetState {
+  const offer = offers.get(home);
   offers.delete(home);
-  return found;
+  return new SelectorSheetState(offer?.found ?? null, offer?.intro ?? null);
 }
 
 /** Opens the selector on what a discovery just found, so the sheet need not run its own. */
-export function showSelectorWith(home: HomeState, found: DiscoveryResult): Promise<void> {
-  offers.set(home, found);
+export function showSelectorWith(home: HomeState, found: Offer, intro: string | null = null): Promise<void> {
+  offers.set(home, { found, intro });
   const shown = home._showControllerSelector();
   // The presenter took it synchronously, or there is none; either way it must not linger.
   offers.delete(home);
@@ -105,15 +149,21 @@ export function showSelectorWith(home: HomeState, found: DiscoveryResult): Promi
 }
 
 /** The controller at `ip` when its status repeats `serial` exactly, else null. */
-async function confirm(home: HomeState, serial: string, ip: string): Promise<OnlineEntry | null> {
+async function confirm(
+  home: HomeState,
+  serial: string,
+  ip: string,
+  timeoutMs: number,
+): Promise<OnlineEntry | null> {
   try {
-    const reply = await fetchStatus(home.platform.http, ip, selectorStatusTimeoutMs, home.signal);
+    const reply = await fetchStatus(home.platform.http, ip, timeoutMs, home.signal);
     if (reply.status !== 200) return null;
     const status = decodeStatus(reply);
     if (!isJsonObject(status)) return null;
     const reported = status.get('device_serial');
     // Exact, untrimmed: a controller that reports its serial differently is not confirmed.
     if (reported === undefined || reported === null || textForm(reported) !== serial) return null;
+    if (!isPlausibleSerial(serial)) return null;
     return { serial, ip, tank_name: readShownText(status, 'tank_name') ?? serial, check: 'confirmed' };
   } catch {
     // An unreachable or garbled controller simply does not confirm.
@@ -130,19 +180,23 @@ function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-/** The registry as rows to check; a store that cannot be read gives none. */
-async function registeredRows(home: HomeState): Promise<OnlineEntry[]> {
+/** The registry as rows to check, with the addresses kept for each; a store that cannot be read gives none. */
+async function registeredRows(home: HomeState): Promise<Array<{ row: OnlineEntry; addresses: string[] }>> {
   try {
-    const rows: OnlineEntry[] = [];
-    for (const [serial, entry] of await home._loadControllerRegistry()) {
+    const rows: Array<{ row: OnlineEntry; addresses: string[] }> = [];
+    const registry = await home._loadControllerRegistry();
+    for (const [serial, entry] of registry) {
       if (!isJsonObject(entry)) continue;
       const ip = entry.get('ip');
       const name = entry.get('tank_name');
       rows.push({
-        serial,
-        ip: typeof ip === 'string' ? ip : '',
-        tank_name: typeof name === 'string' && name !== '' ? name : serial,
-        check: 'checking',
+        row: {
+          serial,
+          ip: typeof ip === 'string' ? ip : '',
+          tank_name: typeof name === 'string' && name !== '' ? name : serial,
+          check: 'checking',
+        },
+        addresses: registeredAddresses(registry, serial),
       });
     }
     return rows;
@@ -151,10 +205,26 @@ async function registeredRows(home: HomeState): Promise<OnlineEntry[]> {
   }
 }
 
+/** One address's check: still running, or its outcome. */
+type ClaimCheck = { state: 'pending' } | { state: 'done'; confirmed: OnlineEntry | null };
+
+/** Everything a refresh knows of one serial: where the registry has it and where it was heard. */
+interface Claims {
+  readonly registered: string[];
+  readonly heard: string[];
+  readonly checks: Map<string, ClaimCheck>;
+}
+
 /**
  * Shows the known controllers at once, each marked as being checked, confirms them as their
  * checks finish and adds the ones a discovery hears, while it still runs. Rows are kept
  * across refreshes; what did not confirm in this one is marked as not answering.
+ *
+ * Anyone on the Wi-Fi can answer with any serial, so a serial heard from several addresses
+ * is listed only where exactly one of them confirms it, or where the registry has it and it
+ * confirms there; otherwise its row says it is claimed by several devices. Checks at
+ * registered addresses and checks of what discovery alone heard queue apart, so neither a
+ * dead registry nor a flood holds up the other, and the second are bounded in number.
  */
 export async function refreshControllers(home: HomeState, sheet: SelectorSheetState): Promise<void> {
   // A refresh cancelled with the screen leaves the sheet as it was.
@@ -165,6 +235,7 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
   sheet.setState(() => {
     sheet.scanning = true;
     sheet.notice = null;
+    sheet.tooMany = false;
     for (const row of sheet.online.values()) row.check = 'checking';
   });
 
@@ -177,63 +248,161 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
   if (!onWifi || !live()) return;
   if (sheet.notice !== null) sheet.setState(() => (sheet.notice = null));
 
-  const limit = createLimiter(maxConcurrentChecks);
-  const tried = new Set<string>();
-  const pending = new Map<string, number>();
+  const registryQueue = createLimiter(maxConcurrentChecks);
+  const heardQueue = createLimiter(maxConcurrentHeardChecks);
+  let heardChecks = 0;
+  const claims = new Map<string, Claims>();
   const checks: Array<Promise<void>> = [];
+  const known = new Set<string>();
   // Rows the sheet had before this refresh stay; others came with the discovery alone.
   const kept = new Set(sheet.online.keys());
+  let registryRead = false;
 
-  const check = (serial: string, ip: string): void => {
-    if (!live() || !isDottedQuad(ip) || tried.has(`${serial}@${ip}`)) return;
-    if (sheet.online.get(serial)?.check === 'confirmed') return;
-    tried.add(`${serial}@${ip}`);
-    pending.set(serial, (pending.get(serial) ?? 0) + 1);
+  const claimsOf = (serial: string): Claims => {
+    let found = claims.get(serial);
+    if (found === undefined) {
+      found = { registered: [], heard: [], checks: new Map() };
+      claims.set(serial, found);
+    }
+    return found;
+  };
+
+  /** Puts the row where its checks so far leave it; a row still waiting on a check keeps its state. */
+  const decide = (serial: string): void => {
+    const claim = claims.get(serial);
+    if (claim === undefined || !live()) return;
+    const outcome = (ip: string) => claim.checks.get(ip);
+    const confirmedAt = (ip: string) => {
+      const check = outcome(ip);
+      return check?.state === 'done' ? check.confirmed : null;
+    };
     const row = sheet.online.get(serial);
-    if (row !== undefined && row.check !== 'checking') sheet.setState(() => (row.check = 'checking'));
+    const set = (entry: OnlineEntry | null) =>
+      sheet.setState(() => (entry === null ? sheet.online.delete(serial) : sheet.online.set(serial, entry)));
+
+    for (const ip of claim.registered) {
+      const confirmed = confirmedAt(ip);
+      if (confirmed !== null) return set(confirmed);
+    }
+    const registeredPending = claim.registered.some((ip) => outcome(ip)?.state === 'pending');
+    const others = claim.heard.filter((ip) => !claim.registered.includes(ip));
+    const othersDone = others.every((ip) => outcome(ip)?.state === 'done');
+    const confirmed = others.flatMap((ip) => {
+      const entry = confirmedAt(ip);
+      return entry === null ? [] : [entry];
+    });
+    const claimed = (): OnlineEntry => ({
+      serial,
+      ip: '',
+      tank_name: row?.tank_name ?? confirmed[0]?.tank_name ?? serial,
+      check: 'claimed',
+      claims: [...others],
+    });
+    if (others.length > maxCheckedClaims || confirmed.length > 1) {
+      if (!registeredPending) return set(claimed());
+      return;
+    }
+    const [only] = confirmed;
+    if (only !== undefined && othersDone && !registeredPending) return set(only);
+    if (registeredPending || !othersDone) return;
+    // Nothing confirmed: a registered row says it is not answering, a heard one goes.
+    if (row === undefined) return;
+    if (!kept.has(serial)) set(null);
+    else if (row.check === 'checking') sheet.setState(() => (row.check = 'silent'));
+  };
+
+  const check = (serial: string, ip: string, fromRegistry: boolean): void => {
+    if (!live() || !isDottedQuad(ip)) return;
+    const claim = claimsOf(serial);
+    if (claim.checks.has(ip)) return;
+    const registered = fromRegistry || claim.registered.includes(ip);
+    // A serial claimed from more addresses than are checked is a conflict whatever they say.
+    const claimers = claim.heard.filter((heardIp) => !claim.registered.includes(heardIp));
+    if (!registered && claimers.length > maxCheckedClaims) return;
+    if (!registered) {
+      // Beyond the registry's, a refresh checks a bounded number of addresses.
+      if (heardChecks >= maxDiscoveredControllers) {
+        if (!sheet.tooMany) sheet.setState(() => (sheet.tooMany = true));
+        return;
+      }
+      heardChecks++;
+    }
+    claim.checks.set(ip, { state: 'pending' });
+    const row = sheet.online.get(serial);
+    if (row !== undefined && row.check === 'silent') sheet.setState(() => (row.check = 'checking'));
+    const queue = registered ? registryQueue : heardQueue;
+    const timeoutMs = registered ? selectorStatusTimeoutMs : heardCheckTimeoutMs;
     checks.push(
-      limit(() => confirm(home, serial, ip)).then((confirmed) => {
-        const left = (pending.get(serial) ?? 1) - 1;
-        pending.set(serial, left);
-        if (!live()) return;
-        const current = sheet.online.get(serial);
-        if (confirmed !== null) {
-          const name = confirmed.tank_name === serial ? null : confirmed.tank_name;
-          home._noteHeardController(serial, confirmed.ip, name);
-          if (current?.check !== 'confirmed') sheet.setState(() => sheet.online.set(serial, confirmed));
-        } else if (left === 0 && current !== undefined && current.check === 'checking') {
-          sheet.setState(() => (current.check = 'silent'));
-        }
-      }),
+      queue(() => (live() ? confirm(home, serial, ip, timeoutMs) : Promise.resolve(null))).then(
+        (confirmed) => {
+          claim.checks.set(ip, { state: 'done', confirmed });
+          if (confirmed !== null && live()) {
+            // Whatever answers with a serial holds that address, for the network form's checks.
+            const name = confirmed.tank_name === serial ? null : confirmed.tank_name;
+            home._noteHeardController(serial, confirmed.ip, name);
+          }
+          decide(serial);
+        },
+      ),
     );
   };
 
-  // A discovery's fresher address goes first; the registered one is checked too.
-  for (const [serial, ip] of offered ?? []) check(serial, ip);
-  for (const row of [...sheet.online.values()]) check(row.serial, row.ip);
+  const heard = (serial: string, ip: string): void => {
+    const claim = claimsOf(serial);
+    if (!claim.heard.includes(ip)) claim.heard.push(ip);
+    // A serial the registry has is asked at its registered address first; until the registry
+    // is read, what is heard waits for it.
+    if (!registryRead && !claim.registered.includes(ip)) return;
+    check(serial, ip, false);
+    decide(serial);
+  };
 
-  // Discovery starts at once; what it hears is checked while it still listens.
-  let counted: DiscoveryResult | null = offered;
-  const discovered =
-    offered !== null
-      ? Promise.resolve()
-      : home._discoverPendroControllers({ onHeard: check }).then(
-          (found) => {
-            counted = found;
-            for (const [serial, ip] of found) check(serial, ip);
-          },
-          (error: unknown) => home.log(`Controller discovery error: ${errorText(error)}`),
-        );
+  const heardAll = (found: DiscoveryResult): void => {
+    for (const [serial, ip] of found) heard(serial, ip);
+    for (const [serial, addresses] of conflictsOf(found)) for (const ip of addresses) heard(serial, ip);
+    if (found.dropped !== undefined) sheet.setState(() => (sheet.tooMany = true));
+  };
+  const failed = (error: unknown) => home.log(`Controller discovery error: ${errorText(error)}`);
+
+  // Discovery starts at once (or is already under way); what it hears is checked while it
+  // still listens.
+  let discovered: Promise<void>;
+  if (offered instanceof RunningDiscovery) {
+    const stop = offered.listen(heard);
+    discovered = offered.done.then(heardAll, failed).finally(stop);
+  } else if (offered !== null) {
+    heardAll(offered);
+    discovered = Promise.resolve();
+  } else {
+    discovered = home._discoverPendroControllers({ onHeard: heard, known }).then(heardAll, failed);
+  }
   // The store is local and quick; one that hangs must not hold the sheet.
-  const registered = within(registeredRows(home), registryWaitMs, []).then((known) => {
+  const registered = within(registeredRows(home), registryWaitMs, []).then((rows) => {
+    registryRead = true;
     if (!live()) return;
     sheet.setState(() => {
-      for (const row of known) {
+      for (const { row } of rows) {
         kept.add(row.serial);
+        known.add(row.serial);
         if (!sheet.online.has(row.serial)) sheet.online.set(row.serial, row);
       }
     });
-    for (const row of known) check(row.serial, row.ip);
+    for (const { row, addresses } of rows) claimsOf(row.serial).registered.push(...addresses);
+    // Registered serials heard already are checked first, then the rest of the registry.
+    const heardFirst = [...rows].sort(
+      (a, b) =>
+        Number((claims.get(b.row.serial)?.heard.length ?? 0) > 0) -
+        Number((claims.get(a.row.serial)?.heard.length ?? 0) > 0),
+    );
+    for (const { row, addresses } of heardFirst) for (const ip of addresses) check(row.serial, ip, true);
+    // Rows the sheet kept from an earlier refresh are checked where they were.
+    for (const row of [...sheet.online.values()]) {
+      if (claimsOf(row.serial).registered.length === 0 && row.ip !== '') heard(row.serial, row.ip);
+    }
+    for (const [serial, claim] of claims) {
+      for (const ip of claim.heard) check(serial, ip, false);
+      decide(serial);
+    }
   });
   await Promise.all([discovered, registered]);
   // Checks started while others were waited on join the wait.
@@ -244,11 +413,13 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
   }
 
   if (!live()) return;
+  for (const serial of claims.keys()) decide(serial);
   sheet.setState(() => {
     for (const row of sheet.online.values()) if (row.check === 'checking') row.check = 'silent';
-    // Added by a discovery that then did not count it (heard from two addresses, say).
-    for (const serial of [...sheet.online.keys()]) {
-      if (!kept.has(serial) && counted !== null && !counted.has(serial)) sheet.online.delete(serial);
+    // Added by a discovery that then did not count it, and never confirmed.
+    for (const [serial, row] of [...sheet.online]) {
+      if (!kept.has(serial) && row.check !== 'confirmed' && row.check !== 'claimed')
+        sheet.online.delete(serial);
     }
     sheet.scanning = false;
   });

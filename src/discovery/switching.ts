@@ -5,6 +5,7 @@ import { errorText } from '../home/errors';
 import { releaseBleLink } from '../ble/afterSave';
 import { endScanWindow } from '../ble/scan';
 import { forgetController, writeActivePair } from './registry';
+import { restoreCandidate } from './restore';
 
 export const switchingMessage = 'Connecting to selected controller...';
 export const addControllerMessage = 'Find the new controller to add it.';
@@ -32,6 +33,24 @@ export async function switchToRegisteredController(
     state._addingFrom = null;
   });
   await state._restoreSavedController();
+}
+
+/**
+ * The user's pick of one address of a serial that several devices claim: the app shows the
+ * switch at once, and stores the pair only once the restore has verified it there.
+ */
+export function switchToClaimedAddress(state: HomeState, serial: string, ip: string): void {
+  state._refreshTimer?.cancel();
+  if (!state.mounted) return;
+  state.setState(() => {
+    state._restoringController = true;
+    state._dashboardEnabled = false;
+    state._selectedPage = 0;
+    state._serial = serial;
+    state._controllerIp = ip;
+    state._statusMessage = switchingMessage;
+  });
+  void restoreCandidate(state, serial, ip);
 }
 
 /**

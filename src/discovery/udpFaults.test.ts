@@ -128,6 +128,17 @@ const kinds: Kind[] = [
     data: reply({ ...valid, device_serial: 'TTC-A\n[PENDRO UDP] accepted serial=X \u001b[2J' }),
     outcome: 'ignored: malformed serial',
   },
+  ...[
+    ['a zero-width space', 'TTC-A\u200b'],
+    ['a space inside', 'TTC A'],
+    ['a Cyrillic look-alike letter', 'TTC-\u0410'],
+    ['a right-to-left override', '\u202eA-CTT'],
+  ].map(([what, serial]): Kind => ({
+    name: `a serial with ${what}`,
+    from: '192.168.50.30',
+    data: reply({ ...valid, device_serial: serial!, ip_address: '192.168.50.30' }),
+    outcome: 'ignored: malformed serial',
+  })),
   {
     name: 'a protocol holding a newline',
     from: '192.168.50.30',
@@ -270,8 +281,12 @@ describe('addresses a reply may name', () => {
     ['240.0.0.1', null],
     ['255.255.255.255', null],
     ['127.0.0.1', null],
-    ['8.8.8.8', '8.8.8.8'],
-    ['10.1.2.3', '10.1.2.3'],
+    // Only the /24 of the Wi-Fi address, and never the phone itself.
+    ['8.8.8.8', null],
+    ['10.1.2.3', null],
+    ['192.168.51.7', null],
+    [phoneIp, null],
+    ['192.168.50.77', '192.168.50.77'],
   ])('where the phone cannot tell its networks, %s is kept as %s', async (claimed, kept) => {
     expect((await heard('192.168.50.30', claimed, unknownNetworks)).kept).toBe(kept);
   });
@@ -281,6 +296,7 @@ describe('addresses a reply may name', () => {
     ['a reply from the Wi-Fi naming a loopback address', '192.168.50.30', '127.0.0.5', null],
     ['a reply from the Wi-Fi naming a host of its /24', '192.168.50.30', '192.168.50.254', '192.168.50.254'],
     ['a reply from the Wi-Fi naming a host of another network', '192.168.50.30', '192.168.51.7', null],
+    ["a reply naming the phone's own address", '192.168.50.30', phoneIp, null],
   ])('%s: kept as %s', async (_what, from, claimed, kept) => {
     const { kept: got, lines } = await heard(from, claimed);
     expect(got).toBe(kept);
@@ -298,8 +314,8 @@ describe('a flood of made-up serials', () => {
       storm(
         serials.map((serial, i) => ({
           name: serial,
-          from: `192.168.50.${30 + (i % 200)}`,
-          data: reply({ ...valid, device_serial: serial, ip_address: `192.168.50.${30 + (i % 200)}` }),
+          from: `192.168.50.${30 + (i % 60)}`,
+          data: reply({ ...valid, device_serial: serial, ip_address: `192.168.50.${30 + (i % 60)}` }),
           outcome: 'accepted',
         })),
         10,
@@ -321,4 +337,31 @@ describe('a flood of made-up serials', () => {
       expect(jest.getTimerCount()).toBe(0);
     },
   );
+
+  it.each([
+    ['a serial the phone has verified before', true, ['192.168.50.23']],
+    ['a stranger', false, undefined],
+  ])('after the cap is reached, keeps %s that answers late', async (_what, known, kept) => {
+    const { platform, storm } = setup();
+    const late = reply({ ...valid, device_serial: 'TTC-LATE', ip_address: '192.168.50.23' });
+    storm(
+      [
+        ...Array.from({ length: 200 }, (_, i) => ({
+          name: `flood ${i}`,
+          from: '192.168.50.30',
+          data: reply({ ...valid, device_serial: `TTC-F${i}`, ip_address: '192.168.50.30' }),
+          outcome: 'accepted' as const,
+        })),
+        { name: 'late', from: '192.168.50.23', data: late, outcome: 'accepted' },
+      ],
+      1,
+    );
+    const result = discoverPendroControllers(platform, known ? { known: new Set(['TTC-LATE']) } : {});
+    await jest.advanceTimersByTimeAsync(10_000);
+    const found = await result;
+    expect(found.get('TTC-LATE') === undefined ? undefined : [found.get('TTC-LATE')]).toEqual(kept);
+    expect(found.dropped).toBe(
+      known ? 200 + 2 - maxDiscoveredControllers : 200 + 3 - maxDiscoveredControllers,
+    );
+  });
 });

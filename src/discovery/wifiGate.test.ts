@@ -1,6 +1,6 @@
 import { homeOnLan, savedPair, settle } from '../testing/discovery';
 import type { WifiState } from '../platform/ports';
-import { notOnWifiMessage } from './wifiGate';
+import { backOnWifiMessage, notOnWifiMessage } from './wifiGate';
 import { restoreMessages } from './restore';
 
 beforeEach(() => jest.useFakeTimers());
@@ -50,6 +50,37 @@ describe('the restore off Wi-Fi', () => {
     );
     expect(home.state).toMatchObject({ _serial: 'A1', _statusMessage: restoreMessages.found });
     expect(home.phone.listeners.size).toBe(0);
+    home.state.dispose();
+  });
+
+  it('keeps set-up open while it waits, and says something else once Wi-Fi comes', async () => {
+    const home = homeOffWifi(savedPair('A1', '192.168.50.99'));
+    home.state.initState();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(home.state).toMatchObject({ _restoringController: true, _waitingForWifi: true });
+    home.phone.set(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(home.state._waitingForWifi).toBe(false);
+    expect(home.state._statusMessage).toBe(backOnWifiMessage);
+    await settle(
+      new Promise((resolve) => home.state.subscribe(() => !home.state._restoringController && resolve(0))),
+    );
+    home.state.dispose();
+  });
+
+  it('leaves a Bluetooth set-up begun during the wait alone when Wi-Fi comes', async () => {
+    const home = homeOffWifi(savedPair('A1', '192.168.50.21'));
+    home.state.initState();
+    await jest.advanceTimersByTimeAsync(1000);
+    home.state.setState(() => (home.state._isScanning = true));
+    home.phone.set(true);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(home.state).toMatchObject({
+      _restoringController: false,
+      _dashboardEnabled: false,
+      _waitingForWifi: false,
+    });
+    expect([home.discover.mock.calls.length, home.get.mock.calls.length]).toEqual([0, 0]);
     home.state.dispose();
   });
 

@@ -51,15 +51,46 @@ export async function untilOnWifi(
   });
 }
 
-/** The restore's wait: the set-up screen says why nothing is found yet, and the run goes on. */
-export function restoreWaitsForWifi(state: HomeState): Promise<boolean> {
-  return untilOnWifi(
+/** What replaces the off-Wi-Fi line once the phone is back on its network. */
+export const backOnWifiMessage = 'On Wi-Fi again. Looking for the controller...';
+
+/** Bluetooth set-up needs no Wi-Fi: a user who began one meanwhile keeps it. */
+function setUpBegun(state: HomeState): boolean {
+  return state._isScanning || state._isConnecting || state._device !== null || state._scanResults.size > 0;
+}
+
+/**
+ * The restore's wait: the set-up screen says why nothing is found yet and stays usable, and
+ * the run goes on once the phone is on Wi-Fi, unless the user has begun a set-up meanwhile.
+ */
+export async function restoreWaitsForWifi(state: HomeState): Promise<boolean> {
+  let waited = false;
+  const on = await untilOnWifi(
     state.platform.wifi,
     () => state.mounted,
     () => {
+      waited = true;
       state.log('[PENDRO STARTUP] phone is not on Wi-Fi; waiting for it');
-      state.setState(() => (state._statusMessage = notOnWifiMessage));
+      state.setState(() => {
+        state._statusMessage = notOnWifiMessage;
+        state._waitingForWifi = true;
+      });
     },
     state.signal,
   );
+  if (!waited || !state.mounted) return on;
+  if (setUpBegun(state)) {
+    state.log('[PENDRO STARTUP] set-up begun while waiting for Wi-Fi; restore ends');
+    state.setState(() => {
+      state._waitingForWifi = false;
+      state._restoringController = false;
+      if (state._statusMessage === notOnWifiMessage) state._statusMessage = 'Ready';
+    });
+    return false;
+  }
+  state.setState(() => {
+    state._waitingForWifi = false;
+    if (state._statusMessage === notOnWifiMessage) state._statusMessage = backOnWifiMessage;
+  });
+  return on;
 }

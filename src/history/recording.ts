@@ -1,5 +1,6 @@
 // The poll's recording hook: an accepted status becomes a reading of the level history.
 import type { HomeState } from '../home/homeState';
+import { isPlausibleReading } from '../link/statusReply';
 import type { LevelHistory } from './levelHistory';
 
 export interface RecordedValues {
@@ -18,6 +19,8 @@ export function recordStatus(
 ): boolean {
   const { levelPercent, volumeLitres } = values;
   if (serial === null || serial === '' || levelPercent === null || volumeLitres === null) return false;
+  // A sensor fault is not a reading of the tank.
+  if (!isPlausibleReading(levelPercent, volumeLitres)) return false;
   return history.record(serial, {
     timeMs,
     levelPercent,

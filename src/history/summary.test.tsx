@@ -1,3 +1,4 @@
+import { registryWaitMs } from '../discovery/selector';
 import { act } from '@testing-library/react-native';
 import { encodeJson } from '../home/json';
 import { dashboardOn, renderApp } from '../testing/screens';
@@ -58,8 +59,11 @@ describe('a controller’s summary line', () => {
     });
     app.state._discoverPendroControllers = async () => new Map([['TTC-000002', '192.168.50.22']]);
     await act(async () => void app.state._showControllerSelector());
-    await act(() => jest.advanceTimersByTimeAsync(100));
-    expect(app.screen.getByText('TTC-000002 • 192.168.50.22\n62% · seen 3 min ago')).toBeTruthy();
+    // This screen's store never answers: the sheet waits for it as long as it waits for any.
+    await act(() => jest.advanceTimersByTimeAsync(registryWaitMs + 100));
+    expect(app.screen.getByTestId('controller-address-TTC-000002').props.children).toBe(
+      ' • 192.168.50.22\n62% · seen 3 min ago',
+    );
     expect(requests).toEqual(['/api/v1/status']);
   });
 });

@@ -40,6 +40,20 @@ describe('home frame', () => {
     expect(bar()).toBeNull();
   });
 
+  it('keeps Find Controller usable while the restore waits for Wi-Fi', async () => {
+    const { screen, update, state } = await renderApp();
+    const scan = jest.spyOn(state, '_scan').mockResolvedValue();
+    update((s) => {
+      s._restoringController = true;
+      s._waitingForWifi = true;
+      s._statusMessage = 'This phone is not on Wi-Fi. Join the network of your controllers.';
+    });
+    expect(screen.queryByTestId('restore-spinner')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId('find-controller')));
+    expect(scan).toHaveBeenCalledTimes(1);
+    expect(bar()).toBeNull();
+  });
+
   it('shows the set-up message and no bar when no controller is active', async () => {
     const { screen, update } = await renderApp();
     update((s) => {
@@ -184,9 +198,12 @@ describe('with the start-up restore running', () => {
 
   it('ends on the set-up screen with the restore message when nothing is saved or online', async () => {
     const { screen } = await renderApp({ prefs: memoryPrefs() });
-    expect(screen.getByText('Looking for saved controller on Wi-Fi...')).toBeTruthy();
-    await act(async () => void (await jest.advanceTimersByTimeAsync(15_000)));
+    await act(async () => void (await jest.advanceTimersByTimeAsync(100)));
+    // Nothing is saved: the wait is for any controller, not for a saved one.
+    expect(screen.getByText('Looking for controllers on this Wi-Fi...')).toBeTruthy();
     expect(screen.queryByText('Looking for saved controller on Wi-Fi...')).toBeNull();
+    await act(async () => void (await jest.advanceTimersByTimeAsync(15_000)));
+    expect(screen.queryByText('Looking for controllers on this Wi-Fi...')).toBeNull();
     expect(
       screen.getByText('No saved controller found. Use Find Controller to commission a new controller.'),
     ).toBeTruthy();

@@ -17,7 +17,7 @@ import { _buildLiveDashboard } from '../pages/LiveDashboard';
 import { _buildAlertsPage } from '../alerts/AlertsPage';
 import { AlertBanner } from '../alerts/AlertBanner';
 import { ControllerSelector, type SelectorOpening } from '../discovery/ControllerSelector';
-import { SelectorSheetState, takeOfferedControllers } from '../discovery/selector';
+import { newSheetFor } from '../discovery/selector';
 import { canReturnToDashboard } from '../discovery/switching';
 
 interface Destination {
@@ -193,7 +193,7 @@ function installSelectorPresenter(
 ): void {
   state.selectorPresenter = () =>
     new Promise<void>((resolve) => {
-      const sheet = new SelectorSheetState(takeOfferedControllers(state));
+      const sheet = newSheetFor(state);
       let closed = false;
       setOpening({
         sheet,

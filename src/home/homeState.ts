@@ -152,6 +152,12 @@ export class _TormelHomePageState {
   _failedPolls = 0;
   _statusStale = false;
   _staleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The restore has no saved controller and is looking for any on the Wi-Fi. */
+  _searchingAnyController = false;
+  /** The restore is waiting for the phone to join Wi-Fi; set-up over Bluetooth stays open. */
+  _waitingForWifi = false;
+  /** Said once on the dashboard when the restore followed the controller to another address. */
+  _addressNotice: string | null = null;
 
   // Alerts: the active controller's settings, what is raised now for each controller, and the
   // alerts page (its past alerts and outcome lines).
@@ -357,7 +363,11 @@ export class _TormelHomePageState {
     this._heardControllers.set(serial, { ip, tankName: name });
   }
 
-  _rememberController(serial: string, ip: string, options: { tankName?: string | null } = {}): Promise<void> {
+  _rememberController(
+    serial: string,
+    ip: string,
+    options: { tankName?: string | null; previousIp?: string | null } = {},
+  ): Promise<void> {
     return rememberController(
       this.platform.prefs,
       serial,
@@ -366,12 +376,18 @@ export class _TormelHomePageState {
       (line) => this.log(line),
       {
         signal: this.signal,
+        ...(options.previousIp === undefined ? {} : { previousIp: options.previousIp }),
       },
     );
   }
 
   _loadControllerRegistry(): Promise<Registry> {
     return loadControllerRegistry(this.platform.prefs);
+  }
+
+  /** The user has read that the controller answers at another address. */
+  _dismissAddressNotice(): void {
+    if (this.mounted) this.setState(() => (this._addressNotice = null));
   }
 
   _restoreSavedController(): Promise<void> {

@@ -41,6 +41,18 @@ describe('integer length', () => {
   });
 });
 
+describe('exponent length', () => {
+  it.each([
+    ['4 digits', '1e9999', true],
+    ['4 digits with a sign and a fraction', '-1.5E-0308', true],
+    ['5 digits', '1e10000', false],
+    ['100,000 digits in a status', `{"level_percent":1e${'9'.repeat(100_000)}}`, false],
+  ])('%s: read %s', (_what, text, read) => {
+    if (read) expect(() => parseJson(text)).not.toThrow();
+    else expect(() => parseJson(text)).toThrow(/exponent has more than 4 digits/);
+  });
+});
+
 describe('text forms', () => {
   it.each([
     [2000, '2000.0'],

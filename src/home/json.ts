@@ -44,9 +44,12 @@ const literals = {
 
 /** Longest integer part the reader takes; a longer one is refused before anything is built. */
 export const maxIntegerDigits = 40;
+/** Longest exponent the reader takes; past it a number is refused the same way. */
+export const maxExponentDigits = 4;
 
-// The integer part is matched up to its limit only; a digit after the match means too many.
-const numberPattern = /-?(?:0|[1-9]\d{0,39})(\.\d+)?([eE][+-]?\d+)?/y;
+// The integer part and the exponent are matched up to their limits only; a digit after the
+// match means too many.
+const numberPattern = /-?(?:0|[1-9]\d{0,39})(\.\d+)?([eE][+-]?\d{1,4})?/y;
 const digit = /\d/;
 
 // A class rather than closures in parseJson: each poll parses a reply, and closures would be
@@ -191,8 +194,12 @@ class JsonReader {
     const m = numberPattern.exec(text);
     if (m === null) return this.fail('Unexpected character');
     const integerDigits = m[0].length - (m[0].startsWith('-') ? 1 : 0);
-    if (integerDigits === maxIntegerDigits && digit.test(text.charAt(this.i + m[0].length))) {
+    const next = text.charAt(this.i + m[0].length);
+    if (integerDigits === maxIntegerDigits && digit.test(next)) {
       this.fail(`Number has more than ${maxIntegerDigits} digits`);
+    }
+    if (m[2] !== undefined && digit.test(next)) {
+      this.fail(`Number exponent has more than ${maxExponentDigits} digits`);
     }
     this.i += m[0].length;
     // Groups 1 and 2 are the fraction and the exponent: without either it was written whole.

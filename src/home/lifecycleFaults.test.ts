@@ -113,10 +113,11 @@ const cases: Case[] = [
     prefs: {},
     network: (home) => {
       home.addController('192.168.50.21', { serial: 'TTC-A' });
-      home.addController('192.168.50.22', { serial: 'TTC-B' });
+      // Heard only by the sweep, after the dispose: the sheet would open once it answers.
+      home.addController('192.168.50.122', { serial: 'TTC-B' }).discovery.faults.ignoreBroadcast = true;
     },
     start: launch,
-    disposeAfterMs: 4000,
+    disposeAfterMs: 500,
   },
   {
     name: 'a discovery run of its own',
@@ -187,7 +188,7 @@ cases.push(
     prefs: saved,
     network: (home) => silent(home, '192.168.50.22', 'TTC-B'),
     start: launch,
-    disposeAfterMs: 20_000,
+    disposeAfterMs: 15_000,
   },
   {
     name: 'the re-entered restore, verifying the one controller found',
@@ -218,7 +219,8 @@ cases.push(
       const sheet = new SelectorSheetState();
       return refreshControllers(home.state, sheet).then(() => expect(sheet.scanning).toBe(true));
     },
-    disposeAfterMs: 9500,
+    // The checks of what discovery heard run from the first replies and end 4 s later.
+    disposeAfterMs: 3000,
   },
   {
     name: 'a status poll',
@@ -328,14 +330,14 @@ describe('the selector sheet closed during its refresh', () => {
   it('lists nothing more and stops no one', async () => {
     const home = homeOnLan(saved);
     home.addController('192.168.50.21', { serial: 'TTC-A' });
-    home.addController('192.168.50.22', { serial: 'TTC-B' }).controller.faults.delayMs = 9500;
+    home.addController('192.168.50.22', { serial: 'TTC-B' }).controller.faults.delayMs = 3500;
     onDashboard(home);
     const sheet = new SelectorSheetState();
     let rebuilds = 0;
     sheet.subscribe(() => rebuilds++);
     const work = refreshControllers(home.state, sheet);
-    // After the window, while TTC-B's status is still on its way.
-    await jest.advanceTimersByTimeAsync(9000);
+    // While TTC-B's status is still on its way.
+    await jest.advanceTimersByTimeAsync(3000);
     sheet.close();
     const listed = [...sheet.online.keys()];
     const rebuildsAtClose = rebuilds;

@@ -227,6 +227,31 @@ const cases: Case[] = [
     stalls: false,
     poll: 'ends silently, keeping the last values',
   },
+  ...[
+    ['a zero-width space', `${serial}\u200b`],
+    ['a space inside', 'TTC FAULT'],
+    ['a Cyrillic look-alike letter', 'TTC-F\u0410ULT'],
+  ].map(([what, reported]): Case => ({
+    name: `reports a serial with ${what}`,
+    serve: (socket) => {
+      const forged = statusBody((s) => s.set('device_serial', reported!));
+      socket.end(Buffer.concat([Buffer.from(okHead(forged.length)), forged]));
+    },
+    stalls: false,
+    // Not the serial it was verified by, however alike it looks.
+    poll: 'stops for safety',
+  })),
+  {
+    name: 'sends a number with a 100,000-digit exponent',
+    serve: (socket) => {
+      const huge = Buffer.from(
+        body.toString().replace(/"level_percent":[^,]+/, `"level_percent":1e${'9'.repeat(100_000)}`),
+      );
+      socket.end(Buffer.concat([Buffer.from(okHead(huge.length)), huge]));
+    },
+    stalls: false,
+    poll: 'ends silently, keeping the last values',
+  },
   {
     name: 'redirects with a 301 to another host',
     serve: (socket, other) =>

@@ -1,4 +1,4 @@
-import { boundText, maxSerialLength } from '../home/peerText';
+import { boundText, isPlausibleSerial, maxSerialLength } from '../home/peerText';
 import { AppException } from '../home/errors';
 import { textForm, type JsonObject } from '../home/json';
 
@@ -12,6 +12,8 @@ export function replySerial(status: JsonObject): string {
 export function requireMatchingSerial(status: JsonObject, expectedSerial: string): string {
   const serial = replySerial(status);
   if (serial === '') throw new AppException('Controller response has no device serial');
+  // Printable ASCII only: a look-alike or an invisible character must not pass for a serial.
+  if (!isPlausibleSerial(serial)) throw new AppException('Controller response has a malformed device serial');
   if (serial !== expectedSerial.trim()) {
     // The reply's serial is the peer's text: cut, since the message is logged and may be shown.
     throw new AppException(

@@ -48,6 +48,19 @@ export function readShownText(status: JsonObject, key: string): string | null {
   return boundOptional(readText(status, key), textLimits.short);
 }
 
+/** Levels a sensor can report: a little below empty or above full, but no further. */
+export const levelRange = { min: -1, max: 101 } as const;
+
+/**
+ * Whether a level and a volume are a reading at all: a level outside −1 to 101 % or not
+ * finite, or a volume that is not finite, is a sensor fault, never a full or empty tank.
+ */
+export function isPlausibleReading(level: number, volume: number): boolean {
+  return (
+    Number.isFinite(level) && level >= levelRange.min && level <= levelRange.max && Number.isFinite(volume)
+  );
+}
+
 /** A reply describes a tank only when both of these are JSON numbers. */
 export function hasTankData(status: JsonObject): boolean {
   return (

@@ -89,8 +89,8 @@ describe('live dashboard', () => {
   });
 
   it.each([
-    [130, '100.0%', 1, 100],
-    [-5, '0.0%', 0, 0],
+    [100.8, '100.0%', 1, 100],
+    [-0.5, '0.0%', 0, 0],
     [42.25, '42.3%', 0.4225, 42.25],
   ])('clamps level %p to figure %p', async (level, figure, progress, now) => {
     const { screen } = await dashboard((s) => (s._levelPercent = level));
@@ -101,6 +101,23 @@ describe('live dashboard', () => {
     expect(
       screen.getByRole('progressbar', { name: 'Tank level', value: { min: 0, max: 100, now } }),
     ).toBeTruthy();
+  });
+
+  it.each([
+    ['a level of 1e308', 1e308, 500],
+    ['a level of Infinity', Infinity, 500],
+    ['a level of -5', -5, 500],
+    ['a level of 130', 130, 500],
+    ['a volume of -Infinity', 50, -Infinity],
+  ])('shows %s as a sensor fault, not as a full or empty tank', async (_what, level, volume) => {
+    const { screen } = await dashboard((s) => {
+      s._levelPercent = level;
+      s._volumeLitres = volume;
+      s._sensorValid = true;
+    });
+    expect([textOf(screen, 'level-figure'), textOf(screen, 'volume-figure')]).toEqual(['-', '-']);
+    expect(statusValue(screen, 'Sensor').text).toBe('Fault');
+    expect(barProgress(screen)).toBe(0);
   });
 
   it('shows a negative volume as it comes', async () => {
@@ -234,4 +251,17 @@ describe('pump switches', () => {
       expect(switchOn(screen, label)).toBe(before);
     },
   );
+});
+
+describe('the address notice', () => {
+  it('says once that the controller answers at another address, until the user has read it', async () => {
+    const { screen, update } = await dashboard((s) => {
+      s._addressNotice = 'House Tank answers at a new address, 192.168.50.66';
+    });
+    expect(screen.getByText('House Tank answers at a new address, 192.168.50.66')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('OK')));
+    expect(screen.queryByTestId('address-notice')).toBeNull();
+    update(() => undefined);
+    expect(screen.queryByTestId('address-notice')).toBeNull();
+  });
 });

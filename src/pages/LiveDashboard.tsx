@@ -3,6 +3,7 @@
 // comes from the home state at build time.
 import React, { useCallback, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { HomeState } from '../home/homeState';
 import { fixed } from '../home/numberText';
@@ -33,6 +34,7 @@ export function _buildLiveDashboard(state: HomeState): React.JSX.Element {
       dotPhase={dotPhase}
       fillStart={state._fillStartPercent}
       fillStop={state._fillStopPercent}
+      addressNotice={state._addressNotice}
       rawLevel={state._levelPercent}
       {...v}
     />
@@ -47,6 +49,7 @@ const LiveDashboard = React.memo(function LiveDashboard({
   dotPhase,
   fillStart,
   fillStop,
+  addressNotice,
   rawLevel,
   ...v
 }: DashboardValues & {
@@ -54,6 +57,7 @@ const LiveDashboard = React.memo(function LiveDashboard({
   dotPhase: boolean;
   fillStart: number | null;
   fillStop: number | null;
+  addressNotice: string | null;
   rawLevel: number | null;
 }): React.JSX.Element {
   const window = useWindowDimensions();
@@ -74,6 +78,16 @@ const LiveDashboard = React.memo(function LiveDashboard({
 
   return (
     <View>
+      {addressNotice !== null ? (
+        <View style={styles.notice} testID="address-notice">
+          <Text style={styles.noticeText} accessibilityLiveRegion="polite">
+            {addressNotice}
+          </Text>
+          <Button compact onPress={() => state._dismissAddressNotice()}>
+            OK
+          </Button>
+        </View>
+      ) : null}
       <PumpNote
         controlMode={v.mode}
         levelPercent={rawLevel}
@@ -95,6 +109,7 @@ const LiveDashboard = React.memo(function LiveDashboard({
           volume={v.volume}
           capacity={v.capacity}
           capacityKnown={v.capacityKnown}
+          levelFault={v.levelFault}
           staleLine={v.stale ? lastUpdateLine(v.lastUpdate) : null}
         />
         <View style={{ height: s.gap }} />
@@ -137,4 +152,6 @@ const LiveDashboard = React.memo(function LiveDashboard({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'stretch' },
+  notice: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  noticeText: { flex: 1 },
 });

@@ -12,20 +12,29 @@ import { median, ms, noChromium, notMeasured, type BenchEntry, type BenchRow } f
 
 const floorMs = 253 * sweepPaceMs + receiveWindowMs;
 const reopenTargetMs = 500;
+const firstRowTargetMs = 2000;
+const allRowsSlackMs = 500;
 const runs = 5;
 const demoControllers = 2;
 
 const confirmedRows = '[role="button"][data-testid^="controller-row-"]:not([aria-disabled="true"])';
 
-/** From navigation start to every demo controller confirmed in the sheet, in the page's clock. */
-async function firstLaunch(page: Page, url: string): Promise<number> {
-  await page.goto(url, { waitUntil: 'commit' });
+/** From navigation start to `count` demo controllers confirmed in the sheet, in the page's clock. */
+async function rowsListed(page: Page, count: number): Promise<number> {
   const handle = await page.waitForFunction(
-    ({ selector, count }) => (document.querySelectorAll(selector).length >= count ? performance.now() : 0),
-    { selector: confirmedRows, count: demoControllers },
+    ({ selector, count: wanted }) =>
+      document.querySelectorAll(selector).length >= wanted ? performance.now() : 0,
+    { selector: confirmedRows, count },
     { timeout: 60_000, polling: 20 },
   );
   return Number(await handle.jsonValue());
+}
+
+/** A first launch: when the first row, and when every row, was listed. */
+async function firstLaunch(page: Page, url: string): Promise<{ first: number; all: number }> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const first = await rowsListed(page, 1);
+  return { first, all: await rowsListed(page, demoControllers) };
 }
 
 /** Chooses a controller, then times a reopening of My Controllers until its row shows. */
@@ -39,7 +48,10 @@ async function reopen(page: Page): Promise<number> {
   return Date.now() - start;
 }
 
-async function measure(browser: Browser, url: string): Promise<{ launch: number; reopen: number }> {
+async function measure(
+  browser: Browser,
+  url: string,
+): Promise<{ first: number; launch: number; reopen: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     await context.route(
@@ -47,8 +59,8 @@ async function measure(browser: Browser, url: string): Promise<{ launch: number;
       (route) => route.abort(),
     );
     const page = await context.newPage();
-    const launch = await firstLaunch(page, url);
-    return { launch, reopen: await reopen(page) };
+    const { first, all } = await firstLaunch(page, url);
+    return { first, launch: all, reopen: await reopen(page) };
   } finally {
     await context.close();
   }
@@ -58,6 +70,7 @@ async function run(): Promise<BenchRow[]> {
   const executablePath = findChromium();
   const figures = [
     'first launch: page open to every controller listed (demo)',
+    'first launch: page open to the first controller listed (demo)',
     'My Controllers reopened: known controllers on screen',
   ];
   if (executablePath === null) {
@@ -68,13 +81,16 @@ async function run(): Promise<BenchRow[]> {
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   try {
     const launches: number[] = [];
+    const firsts: number[] = [];
     const reopens: number[] = [];
     for (let i = 0; i < runs; i++) {
-      const { launch, reopen: again } = await measure(browser, server.url);
+      const { first, launch, reopen: again } = await measure(browser, server.url);
+      firsts.push(first);
       launches.push(launch);
       reopens.push(again);
     }
     const l = median(launches);
+    const f = median(firsts);
     const r = median(reopens);
     return [
       {
@@ -82,12 +98,21 @@ async function run(): Promise<BenchRow[]> {
         measured: ms(l),
         reference: `one discovery's floor ${ms(floorMs)}`,
         ratio: l / floorMs,
-        target: '≤ 1.1×',
-        met: l / floorMs <= 1.1,
+        target: `≤ floor + ${ms(allRowsSlackMs)}`,
+        met: l <= floorMs + allRowsSlackMs,
         note: `${runs} launches: ${launches.map((v) => ms(v)).join(', ')}`,
       },
       {
         figure: figures[1]!,
+        measured: ms(f),
+        reference: `one discovery's floor ${ms(floorMs)}`,
+        ratio: f / floorMs,
+        target: `≤ ${ms(firstRowTargetMs)}`,
+        met: f <= firstRowTargetMs,
+        note: `${runs} launches: ${firsts.map((v) => ms(v)).join(', ')}`,
+      },
+      {
+        figure: figures[2]!,
         measured: ms(r),
         reference: `one discovery's floor ${ms(floorMs)}`,
         ratio: r / floorMs,

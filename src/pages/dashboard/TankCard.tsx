@@ -16,9 +16,12 @@ export const TankCard = React.memo(function TankCard({
   capacity,
   capacityKnown,
   staleLine,
+  levelFault = false,
 }: {
   s: Sizes;
   level: number;
+  /** The reading is no reading: the figures say "-". */
+  levelFault?: boolean;
   volume: number;
   capacity: number;
   capacityKnown: boolean;
@@ -50,8 +53,12 @@ export const TankCard = React.memo(function TankCard({
       <ScaleDown designWidth={s.figureWidth} align="centerLeft" style={{ flex: 46, alignSelf: 'stretch' }}>
         <Figure style={text.title} text="Tank Level" />
         <View style={{ opacity: staleLine === null ? 1 : dimmed }} testID="level-figures">
-          <Figure style={text.level} testID="level-figure" text={`${fixed(level, 1)}%`} />
-          <Figure style={styles.volumeFigure} testID="volume-figure" text={`${fixed(volume, 0)} L`} />
+          <Figure style={text.level} testID="level-figure" text={levelFault ? '-' : `${fixed(level, 1)}%`} />
+          <Figure
+            style={styles.volumeFigure}
+            testID="volume-figure"
+            text={levelFault ? '-' : `${fixed(volume, 0)} L`}
+          />
           {capacityKnown ? <Figure style={text.ofCapacity} text={`of ${fixed(capacity, 0)} L`} /> : null}
           <View style={{ height: 10 }} />
           <LevelBar level={level} />

@@ -1,4 +1,5 @@
 // The dashboard's sizes for its two widths, and the values it shows, read from the home state.
+import { isPlausibleReading } from '../../link/statusReply';
 import type { HomeState } from '../../home/homeState';
 import type { IconName } from '../../home/Icon';
 import type { PumpCommand } from '../../link/pump';
@@ -66,19 +67,24 @@ export const regularSizes: Sizes = {
 
 /** What the dashboard shows, read from the state with its placeholders. */
 export function dashboardValues(state: HomeState) {
-  const level = Math.min(100, Math.max(0, state._levelPercent ?? 0));
+  const rawLevel = state._levelPercent;
+  const rawVolume = state._volumeLitres;
+  // A reading no sensor could give shows as a fault, not as a full or an empty tank.
+  const levelFault = rawLevel !== null && !isPlausibleReading(rawLevel, rawVolume ?? 0);
+  const level = levelFault ? 0 : Math.min(100, Math.max(0, rawLevel ?? 0));
   const capacity = state._tankCapacityLitres ?? 0;
   const capacityKnown = capacity > 0;
   const name = state._tankName;
   return {
     level,
-    volume: state._volumeLitres ?? 0,
+    levelFault,
+    volume: levelFault ? 0 : (rawVolume ?? 0),
     capacity,
     capacityKnown,
     tankName: name === null || name.trim() === '' ? 'Main Tank' : name,
     serial: state._serial,
     wifiConnected: state._wifiConnected !== false,
-    sensorHealthy: state._sensorValid === true,
+    sensorHealthy: state._sensorValid === true && !levelFault,
     pumpOn: state._pumpOn === true,
     mode: state._controlMode,
     stale: state._statusStale,

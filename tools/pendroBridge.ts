@@ -1,0 +1,184 @@
+// `pendro bridge`: the controllers given on the command line and in a preference file,
+// watched as the dashboard watches one, told to a home-automation hub over MQTT. Exit 0 on
+// Ctrl-C / SIGTERM (after "offline" for the bridge), 2 on a bad argument.
+import { existsSync, readFileSync, watch as watchFolder, type FSWatcher } from 'node:fs';
+import { hostname } from 'node:os';
+import path from 'node:path';
+import { loadControllerRegistry } from '../src/discovery/registry';
+import { isJsonObject } from '../src/home/json';
+import { isDottedQuad } from '../src/link/ipv4';
+import { refreshPeriodMs } from '../src/link/polling';
+import { parseBridgeArgs, BridgeUsageError, type BridgeOptions } from '../src/bridge/args';
+import { alertCommandRunner, alertFlagsUsage, splitCommand } from './alertCommand';
+import { Bridge, type BridgeController } from '../src/bridge/bridge';
+import { isTopicSafeSerial } from '../src/bridge/topics';
+import { createWatchFactory, maxRequestsInFlight } from '../src/bridge/watched';
+import { createNodeHttp } from '../src/platform/node/http';
+import { createFilePrefs } from '../src/platform/node/prefs';
+import { HistoryFileError, openNodeHistory, type NodeHistory } from '../src/platform/node/history';
+import type { Http } from '../src/platform/ports';
+
+export const bridgeUsage = `Usage:
+  npm run pendro -- bridge --broker mqtt://HOST[:PORT]|mqtts://HOST[:PORT] --db FILE
+                    (--controller SERIAL@IP ... | --prefs FILE) [--ca FILE]
+                    [--username U --password-file FILE] [--http-port N]
+                    [--discovery-prefix P] [--topic-prefix P] [--bridge-id ID]
+                    [--low-level PCT] [--pump-minutes MIN] [--leak-litres-per-hour L]
+                    [--offline-minutes MIN] [--on-alert "CMD ARGS"]
+
+bridge    watches every controller given (--controller, repeatable) and every controller in
+          the registry of the preference file (read again when it changes), records their
+          level history into FILE and tells a home-automation hub over MQTT: state,
+          availability, alerts and the hub's discovery configs; the hub's control-mode
+          commands switch the pump. Ends on Ctrl-C / SIGTERM with exit 0; exit 1 when the
+          history cannot be kept, 2 on a bad argument
+
+${alertFlagsUsage}`;
+
+export interface BridgeIo {
+  readonly stdout: (text: string) => void;
+  readonly stderr: (text: string) => void;
+  readonly onStop?: (stop: () => void) => void;
+  /** Tests give HTTP on the virtual LAN; the command line gets real sockets. */
+  readonly http?: Http;
+  /** The bench hears every state message handed to the broker. */
+  readonly onStatePublished?: (serial: string, statusAtMs: number) => void;
+}
+
+/** The registry's controllers whose serial and address the bridge can use. */
+async function prefsControllers(file: string, say: (line: string) => void): Promise<BridgeController[]> {
+  const registry = await loadControllerRegistry(createFilePrefs(file, { log: say }));
+  const found: BridgeController[] = [];
+  for (const [serial, record] of registry) {
+    const ip = isJsonObject(record) ? record.get('ip') : undefined;
+    if (!isTopicSafeSerial(serial)) {
+      say(
+        `${file}: left out ${JSON.stringify(serial.slice(0, 80))}: a serial in topic names may hold only letters, digits, "-" and "_"`,
+      );
+    } else if (typeof ip !== 'string' || !isDottedQuad(ip.trim())) {
+      say(`${file}: left out ${serial}: no IPv4 address`);
+    } else found.push({ serial, ip: ip.trim() });
+  }
+  return found;
+}
+
+function readSecret(file: string, option: string): string {
+  try {
+    // One line; the newline an editor leaves at the end is not part of it.
+    return readFileSync(file, 'utf8').replace(/\r?\n$/, '');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
+    throw new BridgeUsageError(`${option} cannot be read: ${file} (${code}).`);
+  }
+}
+
+export async function runBridge(argv: readonly string[], io: BridgeIo): Promise<number> {
+  let options: BridgeOptions;
+  let password: string | null = null;
+  let ca: Buffer | null = null;
+  let onAlert: string[] | null = null;
+  try {
+    options = parseBridgeArgs(argv, hostname());
+    if (options.onAlert !== null) {
+      try {
+        onAlert = splitCommand(options.onAlert);
+      } catch (error) {
+        throw new BridgeUsageError(error instanceof Error ? `${error.message}.` : String(error));
+      }
+      if (onAlert.length === 0) throw new BridgeUsageError('--on-alert needs a program to run.');
+    }
+    if (options.passwordPath !== null) password = readSecret(options.passwordPath, '--password-file');
+    if (options.prefsPath !== null && !existsSync(path.dirname(path.resolve(options.prefsPath)))) {
+      throw new BridgeUsageError(
+        `--prefs names a file in a folder that does not exist: ${options.prefsPath}.`,
+      );
+    }
+    if (options.caPath !== null) {
+      try {
+        ca = readFileSync(options.caPath);
+      } catch (error) {
+        throw new BridgeUsageError(
+          `--ca cannot be read: ${options.caPath} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'}).`,
+        );
+      }
+    }
+  } catch (error) {
+    if (!(error instanceof BridgeUsageError)) throw error;
+    io.stderr(`${error.message}\n\n${bridgeUsage}\n`);
+    return 2;
+  }
+  const say = (line: string): void => io.stderr(`${line}\n`);
+  let opened: NodeHistory;
+  try {
+    opened = await openNodeHistory(options.dbPath, { log: say });
+  } catch (error) {
+    if (!(error instanceof HistoryFileError)) throw error;
+    say(error.message);
+    return 1;
+  }
+  const history = opened.history;
+  const runner = onAlert === null ? null : alertCommandRunner(onAlert, say);
+  const http = io.http ?? createNodeHttp({ portFor: () => options.httpPort });
+  const bridge = new Bridge({
+    prefixes: { discovery: options.discoveryPrefix, topic: options.topicPrefix },
+    bridgeId: options.bridgeId,
+    broker: options.broker,
+    username: options.username,
+    password,
+    ca,
+    periodMs: refreshPeriodMs,
+    watch: createWatchFactory({ http, history, alerts: options.alerts, maxInFlight: maxRequestsInFlight }),
+    say,
+    onStatePublished: io.onStatePublished,
+    onAlert: runner === null ? undefined : (event) => runner.run(event),
+  });
+
+  let fromPrefs: BridgeController[] = [];
+  const apply = (): void => {
+    // A controller on the command line keeps its address there.
+    const given = new Set(options.controllers.map((c) => c.serial));
+    bridge.setControllers([...options.controllers, ...fromPrefs.filter((c) => !given.has(c.serial))]);
+  };
+  let folderWatch: FSWatcher | null = null;
+  let rereadTimer: ReturnType<typeof setTimeout> | null = null;
+  const prefsPath = options.prefsPath;
+  if (prefsPath !== null) {
+    const file = path.resolve(prefsPath);
+    const reread = async (): Promise<void> => {
+      try {
+        fromPrefs = await prefsControllers(file, say);
+        apply();
+      } catch (error) {
+        // A file caught half-written, or broken by hand: keep watching what we had.
+        say(
+          `${prefsPath}: ${error instanceof Error ? error.message : String(error)}; the controllers stay as they were`,
+        );
+      }
+    };
+    await reread();
+    // The file is replaced through a rename, so the folder is watched, not the file.
+    folderWatch = watchFolder(path.dirname(file), (_event, name) => {
+      if (name !== null && name !== path.basename(file)) return;
+      if (rereadTimer !== null) clearTimeout(rereadTimer);
+      rereadTimer = setTimeout(() => {
+        rereadTimer = null;
+        void reread();
+      }, 200);
+    });
+  } else apply();
+
+  const code = await new Promise<number>((resolve) => {
+    io.onStop?.(() => resolve(0));
+    // A service manager should see a bridge that no longer keeps the history.
+    void history.lost.then((sentence) => {
+      say(sentence);
+      resolve(1);
+    });
+  });
+  folderWatch?.close();
+  if (rereadTimer !== null) clearTimeout(rereadTimer);
+  await bridge.stop();
+  await runner?.idle();
+  await opened.close();
+  return code;
+}
