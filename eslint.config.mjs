@@ -100,6 +100,21 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: testOnly }] },
   },
   {
+    // The simulated controller writes its replies itself (sim/wire.ts): built with the app's own
+    // JSON and UTF-8 code, a fault there would agree with itself and pass unseen.
+    files: ['sim/**'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nativeOnly,
+          patterns: [{ group: ['**/home/json', '**/home/utf8'], message: 'The simulator uses sim/wire.ts.' }],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/platform/native/**/*.test.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },

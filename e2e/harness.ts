@@ -55,8 +55,11 @@ export function useApp(): () => App {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    try {
+      await browser?.close();
+    } finally {
+      await server?.close();
+    }
   });
 
   beforeEach(async () => {
@@ -84,8 +87,12 @@ export function useApp(): () => App {
     const app = current;
     current = null;
     if (app === null) return;
-    await screenshots(app.page, testSlug());
-    await app.context.close();
+    // A page that can no longer be drawn must not keep its context open.
+    try {
+      await screenshots(app.page, testSlug());
+    } finally {
+      await app.context.close();
+    }
     expect(app.errors).toEqual([]);
   });
 

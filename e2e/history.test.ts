@@ -72,3 +72,32 @@ describeInBrowser('the level history', () => {
     await screenshots(page, 'my-controllers-with-history');
   });
 });
+
+describeInBrowser('the level history in its first minutes', () => {
+  const app = useApp();
+
+  it('fits the chart to the readings so far, labels its lines, and reads out a tapped reading', async () => {
+    const { page } = app();
+    await chooseController(page, 'House Tank');
+    await readingsShown(page);
+    const card = page.getByTestId('history-card');
+    await card.scrollIntoViewIfNeeded();
+    await card.getByText(/^Since \d\d:\d\d · \d+ readings?$/).waitFor({ timeout: flowTimeoutMs });
+    for (const text of ['100 %', '50 %', '0 %']) await card.getByText(text, { exact: true }).waitFor();
+    await card.getByText(/^fill start \d+(\.\d)? %$/).waitFor();
+    await card.getByText(/^fill stop \d+(\.\d)? %$/).waitFor();
+
+    // The first readings stand inside the chart, not as a sliver at its right edge.
+    const plot = (await page.getByTestId('history-plot').boundingBox())!;
+    const line = (await page.getByTestId('history-line').boundingBox())!;
+    expect(line.x).toBeLessThan(plot.x + plot.width * 0.75);
+
+    await page.mouse.click(plot.x + 4, plot.y + plot.height / 2);
+    const readout = page.getByTestId('history-readout');
+    await readout.getByText(/^\d\d:\d\d · \d+\.\d %$/).waitFor();
+    const text = await readout.textContent();
+    expect(await page.getByTestId('history-chart').getAttribute('aria-valuetext')).toBe(text);
+    expect(await readout.getAttribute('aria-live')).toBe('polite');
+    await screenshots(page, 'history-first-minutes');
+  });
+});

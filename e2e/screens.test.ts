@@ -18,18 +18,23 @@ describeInBrowser('the screens', () => {
     await chooseController(page, 'House Tank');
     await goToPage(page, 'About');
     await seeValue(page, 'Serial number', 'TTC-240117');
+    const starts: number[] = [];
     for (const label of ['Serial number', 'Sensor', 'App version']) {
       const row = await box(page, `line-${label}`);
       const value = await box(page, `line-value-${label}`);
-      const labelBox = (await page
+      const labelText = (await page
         .getByTestId(`line-${label}`)
         .getByText(label, { exact: true })
         .boundingBox())!;
-      const half = (row.width - 10) / 2;
-      expect(labelBox.width).toBeCloseTo(half, 0);
-      expect(value.x).toBeCloseTo(labelBox.x + half + 10, 0);
-      expect(value.width).toBeLessThanOrEqual(half + 0.5);
+      // The value starts past the row's middle, clear of its label, and ends inside the row.
+      expect(value.x).toBeGreaterThanOrEqual(row.x + row.width / 2);
+      expect(value.x).toBeGreaterThanOrEqual(labelText.x + labelText.width);
+      expect(value.x + value.width).toBeLessThanOrEqual(row.x + row.width + 0.5);
+      expect(value.width).toBeLessThanOrEqual(row.width / 2);
+      starts.push(Math.round(value.x));
     }
+    // One column for every value, whatever its label's length.
+    expect(new Set(starts).size).toBe(1);
     // A short value is only as wide as its text; the long one fills its half and wraps.
     expect((await box(page, 'line-value-Sensor')).width).toBeLessThan(80);
     const version = await box(page, 'line-value-App version');

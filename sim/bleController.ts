@@ -1,8 +1,7 @@
 // A Tank Controller that waits to be set up: it advertises over Bluetooth, answers the text
 // commands of its GATT service, joins the virtual Wi-Fi when given the right password and,
 // once it has saved them, serves discovery and HTTP on the virtual LAN like any other.
-import { encodeJson, JsonNumber, type JsonObject, type JsonValue } from '../src/home/json';
-import { decodeUtf8 } from '../src/home/utf8';
+import { jsonText, utf8TextOrNull, WireNumber, type WireObject, type WireValue } from './wire';
 import type { BleNeighbourhood, BlePeripheral, GattService } from './bleNeighbourhood';
 import { attachToLan } from './lanAttach';
 import { SimController, type SimControllerOptions } from './controller';
@@ -187,10 +186,8 @@ export class SimBleController implements BlePeripheral {
 
   async write(_service: string, characteristic: string, value: Uint8Array): Promise<void> {
     if (characteristic !== this.uuids.command) throw new Error('Write not permitted');
-    let command: string;
-    try {
-      command = decodeUtf8(value);
-    } catch {
+    const command = utf8TextOrNull(value);
+    if (command === null) {
       this.answer('?', 'ERR_ENCODING', 0);
       return;
     }
@@ -242,14 +239,14 @@ export class SimBleController implements BlePeripheral {
   private info(): string {
     if (this.faults.emptyInfo) return '';
     const serial = this.faults.serialAsNumber
-      ? new JsonNumber(this.controller.serial.replace(/\D/g, '') || '0')
+      ? new WireNumber(this.controller.serial.replace(/\D/g, '') || '0')
       : this.controller.serial;
-    const info: JsonObject = new Map<string, JsonValue>([
+    const info: WireObject = new Map<string, WireValue>([
       ['serial', serial],
       ['product', 'Tormel Tank Controller'],
       ['firmware', this.controller.firmwareVersion],
     ]);
-    return this.faults.infoAsList ? `[${encodeJson(info)}]` : encodeJson(info);
+    return this.faults.infoAsList ? `[${jsonText(info)}]` : jsonText(info);
   }
 
   private test(): void {

@@ -1,4 +1,6 @@
-import { isJsonObject, parseJson, textForm } from '../src/home/json';
+import { isJsonObject, parseJson } from '../src/home/json';
+import { applyStatus } from '../src/link/statusReply';
+import { testHome } from '../src/testing/home';
 import { attachToLan } from './lanAttach';
 import { SimController } from './controller';
 import { VirtualLan, type LanHttpRequest } from './virtualLan';
@@ -13,6 +15,31 @@ const post = (path: string, body: string): LanHttpRequest => ({
 });
 const text = (body: Uint8Array) => new TextDecoder().decode(body);
 
+// Every field a status reply fills in on the home state.
+const statusFields = [
+  '_levelPercent',
+  '_volumeLitres',
+  '_tankCapacityLitres',
+  '_tankName',
+  '_sensorValid',
+  '_pumpOn',
+  '_controlMode',
+  '_wifiConnected',
+  '_fillStartPercent',
+  '_fillStopPercent',
+  '_tankHeightMm',
+  '_sensorAboveFullMm',
+  '_wifiSsid',
+  '_wifiRssiDbm',
+  '_ipMode',
+  '_staticIpAddress',
+  '_subnetMask',
+  '_gateway',
+  '_dnsServer',
+  '_uptimeSeconds',
+  '_firmware',
+] as const;
+
 async function status(controller: SimController) {
   const reply = await controller.handleHttp(get('/api/v1/status'));
   const value = parseJson(text(reply.body));
@@ -21,43 +48,30 @@ async function status(controller: SimController) {
 }
 
 describe('SimController status', () => {
-  it('reports every key in order, levels written with a fraction', async () => {
-    const c = new SimController({
+  it('reports every value the app reads, levels written with a fraction', async () => {
+    const { state, controller } = testHome({
       serial: 'TTC-9',
       levelPercent: 55,
       capacityLitres: 2000,
       wifiRssiDbm: -61,
+      tankName: 'Süd "A"',
     });
-    const reply = await c.handleHttp(get('/api/v1/status'));
+    const reply = await controller.handleHttp(get('/api/v1/status'));
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('application/json');
-    const s = await status(c);
-    expect([...s.keys()]).toEqual([
-      'device_serial',
-      'level_percent',
-      'volume_litres',
-      'tank_capacity_litres',
-      'tank_name',
-      'sensor_valid',
-      'pump_on',
-      'control_mode',
-      'wifi_connected',
-      'fill_start_percent',
-      'fill_stop_percent',
-      'tank_height_mm',
-      'sensor_above_full_mm',
-      'wifi_ssid',
-      'wifi_rssi_dbm',
-      'ip_mode',
-      'static_ip_address',
-      'subnet_mask',
-      'gateway',
-      'dns_server',
-      'uptime_seconds',
-      'software_version',
-    ]);
     expect(text(reply.body)).toContain('"level_percent":55.0,"volume_litres":1100.0');
-    expect(textForm(s.get('wifi_rssi_dbm')!)).toBe('-61');
+    applyStatus(state, await status(controller));
+    const applied = Object.fromEntries(statusFields.map((field) => [field, state[field]]));
+    expect(Object.entries(applied).filter(([, value]) => value === null)).toEqual([]);
+    expect(applied).toMatchObject({
+      _levelPercent: 55,
+      _volumeLitres: 1100,
+      _tankCapacityLitres: 2000,
+      _tankName: 'Süd "A"',
+      _wifiRssiDbm: -61,
+      _ipMode: controller.ip.ipMode,
+      _firmware: controller.firmwareVersion,
+    });
   });
 
   it.each([

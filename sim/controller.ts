@@ -2,7 +2,7 @@
 // slowly, the pump modes, the stored tank and network settings, and the status it reports.
 // Its HTTP routes are in httpRoutes.ts; the virtual LAN (lanAttach.ts) and real sockets
 // (httpServer.ts) both serve them.
-import { JsonNumber, type JsonObject } from '../src/home/json';
+import { WireNumber, type WireObject } from './wire';
 import { answerRequest, noFaults, type SimAnswer, type SimFaults } from './httpRoutes';
 import { LanError, type LanHttpReply, type LanHttpRequest } from './virtualLan';
 
@@ -62,13 +62,13 @@ export interface TankSettings {
   readonly fillStop: number;
 }
 
-function fixed(value: number, digits: number): JsonNumber {
+function fixed(value: number, digits: number): WireNumber {
   // Always written with a fraction, as the controller's firmware does ("55.0").
-  return new JsonNumber(value.toFixed(digits));
+  return new WireNumber(value.toFixed(digits));
 }
 
-function whole(value: number): JsonNumber {
-  return new JsonNumber(String(Math.trunc(value)));
+function whole(value: number): WireNumber {
+  return new WireNumber(String(Math.trunc(value)));
 }
 
 /** Local hours [from, to) when a house draws its water: showers and breakfast, then dinner. */
@@ -237,8 +237,8 @@ export class SimController {
 
   // ---- the status --------------------------------------------------------------
 
-  status(): JsonObject {
-    const s: JsonObject = new Map();
+  status(): WireObject {
+    const s: WireObject = new Map();
     s.set('device_serial', this.faults.reportedSerial ?? this.serial);
     s.set('level_percent', fixed(this.levelPercent, 1));
     s.set('volume_litres', fixed(this.volumeLitres, 1));

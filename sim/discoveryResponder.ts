@@ -1,6 +1,6 @@
 // The controller's side of UDP discovery: answers the request with its serial and address,
 // on the virtual LAN (real sockets: udpDiscoveryResponder.ts), with switches for the ways a reply can go wrong.
-import { encodeJson, type JsonObject } from '../src/home/json';
+import { jsonText, type WireObject } from './wire';
 import type { LanDatagram, LanHost, LanUdpPort } from './virtualLan';
 
 export const discoveryPort = 4210;
@@ -53,12 +53,12 @@ export function isDiscoveryRequest(data: Uint8Array): boolean {
 }
 
 function replyText(protocol: string, serial: string, ip: string | null): string {
-  const reply: JsonObject = new Map([
+  const reply: WireObject = new Map([
     ['protocol', protocol],
     ['device_serial', serial],
   ]);
   if (ip !== null) reply.set('ip_address', ip);
-  return encodeJson(reply);
+  return jsonText(reply);
 }
 
 /** The datagrams that answer one received datagram (none when it is not the request). */

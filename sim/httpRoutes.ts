@@ -1,10 +1,9 @@
 // The simulated controller's HTTP side: routes, form parsing, and the fault switches that
 // shape its replies.
-import { encodeJson, type JsonObject } from '../src/home/json';
-import { decodeUtf8 } from '../src/home/utf8';
 import type { ControlMode, IpSettings, SimController } from './controller';
 import type { LanHttpReply, LanHttpRequest } from './virtualLan';
 import { isIpv4, plainIpv4 } from '../src/link/ipv4';
+import { jsonText, utf8Bytes, utf8TextOrNull, type WireObject } from './wire';
 
 /** What goes wrong with the replies. Faults shape the reply; the request is still acted on. */
 export interface SimFaults {
@@ -25,7 +24,7 @@ export interface SimFaults {
   /** Replaces the Content-Type of every reply; '' leaves the header out. */
   contentType: string | null;
   /** Changes the status object just before it is written (remove keys, wrong types...). */
-  editStatus: ((status: JsonObject) => void) | null;
+  editStatus: ((status: WireObject) => void) | null;
   /** When set, the faults above only touch requests it matches. */
   only: ((request: LanHttpRequest) => boolean) | null;
   /** An accepted network save drops the connection unanswered, as while changing address. */
@@ -71,9 +70,8 @@ export function reasonPhrase(status: number): string {
   return reasonPhrases[status] ?? 'Status';
 }
 
-const utf8 = new TextEncoder();
 function textReply(status: number, text: string): LanHttpReply {
-  return { status, headers: { 'content-type': 'text/plain' }, body: utf8.encode(text) };
+  return { status, headers: { 'content-type': 'text/plain' }, body: utf8Bytes(text) };
 }
 
 class BadForm extends Error {}
@@ -95,11 +93,9 @@ export function parseForm(body: Uint8Array): Map<string, string> {
         i += 2;
       } else bytes.push(part.charCodeAt(i));
     }
-    try {
-      return decodeUtf8(new Uint8Array(bytes));
-    } catch {
-      throw new BadForm('Bad UTF-8 in form');
-    }
+    const text = utf8TextOrNull(new Uint8Array(bytes));
+    if (text === null) throw new BadForm('Bad UTF-8 in form');
+    return text;
   };
   for (const pair of text.split('&')) {
     const eq = pair.indexOf('=');
@@ -133,7 +129,7 @@ export function answerRequest(controller: SimController, request: LanHttpRequest
     reply = route(controller, request, faulty);
   }
   if (faulty && faults.body !== null) {
-    reply = { ...reply, body: typeof faults.body === 'string' ? utf8.encode(faults.body) : faults.body };
+    reply = { ...reply, body: typeof faults.body === 'string' ? utf8Bytes(faults.body) : faults.body };
   }
   if (faulty && faults.contentType !== null) {
     const headers: Record<string, string> = { ...reply.headers };
@@ -162,7 +158,7 @@ function route(controller: SimController, request: LanHttpRequest, faulty: boole
       return {
         status: 200,
         headers: { 'content-type': 'text/html' },
-        body: utf8.encode('<html><body>Tormel</body></html>'),
+        body: utf8Bytes('<html><body>Tormel</body></html>'),
       };
     }
     const status = controller.status();
@@ -170,7 +166,7 @@ function route(controller: SimController, request: LanHttpRequest, faulty: boole
     return {
       status: 200,
       headers: { 'content-type': 'application/json' },
-      body: utf8.encode(encodeJson(status)),
+      body: utf8Bytes(jsonText(status)),
     };
   }
   const pumpModes: Record<string, ControlMode> = {

@@ -1,14 +1,17 @@
 // `npm run bench`: the app measured the way its users feel it, each figure beside a reference
 // measured in the same run on the same machine (these machines are shared and noisy: a ratio
-// holds, an absolute time does not). Prints one table; `--markdown` prints it for the README,
+// holds, an absolute time does not). Prints one table; `--markdown` writes it to docs/bench.md,
 // `--only launch,poll` runs some entries. A new figure is one more entry in `entries`.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { format, resolveConfig } from 'prettier';
 import { androidEntry } from './bench/android';
 import { bridgeEntry } from './bench/bridge';
 import { commissioningEntry } from './bench/commissioning';
 import { discoveryEntry } from './bench/discovery';
 import { runJestBench } from './bench/jestBench';
 import { loopbackEntries } from './bench/loopback';
-import { markdownTable, textTable, type BenchEntry, type BenchRow } from './bench/table';
+import { benchDocument, textTable, type BenchEntry, type BenchRow } from './bench/table';
 import { selectorEntry } from './bench/selector';
 import { webEntry } from './bench/web';
 
@@ -26,6 +29,8 @@ const entries: BenchEntry[] = [
   bridgeEntry,
   androidEntry,
 ];
+
+const benchFile = join(__dirname, '..', 'docs', 'bench.md');
 
 function usage(): never {
   console.error(`usage: npm run bench -- [--markdown] [--only ${entries.map((e) => e.name).join(',')}]`);
@@ -65,10 +70,22 @@ async function main(args: string[]): Promise<void> {
     }
   }
   const taken = new Date().toISOString().slice(0, 16).replace('T', ' ');
-  const table = markdown ? markdownTable(rows) : textTable(rows);
-  console.log(
-    `Taken ${taken} UTC on ${process.platform}/${process.arch}, Node ${process.version}\n\n${table}`,
-  );
+  const run = {
+    taken,
+    platform: `${process.platform}/${process.arch}`,
+    node: process.version,
+    ...(only === null ? {} : { only }),
+  };
+  if (markdown) {
+    // Laid out as the repository's formatter would, so the file passes the lint as written.
+    const options = (await resolveConfig(benchFile)) ?? {};
+    const document = await format(benchDocument(run, rows), { ...options, filepath: benchFile });
+    writeFileSync(benchFile, document);
+    console.log(document);
+    console.error(`bench: written to ${benchFile}`);
+  } else {
+    console.log(`Taken ${taken} UTC on ${run.platform}, Node ${run.node}\n\n${textTable(rows)}`);
+  }
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

@@ -175,11 +175,21 @@ function stopAll(sims: readonly ChildProcess[]): Promise<unknown> {
 
 const lines = (text: string, pattern: RegExp) => text.split('\n').filter((line) => pattern.test(line));
 
-const runnable = canMakeNamespaces();
+// Asked for by name (CI sets it), since the test builds namespaces and veth pairs as root.
+const wanted = process.env.PENDRO_LAN_TEST === '1';
+const runnable = wanted && canMakeNamespaces();
 const describeLan = runnable ? describe : describe.skip;
-const title = runnable
+const title = wanted
   ? 'discovery and restore on a real network'
-  : 'discovery and restore on a real network (skipped: needs root on Linux with iproute2 network namespaces)';
+  : 'discovery and restore on a real network (skipped: set PENDRO_LAN_TEST=1, as root on Linux with iproute2)';
+
+if (wanted && !runnable) {
+  it('builds network namespaces when PENDRO_LAN_TEST=1', () => {
+    throw new Error(
+      'PENDRO_LAN_TEST=1, but network namespaces cannot be made here: run as root on Linux with iproute2',
+    );
+  });
+}
 
 describeLan(title, () => {
   it.concurrent(

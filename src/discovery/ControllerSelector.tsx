@@ -17,6 +17,7 @@ import { useDragToClose, useWebDialog } from './sheetGestures';
 import { switchFromSheet, switchToClaimedAddress } from './switching';
 import { errorText } from '../home/errors';
 import { summaryLine } from '../history/summary';
+import { requestHeadingFocus } from '../pages/dashboard/headingFocus';
 import { alertsLine } from '../alerts/AlertBanner';
 
 export interface SelectorOpening {
@@ -59,6 +60,7 @@ export const ControllerSelector = React.memo(function ControllerSelector({
   // set-up, say) it opens that dashboard like any other row.
   const choose = (entry: OnlineEntry): void => {
     if (entry.check !== 'confirmed') return;
+    requestHeadingFocus();
     close();
     const showing = state._dashboardEnabled && !state._restoringController;
     if (entry.serial !== state._serial || !showing) switchFromSheet(state, entry.serial, entry.ip);

@@ -1,3 +1,4 @@
+import { jsonText, utf8Bytes } from '../../sim/wire';
 import { attachDiscoveryToLan } from '../../sim/discoveryResponder';
 import { encodeJson } from '../home/json';
 import { ipKey, registryKey, serialKey } from './registry';
@@ -55,7 +56,7 @@ describe('restore at the saved address', () => {
   it('verifies the saved controller with one request, applies its status and remembers it', async () => {
     const home = homeOnLan(savedPair('A1', '192.168.50.21'));
     const { controller } = home.addController('192.168.50.21', tankA);
-    const bodyBytes = new TextEncoder().encode(encodeJson(controller.status())).length;
+    const bodyBytes = utf8Bytes(jsonText(controller.status())).length;
     await launch(home);
 
     expectDashboard(home, 'A1', '192.168.50.21');

@@ -67,7 +67,8 @@ describe('the home state', () => {
   it('releases exactly the eleven editors on dispose, and nothing may change it afterwards', () => {
     const state = newState();
     state.initState();
-    const editors = state.editors();
+    // Found by their kind, not by the state's own list, so an editor left off that list shows.
+    const editors = Object.values(state).filter((value): value is TextEditor => value instanceof TextEditor);
     expect(new Set(editors).size).toBe(11);
     state.dispose();
     expect(editors.every((e) => e.disposed)).toBe(true);

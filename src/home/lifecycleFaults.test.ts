@@ -1,6 +1,6 @@
-// The screen goes away while a long operation waits: the operation finishes on its own and
-// must then change nothing (no set-state call, no field, no timer started), fail nowhere,
-// and leave no socket or timer behind.
+// The screen goes away while a long operation waits: the operation ends at once, fails
+// nowhere, changes nothing (no set-state call, no field, no preference, no timer started),
+// and leaves no socket or timer behind, even when a late reply still arrives.
 import { SelectorSheetState, refreshControllers } from '../discovery/selector';
 import { homeOnLan, savedPair, settle } from '../testing/discovery';
 import { TextEditor } from './textEditor';
@@ -153,51 +153,11 @@ const cases: Case[] = [
   },
 ];
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
-
-describe.each(cases)(
-  'the screen disposed during $name',
-  ({ prefs, network, start, disposeAfterMs, noticed }) => {
-    it('changes nothing after dispose, fails nowhere and leaves nothing running', async () => {
-      const home = homeOnLan(prefs);
-      home.startTankRefresh.mockRestore();
-      network(home);
-      const setState = jest.spyOn(home.state, 'setState');
-      const work = start(home);
-      await jest.advanceTimersByTimeAsync(disposeAfterMs);
-      home.state.dispose();
-      const atDispose = fields(home.state);
-      const callsAtDispose = setState.mock.calls.length;
-      await settle(work);
-
-      expect(setState.mock.calls.length).toBe(callsAtDispose);
-      expect(fields(home.state)).toEqual(atDispose);
-      expect(home.state._refreshTimer?.isActive ?? false).toBe(false);
-      expect(home.frames).toEqual([]);
-      expect(home.presenter).not.toHaveBeenCalled();
-      if (noticed !== undefined) expect(home.lines).toContain(noticed);
-      expect(home.lines.filter((l) => l.includes('after dispose'))).toEqual([]);
-      expect(home.phone.udpPorts.size).toBe(0);
-      await jest.advanceTimersByTimeAsync(10_000);
-      expect(jest.getTimerCount()).toBe(0);
-    });
-  },
-);
-
-interface CancelCase {
-  readonly name: string;
-  readonly prefs: Record<string, string>;
-  readonly network: (home: Home) => void;
-  readonly start: (home: Home) => Promise<unknown>;
-  readonly disposeAfterMs: number;
-}
-
 /** A controller that answers discovery but never its HTTP requests: nothing of its own keeps time. */
 const silent = (home: Home, ip: string, serial: string) =>
   void (home.addController(ip, { serial }).controller.faults.noAnswer = true);
 
-const cancelCases: CancelCase[] = [
+cases.push(
   {
     name: 'the restore, waiting for the saved address',
     prefs: saved,
@@ -322,15 +282,19 @@ const cancelCases: CancelCase[] = [
     },
     disposeAfterMs: 1000,
   },
-];
+);
 
-describe.each(cancelCases)(
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe.each(cases)(
   'the screen disposed during $name',
-  ({ prefs, network, start, disposeAfterMs }) => {
-    it('is cancelled at once: no timer, no socket, no preference written after the dispose', async () => {
+  ({ prefs, network, start, disposeAfterMs, noticed }) => {
+    it('ends at once, fails nowhere, and changes, writes and leaves running nothing after the dispose', async () => {
       const home = homeOnLan(prefs);
       home.startTankRefresh.mockRestore();
       network(home);
+      const setState = jest.spyOn(home.state, 'setState');
       let ended = false;
       const work = start(home).finally(() => (ended = true));
       await jest.advanceTimersByTimeAsync(disposeAfterMs);
@@ -338,16 +302,26 @@ describe.each(cancelCases)(
       const writesAtDispose = home.writes.length;
       const stored = home.storage.dump();
       home.state.dispose();
+      const atDispose = fields(home.state);
+      const callsAtDispose = setState.mock.calls.length;
       expect(home.phone.udpPorts.size).toBe(0);
       await jest.advanceTimersByTimeAsync(10);
 
       expect(ended).toBe(true);
+      await work;
+      // A reply the fake controller still sends late must land nowhere either.
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(setState.mock.calls.length).toBe(callsAtDispose);
+      expect(fields(home.state)).toEqual(atDispose);
+      expect(home.state._refreshTimer?.isActive ?? false).toBe(false);
       expect(jest.getTimerCount()).toBe(0);
       expect(home.phone.udpPorts.size).toBe(0);
       expect(home.writes.length).toBe(writesAtDispose);
       expect(home.storage.dump()).toEqual(stored);
       expect(home.frames).toEqual([]);
-      await work;
+      expect(home.presenter).not.toHaveBeenCalled();
+      if (noticed !== undefined) expect(home.lines).toContain(noticed);
+      expect(home.lines.filter((l) => l.includes('after dispose'))).toEqual([]);
     });
   },
 );

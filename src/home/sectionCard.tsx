@@ -47,16 +47,19 @@ const SectionHeader = React.memo(function SectionHeader({
   );
 });
 
-export function _readOnlyLine(label: string, value: string): React.JSX.Element {
-  return <ReadOnlyLine key={label} label={label} value={value} />;
+/** `maxLines` bounds a controller's text; the app's own texts pass null and wrap in full. */
+export function _readOnlyLine(label: string, value: string, maxLines: number | null = 2): React.JSX.Element {
+  return <ReadOnlyLine key={label} label={label} value={value} maxLines={maxLines} />;
 }
 
 const ReadOnlyLine = React.memo(function ReadOnlyLine({
   label,
   value,
+  maxLines,
 }: {
   label: string;
   value: string;
+  maxLines: number | null;
 }): React.JSX.Element {
   const { palette } = useAppTheme();
   return (
@@ -64,8 +67,11 @@ const ReadOnlyLine = React.memo(function ReadOnlyLine({
       <Text style={[styles.label, { color: palette.blueGrey }]}>{label}</Text>
       <View style={styles.gap} />
       <View style={styles.half} testID={`line-half-${label}`}>
-        {/* Values may be a controller's text: never more than two lines of it. */}
-        <Text style={styles.value} testID={`line-value-${label}`} numberOfLines={2}>
+        <Text
+          style={styles.value}
+          testID={`line-value-${label}`}
+          {...(maxLines === null ? {} : { numberOfLines: maxLines })}
+        >
           {value}
         </Text>
       </View>

@@ -57,7 +57,8 @@ function kitColors(s: Scheme) {
     ...Object.fromEntries(roles.map((role) => [role, hexFromArgb(s[role])])),
     surfaceDisabled: rgba(s.onSurface, 0.12),
     onSurfaceDisabled: rgba(s.onSurface, 0.38),
-    backdrop: rgba(s.onSurfaceVariant, 0.4),
+    // Material 3's scrim: the scheme's scrim colour at 32 %, in light and dark alike.
+    backdrop: rgba(s.scrim, 0.32),
     elevation: {
       level0: 'transparent',
       level1: tint(s.surface, s.primary, 0.05),
@@ -77,6 +78,18 @@ describe('the written-out theme', () => {
     ['dark', darkColors, generated.dark],
   ])('%s colours are the Material 3 scheme the colour library makes from the seed', (_, written, scheme) => {
     expect(written).toEqual(kitColors(scheme));
+  });
+
+  it.each([
+    ['light', lightColors],
+    ['dark', darkColors],
+  ])('has a %s scrim that darkens the page behind a sheet', (_, colors) => {
+    const channels = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+    const [r, g, b, alpha] = channels(colors.backdrop) as [number, number, number, number];
+    const page = [1, 3, 5].map((i) => parseInt(colors.background.slice(i, i + 2), 16));
+    const behind = page.map((c, i) => c * (1 - alpha) + [r, g, b][i]! * alpha);
+    const light = (rgb: number[]) => rgb[0]! * 0.2126 + rgb[1]! * 0.7152 + rgb[2]! * 0.0722;
+    expect(light(behind)).toBeLessThan(light(page));
   });
 
   it('lifts the accent colour on dark to tone 80 of its own hue and chroma', () => {

@@ -37,7 +37,7 @@ export const lightColors = {
   inversePrimary: '#9ecaff',
   surfaceDisabled: 'rgba(26, 28, 30, 0.12)',
   onSurfaceDisabled: 'rgba(26, 28, 30, 0.38)',
-  backdrop: 'rgba(67, 71, 78, 0.4)',
+  backdrop: 'rgba(0, 0, 0, 0.32)',
   elevation: {
     level0: 'transparent',
     level1: 'rgb(240, 244, 250)',
@@ -80,7 +80,7 @@ export const darkColors = {
   inversePrimary: '#0061a4',
   surfaceDisabled: 'rgba(226, 226, 230, 0.12)',
   onSurfaceDisabled: 'rgba(226, 226, 230, 0.38)',
-  backdrop: 'rgba(195, 199, 207, 0.4)',
+  backdrop: 'rgba(0, 0, 0, 0.32)',
   elevation: {
     level0: 'transparent',
     level1: 'rgb(33, 37, 41)',

@@ -183,4 +183,30 @@ describe('editing the network configuration', () => {
     ]).toEqual([true, true, true]);
     expect(screen.getByText('Saving network configuration...')).toBeTruthy();
   });
+
+  const colourOf = (screen: Screen, text: string): unknown =>
+    Object.assign({}, ...[screen.getByText(text).props.style].flat(5).filter(Boolean)).color;
+
+  it.each([
+    ['Enter valid IPv4 values in all four fields.', true],
+    ['192.168.50.37 is already used by Garden Tank (TTC-240342). Choose another IP address.', true],
+    ['Could not confirm the new static IP. No further changes made by the app.', true],
+    ['Saving network configuration...', false],
+    ['Network configuration saved.', false],
+  ])('shows %j in the red of a refused tank save: %s', async (text, red) => {
+    const { screen, update } = await renderApp();
+    update((s) => {
+      dashboardOn(s);
+      s._selectedPage = 1;
+      s._isEditingTank = true;
+      s._tankConfigMessage = 'Tank name cannot be blank.';
+    });
+    const tankRed = colourOf(screen, 'Tank name cannot be blank.');
+    update((s) => {
+      s._selectedPage = 2;
+      s._isEditingNetwork = true;
+      s._networkConfigMessage = text;
+    });
+    expect(colourOf(screen, text) === tankRed).toBe(red);
+  });
 });

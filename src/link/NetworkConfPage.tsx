@@ -12,6 +12,7 @@ import {
   chooseIpMode,
   ipModeChoices,
   isStaticMode,
+  networkMessages,
   type EditIpMode,
 } from './networkConfig';
 
@@ -29,11 +30,32 @@ export function _buildNetworkConfPage(state: HomeState): React.JSX.Element {
   );
 }
 
+// Progress and success read as plain text; anything else is a refusal or a failure, in red as
+// on the tank page.
+const notRefusals: ReadonlySet<string> = new Set([
+  networkMessages.saving,
+  networkMessages.saved,
+  networkMessages.reconnected,
+  networkMessages.dhcpSent,
+]);
+
 function message(state: HomeState): React.JSX.Element | null {
-  return state._networkConfigMessage === null ? null : (
+  const text = state._networkConfigMessage;
+  if (text === null) return null;
+  return notRefusals.has(text) ? (
     <Text key="message" style={styles.message} accessibilityLiveRegion="polite">
-      {state._networkConfigMessage}
+      {text}
     </Text>
+  ) : (
+    <PaletteText
+      key="message"
+      tone="red700"
+      style={styles.message}
+      accessibilityLiveRegion="polite"
+      testID="network-refusal"
+    >
+      {text}
+    </PaletteText>
   );
 }
 

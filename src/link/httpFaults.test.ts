@@ -4,7 +4,7 @@
 // stored registry and active pair, the shown values, no socket or timer left behind.
 // (An uncaught error or unhandled rejection fails the case by itself under Jest.)
 import * as net from 'node:net';
-import { encodeJson, type JsonObject } from '../home/json';
+import { jsonText, type WireObject } from '../../sim/wire';
 import { _TormelHomePageState } from '../home/homeState';
 import { PeriodicTimer } from '../home/periodicTimer';
 import { ipKey, registryKey, serialKey } from '../discovery/registry';
@@ -21,10 +21,10 @@ const serial = 'TTC-FAULT';
 const ip = '127.0.0.1';
 const elsewhere = '127.0.0.2';
 
-function statusBody(edit: (status: JsonObject) => void = () => undefined): Buffer {
+function statusBody(edit: (status: WireObject) => void = () => undefined): Buffer {
   const status = new SimController({ serial, levelPercent: 80, tankName: 'Süd' }).status();
   edit(status);
-  return Buffer.from(encodeJson(status));
+  return Buffer.from(jsonText(status));
 }
 
 function head(status: string, headers: Record<string, string | number>): string {

@@ -1,8 +1,10 @@
 import { act, fireEvent } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 import { dashboardOn, layOut, renderApp, typicalStatus } from '../testing/screens';
-import { palette } from '../home/theme';
 import { dashboardHeight } from './dashboard/values';
+
+// The material design palette's shades, written out rather than taken from the theme being checked.
+const palette = { blue: '#2196F3', green: '#4CAF50', grey: '#9E9E9E', red: '#F44336' };
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -162,10 +164,10 @@ describe('live dashboard', () => {
   it.each([
     [429.9, 44, 6],
     [430, 52, 9],
-  ])('width %p lays out a %p high header', async (width, header, gap) => {
+  ])('width %p lays out a header at least %p high', async (width, header, gap) => {
     const { screen } = await dashboard();
     layOut(screen.getByTestId('live-dashboard'), width, 700);
-    expect(flat(screen.getByTestId('dashboard-header').props.style).height).toBe(header);
+    expect(flat(screen.getByTestId('dashboard-header').props.style).minHeight).toBe(header);
     expect(flat(screen.getByTestId('tank-card').props.style).padding).toBe(gap === 6 ? 8 : 12);
   });
 

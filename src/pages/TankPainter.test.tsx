@@ -171,3 +171,61 @@ describe('_TankPainter', () => {
     shapes.mockRestore();
   });
 });
+
+describe('_TankPainter at any size', () => {
+  /** The points the water's outline passes through (curve ends, not control points). */
+  function outlinePoints(d: string): [number, number][] {
+    const points: [number, number][] = [];
+    for (const [, command, args] of d.matchAll(/([MCLZ])([^MCLZ]*)/g)) {
+      const n = (args?.match(/-?[\d.]+(?:e-?\d+)?/g) ?? []).map(Number);
+      const pairs = Array.from({ length: n.length / 2 }, (_, i): [number, number] => [
+        n[2 * i]!,
+        n[2 * i + 1]!,
+      ]);
+      points.push(...(command === 'C' ? pairs.filter((_, i) => i % 3 === 2) : pairs));
+    }
+    return points;
+  }
+
+  it.each([
+    [200, 300],
+    [120, 160],
+    [360, 200],
+    [48, 64],
+  ])('at %p x %p keeps the water inside the window and raises it with the level', (w, h) => {
+    const window = named(new _TankPainter(0).shapes(w, h), 'roundRect', 'window').box;
+    const body = named(new _TankPainter(0).shapes(w, h), 'roundRect', 'body').box;
+    expect(window.x).toBeGreaterThan(body.x);
+    expect(window.y).toBeGreaterThan(body.y);
+    expect(window.x + window.w).toBeLessThan(body.x + body.w);
+    expect(window.y + window.h).toBeLessThan(body.y + body.h);
+    const inWindow = ([x, y]: [number, number]) =>
+      x >= window.x - 1e-9 &&
+      x <= window.x + window.w + 1e-9 &&
+      y >= window.y - 1e-9 &&
+      y <= window.y + window.h + 1e-9;
+    const surfaces = [0, 1, 20, 50.5, 95, 100].map((level) => {
+      const shapes = new _TankPainter(level).shapes(w, h);
+      const points = outlinePoints(named(shapes, 'path', 'water').d);
+      expect(points.filter((p) => !inWindow(p))).toEqual([]);
+      // Clipped to the window, so the wave's crests never paint outside it.
+      const clip = shapes.find((shape): shape is Of<'clip'> => shape.kind === 'clip');
+      expect(clip?.box).toEqual(window);
+      return surfaceY(shapes);
+    });
+    expect(surfaces[0]).toBeCloseTo(window.y + window.h, 9);
+    expect(surfaces.at(-1)).toBeCloseTo(window.y, 9);
+    surfaces.slice(1).forEach((y, i) => expect(y).toBeLessThan(surfaces[i]!));
+  });
+
+  it('draws water under the outline and the scale over both', () => {
+    const order = new _TankPainter(60)
+      .shapes(200, 300)
+      .map((shape) => ('name' in shape ? shape.name : shape.kind));
+    const at = (name: string) => order.indexOf(name);
+    expect(at('window')).toBeLessThan(at('water'));
+    expect(at('water')).toBeLessThan(at('endClip'));
+    expect(at('endClip')).toBeLessThan(at('outline'));
+    expect(order.lastIndexOf('line')).toBeGreaterThan(at('outline'));
+  });
+});

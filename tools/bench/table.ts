@@ -88,3 +88,45 @@ export function markdownTable(rows: readonly BenchRow[]): string {
   const notes = rows.filter((r) => r.note !== undefined).map((r) => `- ${r.figure}: ${r.note}`);
   return [...out, ...(notes.length > 0 ? ['', ...notes] : [])].join('\n');
 }
+
+/** When and where a table was taken. */
+export interface BenchRun {
+  /** "2026-12-20 09:00", UTC */
+  readonly taken: string;
+  readonly platform: string;
+  readonly node: string;
+  /** Entries run, when not all of them. */
+  readonly only?: readonly string[];
+}
+
+const method = [
+  'Each figure is the median of repeated runs, taken beside a reference measured in the same run',
+  'on the same machine and given as a ratio with both medians: the machines are shared and noisy,',
+  'so a ratio holds where an absolute time does not. The screen rebuild and the day of polling',
+  'run through `jest -c jest.bench.config.js`; the web rows build the demo twice, once with an',
+  'empty app component in place of the app (`PENDRO_EMPTY_APP=1`), and the Android row exports',
+  'the app for Android twice the same way.',
+].join('\n');
+
+/** docs/bench.md: how the figures were taken, the table, and the rows that miss their target. */
+export function benchDocument(run: BenchRun, rows: readonly BenchRow[]): string {
+  const scope = run.only === undefined ? '' : ` (only ${run.only.join(', ')})`;
+  const misses = rows.filter((row) => row.met === false);
+  const missLines = misses.map((row) => `- ${row.figure}: ${row.measured} against ${row.target}`);
+  return [
+    '# Measured figures',
+    '',
+    'Written by `npm run bench -- --markdown`.',
+    '',
+    method,
+    '',
+    `Taken ${run.taken} UTC on ${run.platform}, Node ${run.node}${scope}.`,
+    '',
+    markdownTable(rows),
+    '',
+    '## Below target',
+    '',
+    ...(misses.length === 0 ? ['Every figure with a target meets it.'] : missLines),
+    '',
+  ].join('\n');
+}

@@ -3,9 +3,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { createNodeSqlFiles } from '../../platform/node/sqlFiles';
+import { historyRanges } from '../../history/levelHistory';
 import type { SeriesPoint } from '../../history/store';
 import { dashboardOn, layOut, renderApp, typicalStatus } from '../../testing/screens';
-import { emptyHistoryText, historyChart, historyLabel } from './historyChart';
+import {
+  emptyHistoryText,
+  fillLineLabels,
+  historyCaption,
+  historyChart,
+  historyLabel,
+  nearestPoint,
+  pointText,
+} from './historyChart';
 import { historyCardHeight } from './HistoryCard';
 
 const box = { width: 720, height: 100 };
@@ -82,6 +91,91 @@ describe('the history chart', () => {
   });
 });
 
+describe('the history chart in its first minutes', () => {
+  // 11:23 local time, whatever the machine's zone.
+  const at = new Date(2026, 5, 2, 11, 23, 0).getTime();
+  const minutes = (n: number, level = 40): SeriesPoint[] =>
+    Array.from({ length: n }, (_, i) => ({
+      startMs: at - (n - i) * 60_000,
+      level: level + i,
+      levelMin: level + i,
+      levelMax: level + i,
+      pumpShare: 0,
+      readings: 6,
+    }));
+  const xs = (line: string) => [...line.matchAll(/[ML]([\d.]+) /g)].map((m) => Number(m[1]));
+
+  it.each([
+    ['24h', 2],
+    ['7d', 1],
+  ] as const)('fits %s to three minutes of readings (%i buckets), across the chart', (range, buckets) => {
+    const { bucketMs } = historyRanges[range];
+    const points = Array.from({ length: buckets }, (_, i) => ({
+      startMs: Math.floor(at / bucketMs) * bucketMs - (buckets - 1 - i) * bucketMs,
+      level: 40 + i,
+      levelMin: 40 + i,
+      levelMax: 40 + i,
+      pumpShare: 0,
+      readings: 18 / buckets,
+    }));
+    const shapes = historyChart(points, range, at, box, { start: 20, stop: 95 });
+    expect(shapes.fitted).toBe(true);
+    const drawn = xs(shapes.line);
+    drawn.forEach((x) => expect(x).toBeGreaterThanOrEqual(0));
+    drawn.forEach((x) => expect(x).toBeLessThanOrEqual(box.width));
+    // Not a sliver at the right edge: the readings take the chart's width, or its middle.
+    expect(Math.min(...drawn)).toBeLessThanOrEqual(box.width / 2);
+    expect(Math.max(...drawn)).toBeGreaterThanOrEqual(box.width / 2);
+    expect(historyCaption(shapes, at)).toMatch(/^Since 11:2\d · 18 readings$/);
+  });
+
+  it('keeps the whole range once the readings cover it, with no caption', () => {
+    const shapes = historyChart(
+      dayOf(
+        () => 50,
+        () => false,
+      ),
+      '24h',
+      now,
+      box,
+      { start: 20, stop: 95 },
+    );
+    expect([shapes.fitted, shapes.toMs - shapes.fromMs, historyCaption(shapes, now)]).toEqual([
+      false,
+      day,
+      null,
+    ]);
+  });
+
+  it('names the day of a first reading that was not today', () => {
+    const since = new Date(2026, 5, 1, 22, 5).getTime();
+    const shapes = historyChart(
+      [{ startMs: since, level: 30, levelMin: 30, levelMax: 30, pumpShare: 0, readings: 1 }],
+      '24h',
+      at,
+      box,
+      { start: null, stop: null },
+    );
+    expect(historyCaption(shapes, at)).toBe('Since 1 Jun 22:05 · 1 reading');
+  });
+
+  it('reads off the reading nearest a point across the chart', () => {
+    const shapes = historyChart(minutes(10), '24h', at, box, { start: 20, stop: 95 });
+    const last = shapes.points.at(-1)!;
+    expect(nearestPoint(shapes, box.width)).toBe(shapes.points.length - 1);
+    expect(nearestPoint(shapes, 0)).toBe(0);
+    expect(pointText(last, at)).toMatch(/^11:2\d · 4\d\.0 %$/);
+    expect(nearestPoint(historyChart([], '24h', at, box, { start: 20, stop: 95 }), 10)).toBeNull();
+  });
+
+  it.each([
+    [20, 95, 'fill start 20 %', 'fill stop 95 %'],
+    [22.5, 90, 'fill start 22.5 %', 'fill stop 90 %'],
+  ])('labels the fill lines %p and %p', (start, stop, startText, stopText) => {
+    expect(fillLineLabels({ start, stop })).toEqual({ start: startText, stop: stopText });
+  });
+});
+
 describe('the level history card', () => {
   let dir: string;
   beforeEach(() => {
@@ -122,6 +216,39 @@ describe('the level history card', () => {
     expect(screen.getByTestId('history-line', { includeHiddenElements: true })).toBeTruthy();
     fireEvent.press(screen.getByText('7 days'));
     await waitFor(() => expect(label()).toBe('Level history, last 7 days: 3 readings, from 40.0% to 62.4%'));
+  });
+
+  it('labels its scale and fill lines, and reads out the reading under a tap, also to screen readers', async () => {
+    const { screen, update } = await card(400, [
+      [6 * 60_000, 41],
+      [3 * 60_000, 52],
+      [30_000, 63],
+    ]);
+    update((s) => {
+      s._fillStartPercent = 20;
+      s._fillStopPercent = 95;
+    });
+    await waitFor(() =>
+      expect(screen.getByTestId('history-axis-start').props.children).toMatch(
+        /^Since \d\d:\d\d · 3 readings$/,
+      ),
+    );
+    for (const text of ['100 %', '50 %', '0 %', 'fill start 20 %', 'fill stop 95 %']) {
+      expect(screen.getByText(text, { includeHiddenElements: true })).toBeTruthy();
+    }
+    const plot = screen.getByTestId('history-plot');
+    layOut(screen.getByTestId('history-drawing'), 300, 120);
+    const chart = () => screen.getByTestId('history-chart');
+    const readout = () => screen.getByTestId('history-readout').props.children as string;
+    expect(readout()).toBe('');
+    fireEvent(plot, 'responderGrant', { nativeEvent: { locationX: 0 } });
+    expect(readout()).toMatch(/^\d\d:\d\d · 41\.0 %$/);
+    fireEvent(plot, 'responderMove', { nativeEvent: { locationX: 300 } });
+    expect(readout()).toMatch(/ · 63\.0 %$/);
+    expect(chart().props).toMatchObject({ 'aria-valuenow': 2, 'aria-valuetext': readout() });
+    fireEvent(chart(), 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
+    expect(readout()).toMatch(/ · 52\.0 %$/);
+    expect(screen.getByTestId('history-readout').props['aria-live']).toBe('polite');
   });
 
   it('says in words that there are no readings yet', async () => {

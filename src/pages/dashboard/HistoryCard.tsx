@@ -1,14 +1,29 @@
 // The "Level history" card under the dashboard: the level over the last 24 hours or 7 days,
-// read from the history database, with the pump's running periods shaded under the line and
-// the fill start and stop levels as thin lines.
+// read from the history database, with the pump's running periods shaded under the line, the
+// fill start and stop levels as labelled dashed lines, and the reading under a tap or drag.
 import React, { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import {
+  StyleSheet,
+  View,
+  type AccessibilityActionEvent,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { SegmentedButtons, Text } from 'react-native-paper';
-import Svg, { Line, Path } from 'react-native-svg';
+import Svg, { Circle, Line, Path } from 'react-native-svg';
 import type { HistoryRange, LevelHistory } from '../../history/levelHistory';
 import type { SeriesPoint } from '../../history/store';
 import { useAppTheme } from '../../home/theme';
-import { emptyHistoryText, historyChart, historyLabel } from './historyChart';
+import {
+  emptyHistoryText,
+  fillLineLabels,
+  historyCaption,
+  historyChart,
+  historyLabel,
+  nearestPoint,
+  pointText,
+  scaleLines,
+} from './historyChart';
 import { DashCard } from './parts';
 import type { Sizes } from './values';
 
@@ -118,14 +133,48 @@ export const HistoryChart = React.memo(function HistoryChart({
     () => historyChart(points, range, nowMs, box, { start: fillStart, stop: fillStop }),
     [points, range, nowMs, box, fillStart, fillStop],
   );
+  // The reading picked by a tap, a drag or a screen reader's adjust gesture, kept by its time
+  // so that new readings do not move it, and forgotten with another range.
+  const [picked, setPicked] = useState<{ range: HistoryRange; timeMs: number } | null>(null);
+  const count = shapes.points.length;
+  const found = picked?.range === range ? shapes.points.findIndex((p) => p.timeMs === picked.timeMs) : -1;
+  const index = found < 0 ? null : found;
+  const point = index === null ? undefined : shapes.points[index];
+  const choose = (i: number | null): void => {
+    const chosen = i === null ? undefined : shapes.points[i];
+    setPicked(chosen === undefined ? null : { range, timeMs: chosen.timeMs });
+  };
+  const pick = (x: number): void => choose(nearestPoint(shapes, x));
+  const step = (by: number): void =>
+    choose(index === null ? count - 1 : Math.max(0, Math.min(count - 1, index + by)));
   const label = historyLabel(shapes, range);
+  const caption = historyCaption(shapes, nowMs);
+  const fillLabels = fillLineLabels({ start: fillStart, stop: fillStop });
+  const readout = point === undefined ? null : pointText(point, nowMs);
+  const latest = shapes.points[count - 1];
+  const valueText = readout ?? (latest === undefined ? undefined : pointText(latest, nowMs));
+  const scaleText = [styles.scaleText, muted];
+  const dashed = [
+    { y: shapes.fillStartY, text: fillLabels.start, id: 'history-fill-start' },
+    { y: shapes.fillStopY, text: fillLabels.stop, id: 'history-fill-stop' },
+  ];
   return (
     <View
       style={styles.chart}
-      onLayout={onLayout}
       accessible
-      role="img"
+      role={count === 0 ? 'img' : 'slider'}
       aria-label={label}
+      {...(count === 0
+        ? {}
+        : {
+            'aria-valuemin': 0,
+            'aria-valuemax': count - 1,
+            'aria-valuenow': index ?? count - 1,
+            'aria-valuetext': valueText,
+            accessibilityActions: [{ name: 'increment' }, { name: 'decrement' }],
+            onAccessibilityAction: (e: AccessibilityActionEvent) =>
+              step(e.nativeEvent.actionName === 'increment' ? 1 : -1),
+          })}
       testID="history-chart"
     >
       {shapes.readings === 0 ? (
@@ -133,58 +182,120 @@ export const HistoryChart = React.memo(function HistoryChart({
           {loading ? '' : emptyHistoryText(range)}
         </Text>
       ) : (
-        <Svg width={box.width} height={box.height} testID="history-svg">
-          <Path d={shapes.pump} fill={theme.colors.primary} fillOpacity={0.16} testID="history-pump" />
-          {[shapes.fillStartY, shapes.fillStopY].map((y, i) =>
-            y === null ? null : (
-              <Line
-                key={i}
-                x1={0}
-                x2={box.width}
-                y1={y}
-                y2={y}
-                stroke={theme.palette.blueGrey}
-                strokeWidth={1}
-                strokeDasharray="4 3"
-                testID={i === 0 ? 'history-fill-start' : 'history-fill-stop'}
+        <View
+          style={styles.plot}
+          onStartShouldSetResponder={() => true}
+          onMoveShouldSetResponder={() => true}
+          onResponderTerminationRequest={() => false}
+          onResponderGrant={(e: GestureResponderEvent) => pick(e.nativeEvent.locationX)}
+          onResponderMove={(e: GestureResponderEvent) => pick(e.nativeEvent.locationX)}
+          testID="history-plot"
+        >
+          {/* Nothing inside takes the touch, so its position is always the plot's own. Room is
+              left above the 100 % line for its label. */}
+          <View style={styles.drawing} onLayout={onLayout} pointerEvents="none" testID="history-drawing">
+            <Svg width={box.width} height={box.height} testID="history-svg">
+              {scaleLines(box).map(({ label: scale, y }) => (
+                <Line
+                  key={scale}
+                  x1={0}
+                  x2={box.width}
+                  y1={y}
+                  y2={y}
+                  stroke={theme.palette.blueGrey}
+                  strokeOpacity={0.25}
+                  strokeWidth={1}
+                />
+              ))}
+              <Path d={shapes.pump} fill={theme.colors.primary} fillOpacity={0.16} testID="history-pump" />
+              {dashed.map(({ y, id }) =>
+                y === null ? null : (
+                  <Line
+                    key={id}
+                    x1={0}
+                    x2={box.width}
+                    y1={y}
+                    y2={y}
+                    stroke={theme.palette.blueGrey}
+                    strokeWidth={1}
+                    strokeDasharray="4 3"
+                    testID={id}
+                  />
+                ),
+              )}
+              <Path
+                d={shapes.line}
+                stroke={theme.colors.primary}
+                strokeWidth={2}
+                fill="none"
+                testID="history-line"
               />
-            ),
-          )}
-          <Path
-            d={shapes.line}
-            stroke={theme.colors.primary}
-            strokeWidth={2}
-            fill="none"
-            testID="history-line"
-          />
-        </Svg>
+              {point === undefined ? null : (
+                <>
+                  <Line
+                    x1={point.x}
+                    x2={point.x}
+                    y1={0}
+                    y2={box.height}
+                    stroke={theme.colors.onSurface}
+                    strokeOpacity={0.5}
+                    strokeWidth={1}
+                  />
+                  <Circle cx={point.x} cy={point.y} r={4} fill={theme.colors.primary} testID="history-pick" />
+                </>
+              )}
+            </Svg>
+            {scaleLines(box).map(({ label: scale, y }) => (
+              <Text key={scale} style={[scaleText, { top: y - scaleTextHeight }, styles.left]}>
+                {scale}
+              </Text>
+            ))}
+            {dashed.map(({ y, text, id }) =>
+              y === null || text === null ? null : (
+                <Text
+                  key={id}
+                  style={[scaleText, { top: y - scaleTextHeight }, styles.right]}
+                  testID={`${id}-label`}
+                >
+                  {text}
+                </Text>
+              ),
+            )}
+          </View>
+        </View>
       )}
       <View style={styles.axis}>
-        <Text style={[styles.axisText, muted]}>{range === '24h' ? '24 h ago' : '7 days ago'}</Text>
+        <Text style={[styles.axisText, muted]} testID="history-axis-start">
+          {caption ?? (range === '24h' ? '24 h ago' : '7 days ago')}
+        </Text>
+        <Text style={[styles.axisText, styles.readout]} aria-live="polite" testID="history-readout">
+          {readout ?? ''}
+        </Text>
         <Text style={[styles.axisText, muted]}>now</Text>
       </View>
     </View>
   );
 });
 
+const scaleTextHeight = 13;
+
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
   title: { fontSize: 17, fontWeight: 'bold', flex: 1 },
   ranges: { width: 170 },
   chart: { flex: 1 },
+  plot: { flex: 1 },
+  drawing: { flex: 1, marginTop: scaleTextHeight },
   empty: {
     flex: 1,
     textAlign: 'center',
     textAlignVertical: 'center',
     paddingTop: 30,
   },
-  axis: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: -2,
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-  },
+  scaleText: { position: 'absolute', fontSize: 10, lineHeight: scaleTextHeight },
+  left: { left: 2 },
+  right: { right: 2 },
+  axis: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 2 },
   axisText: { fontSize: 10 },
+  readout: { flex: 1, textAlign: 'center', fontWeight: 'bold' },
 });

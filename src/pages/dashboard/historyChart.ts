@@ -10,7 +10,22 @@ export interface ChartBox {
   readonly height: number;
 }
 
+/** One point of the line: where it is drawn and what it stands for. */
+export interface ChartPoint {
+  readonly x: number;
+  readonly y: number;
+  /** The middle of the point's bucket. */
+  readonly timeMs: number;
+  readonly level: number;
+}
+
 export interface ChartShapes {
+  /** The time axis: the whole range, or from the first reading while they cover less. */
+  readonly fromMs: number;
+  readonly toMs: number;
+  /** True while the readings cover less than the range and the axis is fitted to them. */
+  readonly fitted: boolean;
+  readonly points: readonly ChartPoint[];
   /** The level line; one sub-path per run of readings without a gap. */
   readonly line: string;
   /** Filled areas under the line while the pump ran (half a bucket's readings or more). */
@@ -42,9 +57,17 @@ export function historyChart(
   fill: { readonly start: number | null; readonly stop: number | null },
 ): ChartShapes {
   const { spanMs, bucketMs } = historyRanges[range];
-  const fromMs = nowMs - spanMs;
-  const x = (ms: number): number => round1(((ms - fromMs) / spanMs) * box.width);
-  const bucketWidth = (bucketMs / spanMs) * box.width;
+  const first = points[0];
+  const last = points.at(-1);
+  // Readings of the last minutes would be a sliver at the right edge of a day: while they
+  // cover less than the range, the axis runs from the first one to now instead.
+  const fitted = first !== undefined && nowMs - first.startMs < spanMs;
+  const fromMs = fitted ? first.startMs : nowMs - spanMs;
+  const toMs = Math.max(nowMs, last === undefined ? nowMs : last.startMs + bucketMs);
+  const axisMs = toMs - fromMs;
+  const x = (ms: number): number => round1(Math.min(1, Math.max(0, (ms - fromMs) / axisMs)) * box.width);
+  const bucketWidth = (bucketMs / axisMs) * box.width;
+  const drawn: ChartPoint[] = [];
   let line = '';
   let pump = '';
   let readings = 0;
@@ -66,6 +89,7 @@ export function historyChart(
       runLength = 0;
     }
     line += `${joined ? 'L' : 'M'}${px} ${py}`;
+    drawn.push({ x: px, y: py, timeMs: centre, level: p.level });
     runLength++;
     previousMs = p.startMs;
     if (p.pumpShare >= 0.5) {
@@ -79,6 +103,10 @@ export function historyChart(
   }
   endRun();
   return {
+    fromMs,
+    toMs,
+    fitted,
+    points: drawn,
     line,
     pump,
     fillStartY: fill.start === null ? null : levelY(fill.start, box),
@@ -100,4 +128,55 @@ export function historyLabel(shapes: ChartShapes, range: HistoryRange): string {
 
 export function emptyHistoryText(range: HistoryRange): string {
   return `No readings in the ${rangeWords[range]} yet. They are kept while the dashboard is open.`;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** "11:20" today, "1 Jun 11:20" on another day, in the phone's local time. */
+export function clockText(ms: number, nowMs: number): string {
+  const d = new Date(ms);
+  const time = `${two(d.getHours())}:${two(d.getMinutes())}`;
+  return new Date(nowMs).toDateString() === d.toDateString()
+    ? time
+    : `${d.getDate()} ${d.toLocaleString('en-GB', { month: 'short' })} ${time}`;
+}
+
+const readingsText = (n: number): string => (n === 1 ? '1 reading' : `${n} readings`);
+
+/** "Since 11:20 · 16 readings" while the axis is fitted to the readings; null otherwise. */
+export function historyCaption(shapes: ChartShapes, nowMs: number): string | null {
+  return shapes.fitted ? `Since ${clockText(shapes.fromMs, nowMs)} · ${readingsText(shapes.readings)}` : null;
+}
+
+const percentText = (level: number): string => `${Number.isInteger(level) ? level : fixed(level, 1)} %`;
+
+/** The words beside the dashed lines: "fill start 20 %", "fill stop 95 %". */
+export function fillLineLabels(fill: { readonly start: number | null; readonly stop: number | null }): {
+  start: string | null;
+  stop: string | null;
+} {
+  return {
+    start: fill.start === null ? null : `fill start ${percentText(fill.start)}`,
+    stop: fill.stop === null ? null : `fill stop ${percentText(fill.stop)}`,
+  };
+}
+
+/** The level scale's lines, top to bottom. */
+export function scaleLines(box: ChartBox): { readonly label: string; readonly y: number }[] {
+  return [100, 50, 0].map((level) => ({ label: `${level} %`, y: levelY(level, box) }));
+}
+
+/** The index of the point drawn nearest to `x` across the chart, or null with none. */
+export function nearestPoint(shapes: ChartShapes, x: number): number | null {
+  let best: number | null = null;
+  shapes.points.forEach((point, i) => {
+    const current = best === null ? undefined : shapes.points[best];
+    if (current === undefined || Math.abs(point.x - x) < Math.abs(current.x - x)) best = i;
+  });
+  return best;
+}
+
+/** "11:32 · 58.4 %": what the chart reads at one point. */
+export function pointText(point: ChartPoint, nowMs: number): string {
+  return `${clockText(point.timeMs, nowMs)} · ${fixed(point.level, 1)} %`;
 }

@@ -1,10 +1,12 @@
 import { act } from '@testing-library/react-native';
 import { SimController } from '../../../sim/controller';
 import { attachToLan } from '../../../sim/lanAttach';
-import { palette } from '../../home/theme';
 import { dashboardOn, renderApp } from '../../testing/screens';
 import { dimmed } from './TankCard';
 import { lastUpdateLine } from './values';
+
+// The material design palette's shades, written out rather than taken from the theme being checked.
+const palette = { blue: '#2196F3', green: '#4CAF50', green700: '#388E3C', grey: '#9E9E9E' };
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,30 +1,41 @@
 // The demo's power switches, beside "Reset demo" in the strip above the app: one button per
-// simulated controller, in a small panel that opens over the app so that, closed, it hides
-// nothing of it.
+// simulated controller, in a list that opens inside the strip, so that it pushes the app down
+// rather than covering its header.
 // Switched off, a controller answers nothing and its tank stands still; the world keeps that
 // state across a reload.
 import type { DemoLan } from '../../../sim/demoLan';
+import { frameColours } from './frameColours';
 
 const relabelEveryMs = 1000;
+
+const powerCss = `
+#demo-power { display: inline-block; vertical-align: top; margin-left: 12px; font: 12px sans-serif; }
+#demo-power summary { cursor: pointer; color: ${frameColours.light.link}; text-decoration: underline; }
+#demo-power > div { display: flex; flex-direction: column; align-items: stretch; gap: 4px; padding: 4px 0; }
+#demo-power button { padding: 3px 8px; border: 1px solid ${frameColours.light.link}; border-radius: 4px;
+  background: ${frameColours.light.background}; font: 12px sans-serif; color: ${frameColours.light.link};
+  cursor: pointer; text-align: left; white-space: nowrap; }
+@media (prefers-color-scheme: dark) {
+  #demo-power summary { color: ${frameColours.dark.link}; }
+  #demo-power button { border-color: ${frameColours.dark.link}; background: ${frameColours.dark.background};
+    color: ${frameColours.dark.link}; }
+}
+`;
 
 export function powerLabel(powered: boolean, tankName: string): string {
   return `${powered ? 'Power off' : 'Power on'} ${tankName}`;
 }
 
 export function addPowerButtons(document: Document, demo: Pick<DemoLan, 'powerSwitches'>): HTMLElement {
+  const style = document.createElement('style');
+  style.id = 'demo-power-style';
+  style.textContent = powerCss;
+  document.head.appendChild(style);
   const panel = document.createElement('details');
   panel.id = 'demo-power';
-  panel.setAttribute('style', 'display:inline-block;position:relative;margin-left:12px;font:12px sans-serif');
   const summary = document.createElement('summary');
   summary.textContent = 'Demo power';
-  summary.setAttribute('style', 'cursor:pointer;color:#07549A;text-decoration:underline');
   const bar = document.createElement('div');
-  bar.setAttribute(
-    'style',
-    'position:absolute;top:20px;left:0;z-index:10;display:flex;flex-direction:column;align-items:stretch;' +
-      'gap:4px;padding:6px;background:#fff;white-space:nowrap;' +
-      'border:1px solid #c3c7cf;border-radius:6px;box-shadow:0 2px 6px rgba(0,0,0,0.2)',
-  );
   panel.append(summary, bar);
   const buttons = new Map<string, HTMLButtonElement>();
   const draw = (): void => {
@@ -34,11 +45,6 @@ export function addPowerButtons(document: Document, demo: Pick<DemoLan, 'powerSw
         const made = document.createElement('button');
         made.type = 'button';
         made.dataset.serial = power.serial;
-        made.setAttribute(
-          'style',
-          'padding:3px 8px;border:1px solid #07549A;border-radius:4px;background:#fff;' +
-            'font:12px sans-serif;color:#07549A;cursor:pointer;text-align:left',
-        );
         made.addEventListener('click', () => {
           const now = demo.powerSwitches().find((s) => s.serial === power.serial);
           now?.setPowered(!now.powered);

@@ -4,6 +4,7 @@
 import { createDemoLan, type DemoLan } from '../../../sim/demoLan';
 import { readDemoWorld } from '../../../sim/demoWorld';
 import { historyFileName } from '../../history/levelHistory';
+import { frameColours } from './frameColours';
 import type { StringStorage } from './prefs';
 import { demoSqlKeyPrefix } from './sqlFiles';
 
@@ -55,16 +56,24 @@ export function startDemoSession(page: DemoPage): DemoLan {
 /** The demo page's widest column: the app as a phone or small tablet would show it. */
 export const demoColumnMaxPx = 600;
 
-// The page around the app: a strip above it for the demo's own link (so it never covers the
-// app's header) and, on a wide screen, a centred column. The app inside is unchanged.
+// The page around the app: a strip above it for the demo's own links (so they never cover the
+// app's header) and, on a wide screen, a centred column. The app inside is unchanged; with the
+// browser set to dark, the strip and the margins are dark like the app.
 const frameCss = `
 html, body { height: 100%; margin: 0; }
-body { display: flex; flex-direction: column; background: #dde3e9; }
+body { display: flex; flex-direction: column; background: ${frameColours.light.margin}; }
 #demo-strip { flex: 0 0 auto; box-sizing: border-box; width: 100%; max-width: ${demoColumnMaxPx}px;
-  margin: 0 auto; padding: 2px 6px; background: #fff; font: 12px sans-serif; line-height: 18px; }
-#demo-strip a { color: #07549A; text-decoration: underline; }
+  margin: 0 auto; padding: 2px 6px; background: ${frameColours.light.background}; color: ${frameColours.light.text};
+  font: 12px sans-serif; line-height: 18px; }
+#demo-strip a { color: ${frameColours.light.link}; text-decoration: underline; }
 #root { flex: 1 1 auto; height: auto; min-height: 0; width: 100%; max-width: ${demoColumnMaxPx}px;
-  margin: 0 auto; background: #fff; }
+  margin: 0 auto; background: ${frameColours.light.background}; }
+@media (prefers-color-scheme: dark) {
+  body { background: ${frameColours.dark.margin}; }
+  #demo-strip { background: ${frameColours.dark.background}; color: ${frameColours.dark.text}; }
+  #demo-strip a { color: ${frameColours.dark.link}; }
+  #root { background: ${frameColours.dark.background}; }
+}
 `;
 
 /** The link that resets the demo, in a strip of the page above the app. */
