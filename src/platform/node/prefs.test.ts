@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { registryKey, rememberController } from '../../discovery/registry';
@@ -10,6 +10,34 @@ describe('file preference store', () => {
     dir = await mkdtemp(join(tmpdir(), 'pendro-prefs-'));
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it('reports a lock another run took over while it was held, instead of throwing from a timer', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const path = join(dir, 'prefs.json');
+      const prefs = createFilePrefs(path);
+      await prefs.setString('tormel_controller_ip', '10.0.0.5');
+      let letGo: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (letGo = resolve));
+      const writing = prefs.exclusive!(async () => {
+        // As a run does that found this lock stale and took it.
+        await utimes(`${path}.lock`, new Date(2001, 0, 1), new Date(2001, 0, 1));
+        await held;
+      });
+      const outcome = writing.then(
+        () => 'kept',
+        (error: Error) => error.message,
+      );
+      for (let i = 0; i < 200; i++) {
+        await jest.advanceTimersByTimeAsync(50);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      letGo();
+      expect(await outcome).toMatch(/^Preference file .*prefs\.json lost its lock/);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 
   it('creates the file when absent and reads back what was written', async () => {
     const path = join(dir, 'sub', 'prefs.json');

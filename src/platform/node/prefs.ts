@@ -127,9 +127,20 @@ async function locked<T>(file: string, shown: string, waitMs: number, work: () =
   const lockPath = `${file}.lock`;
   const giveUpAt = Date.now() + waitMs;
   let release: (() => Promise<void>) | null = null;
+  // A run starved for longer than `staleMs` may see its lock taken over; the library's default
+  // then throws from a timer and ends the process, so the loss is kept and reported instead.
+  let lost: Error | null = null;
+  const onCompromised = (error: Error) => {
+    lost = error;
+  };
   for (let attempt = 0; release === null; attempt++) {
     try {
-      release = await lockfile.lock(file, { realpath: false, stale: staleMs, lockfilePath: lockPath });
+      release = await lockfile.lock(file, {
+        realpath: false,
+        stale: staleMs,
+        lockfilePath: lockPath,
+        onCompromised,
+      });
     } catch (error) {
       if (errno(error) !== 'ELOCKED') throw error;
       if (await datedInFuture(lockPath)) {
@@ -145,11 +156,19 @@ async function locked<T>(file: string, shown: string, waitMs: number, work: () =
       await new Promise((resolve) => setTimeout(resolve, pauseMs));
     }
   }
+  let result: T;
   try {
-    return await work();
+    result = await work();
   } finally {
-    await release();
+    // A lock already lost is released already.
+    if (lost === null) await release();
   }
+  if (lost !== null) {
+    throw new PrefsLockedError(
+      `Preference file ${shown} lost its lock (${lockPath}) to another run while it was written; try again`,
+    );
+  }
+  return result;
 }
 
 /** Makes an empty store where there is none, without ever replacing a file another run made. */
