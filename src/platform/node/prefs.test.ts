@@ -12,6 +12,8 @@ describe('file preference store', () => {
   afterEach(() => rm(dir, { recursive: true, force: true }));
 
   it('reports a lock another run took over while it was held, instead of throwing from a timer', async () => {
+    const realSetTimeout = setTimeout;
+    const realPause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       const path = join(dir, 'prefs.json');
@@ -30,7 +32,8 @@ describe('file preference store', () => {
       );
       for (let i = 0; i < 200; i++) {
         await jest.advanceTimersByTimeAsync(50);
-        await new Promise((resolve) => setImmediate(resolve));
+        // The lock library's checks are real file I/O.
+        await realPause(2);
       }
       letGo();
       expect(await outcome).toMatch(/^Preference file .*prefs\.json lost its lock/);
