@@ -24,15 +24,20 @@ export async function switchToRegisteredController(
   await writeActivePair(state.platform.prefs, serial, ip);
   if (!state.mounted) return;
   state.setState(() => {
-    state._restoringController = true;
-    state._dashboardEnabled = false;
-    state._selectedPage = 0;
-    state._serial = serial;
-    state._controllerIp = ip;
-    state._statusMessage = switchingMessage;
+    showSwitchingTo(state, serial, ip);
     state._addingFrom = null;
   });
   await state._restoreSavedController();
+}
+
+/** The screen of a switch under way; meant to run inside a setState callback. */
+function showSwitchingTo(state: HomeState, serial: string, ip: string): void {
+  state._restoringController = true;
+  state._dashboardEnabled = false;
+  state._selectedPage = 0;
+  state._serial = serial;
+  state._controllerIp = ip;
+  state._statusMessage = switchingMessage;
 }
 
 /**
@@ -42,14 +47,7 @@ export async function switchToRegisteredController(
 export function switchToClaimedAddress(state: HomeState, serial: string, ip: string): void {
   state._refreshTimer?.cancel();
   if (!state.mounted) return;
-  state.setState(() => {
-    state._restoringController = true;
-    state._dashboardEnabled = false;
-    state._selectedPage = 0;
-    state._serial = serial;
-    state._controllerIp = ip;
-    state._statusMessage = switchingMessage;
-  });
+  state.setState(() => showSwitchingTo(state, serial, ip));
   void restoreCandidate(state, serial, ip);
 }
 
