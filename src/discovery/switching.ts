@@ -88,16 +88,21 @@ export async function beginAddController(state: HomeState): Promise<void> {
   const fromDashboard =
     state._dashboardEnabled && serial !== null && serial !== '' && ip !== null && ip !== '';
   state.setState(() => {
-    state._restoringController = false;
-    state._dashboardEnabled = false;
-    state._selectedPage = 0;
-    state._serial = null;
-    state._controllerIp = null;
-    state._product = null;
-    state._firmware = null;
-    state._statusMessage = addControllerMessage;
+    showSetUpScreen(state, addControllerMessage);
     if (fromDashboard) state._addingFrom = { serial, ip };
   });
+}
+
+/** The set-up screen with no active controller; meant to run inside a setState callback. */
+function showSetUpScreen(state: HomeState, message: string): void {
+  state._restoringController = false;
+  state._dashboardEnabled = false;
+  state._selectedPage = 0;
+  state._serial = null;
+  state._controllerIp = null;
+  state._product = null;
+  state._firmware = null;
+  state._statusMessage = message;
 }
 
 /** Whether the set-up screen offers its way back to the dashboard "Add Controller" left. */
@@ -143,14 +148,5 @@ export async function forgetRegisteredController(
   if (state._addingFrom?.serial === serial) state._addingFrom = null;
   if (!state.mounted || serial !== state._serial?.trim()) return;
   state._refreshTimer?.cancel();
-  state.setState(() => {
-    state._restoringController = false;
-    state._dashboardEnabled = false;
-    state._selectedPage = 0;
-    state._serial = null;
-    state._controllerIp = null;
-    state._product = null;
-    state._firmware = null;
-    state._statusMessage = forgottenMessage(name);
-  });
+  state.setState(() => showSetUpScreen(state, forgottenMessage(name)));
 }
