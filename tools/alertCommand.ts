@@ -5,18 +5,10 @@ import { spawn } from 'node:child_process';
 import {
   alertLimits,
   alertNumber,
-  defaultAlertSettings,
+  alertSettingsWith,
   type AlertEvent,
   type AlertSettings,
 } from '../src/insights/alerts';
-
-export const alertFlagNames = [
-  '--low-level',
-  '--pump-minutes',
-  '--leak-litres-per-hour',
-  '--offline-minutes',
-  '--on-alert',
-] as const;
 
 export const alertFlagsUsage = `--low-level PCT             alert below PCT % of full, cleared 2 points above (20)
 --pump-minutes MIN          alert when the pump runs longer than MIN minutes (90)
@@ -73,18 +65,12 @@ export function parseAlertFlags(options: ReadonlyMap<string, string>): AlertFlag
       );
     return n;
   };
-  const low = value('--low-level', alertLimits.belowPercent, false);
-  const pump = value('--pump-minutes', alertLimits.pumpMinutes, true);
-  const leak = value('--leak-litres-per-hour', alertLimits.litresPerHour, false);
-  const offline = value('--offline-minutes', alertLimits.offlineMinutes, true);
-  const d = defaultAlertSettings;
-  const settings: AlertSettings = {
-    lowLevel: { enabled: true, belowPercent: low ?? d.lowLevel.belowPercent },
-    pumpLong: { enabled: true, minutes: pump ?? d.pumpLong.minutes },
-    leak: { enabled: leak !== null, litresPerHour: leak ?? d.leak.litresPerHour },
-    sensorFault: { enabled: true },
-    offline: { enabled: true, minutes: offline ?? d.offline.minutes },
-  };
+  const settings = alertSettingsWith({
+    belowPercent: value('--low-level', alertLimits.belowPercent, false),
+    pumpMinutes: value('--pump-minutes', alertLimits.pumpMinutes, true),
+    litresPerHour: value('--leak-litres-per-hour', alertLimits.litresPerHour, false),
+    offlineMinutes: value('--offline-minutes', alertLimits.offlineMinutes, true),
+  });
   const commandText = options.get('--on-alert');
   let onAlert: string[] | null = null;
   if (commandText !== undefined) {

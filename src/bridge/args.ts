@@ -1,6 +1,6 @@
 // `pendro bridge`'s command line, read whole before anything starts. A bad argument is a
 // sentence that names the option (exit 2).
-import { alertLimits, defaultAlertSettings, type AlertSettings } from '../insights/alerts';
+import { alertFlagNames, alertLimits, alertSettingsWith, type AlertSettings } from '../insights/alerts';
 import { isDottedQuad } from '../link/ipv4';
 import { bridgeIdFromHostName, isTopicSafeId, isTopicSafePrefix, isTopicSafeSerial } from './topics';
 
@@ -43,11 +43,7 @@ const single = [
   '--discovery-prefix',
   '--topic-prefix',
   '--bridge-id',
-  '--low-level',
-  '--pump-minutes',
-  '--leak-litres-per-hour',
-  '--offline-minutes',
-  '--on-alert',
+  ...alertFlagNames,
 ] as const;
 
 export function parseBroker(text: string): BrokerAddress {
@@ -172,28 +168,14 @@ export function parseBridgeArgs(argv: readonly string[], hostName: string): Brid
       `--bridge-id needs letters, digits, "-" and "_" (at most 64), not "${printable(givenId)}".`,
     );
   }
-  const low = limit(options.get('--low-level'), '--low-level', alertLimits.belowPercent, false);
-  const pump = limit(options.get('--pump-minutes'), '--pump-minutes', alertLimits.pumpMinutes, true);
-  const leak = limit(
-    options.get('--leak-litres-per-hour'),
-    '--leak-litres-per-hour',
-    alertLimits.litresPerHour,
-    false,
-  );
-  const offline = limit(
-    options.get('--offline-minutes'),
-    '--offline-minutes',
-    alertLimits.offlineMinutes,
-    true,
-  );
-  const d = defaultAlertSettings;
-  const alerts: AlertSettings = {
-    lowLevel: low === null ? d.lowLevel : { enabled: true, belowPercent: low },
-    pumpLong: pump === null ? d.pumpLong : { enabled: true, minutes: pump },
-    leak: leak === null ? d.leak : { enabled: true, litresPerHour: leak },
-    sensorFault: d.sensorFault,
-    offline: offline === null ? d.offline : { enabled: true, minutes: offline },
-  };
+  const given = (option: string, range: { readonly min: number; readonly max: number }, whole: boolean) =>
+    limit(options.get(option), option, range, whole);
+  const alerts = alertSettingsWith({
+    belowPercent: given('--low-level', alertLimits.belowPercent, false),
+    pumpMinutes: given('--pump-minutes', alertLimits.pumpMinutes, true),
+    litresPerHour: given('--leak-litres-per-hour', alertLimits.litresPerHour, false),
+    offlineMinutes: given('--offline-minutes', alertLimits.offlineMinutes, true),
+  });
   return {
     broker,
     caPath,

@@ -53,6 +53,38 @@ export const alertLimits = {
   offlineMinutes: { min: 1, max: 10_080 },
 } as const;
 
+/** The alert flags of the always-on commands, `pendro watch` and `pendro bridge` alike. */
+export const alertFlagNames = [
+  '--low-level',
+  '--pump-minutes',
+  '--leak-litres-per-hour',
+  '--offline-minutes',
+  '--on-alert',
+] as const;
+
+/** The limits an always-on command was given; null where the flag was left out. */
+export interface AlertFlagLimits {
+  readonly belowPercent: number | null;
+  readonly pumpMinutes: number | null;
+  readonly litresPerHour: number | null;
+  readonly offlineMinutes: number | null;
+}
+
+/** The phone's defaults with the limits given; the leak is watched only when its limit is. */
+export function alertSettingsWith(limits: AlertFlagLimits): AlertSettings {
+  const d = defaultAlertSettings;
+  return {
+    lowLevel: { enabled: true, belowPercent: limits.belowPercent ?? d.lowLevel.belowPercent },
+    pumpLong: { enabled: true, minutes: limits.pumpMinutes ?? d.pumpLong.minutes },
+    leak: {
+      enabled: limits.litresPerHour !== null,
+      litresPerHour: limits.litresPerHour ?? d.leak.litresPerHour,
+    },
+    sensorFault: { enabled: true },
+    offline: { enabled: true, minutes: limits.offlineMinutes ?? d.offline.minutes },
+  };
+}
+
 /** Plain messages for the values that cannot be used; empty when all are good. */
 export function validateAlertSettings(settings: AlertSettings): string[] {
   const messages: string[] = [];
