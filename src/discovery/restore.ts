@@ -12,7 +12,7 @@ import { decodeStatus, fetchStatus } from '../link/statusRequest';
 import { conflictsOf, phoneWifi, requestRefusal, resultText } from './discovery';
 import type { WifiNetworks } from './plausibleAddress';
 import { ipKey, previousIpMember, serialKey, type Registry } from './registry';
-import { RunningDiscovery, showSelectorWith } from './selector';
+import { RunningDiscovery, showSelectorWith, type Offer } from './selector';
 import { ClaimConflict, resolveClaims } from './claims';
 import { restoreWaitsForWifi } from './wifiGate';
 
@@ -96,14 +96,24 @@ function entryText(registry: Registry, serial: string, member: string): string |
 /** The set-up screen names the serial claimed by several devices; My Controllers lets the user pick. */
 function showClaimConflict(state: HomeState, conflict: ClaimConflict): void {
   startupLog(state, `RESTORE STOPPED: ${conflict.message}`);
+  stopWithSelector(state, conflict.message, conflict.found);
+}
+
+/** The restore ends with its message on the set-up screen, and My Controllers offers what was found. */
+function stopWithSelector(
+  state: HomeState,
+  message: string,
+  found: Offer,
+  intro: string | null = null,
+): void {
   if (!state.mounted) return;
   state.setState(() => {
     state._restoringController = false;
     state._dashboardEnabled = false;
-    state._statusMessage = conflict.message;
+    state._statusMessage = message;
   });
   state.platform.afterNextFrame(() => {
-    if (state.mounted) void showSelectorWith(state, conflict.found);
+    if (state.mounted) void showSelectorWith(state, found, intro);
   });
 }
 
@@ -401,15 +411,7 @@ async function adoptAlternative(
       return;
     }
     log(`sole online alternative serial=${serial} ip=${ip} was never verified here; asking the user`);
-    if (!state.mounted) return;
-    state.setState(() => {
-      state._restoringController = false;
-      state._dashboardEnabled = false;
-      state._statusMessage = restoreMessages.savedSilent;
-    });
-    state.platform.afterNextFrame(() => {
-      if (state.mounted) void showSelectorWith(state, found, savedSilentNotice);
-    });
+    stopWithSelector(state, restoreMessages.savedSilent, found, savedSilentNotice);
     return;
   }
   if (found.size === 0 && conflicts.size === 1 && onlyConflict !== undefined) {

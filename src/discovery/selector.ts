@@ -69,7 +69,7 @@ export class RunningDiscovery {
   }
 }
 
-type Offer = DiscoveryResult | RunningDiscovery;
+export type Offer = DiscoveryResult | RunningDiscovery;
 
 export class SelectorSheetState {
   online = new Map<string, OnlineEntry>();
