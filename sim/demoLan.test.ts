@@ -1,4 +1,4 @@
-import { parseJson, type JsonObject } from '../src/home/json';
+import { parseJson, type JsonObject } from '../src/lib/json';
 import { decodeStatus, fetchStatus } from '../src/link/statusRequest';
 import { _TormelHomePageState } from '../src/home/homeState';
 import { createLanPlatform } from '../src/platform/web/lanPlatform';

@@ -5,11 +5,11 @@ import { type default as React, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, List, Text, TextInput } from 'react-native-paper';
 import type { BleScanResult, HomeState, WifiNetworkEntry } from '../home/homeState';
-import { Icon, type IconName } from '../home/Icon';
+import { Icon, type IconName } from '../ui/Icon';
 import { openCommissionedDashboard } from '../discovery/switching';
 import { RevealOnAppear, RevealScrollView } from './revealScroll';
-import { PaletteIcon, PaletteText } from '../home/PaletteText';
-import { palettes } from '../home/theme';
+import { PaletteIcon, PaletteText } from '../ui/PaletteText';
+import { palettes } from '../ui/theme';
 import { chooseDifferentNetwork, toggleWifiPasswordShown, typeWifiPassword } from './setupScreenActions';
 
 export const restoreWaitText = 'Looking for saved controller on Wi-Fi...';

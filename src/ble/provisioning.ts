@@ -1,12 +1,12 @@
 // Giving a connected controller its Wi-Fi: the networks it sees, the chosen one's password,
 // a test join, the save, recording the controller, and a check of it over the Wi-Fi.
 import type { HomeState, WifiNetworkEntry } from '../home/homeState';
-import { AppException, errorText } from '../home/errors';
-import { isJsonObject } from '../home/json';
-import { boundText, textLimits } from '../home/peerText';
+import { AppException, errorText } from '../lib/errors';
+import { isJsonObject } from '../lib/json';
+import { boundText, textLimits } from '../lib/peerText';
 import { implausibleReason } from '../discovery/plausibleAddress';
 import { isDottedQuad } from '../link/ipv4';
-import { Utf8DecodeError } from '../home/utf8';
+import { Utf8DecodeError } from '../lib/utf8';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
 import { answersOnWifi, lostSaveMessages, releaseBleLink } from './afterSave';
 import { commandRoom } from './channel';

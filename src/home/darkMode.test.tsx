@@ -3,7 +3,7 @@ import type { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { darkTankTones } from '../pages/tankGeometry';
 import { dashboardOn, layOut, renderApp, typicalStatus } from '../testing/screens';
-import { darkColors, lightColors, palettes } from './theme';
+import { darkColors, lightColors, palettes } from '../ui/theme';
 
 // The phone's appearance setting, changed by the tests as the user would in the system settings.
 const mockAppearance = { scheme: 'dark' as 'light' | 'dark' | null, listeners: new Set<() => void>() };
