@@ -1,11 +1,11 @@
 // Each controller of the bridge is one ControllerWatch: the dashboard's poll, identity check,
 // staleness and history throttle. All of them share one bound on requests in flight, and
 // their first polls are spread over the period.
-import type { LevelHistory } from '../history/levelHistory';
-import type { AlertSettings } from '../insights/alerts';
-import type { Http } from '../platform/ports';
-import { AlertMonitor } from '../watch/alertMonitor';
-import { ControllerWatch, createRequestLimit, type StatusValues } from '../watch/controllerWatch';
+import type { LevelHistory } from '../../history/levelHistory';
+import type { AlertSettings } from '../../insights/alerts';
+import type { Http } from '../../platform/ports';
+import { AlertMonitor } from '../../watch/alertMonitor';
+import { ControllerWatch, createRequestLimit, type StatusValues } from '../../watch/controllerWatch';
 import type { WatchFactory } from './bridge';
 import type { ControllerState } from './payloads';
 import { offsetScheduler } from './pollSpread';

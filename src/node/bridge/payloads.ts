@@ -10,8 +10,8 @@ import {
   waterUseTopic,
   type TopicPrefixes,
 } from './topics';
-import { alertKinds, type AlertKind } from '../insights/alerts';
-import type { PumpCommand } from '../link/requests';
+import { alertKinds, type AlertKind } from '../../insights/alerts';
+import type { PumpCommand } from '../../link/requests';
 
 /** One accepted status as the bridge tells it. */
 export interface ControllerState {
