@@ -1,29 +1,46 @@
 // `pendro bridge`'s core: every controller watched as the dashboard watches one, its state
-// told to the hub over MQTT, and the hub's control-mode commands handed to the pump command.
-// Polling and recording go on whatever the broker does; the broker is told everything again
-// at every connect.
-import { boundText, escapeControls } from '../../lib/peerText';
+// told to the hub over MQTT, and the hub's commands and alert settings handed to the watch,
+// each answered on the response topic. Polling and recording go on whatever the broker does;
+// the broker is told everything again at every connect.
+import { escapeControls } from '../../lib/peerText';
 import type { PumpCommand } from '../../link/requests';
-import type { BrokerAddress } from './args';
-import { MqttLink } from './mqttLink';
-import { alertKinds, type AlertEvent, type AlertKind } from '../../insights/alerts';
 import {
-  clearedConfigs,
-  discoveryConfigs,
-  pumpCommandOf,
+  alertKinds,
+  alertSettingsFromJson,
+  alertSettingsToJson,
+  type AlertEvent,
+  type AlertKind,
+  type AlertSettings,
+} from '../../insights/alerts';
+import type { BrokerAddress } from './args';
+import { quoted, readCommand, type CommandResponse } from './commands';
+import { MqttLink } from './mqttLink';
+import {
+  appVersion,
+  bridgeDeviceConfig,
+  deviceConfig,
+  deviceIdOf,
+  entityBaseOf,
+  legacyConfigsCleared,
   statePayload,
   type ControllerState,
   type DeviceFacts,
 } from './payloads';
 import { spreadOffsetMs } from './pollSpread';
 import {
+  alertSettingsTopic,
   alertTopic,
   alertsTopic,
   availabilityTopic,
   bridgeAvailabilityTopic,
-  commandFilter,
+  bridgeInfoTopic,
+  commandFilters,
+  commandOfTopic,
+  deviceConfigTopic,
   hubStatusTopic,
-  serialOfCommandTopic,
+  probeAnswerTopic,
+  probeTopic,
+  responseTopic,
   stateTopic,
   waterUseTopic,
   type TopicPrefixes,
@@ -43,21 +60,37 @@ export interface WatchEvents {
   waterUsedToday(date: string, litres: number): void;
 }
 
+export type PumpResult = 'sent' | 'no-reply' | 'unanswered' | 'other-serial';
+
 /** One controller watched. */
 export interface WatchedController {
   /** Polls every period, the first poll `offsetMs` from now. */
   start(offsetMs: number): void;
   /** The pump command with the identity check first: sent, or why not. */
-  sendPump(command: PumpCommand): Promise<'sent' | 'unanswered' | 'other-serial'>;
+  sendPump(command: PumpCommand): Promise<PumpResult>;
+  /** The alert rules from now on. */
+  setAlertSettings(settings: AlertSettings): void;
+  /** The controller answers at a new address. */
+  moveTo(ip: string): void;
   /** Stop everything; what is in flight finishes and changes nothing. */
   stop(): void;
 }
 
-export type WatchFactory = (controller: BridgeController, events: WatchEvents) => WatchedController;
+export type WatchFactory = (
+  controller: BridgeController,
+  events: WatchEvents,
+  alerts: AlertSettings,
+) => WatchedController;
 
 export interface BridgeController {
   readonly serial: string;
   readonly ip: string;
+}
+
+/** Settings kept across restarts (in the history file), read whole at start. */
+export interface BridgeStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
 }
 
 export interface BridgeSettings {
@@ -68,9 +101,15 @@ export interface BridgeSettings {
   readonly password: string | null;
   readonly ca: Buffer | null;
   readonly periodMs: number;
+  readonly httpPort: number;
   readonly watch: WatchFactory;
+  /** The rules for a controller that has no settings of its own stored. */
+  readonly alertDefaults: AlertSettings;
+  readonly store: BridgeStore;
   /** One line for the operator (stderr). */
   readonly say: (line: string) => void;
+  /** A running bridge holds our id on the broker: this one must not start. */
+  readonly onClash: () => void;
   /** Every alert event, after it is published (or kept for the broker). */
   readonly onAlert?: (event: AlertEvent) => void;
   /** Told each time a state message is handed to the broker, for the bench. */
@@ -78,24 +117,25 @@ export interface BridgeSettings {
 }
 
 interface Entry {
-  readonly controller: BridgeController;
+  readonly serial: string;
+  ip: string;
   readonly watched: WatchedController;
   online: boolean;
   state: string | null;
-  facts: DeviceFacts;
-  /** The facts the configs on the broker were made from. */
+  /** From the last verified status; null until there is one, and then no config is published. */
+  facts: DeviceFacts | null;
+  /** The facts the config on the broker was made from. */
   published: DeviceFacts | null;
   alerts: Record<AlertKind, boolean>;
   waterUse: string | null;
+  alertSettings: AlertSettings;
 }
 
 /** Alert events kept for a broker that is away: a day of every alert of 50 controllers. */
-const maxPendingAlerts = 1000;
+export const maxPendingAlerts = 1000;
 
-/** A peer's text in one line of the log: quoted, escaped, bounded. */
-function quoted(text: string): string {
-  return JSON.stringify(boundText(text, 80));
-}
+const settingsKey = (serial: string) => `alert_settings/${serial}`;
+const entityBaseKey = (serial: string) => `entity_base/${serial}`;
 
 const sameFacts = (a: DeviceFacts | null, b: DeviceFacts): boolean =>
   a !== null && a.ip === b.ip && a.tankName === b.tankName && a.softwareVersion === b.softwareVersion;
@@ -105,20 +145,29 @@ export class Bridge {
   private readonly link: MqttLink;
   private stopped = false;
   private readonly pendingAlerts: Array<{ topic: string; payload: string }> = [];
+  private droppedAlerts = 0;
   private readonly leaving = new Set<string>();
+  /** Controllers whose per-entity configs of earlier versions were cleared in this run. */
+  private readonly legacyCleared = new Set<string>();
+  private readonly started = new Date().toISOString();
+  private info: string | null = null;
 
   constructor(private readonly settings: BridgeSettings) {
     const p = settings.prefixes;
+    const id = settings.bridgeId;
     this.link = new MqttLink({
       broker: settings.broker,
-      clientId: `pendro-bridge-${settings.bridgeId}`,
+      clientId: `pendro-bridge-${id}`,
       username: settings.username,
       password: settings.password,
       ca: settings.ca,
-      availabilityTopic: bridgeAvailabilityTopic(p, settings.bridgeId),
-      subscriptions: [commandFilter(p), hubStatusTopic(p)],
+      availabilityTopic: bridgeAvailabilityTopic(p, id),
+      probeTopic: probeTopic(p, id),
+      probeAnswerTopic: probeAnswerTopic(p, id),
+      subscriptions: [...commandFilters(p), hubStatusTopic(p)],
       onConnected: () => this.publishAll(),
       onMessage: (topic, payload, retained) => this.message(topic, payload.toString('utf8'), retained),
+      onClash: settings.onClash,
       say: settings.say,
     });
   }
@@ -129,64 +178,98 @@ export class Bridge {
     const wanted = new Map(controllers.map((c) => [c.serial, c]));
     for (const [serial, entry] of this.entries) {
       const next = wanted.get(serial);
-      if (next !== undefined && next.ip === entry.controller.ip) continue;
-      this.drop(serial, next === undefined);
+      if (next === undefined) this.drop(serial);
+      else if (next.ip !== entry.ip) {
+        // The config follows at the next verified status from the new address.
+        entry.ip = next.ip;
+        entry.watched.moveTo(next.ip);
+      }
     }
     const added = controllers.filter((c) => !this.entries.has(c.serial));
     added.forEach((controller, index) => {
       this.add(controller, spreadOffsetMs(index, added.length, this.settings.periodMs));
     });
+    this.publishInfo();
+  }
+
+  private storedSettings(serial: string): AlertSettings {
+    const text = this.settings.store.get(settingsKey(serial));
+    if (text === null) return this.settings.alertDefaults;
+    try {
+      return alertSettingsFromJson(JSON.parse(text));
+    } catch (error) {
+      this.settings.say(
+        `${serial}: the alert settings kept in the history cannot be read (${error instanceof Error ? error.message : String(error)}); the command line's are used`,
+      );
+      return this.settings.alertDefaults;
+    }
   }
 
   private add(controller: BridgeController, offsetMs: number): void {
     const { serial } = controller;
     let entry: Entry | null = null;
-    const watched = this.settings.watch(controller, {
-      status: (state, softwareVersion) => entry && this.status(entry, state, softwareVersion),
-      availability: (online) => entry && this.availability(entry, online),
-      identityMismatch: (message) => {
-        if (entry === null) return;
-        this.settings.say(`${serial} at ${controller.ip}: ${escapeControls(message)}`);
-        this.availability(entry, false);
-      },
-      alert: (event) => {
-        if (entry === null || this.entries.get(serial) !== entry) return;
-        entry.alerts[event.alert] = event.state === 'raised';
-        const p = this.settings.prefixes;
-        this.publishAlert(alertTopic(p, serial), JSON.stringify(event));
-        this.link.publish(alertsTopic(p, serial), JSON.stringify(entry.alerts), true);
-        this.settings.onAlert?.(event);
-      },
-      waterUsedToday: (date, litres) => {
-        if (entry === null || this.entries.get(serial) !== entry) return;
-        const text = JSON.stringify({ date, used_litres: litres });
-        if (text === entry.waterUse) return;
-        entry.waterUse = text;
-        this.link.publish(waterUseTopic(this.settings.prefixes, serial), text, true);
-      },
-    });
-    entry = {
+    const mine = (): Entry | null => (entry !== null && this.entries.get(serial) === entry ? entry : null);
+    const alertSettings = this.storedSettings(serial);
+    const watched = this.settings.watch(
       controller,
+      {
+        status: (state, softwareVersion) => {
+          const e = mine();
+          if (e !== null) this.status(e, state, softwareVersion);
+        },
+        availability: (online) => {
+          const e = mine();
+          if (e !== null) this.availability(e, online);
+        },
+        identityMismatch: (message) => {
+          const e = mine();
+          if (e === null) return;
+          this.settings.say(`${serial} at ${e.ip}: ${escapeControls(message)}`);
+          this.availability(e, false);
+        },
+        alert: (event) => {
+          const e = mine();
+          if (e === null) return;
+          e.alerts[event.alert] = event.state === 'raised';
+          const p = this.settings.prefixes;
+          this.publishAlert(alertTopic(p, serial), JSON.stringify(event));
+          this.link.publish(alertsTopic(p, serial), JSON.stringify(e.alerts), true);
+          this.settings.onAlert?.(event);
+        },
+        waterUsedToday: (date, litres) => {
+          const e = mine();
+          if (e === null) return;
+          const text = JSON.stringify({ date, used_litres: litres });
+          if (text === e.waterUse) return;
+          e.waterUse = text;
+          this.link.publish(waterUseTopic(this.settings.prefixes, serial), text, true);
+        },
+      },
+      alertSettings,
+    );
+    entry = {
+      serial,
+      ip: controller.ip,
       watched,
       online: false,
       state: null,
-      facts: { serial, ip: controller.ip, tankName: null, softwareVersion: null },
+      facts: null,
       published: null,
       alerts: Object.fromEntries(alertKinds.map((kind) => [kind, false])) as Record<AlertKind, boolean>,
       waterUse: null,
+      alertSettings,
     };
     this.entries.set(serial, entry);
     this.publishController(entry);
     watched.start(offsetMs);
   }
 
-  /** `leaving`: the controller is no longer ours, so the hub forgets it. */
-  private drop(serial: string, leaving: boolean): void {
+  /** The controller is no longer ours, so the hub forgets it. */
+  private drop(serial: string): void {
     const entry = this.entries.get(serial);
     if (entry === undefined) return;
     this.entries.delete(serial);
     entry.watched.stop();
-    if (!leaving) return;
     // Sent at the next connect when the broker is away now: the hub must not keep its entities.
     this.leaving.add(serial);
     this.clearLeaving();
@@ -197,14 +280,13 @@ export class Bridge {
     const p = this.settings.prefixes;
     for (const serial of this.leaving) {
       if (this.entries.has(serial)) continue; // came back meanwhile
-      for (const { topic, payload } of clearedConfigs(p, this.settings.bridgeId, serial)) {
-        this.link.publish(topic, payload, true);
-      }
       for (const topic of [
+        deviceConfigTopic(p, deviceIdOf(serial)),
         stateTopic(p, serial),
         availabilityTopic(p, serial),
         alertsTopic(p, serial),
         waterUseTopic(p, serial),
+        alertSettingsTopic(p, serial),
       ]) {
         this.link.publish(topic, '', true);
       }
@@ -213,102 +295,164 @@ export class Bridge {
   }
 
   private status(entry: Entry, state: ControllerState, softwareVersion: string | null): void {
-    if (this.entries.get(entry.controller.serial) !== entry) return;
     entry.state = statePayload(state);
+    const { serial } = entry;
+    // Entity ids come from the tank name as first verified, so they stay across renames.
+    let entityBase = this.settings.store.get(entityBaseKey(serial));
+    if (entityBase === null) {
+      entityBase = entityBaseOf(serial, state.tankName);
+      this.settings.store.set(entityBaseKey(serial), entityBase);
+    }
     const facts: DeviceFacts = {
-      serial: entry.controller.serial,
-      ip: entry.controller.ip,
+      serial,
+      ip: entry.ip,
+      httpPort: this.settings.httpPort,
       tankName: state.tankName,
-      softwareVersion: softwareVersion ?? entry.facts.softwareVersion,
+      softwareVersion: softwareVersion ?? entry.facts?.softwareVersion ?? null,
+      entityBase,
     };
     entry.facts = facts;
-    if (!sameFacts(entry.published, facts)) this.publishConfigs(entry);
+    if (!sameFacts(entry.published, facts)) this.publishConfig(entry);
     this.availability(entry, true);
     // Retained but at QoS 0: a new one follows within 2 s, and every connect sends the last again.
-    this.link.publish(stateTopic(this.settings.prefixes, entry.controller.serial), entry.state, true, 0);
-    this.settings.onStatePublished?.(entry.controller.serial, state.timeMs);
+    this.link.publish(stateTopic(this.settings.prefixes, serial), entry.state, true, 0);
+    this.settings.onStatePublished?.(serial, state.timeMs);
   }
 
   private availability(entry: Entry, online: boolean): void {
-    if (this.entries.get(entry.controller.serial) !== entry || entry.online === online) return;
+    if (entry.online === online) return;
     entry.online = online;
     this.link.publish(
-      availabilityTopic(this.settings.prefixes, entry.controller.serial),
+      availabilityTopic(this.settings.prefixes, entry.serial),
       online ? 'online' : 'offline',
       true,
     );
+    this.publishInfo();
   }
 
-  private publishConfigs(entry: Entry): void {
-    if (!this.link.isConnected) return;
-    for (const { topic, payload } of discoveryConfigs(
-      this.settings.prefixes,
-      this.settings.bridgeId,
-      entry.facts,
-    )) {
-      this.link.publish(topic, payload, true);
-    }
+  private publishConfig(entry: Entry): void {
+    if (!this.link.isConnected || entry.facts === null) return;
+    const { topic, payload } = deviceConfig(this.settings.prefixes, this.settings.bridgeId, entry.facts);
+    this.link.publish(topic, payload, true);
     entry.published = entry.facts;
   }
 
-  /** Configs, availability and the last state, alerts and water use of one controller. */
+  /** Config (once verified), availability, and the last state, alerts, settings and water use. */
   private publishController(entry: Entry): void {
     if (!this.link.isConnected) return;
     const p = this.settings.prefixes;
-    const { serial } = entry.controller;
-    this.publishConfigs(entry);
+    const { serial } = entry;
+    if (!this.legacyCleared.has(serial)) {
+      this.legacyCleared.add(serial);
+      for (const { topic, payload } of legacyConfigsCleared(p, serial))
+        this.link.publish(topic, payload, true);
+    }
+    this.publishConfig(entry);
     this.link.publish(availabilityTopic(p, serial), entry.online ? 'online' : 'offline', true);
     if (entry.state !== null) this.link.publish(stateTopic(p, serial), entry.state, true);
     this.link.publish(alertsTopic(p, serial), JSON.stringify(entry.alerts), true);
+    this.link.publish(
+      alertSettingsTopic(p, serial),
+      JSON.stringify(alertSettingsToJson(entry.alertSettings)),
+      true,
+    );
     if (entry.waterUse !== null) this.link.publish(waterUseTopic(p, serial), entry.waterUse, true);
   }
 
+  private publishInfo(force = false): void {
+    let online = 0;
+    for (const entry of this.entries.values()) if (entry.online) online++;
+    const info = JSON.stringify({
+      version: appVersion,
+      bridge_id: this.settings.bridgeId,
+      controllers: this.entries.size,
+      online,
+      started: this.started,
+    });
+    if (!force && info === this.info) return;
+    this.info = info;
+    this.link.publish(bridgeInfoTopic(this.settings.prefixes, this.settings.bridgeId), info, true);
+  }
+
+  private publishBridgeDevice(): void {
+    const { topic, payload } = bridgeDeviceConfig(this.settings.prefixes, this.settings.bridgeId);
+    this.link.publish(topic, payload, true);
+  }
+
   private publishAll(): void {
+    this.publishBridgeDevice();
+    this.publishInfo(true);
     this.clearLeaving();
     for (const entry of this.entries.values()) this.publishController(entry);
     for (const { topic, payload } of this.pendingAlerts.splice(0))
       this.link.publish(topic, payload, false, 1);
+    if (this.droppedAlerts > 0) {
+      this.settings.say(
+        `${this.droppedAlerts} alert event(s) from while the MQTT broker was away were not sent to it: only the last ${maxPendingAlerts} are kept for it (the history has them all).`,
+      );
+      this.droppedAlerts = 0;
+    }
   }
 
   /** An event is news once: one raised while the broker is away is sent when it is back. */
   private publishAlert(topic: string, payload: string): void {
     if (this.link.isConnected) return this.link.publish(topic, payload, false, 1);
     this.pendingAlerts.push({ topic, payload });
-    if (this.pendingAlerts.length > maxPendingAlerts) this.pendingAlerts.shift();
+    if (this.pendingAlerts.length > maxPendingAlerts) {
+      this.pendingAlerts.shift();
+      this.droppedAlerts++;
+    }
+  }
+
+  private respond(response: CommandResponse): void {
+    if (response.status === 'error') {
+      this.settings.say(`${response.serial} ${response.command}: ${escapeControls(response.error ?? '')}`);
+    }
+    this.link.publish(
+      responseTopic(this.settings.prefixes, this.settings.bridgeId),
+      JSON.stringify(response),
+      false,
+      1,
+    );
   }
 
   private message(topic: string, payload: string, retained: boolean): void {
     const p = this.settings.prefixes;
     if (topic === hubStatusTopic(p)) {
-      if (payload === 'online') for (const entry of this.entries.values()) this.publishConfigs(entry);
+      if (payload !== 'online') return;
+      this.publishBridgeDevice();
+      for (const entry of this.entries.values()) this.publishConfig(entry);
       return;
     }
-    const serial = serialOfCommandTopic(p, topic);
+    const address = commandOfTopic(p, topic);
     // Commands for controllers of other bridges on the same broker are theirs.
-    const entry = serial === null ? undefined : this.entries.get(serial);
-    if (entry === undefined) return;
+    const entry = address === null ? undefined : this.entries.get(address.serial);
+    if (address === null || entry === undefined) return;
+    const { serial, command } = address;
+    const answer = (error: string | null) =>
+      this.respond({ serial, command, status: error === null ? 'ok' : 'error', error });
     if (retained) {
-      // A retained command would switch the pump again at every restart of the bridge.
-      this.settings.say(`Ignored a retained command for ${entry.controller.serial}: ${quoted(payload)}`);
-      return;
+      // A retained command would act again at every restart of the bridge.
+      return answer(`a retained command is ignored: ${quoted(payload)}`);
     }
-    const command = pumpCommandOf(payload);
-    if (command === null) {
-      this.settings.say(
-        `Ignored a command for ${entry.controller.serial}: ${quoted(payload)} is not AUTO, FORCE_ON or FORCE_OFF`,
-      );
-      return;
+    const request = readCommand(command, payload, entry.alertSettings);
+    if (request.kind === 'refused') return answer(request.error);
+    if (request.kind === 'settings') {
+      entry.alertSettings = request.settings;
+      entry.watched.setAlertSettings(request.settings);
+      const json = JSON.stringify(alertSettingsToJson(request.settings));
+      this.settings.store.set(settingsKey(serial), json);
+      this.link.publish(alertSettingsTopic(p, serial), json, true);
+      return answer(null);
     }
-    if (!entry.online) {
-      this.settings.say(`Not sent: ${entry.controller.serial} is offline, so ${payload} was dropped`);
-      return;
-    }
-    const { serial: name, ip } = entry.controller;
-    void entry.watched.sendPump(command).then((outcome) => {
-      if (outcome === 'unanswered')
-        this.settings.say(`Not sent: ${name} did not answer the check before ${payload}`);
-      if (outcome === 'other-serial')
-        this.settings.say(`Not sent: another serial answers at ${ip}, not ${name}`);
+    // Nothing is kept for later: a command for an offline controller is refused now.
+    if (!entry.online) return answer(`${serial} is not answering`);
+    const ip = entry.ip;
+    void entry.watched.sendPump(request.command).then((outcome) => {
+      if (outcome === 'sent') answer(null);
+      else if (outcome === 'other-serial') answer(`another controller answers at ${ip}`);
+      else if (outcome === 'no-reply') answer(`${serial} did not answer the command`);
+      else answer(`${serial} is not answering`);
     });
   }
 

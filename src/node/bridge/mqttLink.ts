@@ -2,12 +2,20 @@
 // growing pause, and one line on stderr per outage rather than one per attempt. Nothing is
 // queued while the broker is away: whoever uses the link publishes everything again on
 // every connect, since a broker without persistence has lost its retained messages.
+//
+// A broker hands a client id to the newest connection, so two bridges with one id would
+// throw each other off for ever. Before every connect a short-lived client under an id of
+// its own asks on the probe topic whether a bridge holding the id answers; a running bridge
+// always answers, a dead one cannot, so only a live holder stops a start.
+import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 import type { BrokerAddress } from './args';
 
 export const firstRetryMs = 1000;
 export const longestRetryMs = 30_000;
+/** A live bridge answers a probe within a few ms; a second is plenty on a loaded broker. */
+export const probeAnswerMs = 1500;
 
 /** The pause before attempt `failures + 1`: 1 s, 2 s, 4 s ... at most 30 s. */
 export function retryDelayMs(failures: number): number {
@@ -22,77 +30,140 @@ export interface MqttLinkOptions {
   readonly ca: Buffer | null;
   /** Retained "offline" here is the connection's last will; "online" is published at connect. */
   readonly availabilityTopic: string;
+  /** Asked on before each connect; a link that holds the id answers there. */
+  readonly probeTopic: string;
+  readonly probeAnswerTopic: string;
   readonly subscriptions: readonly string[];
   readonly onConnected: () => void;
   readonly onMessage: (topic: string, payload: Buffer, retained: boolean) => void;
+  /** A live bridge already holds the client id: this link gives up and connects no more. */
+  readonly onClash: () => void;
   readonly say: (line: string) => void;
 }
 
 export class MqttLink {
-  private readonly client: MqttClient;
+  private client: MqttClient | null = null;
+  private probe: MqttClient | null = null;
+  private retry: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
   private outageTold = false;
   private closing = false;
+  private wasUp = false;
+  private lastError: string | null = null;
 
   constructor(private readonly options: MqttLinkOptions) {
-    const { broker } = options;
+    this.attempt();
+  }
+
+  get isConnected(): boolean {
+    return this.client?.connected === true;
+  }
+
+  private baseOptions(clientId: string): IClientOptions {
+    const { broker } = this.options;
     const clientOptions: IClientOptions = {
       protocol: broker.tls ? 'mqtts' : 'mqtt',
       host: broker.host,
       port: broker.port,
-      clientId: options.clientId,
+      clientId,
       clean: true,
       keepalive: 30,
       connectTimeout: 10_000,
-      reconnectPeriod: firstRetryMs,
-      // A refused login may be fixed on the broker while we run; keep trying, slowly.
-      reconnectOnConnackError: true,
+      // Every attempt starts with a probe, so reconnection is ours, not MQTT.js's.
+      reconnectPeriod: 0,
       resubscribe: false,
       queueQoSZero: false,
       // MQTT.js traces every packet through `debug`; the bridge says what matters itself.
       log: () => undefined,
-      will: { topic: options.availabilityTopic, payload: Buffer.from('offline'), qos: 1, retain: true },
     };
-    if (options.username !== null) clientOptions.username = options.username;
-    if (options.password !== null) clientOptions.password = options.password;
+    if (this.options.username !== null) clientOptions.username = this.options.username;
+    if (this.options.password !== null) clientOptions.password = this.options.password;
     if (broker.tls) {
       // The name the certificate must carry; an address is checked against its IP entries.
       if (!isIP(broker.host)) clientOptions.servername = broker.host;
       clientOptions.rejectUnauthorized = true;
-      if (options.ca !== null) clientOptions.ca = options.ca;
+      if (this.options.ca !== null) clientOptions.ca = this.options.ca;
     }
-    this.client = connect(clientOptions);
-    this.client.on('connect', () => this.connected());
-    this.client.on('error', (error) => void (this.lastError = error.message));
-    this.client.on('close', () => this.closed());
-    this.client.on('message', (topic, payload, packet) => options.onMessage(topic, payload, packet.retain));
+    return clientOptions;
   }
 
-  get isConnected(): boolean {
-    return this.client.connected;
+  /** The probe, then (when nobody answered) the connection under the bridge's id. */
+  private attempt(): void {
+    if (this.closing) return;
+    const nonce = randomBytes(12).toString('hex');
+    const probe = connect(this.baseOptions(`${this.options.clientId}-probe-${nonce.slice(0, 8)}`));
+    this.probe = probe;
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const finish = (next: 'connect' | 'clash' | 'failed'): void => {
+      if (done) return;
+      done = true;
+      if (timer !== null) clearTimeout(timer);
+      this.probe = null;
+      probe.end(next !== 'failed');
+      if (this.closing) return;
+      if (next === 'connect') this.open();
+      else if (next === 'clash') this.options.onClash();
+      else this.failed();
+    };
+    probe.on('error', (error) => void (this.lastError = error.message));
+    probe.on('close', () => finish('failed'));
+    probe.on('message', (topic, payload) => {
+      if (topic === this.options.probeAnswerTopic && payload.toString() === nonce) finish('clash');
+    });
+    probe.on('connect', () => {
+      probe.subscribe(this.options.probeAnswerTopic, { qos: 1 }, (error) => {
+        if (error) return finish('failed');
+        probe.publish(this.options.probeTopic, nonce, { qos: 1 });
+        timer = setTimeout(() => finish('connect'), probeAnswerMs);
+      });
+    });
+  }
+
+  private open(): void {
+    const client = connect({
+      ...this.baseOptions(this.options.clientId),
+      will: { topic: this.options.availabilityTopic, payload: Buffer.from('offline'), qos: 1, retain: true },
+    });
+    this.client = client;
+    client.on('connect', () => this.connected());
+    client.on('error', (error) => void (this.lastError = error.message));
+    client.on('close', () => {
+      if (this.client !== client) return;
+      this.client = null;
+      client.end(true);
+      this.failed();
+    });
+    client.on('message', (topic, payload, packet) => {
+      if (topic === this.options.probeTopic) {
+        // Another bridge starting with our id: tell it we are here (the text is bounded).
+        this.publish(this.options.probeAnswerTopic, payload.toString().slice(0, 64), false, 1);
+        return;
+      }
+      this.options.onMessage(topic, payload, packet.retain);
+    });
   }
 
   private connected(): void {
     this.failures = 0;
-    this.client.options.reconnectPeriod = firstRetryMs;
     this.options.say(`Connected to the MQTT broker at ${this.options.broker.url}.`);
     this.outageTold = false;
     this.wasUp = true;
     this.lastError = null;
-    for (const topic of this.options.subscriptions) this.client.subscribe(topic, { qos: 1 });
+    this.client?.subscribe([this.options.probeTopic, ...this.options.subscriptions], { qos: 1 });
     this.publish(this.options.availabilityTopic, 'online', true);
     this.options.onConnected();
   }
 
-  private lastError: string | null = null;
-  private wasUp = false;
-
-  /** Every failed attempt and every lost connection closes; the pause grows each time. */
-  private closed(): void {
+  /** Every failed attempt and every lost connection: said once per outage, tried again later. */
+  private failed(): void {
     if (this.closing) return;
-    this.client.options.reconnectPeriod = retryDelayMs(this.failures++);
     const wasUp = this.wasUp;
     this.wasUp = false;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.attempt();
+    }, retryDelayMs(this.failures++));
     if (this.outageTold) return;
     this.outageTold = true;
     const { url } = this.options.broker;
@@ -106,7 +177,7 @@ export class MqttLink {
 
   /** Sent only while connected: what is lost meanwhile is published again at the next connect. */
   publish(topic: string, payload: string, retain: boolean, qos: 0 | 1 = retain ? 1 : 0): void {
-    if (!this.client.connected) return;
+    if (this.client?.connected !== true) return;
     this.client.publish(topic, payload, { qos, retain });
   }
 
@@ -114,6 +185,10 @@ export class MqttLink {
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.probe?.end(true);
+    const client = this.client;
+    if (client === null) return;
     // A broker that stops answering must not hold the exit up for long.
     const within = (ms: number, work: (done: () => void) => void) =>
       new Promise<void>((resolve) => {
@@ -123,12 +198,12 @@ export class MqttLink {
           resolve();
         });
       });
-    if (this.client.connected) {
+    if (client.connected) {
       await within(3000, (done) =>
-        this.client.publish(this.options.availabilityTopic, 'offline', { qos: 1, retain: true }, done),
+        client.publish(this.options.availabilityTopic, 'offline', { qos: 1, retain: true }, done),
       );
     }
-    await within(2000, (done) => this.client.end(false, {}, done));
-    if (!this.client.disconnected) this.client.end(true);
+    await within(2000, (done) => client.end(false, {}, done));
+    if (!client.disconnected) client.end(true);
   }
 }

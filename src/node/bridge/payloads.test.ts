@@ -1,7 +1,16 @@
+import { defaultAlertSettings } from '../../insights/alerts';
 import { parseBridgeArgs, BridgeUsageError } from './args';
-import { clearedConfigs, discoveryConfigs, pumpCommandOf, statePayload } from './payloads';
+import { readCommand } from './commands';
+import {
+  appVersion,
+  bridgeDeviceConfig,
+  deviceConfig,
+  entityBaseOf,
+  legacyConfigsCleared,
+  statePayload,
+} from './payloads';
 import { retryDelayMs } from './mqttLink';
-import { bridgeIdFromHostName, serialOfCommandTopic } from './topics';
+import { bridgeIdFromHostName, commandOfTopic } from './topics';
 
 const prefixes = { discovery: 'homeassistant', topic: 'pendro' };
 
@@ -27,90 +36,221 @@ describe('the state message', () => {
   });
 });
 
-describe('the command payload', () => {
+describe('the command topics', () => {
   it.each([
-    ['AUTO', 'pumpauto'],
-    ['FORCE_ON', 'pumpon'],
-    ['FORCE_OFF', 'pumpoff'],
-    ['force_on', null],
-    [' AUTO', null],
-    ['pumpon', null],
-    ['', null],
-  ])('%j sends %j', (payload, command) => expect(pumpCommandOf(payload)).toBe(command));
-
-  it.each([
-    ['pendro/TTC-42/control_mode/set', 'TTC-42'],
+    ['pendro/TTC-42/control_mode/set', { serial: 'TTC-42', command: 'control_mode' }],
+    ['pendro/TTC-42/pump_forced_on/set', { serial: 'TTC-42', command: 'pump_forced_on' }],
+    [
+      'pendro/TTC-42/alert_settings/offline_minutes/set',
+      { serial: 'TTC-42', command: 'alert_settings/offline_minutes' },
+    ],
+    ['pendro/TTC-42/whatever/set', { serial: 'TTC-42', command: 'whatever' }],
     ['pendro/a/b/control_mode/set', null],
     ['pendro//control_mode/set', null],
+    ['pendro/bridge/shed/set', null],
     ['other/TTC-42/control_mode/set', null],
     ['pendro/TTC-42/state', null],
-  ])('the command topic %j is for %j', (topic, serial) =>
-    expect(serialOfCommandTopic(prefixes, topic)).toBe(serial),
+  ])('%j is %j', (topic, address) => expect(commandOfTopic(prefixes, topic)).toEqual(address));
+});
+
+describe('a command read', () => {
+  const d = defaultAlertSettings;
+  it.each([
+    ['control_mode', 'AUTO', { kind: 'pump', command: 'pumpauto' }],
+    ['control_mode', 'FORCE_ON', { kind: 'pump', command: 'pumpon' }],
+    ['control_mode', 'FORCE_OFF', { kind: 'pump', command: 'pumpoff' }],
+    [
+      'control_mode',
+      'force_on',
+      { kind: 'refused', error: expect.stringMatching(/^unknown command "force_on"/) },
+    ],
+    ['control_mode', ' AUTO', { kind: 'refused' }],
+    ['pump_forced_on', 'ON', { kind: 'pump', command: 'pumpon' }],
+    ['pump_forced_on', 'OFF', { kind: 'pump', command: 'pumpauto' }],
+    ['pump_forced_on', 'on', { kind: 'refused' }],
+    ['pumpon', 'ON', { kind: 'refused', error: 'unknown command "pumpon"' }],
+    ['alert_settings/nothing', '1', { kind: 'refused', error: 'unknown command "alert_settings/nothing"' }],
+  ])('%s %j is %j', (command, payload, request) =>
+    expect(readCommand(command, payload, d)).toMatchObject(request),
+  );
+
+  it.each([
+    ['low_level_below_percent', '25.5', { ...d, lowLevel: { enabled: true, belowPercent: 25.5 } }],
+    ['pump_long_minutes', '120.0', { ...d, pumpLong: { enabled: true, minutes: 120 } }],
+    ['offline_minutes', '5', { ...d, offline: { enabled: true, minutes: 5 } }],
+    ['leak_litres_per_hour', '3.5', { ...d, leak: { enabled: false, litresPerHour: 3.5 } }],
+    ['leak_enabled', 'ON', { ...d, leak: { enabled: true, litresPerHour: 20 } }],
+    ['sensor_fault_enabled', 'OFF', { ...d, sensorFault: { enabled: false } }],
+  ])('sets %s from %j', (field, payload, settings) =>
+    expect(readCommand(`alert_settings/${field}`, payload, d)).toEqual({ kind: 'settings', settings }),
+  );
+
+  it.each([
+    ['low_level_below_percent', '96', 'Alert below (%) must be a number from 1 to 95.'],
+    ['low_level_below_percent', 'lots', 'Alert below (%) must be a number from 1 to 95.'],
+    ['pump_long_minutes', '1.5', 'Longer than (minutes) must be a whole number from 1 to 1440.'],
+    ['offline_minutes', '0', 'For longer than (minutes) must be a whole number from 1 to 10080.'],
+    ['offline_enabled', 'yes', 'unknown command "yes"; offline_enabled takes ON or OFF'],
+  ])("refuses %s %j with the phone's sentence", (field, payload, error) =>
+    expect(readCommand(`alert_settings/${field}`, payload, d)).toEqual({ kind: 'refused', error }),
   );
 });
 
-describe('the discovery configs', () => {
-  const configs = discoveryConfigs(prefixes, 'shed', {
+describe('the device config', () => {
+  const facts = {
     serial: 'TTC-42',
     ip: '192.168.1.50',
+    httpPort: 80,
     tankName: 'North',
     softwareVersion: '1.4.2',
-  });
-  const byTopic = new Map(configs.map((c) => [c.topic, JSON.parse(c.payload) as Record<string, unknown>]));
+    entityBase: 'north',
+  };
+  const message = deviceConfig(prefixes, 'shed', facts);
+  const config = JSON.parse(message.payload) as {
+    dev: Record<string, unknown>;
+    o: Record<string, unknown>;
+    cmps: Record<string, Record<string, unknown>>;
+  };
 
-  it('gives each entity its own unique id under one device', () => {
-    const ids = [...byTopic.values()].map((c) => c.unique_id);
-    expect(new Set(ids).size).toBe(configs.length);
-    for (const config of byTopic.values()) {
-      expect(config.device).toEqual({
-        identifiers: ['pendro_TTC-42'],
-        serial_number: 'TTC-42',
-        name: 'North',
-        manufacturer: 'Tormel',
-        model: 'Tormel Tank Controller',
-        configuration_url: 'http://192.168.1.50/',
-        sw_version: '1.4.2',
-      });
-    }
+  it('is one retained message per controller, naming the bridge as the way to it', () => {
+    expect(message.topic).toBe('homeassistant/device/pendro_TTC-42/config');
+    expect(config.dev).toEqual({
+      identifiers: ['pendro_TTC-42'],
+      name: 'North',
+      manufacturer: 'Tormel',
+      model: 'Tormel Tank Controller',
+      serial_number: 'TTC-42',
+      sw_version: '1.4.2',
+      configuration_url: 'http://192.168.1.50/',
+      via_device: 'pendro_bridge_shed',
+    });
+    expect(config.o).toMatchObject({ name: 'Tormel Pendro bridge', sw: appVersion });
   });
 
   it.each([
-    ['sensor', 'level', { unit_of_measurement: '%', state_class: 'measurement' }],
-    ['sensor', 'volume', { unit_of_measurement: 'L', device_class: 'volume_storage' }],
-    ['binary_sensor', 'pump', { device_class: 'running' }],
-    ['binary_sensor', 'sensor_fault', { device_class: 'problem' }],
+    [80, 'http://192.168.1.50/'],
+    [9111, 'http://192.168.1.50:9111/'],
+  ])('links the controller on port %i as %s', (httpPort, url) => {
+    const dev = (JSON.parse(deviceConfig(prefixes, 'shed', { ...facts, httpPort }).payload) as typeof config)
+      .dev;
+    expect(dev.configuration_url).toBe(url);
+  });
+
+  it('gives every entity its own unique id and an entity id from the first verified tank name', () => {
+    const renamed = JSON.parse(
+      deviceConfig(prefixes, 'shed', { ...facts, tankName: 'South' }).payload,
+    ) as typeof config;
+    for (const [object, c] of Object.entries(renamed.cmps)) {
+      expect(c.unique_id).toBe(`pendro_TTC-42_${object}`);
+      expect(c.default_entity_id).toBe(`${String(c.p)}.north_${object}`);
+    }
+    expect(renamed.dev.name).toBe('South');
+  });
+
+  it.each([
+    ['level', 'sensor', { unit_of_measurement: '%', json_attributes_topic: 'pendro/TTC-42/state' }],
+    ['volume', 'sensor', { unit_of_measurement: 'L', device_class: 'volume_storage' }],
+    ['pump', 'binary_sensor', { device_class: 'running' }],
+    ['sensor_fault', 'binary_sensor', { device_class: 'problem' }],
     [
-      'select',
       'control_mode',
+      'select',
       { command_topic: 'pendro/TTC-42/control_mode/set', options: ['AUTO', 'FORCE_ON', 'FORCE_OFF'] },
     ],
-    ['sensor', 'wifi_signal', { unit_of_measurement: 'dBm', entity_category: 'diagnostic' }],
-    ['binary_sensor', 'alert_low_level', { device_class: 'problem', state_topic: 'pendro/TTC-42/alerts' }],
-    ['binary_sensor', 'alert_offline', { device_class: 'problem', state_topic: 'pendro/TTC-42/alerts' }],
     [
-      'sensor',
-      'water_used_today',
-      { unit_of_measurement: 'L', device_class: 'water', state_class: 'total_increasing' },
+      'pump_forced_on',
+      'switch',
+      { name: 'Pump forced on', command_topic: 'pendro/TTC-42/pump_forced_on/set' },
     ],
-  ])('%s %s', (component, object, expected) => {
-    const config = byTopic.get(`homeassistant/${component}/pendro_TTC-42/${object}/config`);
-    expect(config).toMatchObject({ unique_id: `pendro_TTC-42_${object}`, ...expected });
+    ['last_reading', 'sensor', { name: 'Last reading', device_class: 'timestamp' }],
+    ['wifi_signal', 'sensor', { unit_of_measurement: 'dBm', entity_category: 'diagnostic' }],
+    ['alert_low_level', 'binary_sensor', { device_class: 'problem', state_topic: 'pendro/TTC-42/alerts' }],
+    ['alert_offline', 'binary_sensor', { device_class: 'problem', state_topic: 'pendro/TTC-42/alerts' }],
+    ['water_used_today', 'sensor', { device_class: 'water', state_class: 'total_increasing' }],
+    [
+      'low_level_below_percent',
+      'number',
+      { min: 1, max: 95, command_topic: 'pendro/TTC-42/alert_settings/low_level_below_percent/set' },
+    ],
+    ['pump_long_minutes', 'number', { min: 1, max: 1440, state_topic: 'pendro/TTC-42/alert_settings' }],
+    ['offline_minutes', 'number', { min: 1, max: 10080, unit_of_measurement: 'min' }],
+    ['leak_litres_per_hour', 'number', { min: 0.1, max: 100000, unit_of_measurement: 'L/h' }],
+    ['leak_enabled', 'switch', { command_topic: 'pendro/TTC-42/alert_settings/leak_enabled/set' }],
+    ['sensor_fault_enabled', 'switch', { entity_category: 'config' }],
+  ])('holds %s as a %s', (object, platform, expected) =>
+    expect(config.cmps[object]).toMatchObject({ p: platform, ...expected }),
+  );
+
+  it('needs the bridge and the controller online, but alerts and settings only the bridge', () => {
+    const both = [{ topic: 'pendro/bridge/shed/availability' }, { topic: 'pendro/TTC-42/availability' }];
+    expect(config.cmps.level).toMatchObject({ availability: both, availability_mode: 'all' });
+    expect(config.cmps.alert_offline!.availability).toEqual([{ topic: 'pendro/bridge/shed/availability' }]);
+    expect(config.cmps.offline_minutes!.availability).toEqual([{ topic: 'pendro/bridge/shed/availability' }]);
   });
 
-  it('needs the bridge and the controller online, but alerts only the bridge', () => {
-    const level = byTopic.get('homeassistant/sensor/pendro_TTC-42/level/config')!;
-    expect(level).toMatchObject({
-      availability: [{ topic: 'pendro/bridge/shed/availability' }, { topic: 'pendro/TTC-42/availability' }],
-      availability_mode: 'all',
+  it('has no stand-in name: a controller that names no tank is its serial', () => {
+    const dev = (
+      JSON.parse(
+        deviceConfig(prefixes, 'shed', { ...facts, tankName: null, softwareVersion: null }).payload,
+      ) as typeof config
+    ).dev;
+    expect(dev.name).toBe('Tank TTC-42');
+    expect(dev).not.toHaveProperty('sw_version');
+  });
+});
+
+describe('entity ids', () => {
+  it.each([
+    ['TTC-1', 'House Tank', 'house_tank'],
+    ['TTC-1', '  Tank #2 (Nord) ', 'tank_2_nord'],
+    ['TTC-1', 'Citerne Été', 'citerne_ete'],
+    ['TTC-1', '水', 'tank_ttc_1'],
+    ['TTC-1', null, 'tank_ttc_1'],
+  ])('%s named %j starts its ids with %s', (serial, name, base) =>
+    expect(entityBaseOf(serial, name)).toBe(base),
+  );
+});
+
+describe('the bridge device and the clean-up of earlier versions', () => {
+  it('is one device with its connection, its controllers and its version', () => {
+    const { topic, payload } = bridgeDeviceConfig(prefixes, 'shed');
+    expect(topic).toBe('homeassistant/device/pendro_bridge_shed/config');
+    const config = JSON.parse(payload) as {
+      dev: Record<string, unknown>;
+      cmps: Record<string, Record<string, unknown>>;
+    };
+    expect(config.dev).toMatchObject({
+      identifiers: ['pendro_bridge_shed'],
+      name: 'Pendro bridge shed',
+      sw_version: appVersion,
     });
-    const offline = byTopic.get('homeassistant/binary_sensor/pendro_TTC-42/alert_offline/config')!;
-    expect(offline.availability).toEqual([{ topic: 'pendro/bridge/shed/availability' }]);
+    expect(config.cmps.connectivity).toMatchObject({
+      p: 'binary_sensor',
+      device_class: 'connectivity',
+      state_topic: 'pendro/bridge/shed/availability',
+      payload_on: 'online',
+      payload_off: 'offline',
+    });
+    expect(config.cmps.connectivity).not.toHaveProperty('availability');
+    expect(config.cmps.controllers).toMatchObject({
+      state_topic: 'pendro/bridge/shed/info',
+      value_template: '{{ value_json.controllers }}',
+    });
+    expect(config.cmps.online).toMatchObject({ value_template: '{{ value_json.online }}' });
+    expect(config.cmps.version).toMatchObject({ value_template: '{{ value_json.version }}' });
   });
 
-  it('are cleared with an empty payload on every one of their topics', () => {
-    expect(clearedConfigs(prefixes, 'shed', 'TTC-42')).toEqual(
-      configs.map((c) => ({ topic: c.topic, payload: '' })),
-    );
+  it("clears every per-entity config topic of the earlier bridge's", () => {
+    const cleared = legacyConfigsCleared(prefixes, 'TTC-42');
+    expect(cleared).toHaveLength(12);
+    expect(cleared).toContainEqual({
+      topic: 'homeassistant/select/pendro_TTC-42/control_mode/config',
+      payload: '',
+    });
+    expect(cleared).toContainEqual({
+      topic: 'homeassistant/binary_sensor/pendro_TTC-42/alert_leak/config',
+      payload: '',
+    });
   });
 });
 

@@ -49,18 +49,62 @@ export function commandTopic(p: TopicPrefixes, serial: string): string {
   return `${p.topic}/${serial}/control_mode/set`;
 }
 
-/** The subscription that takes every controller's command topic. */
-export function commandFilter(p: TopicPrefixes): string {
-  return `${p.topic}/+/control_mode/set`;
+/** The switch beside the select: "ON" forces the pump on, "OFF" hands it back to AUTO. */
+export function pumpSwitchTopic(p: TopicPrefixes, serial: string): string {
+  return `${p.topic}/${serial}/pump_forced_on/set`;
 }
 
-/** The serial a command topic is for, or null for any other topic. */
-export function serialOfCommandTopic(p: TopicPrefixes, topic: string): string | null {
+/** The alert settings in force, one JSON object (retained). */
+export function alertSettingsTopic(p: TopicPrefixes, serial: string): string {
+  return `${p.topic}/${serial}/alert_settings`;
+}
+
+export function alertSettingCommandTopic(p: TopicPrefixes, serial: string, field: string): string {
+  return `${p.topic}/${serial}/alert_settings/${field}/set`;
+}
+
+/** The subscriptions that take every controller's command topics. */
+export function commandFilters(p: TopicPrefixes): string[] {
+  return [`${p.topic}/+/+/set`, `${p.topic}/+/alert_settings/+/set`];
+}
+
+/** A message on a command topic: the controller it is for and the command's name. */
+export interface CommandAddress {
+  readonly serial: string;
+  /** `control_mode`, `pump_forced_on`, `alert_settings/<field>`, or whatever else was written there. */
+  readonly command: string;
+}
+
+/** The serial and command of a command topic, or null for any other topic. */
+export function commandOfTopic(p: TopicPrefixes, topic: string): CommandAddress | null {
   const head = `${p.topic}/`;
-  const tail = '/control_mode/set';
-  if (!topic.startsWith(head) || !topic.endsWith(tail)) return null;
-  const serial = topic.slice(head.length, topic.length - tail.length);
-  return isTopicSafeSerial(serial) ? serial : null;
+  if (!topic.startsWith(head) || !topic.endsWith('/set')) return null;
+  const levels = topic.slice(head.length, -'/set'.length).split('/');
+  const [serial = '', first = '', second] = levels;
+  if (!isTopicSafeSerial(serial) || serial === 'bridge') return null;
+  if (levels.length === 2 && plainLevel.test(first)) return { serial, command: first };
+  if (levels.length === 3 && first === 'alert_settings' && second !== undefined && plainLevel.test(second))
+    return { serial, command: `alert_settings/${second}` };
+  return null;
+}
+
+/** The answer to every command, one JSON object (not retained). */
+export function responseTopic(p: TopicPrefixes, bridgeId: string): string {
+  return `${p.topic}/bridge/${bridgeId}/response`;
+}
+
+/** What the bridge is: version, id, controllers watched and online, start time (retained). */
+export function bridgeInfoTopic(p: TopicPrefixes, bridgeId: string): string {
+  return `${p.topic}/bridge/${bridgeId}/info`;
+}
+
+/** A bridge starting asks here whether another one holds its id; a running one answers. */
+export function probeTopic(p: TopicPrefixes, bridgeId: string): string {
+  return `${p.topic}/bridge/${bridgeId}/probe`;
+}
+
+export function probeAnswerTopic(p: TopicPrefixes, bridgeId: string): string {
+  return `${p.topic}/bridge/${bridgeId}/probe/answer`;
 }
 
 /** Alert events, one JSON object each. */
@@ -83,6 +127,17 @@ export function hubStatusTopic(p: TopicPrefixes): string {
   return `${p.discovery}/status`;
 }
 
-export function configTopic(p: TopicPrefixes, component: string, serial: string, object: string): string {
+/** One retained config per device, holding all of its entities. */
+export function deviceConfigTopic(p: TopicPrefixes, deviceId: string): string {
+  return `${p.discovery}/device/${deviceId}/config`;
+}
+
+/** Where bridges before device-based discovery put one config per entity. */
+export function legacyConfigTopic(
+  p: TopicPrefixes,
+  component: string,
+  serial: string,
+  object: string,
+): string {
   return `${p.discovery}/${component}/pendro_${serial}/${object}/config`;
 }
