@@ -23,6 +23,8 @@ beforeAll(async () => {
   const first = await startHttpServer(north, { host: '127.0.0.1', port: 0 });
   port = first.port;
   servers.push(first, await startHttpServer(south, { host: '127.0.0.2', port }));
+  // North again at a second address, for a move.
+  servers.push(await startHttpServer(north, { host: '127.0.0.3', port }));
 });
 afterAll(async () => {
   await Promise.all(servers.map((s) => s.close()));
@@ -474,6 +476,21 @@ describe('pendro bridge on a real broker', () => {
     const polled = south.requests.length;
     await pass(4000);
     expect(south.requests.length).toBe(polled);
+  });
+
+  it('publishes the config again, with its real name, when the preference file moves a controller', async () => {
+    writePrefs(registryText({ 'TTC-42': both['TTC-42'] }));
+    start('--prefs', prefsFile());
+    await settle(() => heard('homeassistant/device/pendro_TTC-42/config'));
+    const from = listener.messages.length;
+    writePrefs(registryText({ 'TTC-42': { ...both['TTC-42'], ip: '127.0.0.3' } }));
+    const moved = (p: string) => p.includes(`"configuration_url":"http://127.0.0.3:${port}/"`);
+    await settle(() => after(from, 'homeassistant/device/pendro_TTC-42/config', moved));
+    const configs = listener.messages
+      .slice(from)
+      .filter((m) => m.topic === 'homeassistant/device/pendro_TTC-42/config')
+      .map((m) => (JSON.parse(m.payload) as { dev: { name: string } }).dev.name);
+    expect(configs).toEqual(['North']);
   });
 
   it.each([
