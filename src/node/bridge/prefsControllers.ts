@@ -7,7 +7,7 @@ import { registryKey } from '../../discovery/registry';
 import { isJsonObject, parseJson, type JsonValue } from '../../lib/json';
 import { isDottedQuad } from '../../link/ipv4';
 import { isTopicSafeSerial } from './topics';
-import type { BridgeController } from './bridge';
+import type { BridgeController } from './watchTypes';
 
 export type PrefsRead =
   | { readonly kind: 'read'; readonly controllers: BridgeController[] }

@@ -2,7 +2,7 @@
 // requests in flight for all of them.
 import { encodeJson } from '../../lib/json';
 import type { Http, HttpReply } from '../../platform/ports';
-import type { WatchEvents } from './bridge';
+import type { WatchEvents } from './watchTypes';
 import { createWatchFactory } from './watched';
 import { spreadOffsetMs } from './pollSpread';
 import { defaultAlertSettings } from '../../insights/alerts';

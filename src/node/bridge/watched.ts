@@ -5,7 +5,7 @@ import type { LevelHistory } from '../../history/levelHistory';
 import type { Http } from '../../platform/ports';
 import { AlertMonitor } from '../../watch/alertMonitor';
 import { ControllerWatch, createRequestLimit, type StatusValues } from '../../watch/controllerWatch';
-import type { WatchFactory } from './bridge';
+import type { WatchFactory } from './watchTypes';
 import type { ControllerState } from './payloads';
 import { offsetScheduler } from './pollSpread';
 import { localMidnightMs, WaterToday } from './waterToday';
