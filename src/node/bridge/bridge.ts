@@ -381,6 +381,8 @@ export class Bridge {
     // Commands for controllers of other bridges on the same broker are theirs.
     const entry = address === null ? undefined : this.entries.get(address.serial);
     if (address === null || entry === undefined) return;
+    // An empty payload is how a retained command is taken off the broker: nothing to answer.
+    if (payload === '') return;
     const { serial, command } = address;
     const answer = (error: string | null) =>
       this.respond({ serial, command, status: error === null ? 'ok' : 'error', error });
