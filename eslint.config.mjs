@@ -31,7 +31,7 @@ const testOnly = [
   { group: ['**/testing/*', '**/testing'], message: 'Test helpers are for tests only.' },
   {
     group: ['@material/material-color-utilities'],
-    message: 'The schemes are written out in src/home/theme.ts; the colour library only checks them.',
+    message: 'The schemes are written out in src/ui/theme.ts; the colour library only checks them.',
   },
 ];
 const tests = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'];
@@ -109,7 +109,7 @@ export default tseslint.config(
         'error',
         {
           paths: nativeOnly,
-          patterns: [{ group: ['**/home/json', '**/home/utf8'], message: 'The simulator uses sim/wire.ts.' }],
+          patterns: [{ group: ['**/lib/json', '**/lib/utf8'], message: 'The simulator uses sim/wire.ts.' }],
         },
       ],
     },

@@ -18,7 +18,7 @@ module.exports = {
       // The UI kit's icon-font imports lead to the app's SVG icons, as in metro.config.js.
       moduleNameMapper: {
         '^(@expo/vector-icons/MaterialCommunityIcons|@react-native-vector-icons/material-design-icons|react-native-vector-icons/MaterialCommunityIcons)$':
-          '<rootDir>/src/home/fontIconStub.tsx',
+          '<rootDir>/src/ui/fontIconStub.tsx',
       },
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: [

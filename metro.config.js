@@ -7,7 +7,7 @@ const config = getDefaultConfig(__dirname);
 
 // The UI kit loads an icon font's component when one is installed; none is, and these names
 // lead to the app's SVG icons instead, so no build can pull a font back in.
-const fontIconStub = path.join(__dirname, 'src/home/fontIconStub.tsx');
+const fontIconStub = path.join(__dirname, 'src/ui/fontIconStub.tsx');
 const fontIconModules = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   '@react-native-vector-icons/material-design-icons',

@@ -1,5 +1,5 @@
 // What the web build takes from the browser: its colour scheme and its UTF-8 decoder.
-import { fatalDecoderWorks } from '../src/home/utf8';
+import { fatalDecoderWorks } from '../src/lib/utf8';
 import { describeInBrowser, seeText, useApp } from './harness';
 
 describeInBrowser('the browser', () => {

@@ -1,4 +1,4 @@
-import { isJsonObject, parseJson } from '../src/home/json';
+import { isJsonObject, parseJson } from '../src/lib/json';
 import { applyStatus } from '../src/link/statusReply';
 import { testHome } from '../src/testing/home';
 import { attachToLan } from './lanAttach';

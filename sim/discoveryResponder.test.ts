@@ -1,5 +1,5 @@
 import { createSocket } from 'node:dgram';
-import { isJsonObject, parseJson, textForm } from '../src/home/json';
+import { isJsonObject, parseJson, textForm } from '../src/lib/json';
 import {
   attachDiscoveryToLan,
   discoveryAnswers,

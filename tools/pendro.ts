@@ -2,8 +2,8 @@
 // headless on this machine's network. Debug lines go to stderr; stdout gets one JSON value,
 // so `npm run --silent pendro -- ...` can be piped.
 import { _TormelHomePageState } from '../src/home/homeState';
-import { AppException, errorText } from '../src/home/errors';
-import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../src/home/json';
+import { AppException, errorText } from '../src/lib/errors';
+import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../src/lib/json';
 import { discoverPendroControllers } from '../src/discovery/discovery';
 import { serialKey } from '../src/discovery/registry';
 import { refreshControllers, newSheetFor } from '../src/discovery/selector';

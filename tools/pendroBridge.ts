@@ -5,7 +5,7 @@ import { existsSync, readFileSync, watch as watchFolder, type FSWatcher } from '
 import { hostname } from 'node:os';
 import path from 'node:path';
 import { loadControllerRegistry } from '../src/discovery/registry';
-import { isJsonObject } from '../src/home/json';
+import { isJsonObject } from '../src/lib/json';
 import { isDottedQuad } from '../src/link/ipv4';
 import { refreshPeriodMs } from '../src/link/polling';
 import { parseBridgeArgs, BridgeUsageError, type BridgeOptions } from '../src/bridge/args';

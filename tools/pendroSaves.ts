@@ -2,8 +2,8 @@
 // home state, which first fetches the status as the page would have it, then gets its
 // editors filled as a user would type them.
 import { _TormelHomePageState, type HomeState } from '../src/home/homeState';
-import { AppException, errorText } from '../src/home/errors';
-import { doubleText, encodeJson, isJsonObject, JsonNumber, type JsonValue } from '../src/home/json';
+import { AppException, errorText } from '../src/lib/errors';
+import { doubleText, encodeJson, isJsonObject, JsonNumber, type JsonValue } from '../src/lib/json';
 import { beginNetworkConfigEdit, chooseIpMode, networkMessages } from '../src/link/networkConfig';
 import { applyStatus, readText } from '../src/link/statusReply';
 import { decodeStatus, fetchStatus } from '../src/link/statusRequest';

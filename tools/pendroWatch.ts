@@ -1,6 +1,6 @@
 // `pendro watch`: one controller watched as the dashboard does, recording its level history
 // into a file with the app's own history code and schema.
-import { PeriodicTimer } from '../src/home/periodicTimer';
+import { PeriodicTimer } from '../src/lib/periodicTimer';
 import { identityStopMessage, refreshPeriodMs } from '../src/link/polling';
 import { HistoryFileError, openNodeHistory, type NodeHistory } from '../src/platform/node/history';
 import type { Platform } from '../src/platform/ports';

@@ -3,8 +3,8 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { AlertEvent } from '../insights/alerts';
-import { Icon } from '../home/Icon';
-import { useAppTheme } from '../home/theme';
+import { Icon } from '../ui/Icon';
+import { useAppTheme } from '../ui/theme';
 
 export const AlertBanner = React.memo(function AlertBanner({
   alerts,

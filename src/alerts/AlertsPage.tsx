@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, HelperText, Switch, Text, TextInput } from 'react-native-paper';
 import type { AlertEvent } from '../insights/alerts';
 import type { HomeState } from '../home/homeState';
-import { useAppTheme } from '../home/theme';
+import { useAppTheme } from '../ui/theme';
 import { SaveButton } from '../link/configControls';
 import { formOf, type AlertForm } from './phoneAlerts';
 import { AlertBanner } from './AlertBanner';

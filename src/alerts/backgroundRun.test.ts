@@ -4,7 +4,7 @@ import path from 'node:path';
 import { attachToLan } from '../../sim/lanAttach';
 import { SimController } from '../../sim/controller';
 import { VirtualLan } from '../../sim/virtualLan';
-import { encodeJson } from '../home/json';
+import { encodeJson } from '../lib/json';
 import { LevelHistory } from '../history/levelHistory';
 import { registryKey } from '../discovery/registry';
 import { createNodeSqlFiles } from '../platform/node/sqlFiles';

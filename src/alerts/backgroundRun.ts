@@ -2,8 +2,8 @@
 // registered controller one status with the identity check, a reading into the history, and
 // the alert rules over the last two hours of readings, notifying what they raise.
 import { loadControllerRegistry } from '../discovery/registry';
-import { isJsonObject } from '../home/json';
-import { errorText } from '../home/errors';
+import { isJsonObject } from '../lib/json';
+import { errorText } from '../lib/errors';
 import { LevelHistory } from '../history/levelHistory';
 import { defaultAlertSettings, type AlertStatus } from '../insights/alerts';
 import type { Platform } from '../platform/ports';

@@ -9,7 +9,7 @@ import {
   type AlertSettings,
   type AlertStatus,
 } from '../insights/alerts';
-import { errorText } from '../home/errors';
+import { errorText } from '../lib/errors';
 import type { HomeState } from '../home/homeState';
 import { loadAlertSettings, storeAlertSettings } from './settingsStore';
 import type { AlertStep } from './monitor';

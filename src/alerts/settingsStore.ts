@@ -8,7 +8,7 @@ import {
   type AlertSettings,
 } from '../insights/alerts';
 import type { Log, Prefs } from '../platform/ports';
-import { createTurns } from '../home/turns';
+import { createTurns } from '../lib/turns';
 
 export const alertSettingsKey = 'tormel_alert_settings_v1';
 export const unreadableAlertSettingsKey = `${alertSettingsKey}.unreadable`;

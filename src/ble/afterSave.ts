@@ -1,8 +1,8 @@
 // What follows a save: letting go of the Bluetooth link, and finding the controller over
 // Wi-Fi when the link dropped before the save's outcome could be read.
-import { delay } from '../home/cancel';
+import { delay } from '../lib/cancel';
 import type { HomeState } from '../home/homeState';
-import { isJsonObject } from '../home/json';
+import { isJsonObject } from '../lib/json';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
 
 /** Tries at the address the test reported, over about 20 seconds. */

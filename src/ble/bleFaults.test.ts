@@ -1,6 +1,6 @@
 // What the app does when the Bluetooth link or the controller misbehaves in each step of a
 // commissioning: the message and outcome word it must show, and that nothing else is lost.
-import { decodeUtf8 } from '../home/utf8';
+import { decodeUtf8 } from '../lib/utf8';
 import {
   bleHome,
   chosen,

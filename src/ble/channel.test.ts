@@ -1,4 +1,4 @@
-import { AppException } from '../home/errors';
+import { AppException } from '../lib/errors';
 import { noBleFaults, type BleControllerFaults } from '../../sim/bleController';
 import { fullUuid, sameUuid } from './channel';
 import { bleHome, connect, deviceId, settle, type BleHome } from '../testing/ble';

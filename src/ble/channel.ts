@@ -2,12 +2,12 @@
 // the reply read back from the results characteristic; and the connection that finds the
 // two characteristics and reads the controller's identity.
 import type { HomeState } from '../home/homeState';
-import { AppException, errorText } from '../home/errors';
-import { delay, isCancelled, throwIfCancelled, unlessCancelled } from '../home/cancel';
-import { boundText, isPlausibleSerial, textLimits } from '../home/peerText';
-import { createTurns } from '../home/turns';
-import { isJsonObject, parseJson, textForm, type JsonObject } from '../home/json';
-import { decodeUtf8 } from '../home/utf8';
+import { AppException, errorText } from '../lib/errors';
+import { delay, isCancelled, throwIfCancelled, unlessCancelled } from '../lib/cancel';
+import { boundText, isPlausibleSerial, textLimits } from '../lib/peerText';
+import { createTurns } from '../lib/turns';
+import { isJsonObject, parseJson, textForm, type JsonObject } from '../lib/json';
+import { decodeUtf8 } from '../lib/utf8';
 import type { Ble, BleCharacteristic, BleScanResult } from '../platform/ports';
 import { bleOperationTimeoutMs } from '../platform/ports';
 import { endScanWindow } from './scan';

@@ -1,15 +1,18 @@
 // Giving a connected controller its Wi-Fi: the networks it sees, the chosen one's password,
 // a test join, the save, recording the controller, and a check of it over the Wi-Fi.
 import type { HomeState, WifiNetworkEntry } from '../home/homeState';
-import { AppException, errorText } from '../home/errors';
-import { isJsonObject } from '../home/json';
-import { boundText, textLimits } from '../home/peerText';
+import { AppException, errorText } from '../lib/errors';
+import { isJsonObject } from '../lib/json';
+import { boundText, textLimits } from '../lib/peerText';
 import { implausibleReason } from '../discovery/plausibleAddress';
 import { isDottedQuad } from '../link/ipv4';
-import { Utf8DecodeError } from '../home/utf8';
+import { Utf8DecodeError } from '../lib/utf8';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
 import { answersOnWifi, lostSaveMessages, releaseBleLink } from './afterSave';
 import { commandRoom } from './channel';
+
+/** The status after a refused password; the set-up screen shows it once, on the network's card. */
+export const wifiTestFailedMessage = 'Wi-Fi connection failed. Check the password.';
 
 export const wifiScanWaitMs = 4000;
 export const testWaitMs = 8000;
@@ -175,7 +178,7 @@ export async function testWifiConnection(state: HomeState): Promise<void> {
             : `Wi-Fi connection successful at ${ip}.`;
       } else if (upper.includes('TEST_FAILED')) {
         state._wifiTestResult = 'FAILED';
-        state._statusMessage = 'Wi-Fi connection failed. Check the password.';
+        state._statusMessage = wifiTestFailedMessage;
       } else {
         state._wifiTestResult = 'UNKNOWN';
         state._statusMessage = `Controller returned: ${boundText(verdict, textLimits.refusal)}`;

@@ -1,9 +1,9 @@
 // Finding controllers that wait to be set up: one 10-second BLE scan, collecting every
 // device whose platform name starts with "Tormel-Tank", in the order first seen.
 import type { HomeState } from '../home/homeState';
-import { errorText } from '../home/errors';
+import { errorText } from '../lib/errors';
 import type { BleScanResult } from '../platform/ports';
-import { delay, isCancelled } from '../home/cancel';
+import { delay, isCancelled } from '../lib/cancel';
 
 export const scanWindowMs = 10_000;
 export const controllerNamePrefix = 'Tormel-Tank';

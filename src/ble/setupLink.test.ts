@@ -2,7 +2,7 @@
 // chosen or the radio goes off, long commands are refused before they are sent, a link lost
 // after SAVE is followed over Wi-Fi, and the link is let go once the set-up is over.
 import { registryKey } from '../discovery/registry';
-import { decodeUtf8 } from '../home/utf8';
+import { decodeUtf8 } from '../lib/utf8';
 import { attachToLan } from '../../sim/lanAttach';
 import { lostSaveMessages } from './afterSave';
 import { bleHome, chosen, deviceId, homeWifi, settle, type BleHome } from '../testing/ble';

@@ -2,7 +2,7 @@
 // told to the hub over MQTT, and the hub's control-mode commands handed to the pump command.
 // Polling and recording go on whatever the broker does; the broker is told everything again
 // at every connect.
-import { boundText, escapeControls } from '../home/peerText';
+import { boundText, escapeControls } from '../lib/peerText';
 import type { PumpCommand } from '../link/requests';
 import type { BrokerAddress } from './args';
 import { MqttLink } from './mqttLink';

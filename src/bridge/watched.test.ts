@@ -1,12 +1,12 @@
 // The bridge's watches on fake time: first polls spread over the period, one bound on the
 // requests in flight for all of them.
-import { encodeJson } from '../home/json';
+import { encodeJson } from '../lib/json';
 import type { Http, HttpReply } from '../platform/ports';
 import type { WatchEvents } from './bridge';
 import { createWatchFactory } from './watched';
 import { spreadOffsetMs } from './pollSpread';
 import { defaultAlertSettings } from '../insights/alerts';
-import { parseJson } from '../home/json';
+import { parseJson } from '../lib/json';
 
 const events: WatchEvents = {
   status: () => undefined,

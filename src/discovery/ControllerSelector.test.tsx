@@ -1,6 +1,6 @@
 import { BackHandler } from 'react-native';
 import { act, fireEvent } from '@testing-library/react-native';
-import { encodeJson } from '../home/json';
+import { encodeJson } from '../lib/json';
 import { dashboardOn, renderApp, type RenderedApp } from '../testing/screens';
 import type { DiscoveryResult } from './discovery';
 import { forgetQuestion } from './ControllerSelector';

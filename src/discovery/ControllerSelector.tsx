@@ -4,9 +4,9 @@
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, Modal, Portal, Text } from 'react-native-paper';
-import { Icon } from '../home/Icon';
+import { Icon } from '../ui/Icon';
 import type { HomeState } from '../home/homeState';
-import { useAppTheme } from '../home/theme';
+import { useAppTheme } from '../ui/theme';
 import {
   refreshControllers,
   tooManyAnsweredMessage,
@@ -15,7 +15,7 @@ import {
 } from './selector';
 import { useDragToClose, useWebDialog } from './sheetGestures';
 import { switchFromSheet, switchToClaimedAddress } from './switching';
-import { errorText } from '../home/errors';
+import { errorText } from '../lib/errors';
 import { summaryLine } from '../history/summary';
 import { requestHeadingFocus } from '../pages/dashboard/headingFocus';
 import { alertsLine } from '../alerts/AlertBanner';

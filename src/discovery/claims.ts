@@ -3,9 +3,9 @@
 // only a serial that exactly one address confirms counts as found. The address this phone
 // verified before is asked first and wins.
 import type { HomeState } from '../home/homeState';
-import { AppException } from '../home/errors';
-import { isCancelled } from '../home/cancel';
-import { isJsonObject } from '../home/json';
+import { AppException } from '../lib/errors';
+import { isCancelled } from '../lib/cancel';
+import { isJsonObject } from '../lib/json';
 import { isDottedQuad } from '../link/ipv4';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
 import { conflictsOf, type DiscoveryResult } from './discovery';

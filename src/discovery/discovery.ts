@@ -1,13 +1,13 @@
 // One UDP discovery run: a broadcast, then a paced unicast sweep of the phone's /24 for
 // networks that drop broadcasts, then a fixed listening window. Never fails: whatever
 // goes wrong is logged and the run returns what it heard so far.
-import { delay, isCancelled, throwIfCancelled } from '../home/cancel';
-import { errorText, stackText } from '../home/errors';
-import { isJsonObject, parseJson, textForm, type JsonObject } from '../home/json';
-import { boundText, escapeControls, isPlausibleSerial, maxSerialLength } from '../home/peerText';
+import { delay, isCancelled, throwIfCancelled } from '../lib/cancel';
+import { errorText, stackText } from '../lib/errors';
+import { isJsonObject, parseJson, textForm, type JsonObject } from '../lib/json';
+import { boundText, escapeControls, isPlausibleSerial, maxSerialLength } from '../lib/peerText';
 import { isDottedQuad } from '../link/ipv4';
 import type { Datagram, Platform, UdpEvent, UdpSocket, UdpSubscription } from '../platform/ports';
-import { decodeUtf8 } from '../home/utf8';
+import { decodeUtf8 } from '../lib/utf8';
 import type { NetworkInterface } from '../platform/ports';
 import { parseIpv4 } from '../link/ipv4';
 import { anyNetworks, implausibleReason, wifiNetworks, type WifiNetworks } from './plausibleAddress';

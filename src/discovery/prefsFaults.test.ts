@@ -1,7 +1,7 @@
 // The preference store gone wrong: a registry cut short, a registry of the wrong JSON kind,
 // members that are not records, a store that refuses every write. The restore must keep the
 // active pair and every controller it can read, and leave no socket or timer behind.
-import { parseJson, isJsonObject, type JsonValue } from '../home/json';
+import { parseJson, isJsonObject, type JsonValue } from '../lib/json';
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,10 +1,10 @@
 // The controllers the app has verified or commissioned, kept in the preference store as one
 // JSON object keyed by serial, plus the active pair that the next launch restores.
-import { encodeJson, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../home/json';
+import { encodeJson, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../lib/json';
 import type { Log, Prefs } from '../platform/ports';
-import { throwIfCancelled } from '../home/cancel';
-import { boundText, textLimits } from '../home/peerText';
-import { createTurns } from '../home/turns';
+import { throwIfCancelled } from '../lib/cancel';
+import { boundText, textLimits } from '../lib/peerText';
+import { createTurns } from '../lib/turns';
 
 export const registryKey = 'tormel_controller_registry_v1';
 export const serialKey = 'tormel_controller_serial';

@@ -1,6 +1,6 @@
 import { jsonText, utf8Bytes } from '../../sim/wire';
 import { attachDiscoveryToLan } from '../../sim/discoveryResponder';
-import { encodeJson } from '../home/json';
+import { encodeJson } from '../lib/json';
 import { ipKey, registryKey, serialKey } from './registry';
 import { restoreCandidate, restoreMessages, savedSilentNotice } from './restore';
 import { newSheetFor, type SelectorSheetState } from './selector';

@@ -2,9 +2,9 @@
 // user's help whenever it can, by the saved address, by rediscovery, or by adopting the
 // only other controller online.
 import type { HomeState } from '../home/homeState';
-import { isCancelled, throwIfCancelled } from '../home/cancel';
-import { AppException, errorText, stackText } from '../home/errors';
-import { isJsonObject, jsonKind, textForm, type JsonObject } from '../home/json';
+import { isCancelled, throwIfCancelled } from '../lib/cancel';
+import { AppException, errorText, stackText } from '../lib/errors';
+import { isJsonObject, jsonKind, textForm, type JsonObject } from '../lib/json';
 import { controllerUrl, statusPath } from '../link/http';
 import { isDottedQuad } from '../link/ipv4';
 import { applyStatusValues, hasTankData, readShownText, readStatusValues } from '../link/statusReply';

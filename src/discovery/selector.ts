@@ -2,10 +2,10 @@
 // by the React sheet and the command-line client. The sheet lists the registered controllers
 // at once and confirms each over HTTP while a discovery looks for others beside them.
 import type { HomeState } from '../home/homeState';
-import { errorText } from '../home/errors';
-import { isPlausibleSerial } from '../home/peerText';
+import { errorText } from '../lib/errors';
+import { isPlausibleSerial } from '../lib/peerText';
 import { RebuildNotifier } from '../home/rebuilds';
-import { isJsonObject, textForm } from '../home/json';
+import { isJsonObject, textForm } from '../lib/json';
 import { isDottedQuad } from '../link/ipv4';
 import { readShownText } from '../link/statusReply';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';

@@ -1,4 +1,4 @@
-import { PeriodicTimer } from '../home/periodicTimer';
+import { PeriodicTimer } from '../lib/periodicTimer';
 import { ipKey, registryKey, serialKey } from './registry';
 import { restoreMessages } from './restore';
 import { addControllerMessage, forgottenMessage, switchFromSheet, switchingMessage } from './switching';

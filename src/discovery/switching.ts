@@ -1,7 +1,7 @@
 // Moving the app to another controller: a listed one (verified again by the restore) or a
 // new one to commission over Bluetooth.
 import type { HomeState } from '../home/homeState';
-import { errorText } from '../home/errors';
+import { errorText } from '../lib/errors';
 import { releaseBleLink } from '../ble/afterSave';
 import { endScanWindow } from '../ble/scan';
 import { forgetController, writeActivePair } from './registry';

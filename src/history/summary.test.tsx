@@ -1,6 +1,6 @@
 import { registryWaitMs } from '../discovery/selector';
 import { act } from '@testing-library/react-native';
-import { encodeJson } from '../home/json';
+import { encodeJson } from '../lib/json';
 import { dashboardOn, renderApp } from '../testing/screens';
 import { LevelHistory } from './levelHistory';
 import { controllerSummary } from './summary';

@@ -1,6 +1,6 @@
 // One line per controller for the selector: its last known level and when it was last seen,
 // from the history kept in memory (no request, no database read).
-import { fixed } from '../home/numberText';
+import { fixed } from '../lib/numberText';
 import type { LevelHistory } from './levelHistory';
 
 export function seenAgo(agoMs: number): string {

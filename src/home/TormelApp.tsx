@@ -5,8 +5,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import type { Platform } from '../platform/ports';
 import type { HomeState } from './homeState';
-import { pendroTheme } from './theme';
-import { paperIcon } from './Icon';
+import { pendroTheme } from '../ui/theme';
+import { paperIcon } from '../ui/Icon';
 import { TormelHomePage } from './TormelHomePage';
 
 export const appTitle = 'Tormel Pendro';

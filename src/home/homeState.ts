@@ -9,11 +9,11 @@ import type {
   BleScanSubscription,
   Platform,
 } from '../platform/ports';
-import type { JsonObject } from './json';
-import { escapeControls } from './peerText';
+import type { JsonObject } from '../lib/json';
+import { escapeControls } from '../lib/peerText';
 import { TextEditor } from './textEditor';
 import { RebuildNotifier } from './rebuilds';
-import type { PeriodicTimer } from './periodicTimer';
+import type { PeriodicTimer } from '../lib/periodicTimer';
 import { requireMatchingSerial } from '../link/identity';
 import { refreshTankLevel, startTankRefresh } from '../link/polling';
 import { sendPumpCommand, type PumpCommand } from '../link/pump';

@@ -1,6 +1,6 @@
 // Start-up registration of the native sides of the BLE central and the preference store.
 // A failing one is printed and the start goes on, so the app still opens without it.
-import { errorText } from './errors';
+import { errorText } from '../lib/errors';
 
 export interface PluginRegistration {
   /** The package's name, as written in package.json. */

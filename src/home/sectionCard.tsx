@@ -2,8 +2,8 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Divider, Text } from 'react-native-paper';
-import { Icon, type IconName } from './Icon';
-import { useAppTheme } from './theme';
+import { Icon, type IconName } from '../ui/Icon';
+import { useAppTheme } from '../ui/theme';
 
 export type { IconName };
 

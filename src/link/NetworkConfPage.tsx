@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Menu, Surface, Text } from 'react-native-paper';
 import type { HomeState } from '../home/homeState';
 import { _readOnlyLine, _sectionCard } from '../home/sectionCard';
-import { PaletteText } from '../home/PaletteText';
+import { PaletteText } from '../ui/PaletteText';
 import { CancelButton, EditorInput, SaveButton } from './configControls';
 import {
   cancelNetworkEdit,

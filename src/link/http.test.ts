@@ -1,6 +1,6 @@
 import { SimController } from '../../sim/controller';
 import { startHttpServer } from '../../sim/httpServer';
-import { isJsonObject } from '../home/json';
+import { isJsonObject } from '../lib/json';
 import { createNodeHttp } from '../platform/node/http';
 import type { HttpReply } from '../platform/ports';
 import { replyCharset, replyText } from './http';

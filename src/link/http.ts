@@ -1,8 +1,8 @@
 // The wire form shared by every request to a controller: addresses, URLs, form bodies and
 // the reading of reply bodies by their charset.
-import { AppException } from '../home/errors';
+import { AppException } from '../lib/errors';
 import type { HttpReply } from '../platform/ports';
-import { decodeUtf8 } from '../home/utf8';
+import { decodeUtf8 } from '../lib/utf8';
 import { isDottedQuad } from './ipv4';
 
 /**

@@ -6,7 +6,7 @@
 import * as net from 'node:net';
 import { jsonText, type WireObject } from '../../sim/wire';
 import { _TormelHomePageState } from '../home/homeState';
-import { PeriodicTimer } from '../home/periodicTimer';
+import { PeriodicTimer } from '../lib/periodicTimer';
 import { ipKey, registryKey, serialKey } from '../discovery/registry';
 import { restoreMessages, restoreStatusTimeoutMs } from '../discovery/restore';
 import { createNodeHttp } from '../platform/node/http';

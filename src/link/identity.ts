@@ -1,6 +1,6 @@
-import { boundText, isPlausibleSerial, maxSerialLength } from '../home/peerText';
-import { AppException } from '../home/errors';
-import { textForm, type JsonObject } from '../home/json';
+import { boundText, isPlausibleSerial, maxSerialLength } from '../lib/peerText';
+import { AppException } from '../lib/errors';
+import { textForm, type JsonObject } from '../lib/json';
 
 /** The reply's serial as the identity rule reads it: its text form, trimmed; empty when absent. */
 export function replySerial(status: JsonObject): string {

@@ -2,8 +2,8 @@
 // address that is neither end of its subnet, a gateway inside it, and no other known
 // controller on the same address. Each refusal says what to change.
 import type { HomeState } from '../home/homeState';
-import { isJsonObject } from '../home/json';
-import { boundText, escapeControls, maxSerialLength } from '../home/peerText';
+import { isJsonObject } from '../lib/json';
+import { boundText, escapeControls, maxSerialLength } from '../lib/peerText';
 import { readShownText, readText } from './statusReply';
 import { decodeStatus, fetchStatus } from './statusRequest';
 import { isIpv4, maskPrefixLength, parseIpv4, plainIpv4 } from './ipv4';

@@ -1,9 +1,9 @@
 // Switching the controller between DHCP and a static address, and following it when its
 // address changes.
 import type { HomeState } from '../home/homeState';
-import { delay } from '../home/cancel';
-import { errorText } from '../home/errors';
-import { isJsonObject } from '../home/json';
+import { delay } from '../lib/cancel';
+import { errorText } from '../lib/errors';
+import { isJsonObject } from '../lib/json';
 import { networkSaveRequest, sendForm } from './requests';
 import { addressRefusal, takenRefusal } from './networkChecks';
 import { isIpv4, plainIpv4 } from './ipv4';

@@ -1,6 +1,6 @@
 // The 2-second status poll and the identity stop.
 import type { HomeState } from '../home/homeState';
-import { PeriodicTimer } from '../home/periodicTimer';
+import { PeriodicTimer } from '../lib/periodicTimer';
 import { recordReading } from '../history/recording';
 import { countFailedPoll, markLive as markFieldsLive, stopStaleTimer } from './staleness';
 import { applyStatusValues, readStatusValues } from './statusReply';

@@ -1,7 +1,7 @@
 // Pump commands: the reply is ignored, and a status poll always follows so the switches
 // show the mode the controller now reports.
 import type { HomeState } from '../home/homeState';
-import { delay } from '../home/cancel';
+import { delay } from '../lib/cancel';
 import type { Http } from '../platform/ports';
 import { sendPumpWord, type PumpCommand } from './requests';
 

@@ -1,6 +1,6 @@
 // The controller's requests other than the status: the pump command and the two form saves.
-import { AppException } from '../home/errors';
-import { doubleText } from '../home/json';
+import { AppException } from '../lib/errors';
+import { doubleText } from '../lib/json';
 import type { Http, HttpReply } from '../platform/ports';
 import { controllerUrl, formBody, formContentType } from './http';
 

@@ -1,4 +1,4 @@
-import { parseJson, type JsonObject } from '../home/json';
+import { parseJson, type JsonObject } from '../lib/json';
 import { requireMatchingSerial } from './identity';
 import { readBool, readDouble, readText, readWhole } from './statusReply';
 

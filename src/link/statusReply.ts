@@ -1,7 +1,7 @@
 // How the app reads a controller's status reply, and how a reply is applied to the state.
-import { JsonNumber, textForm, type JsonObject } from '../home/json';
+import { JsonNumber, textForm, type JsonObject } from '../lib/json';
 import type { HomeState } from '../home/homeState';
-import { boundOptional, textLimits } from '../home/peerText';
+import { boundOptional, textLimits } from '../lib/peerText';
 
 /** A value of the wrong JSON kind under a number or boolean key. */
 export class StatusTypeError extends TypeError {

@@ -1,4 +1,4 @@
-import { parseJson, type JsonValue } from '../home/json';
+import { parseJson, type JsonValue } from '../lib/json';
 import type { Http, HttpReply } from '../platform/ports';
 import { controllerUrl, replyText, statusPath } from './http';
 

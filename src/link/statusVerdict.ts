@@ -1,8 +1,8 @@
 // What a status reply for a known controller amounts to, read the one way the dashboard's
 // poll and the watch both read it: accepted, failed (and why), or another controller.
-import { AppException, errorText } from '../home/errors';
-import { isJsonObject, type JsonObject } from '../home/json';
-import { boundText, maxSerialLength } from '../home/peerText';
+import { AppException, errorText } from '../lib/errors';
+import { isJsonObject, type JsonObject } from '../lib/json';
+import { boundText, maxSerialLength } from '../lib/peerText';
 import type { HttpReply } from '../platform/ports';
 import { replySerial, requireMatchingSerial } from './identity';
 import { hasTankData } from './statusReply';

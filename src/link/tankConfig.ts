@@ -1,8 +1,8 @@
 // Editing and saving the tank's configuration: the six editors, their checks and the save.
-import { errorText } from '../home/errors';
+import { errorText } from '../lib/errors';
 import type { HomeState } from '../home/homeState';
-import { fixed } from '../home/numberText';
-import { boundText, textLimits } from '../home/peerText';
+import { fixed } from '../lib/numberText';
+import { boundText, textLimits } from '../lib/peerText';
 import { replyText } from './http';
 import { sendForm, tankSaveRequest, type TankSaveFields } from './requests';
 

@@ -6,7 +6,7 @@ import { StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'r
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { HomeState } from '../home/homeState';
-import { fixed } from '../home/numberText';
+import { fixed } from '../lib/numberText';
 import { DashboardHeader } from './dashboard/DashboardHeader';
 import { HistoryCard } from './dashboard/HistoryCard';
 import { InfoCard, SystemStatusCard, TankControlsCard } from './dashboard/statusCards';

@@ -1,6 +1,6 @@
 // The tank gauge drawn with react-native-svg from the shapes that `_TankPainter` describes.
 import React, { useState } from 'react';
-import { fixed } from '../home/numberText';
+import { fixed } from '../lib/numberText';
 import { Platform, View, type LayoutChangeEvent } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import Svg, {

@@ -1,4 +1,4 @@
-import { Cancelled } from '../home/cancel';
+import { Cancelled } from '../lib/cancel';
 
 /**
  * `work`'s outcome, or the error `late()` makes once `limitMs` has passed without one, or

@@ -1,7 +1,7 @@
 // The life of one HTTP call, shared by the phone and Node adapters: it settles once, fails at
 // its deadline over the whole reply, fails as soon as the body passes the size limit, and
 // fails at once when its signal aborts.
-import { Cancelled } from '../home/cancel';
+import { Cancelled } from '../lib/cancel';
 import { HttpTimeout, ReplyTooLarge } from './httpErrors';
 import { maxReplyBytes, type HttpReply } from './ports';
 

@@ -10,7 +10,7 @@
  *   ...
  *   monitor.dispose();
  */
-import { PeriodicTimer } from '../home/periodicTimer';
+import { PeriodicTimer } from '../lib/periodicTimer';
 import type { LevelHistory } from '../history/levelHistory';
 import { AlertEngine, type AlertEvent, type AlertSettings } from '../insights/alerts';
 import type { ControllerWatch } from './controllerWatch';

@@ -20,8 +20,8 @@
  * `stale` when that or the 5 s deadline made the values stale; `mismatch` when another
  * serial answered, which stops the watch for good.
  */
-import { AppException, errorText } from '../home/errors';
-import { PeriodicTimer } from '../home/periodicTimer';
+import { AppException, errorText } from '../lib/errors';
+import { PeriodicTimer } from '../lib/periodicTimer';
 import type { LevelHistory } from '../history/levelHistory';
 import { recordStatus } from '../history/recording';
 import { createLimiter } from '../discovery/limiter';

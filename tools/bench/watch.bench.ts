@@ -3,7 +3,7 @@
 // same number of bare GETs through the same HTTP adapter on the same timers.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { PeriodicTimer } from '../../src/home/periodicTimer';
+import { PeriodicTimer } from '../../src/lib/periodicTimer';
 import { controllerUrl, statusPath } from '../../src/link/http';
 import { pollTimeoutMs, refreshPeriodMs } from '../../src/link/polling';
 import type { Http } from '../../src/platform/ports';

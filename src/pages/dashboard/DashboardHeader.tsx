@@ -2,8 +2,8 @@
 import React, { useEffect, useRef } from 'react';
 import { AccessibilityInfo, Text as NativeText, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { Icon } from '../../home/Icon';
-import { useAppTheme } from '../../home/theme';
+import { Icon } from '../../ui/Icon';
+import { useAppTheme } from '../../ui/theme';
 import { onHeadingFocusRequest, takeHeadingFocusRequest } from './headingFocus';
 import { partStyles } from './parts';
 import { withOpacity, type Sizes } from './values';

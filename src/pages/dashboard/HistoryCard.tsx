@@ -13,7 +13,7 @@ import { SegmentedButtons, Text } from 'react-native-paper';
 import Svg, { Circle, Line, Path } from 'react-native-svg';
 import type { HistoryRange, LevelHistory } from '../../history/levelHistory';
 import type { SeriesPoint } from '../../history/store';
-import { useAppTheme } from '../../home/theme';
+import { useAppTheme } from '../../ui/theme';
 import {
   emptyHistoryText,
   fillLineLabels,

@@ -4,8 +4,8 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { forcedPumpNote, type PumpNoteStatus } from '../../insights/alerts';
-import { Icon } from '../../home/Icon';
-import { useAppTheme } from '../../home/theme';
+import { Icon } from '../../ui/Icon';
+import { useAppTheme } from '../../ui/theme';
 
 export const PumpNote = React.memo(function PumpNote(props: PumpNoteStatus): React.JSX.Element | null {
   const theme = useAppTheme();

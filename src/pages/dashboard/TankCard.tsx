@@ -2,9 +2,9 @@
 import React, { useMemo } from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
-import { fixed } from '../../home/numberText';
-import { ScaleDown } from '../../home/ScaleDown';
-import { useAppTheme } from '../../home/theme';
+import { fixed } from '../../lib/numberText';
+import { ScaleDown } from '../../ui/ScaleDown';
+import { useAppTheme } from '../../ui/theme';
 import { TankGauge } from '../TankPainter';
 import { DashCard, partStyles } from './parts';
 import type { Sizes } from './values';

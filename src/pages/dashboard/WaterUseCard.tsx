@@ -5,8 +5,8 @@ import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { LevelHistory } from '../../history/levelHistory';
-import { fixed } from '../../home/numberText';
-import { useAppTheme } from '../../home/theme';
+import { fixed } from '../../lib/numberText';
+import { useAppTheme } from '../../ui/theme';
 import {
   readSpanMs,
   rereadEveryMs,

@@ -3,7 +3,7 @@
 import type { HistoryRange } from '../../history/levelHistory';
 import { historyRanges } from '../../history/levelHistory';
 import type { SeriesPoint } from '../../history/store';
-import { fixed } from '../../home/numberText';
+import { fixed } from '../../lib/numberText';
 
 export interface ChartBox {
   readonly width: number;

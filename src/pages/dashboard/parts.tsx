@@ -3,9 +3,9 @@
 import type React from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
-import { Icon, type IconName } from '../../home/Icon';
-import { ScaleDown } from '../../home/ScaleDown';
-import { useAppTheme } from '../../home/theme';
+import { Icon, type IconName } from '../../ui/Icon';
+import { ScaleDown } from '../../ui/ScaleDown';
+import { useAppTheme } from '../../ui/theme';
 import { flashLit, type Sizes } from './values';
 
 export function _statusRow(

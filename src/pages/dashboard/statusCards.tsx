@@ -3,10 +3,10 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 import type { HomeState } from '../../home/homeState';
-import { Icon } from '../../home/Icon';
-import { fixed } from '../../home/numberText';
-import { ScaleDown } from '../../home/ScaleDown';
-import { useAppTheme } from '../../home/theme';
+import { Icon } from '../../ui/Icon';
+import { fixed } from '../../lib/numberText';
+import { ScaleDown } from '../../ui/ScaleDown';
+import { useAppTheme } from '../../ui/theme';
 import { DashCard, HalfCard, _infoItem, _statusRow, partStyles } from './parts';
 import { notAnsweringCaption, switchRows, unknownValue, type Sizes } from './values';
 

@@ -1,7 +1,7 @@
 // The dashboard's sizes for its two widths, and the values it shows, read from the home state.
 import { isPlausibleReading } from '../../link/statusReply';
 import type { HomeState } from '../../home/homeState';
-import type { IconName } from '../../home/Icon';
+import type { IconName } from '../../ui/Icon';
 import type { PumpCommand } from '../../link/pump';
 
 /** Window height less the insets, the title bar and the navigation bar, kept in 500..1100. */

@@ -1,7 +1,7 @@
 // What the "Water use" card shows, from the readings of its 8 days: pure, so the card, its
 // tests and the bench share it.
 import type { StoredReading } from '../../history/store';
-import { fixed } from '../../home/numberText';
+import { fixed } from '../../lib/numberText';
 import {
   averageUsePerDay,
   dailyUse,

@@ -1,4 +1,4 @@
-import { darkColors, lightColors, palettes } from '../../home/theme';
+import { darkColors, lightColors, palettes } from '../../ui/theme';
 import { frameColours } from './frameColours';
 
 // The frame must read as part of the app: the same background, text and link colours.

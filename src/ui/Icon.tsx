@@ -131,7 +131,7 @@ export function paperIcon({
 }): React.JSX.Element {
   if (!isIconName(name)) {
     // A name the map lacks would draw nothing; the icon test keeps every name used in the code in it.
-    console.warn(`Icon "${name}" is not among the app's icons (src/home/Icon.tsx).`);
+    console.warn(`Icon "${name}" is not among the app's icons (src/ui/Icon.tsx).`);
     return <View style={{ width: size, height: size }} testID={testID} {...hidden} />;
   }
   return (
