@@ -141,7 +141,10 @@ export interface Ble {
   write(characteristic: BleCharacteristic, value: Uint8Array): Promise<void>;
   read(characteristic: BleCharacteristic): Promise<Uint8Array>;
   disconnect(device: BleDevice): Promise<void>;
-  /** The ATT MTU agreed for the device's link, null when no link or the stack does not say. */
+  /**
+   * The ATT MTU a write with response can use on the device's link (on iOS, known after service
+   * discovery), null when no link or the stack does not say.
+   */
   linkMtu(device: BleDevice): number | null;
 }
 
