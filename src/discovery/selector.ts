@@ -19,6 +19,7 @@ import {
 import { maxCheckedClaims, registeredAddresses } from './claims';
 import { createLimiter } from './limiter';
 import { notOnWifiMessage, untilOnWifi } from './wifiGate';
+import { localNetworkOffMessage } from './sweep';
 
 export const selectorStatusTimeoutMs = 10_000;
 /** A check of an address that only a discovery reply named: anyone may have sent it. */
@@ -370,6 +371,7 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
     for (const [serial, ip] of found) heard(serial, ip);
     for (const [serial, addresses] of conflictsOf(found)) for (const ip of addresses) heard(serial, ip);
     if (found.dropped !== undefined) sheet.setState(() => (sheet.tooMany = true));
+    if (found.localNetworkOff === true) sheet.setState(() => (sheet.notice = localNetworkOffMessage));
   };
   const failed = (error: unknown) => home.log(`Controller discovery error: ${errorText(error)}`);
 

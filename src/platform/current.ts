@@ -8,6 +8,7 @@ import { createNativeHttp } from './native/http';
 import { createNativeInterfaces } from './native/interfaces';
 import { createNativeWifi } from './native/wifi';
 import { createNativeUdp } from './native/udp';
+import { promptMark } from './native/systemPrompts';
 import type * as NativeBle from './native/ble';
 import type * as NativePrefs from './native/prefs';
 import type * as NativeSql from './native/sqlFiles';
@@ -82,6 +83,7 @@ export function createPlatform(): Platform {
     wifi: createNativeWifi(),
     log: (line) => console.log(line),
     afterNextFrame: (callback) => void requestAnimationFrame(() => callback()),
+    promptMark,
     ...(sql === undefined ? {} : { sql }),
     ...(notifier === undefined ? {} : { notifier }),
     ...(backgroundChecks === undefined ? {} : { backgroundChecks }),

@@ -230,4 +230,9 @@ export interface Platform {
   readonly backgroundChecks?: BackgroundChecks;
   /** Runs the callback once after the next frame is drawn. */
   readonly afterNextFrame: (callback: () => void) => void;
+  /**
+   * A mark that tells later whether a system prompt (the phone's Local Network one) was up and
+   * answered since it was taken; absent where the platform has none.
+   */
+  readonly promptMark?: () => () => boolean;
 }
