@@ -92,6 +92,33 @@ describe('the generated Android project', () => {
   });
 });
 
+describe('the Wi-Fi binding module', () => {
+  it('is linked into the Android build only, and declares what its network request needs', () => {
+    const resolve = (platform: string) =>
+      execFileSync(
+        join(root, 'node_modules', '.bin', 'expo-modules-autolinking'),
+        ['resolve', '--platform', platform, '--json'],
+        { cwd: root, encoding: 'utf8' },
+      );
+    const names = (platform: string) =>
+      (JSON.parse(resolve(platform)) as { modules: Array<{ packageName: string }> }).modules.map(
+        (m) => m.packageName,
+      );
+    expect([names('android'), names('ios')]).toEqual([
+      expect.arrayContaining(['pendro-wifi-network']),
+      expect.not.arrayContaining(['pendro-wifi-network']),
+    ]);
+    const manifest = readFileSync(
+      join(root, 'modules', 'pendro-wifi-network', 'android', 'src', 'main', 'AndroidManifest.xml'),
+      'utf8',
+    );
+    expect(permissionsOf(manifest).map((entry) => entry.split(' ')[1])).toEqual([
+      'CHANGE_NETWORK_STATE',
+      'ACCESS_NETWORK_STATE',
+    ]);
+  });
+});
+
 describe('the notification icon', () => {
   it('is white on transparent, as Android draws the status bar icon from its alpha alone', () => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- pngjs ships no types

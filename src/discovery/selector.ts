@@ -18,7 +18,7 @@ import {
 } from './discovery';
 import { maxCheckedClaims, registeredAddresses } from './claims';
 import { createLimiter } from './limiter';
-import { notOnWifiMessage, untilOnWifi } from './wifiGate';
+import { notOnWifiMessage, routedAroundWifi, untilOnWifi, wifiWithoutInternetMessage } from './wifiGate';
 import { localNetworkOffMessage } from './sweep';
 
 export const selectorStatusTimeoutMs = 10_000;
@@ -254,6 +254,9 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
   );
   if (!onWifi || !live()) return;
   if (sheet.notice !== null) sheet.setState(() => (sheet.notice = null));
+  if (await routedAroundWifi(home.platform.wifi))
+    sheet.setState(() => (sheet.notice = wifiWithoutInternetMessage));
+  if (!live()) return;
   const wifi = await phoneWifi(home.platform);
   if (!live()) return;
 

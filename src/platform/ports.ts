@@ -159,6 +159,11 @@ export interface WifiState {
   onWifi(): Promise<boolean>;
   /** Calls the listener on every change; returns the function that stops it. */
   onChange(listener: (onWifi: boolean) => void): () => void;
+  /**
+   * True when the phone is on a Wi-Fi that is not its default network (one without internet)
+   * and the app cannot bind to it: the phone may send the app's traffic over mobile data.
+   */
+  routedAround?(): Promise<boolean>;
 }
 
 /** For platforms that are always on their network: the browser demo, Node. */
