@@ -151,6 +151,23 @@ describe('the generated iOS project', () => {
     expect(Object.keys(entitlements)).toEqual([]);
   });
 
+  it('sets up the fetch session before any request: one connection per host, nothing kept, no mobile data', () => {
+    const delegate = read('ios', project().replace('.xcodeproj', ''), 'AppDelegate.swift');
+    const launch =
+      /didFinishLaunchingWithOptions[\s\S]*?let delegate = ReactNativeDelegate\(\)/.exec(delegate)?.[0] ?? '';
+    expect(launch).toContain('ExpoFetchCustomExtension.setCustomURLSessionConfigurationProvider {');
+    for (const line of [
+      'URLSessionConfiguration.ephemeral',
+      'config.httpMaximumConnectionsPerHost = 1',
+      'config.httpShouldSetCookies = false',
+      'config.urlCache = nil',
+      'config.allowsCellularAccess = false',
+    ]) {
+      expect(launch).toContain(line);
+    }
+    expect(delegate.split('Tormel Pendro: the fetch session')).toHaveLength(2);
+  });
+
   it('has the usage strings and the background task identifier', () => {
     const info = file('Info.plist') as Record<string, unknown>;
     expect(info).toMatchObject({

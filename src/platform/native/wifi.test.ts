@@ -117,7 +117,7 @@ describe('binding to the Wi-Fi', () => {
     ['bound to a Wi-Fi without internet', 'android', link(), false],
     ['on a Wi-Fi without internet, the module missing', 'android', null, true],
     ['on a Wi-Fi without internet, the binding not (yet) made', 'android', link({ bound: false }), true],
-    ['an iPhone on a Wi-Fi without internet', 'ios', null, true],
+    ['an iPhone on a Wi-Fi without internet, whose fetch session stays off mobile data', 'ios', null, false],
   ])('says whether the phone may route around its Wi-Fi: %s', async (_case, os, state, around) => {
     mockPhone.os = os;
     mockPhone.module = state === null ? null : { calls: [], link: state };

@@ -3,6 +3,7 @@
 // Android keeps mobile data as the default network while the Wi-Fi has no internet, so the
 // Wi-Fi is read from netinfo's Wi-Fi interface, which tells it whether or not it is the default.
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import { Platform } from 'react-native';
 import type { WifiState } from '../ports';
 import { isIpv4 } from '../../link/ipv4';
 import { bindToWifi, wifiLink } from './wifiNetwork';
@@ -46,7 +47,10 @@ export function createNativeWifi(): WifiState {
       NetInfo.addEventListener((state) => {
         void wifiInterface().then((wifi) => listener(onLocalNetwork(state, wifi)));
       }),
+    // Only Android sends the app's traffic past a Wi-Fi that is not the default: on iOS the
+    // fetch session never takes mobile data and datagrams to the Wi-Fi's hosts follow its route.
     routedAround: async () => {
+      if (Platform.OS !== 'android') return false;
       try {
         const [state, wifi] = await Promise.all([NetInfo.fetch(), wifiInterface()]);
         return state.type !== 'wifi' && wifiPresent(wifi) && wifiLink()?.bound !== true;
