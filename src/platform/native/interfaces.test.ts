@@ -63,7 +63,7 @@ describe('native interfaces', () => {
   ])(
     'takes %s/%s, which netinfo drops, from the Wi-Fi’s own link',
     async (address, prefixLength, netmask) => {
-      mockModule.link = { wifi: true, bound: true, isDefault: false, addresses: [{ address, prefixLength }] };
+      mockModule.link = { wifi: true, bound: true, addresses: [{ address, prefixLength }] };
       fetchMock.mockResolvedValue({ type: 'wifi', isConnected: true, details: { subnet: netmask } });
       expect(await native.createNativeInterfaces().list()).toEqual([
         { name: 'wifi', addresses: [address], ipv4Networks: [{ address, netmask }] },
@@ -75,7 +75,6 @@ describe('native interfaces', () => {
     mockModule.link = {
       wifi: true,
       bound: true,
-      isDefault: false,
       addresses: [{ address: 'fe80::1', prefixLength: 64 }],
     };
     fetchMock.mockResolvedValueOnce({

@@ -45,7 +45,6 @@ function phoneOn(state: object, wifiDetails: object | null = null) {
 const link = (extra: Partial<WifiLink> = {}): WifiLink => ({
   wifi: true,
   bound: true,
-  isDefault: false,
   addresses: [],
   ...extra,
 });

@@ -9,7 +9,6 @@ import { Platform } from 'react-native';
 export interface WifiLink {
   readonly wifi: boolean;
   readonly bound: boolean;
-  readonly isDefault: boolean;
   readonly addresses: ReadonlyArray<{ readonly address: string; readonly prefixLength: number }>;
 }
 
