@@ -9,7 +9,7 @@ export async function discoverOnceMoreAfterPrompt(
   options: DiscoveryOptions = {},
   run: typeof discoverPendroControllers = discoverPendroControllers,
 ): Promise<DiscoveryResult> {
-  const answered = platform.promptMark?.();
+  const answered = platform.localNetwork?.promptMark();
   const first = await run(platform, options);
   if (answered?.() !== true || options.signal?.aborted === true) return first;
   platform.log('[PENDRO UDP] a system prompt was answered during discovery; running it once more');

@@ -11,7 +11,7 @@ import { decodeUtf8 } from '../lib/utf8';
 import type { NetworkInterface } from '../platform/ports';
 import { parseIpv4 } from '../link/ipv4';
 import { anyNetworks, implausibleReason, wifiNetworks, type WifiNetworks } from './plausibleAddress';
-import { localNetworkOffMessage, sweepHosts, sweepRange, trySend } from './sweep';
+import { sweepHosts, sweepRange, trySend } from './sweep';
 
 /**
  * Serial -> address, in first-seen order; only serials that answered from one address.
@@ -23,8 +23,8 @@ export type DiscoveryResult = Map<string, string> & {
   conflicts?: Map<string, string[]>;
   /** Serials heard after the cap was reached and left out. */
   dropped?: number;
-  /** True when the phone sent none of the sweep's datagrams: Local Network access is off. */
-  localNetworkOff?: boolean;
+  /** True when the phone sent none of the sweep's datagrams (on an iPhone: Local Network access is off). */
+  nothingSent?: boolean;
 };
 
 /** The serials of a result heard from several addresses; none for a plain map. */
@@ -139,7 +139,7 @@ export async function discoverPendroControllers(
   const overflow = new Set<string>();
   // Known serials do not count towards the cap, so a flood cannot crowd them out.
   let knownHeard = 0;
-  let localNetworkOff = false;
+  let nothingSent = false;
   let networks: WifiNetworks | null = null;
   let socket: UdpSocket | null = null;
   let subscription: UdpSubscription | null = null;
@@ -290,8 +290,7 @@ export async function discoverPendroControllers(
       }
       log(`paced subnet sweep sent ${probes} unicast probes`);
       if (failed > 0) log(`${failed} of the ${probes} probes were not sent`);
-      localNetworkOff = probes > 0 && failed === probes;
-      if (localNetworkOff) log(localNetworkOffMessage);
+      nothingSent = probes > 0 && failed === probes;
     }
 
     // Never cancelled: its line may come after the run has ended another way.
@@ -335,7 +334,7 @@ export async function discoverPendroControllers(
   }
   if (conflicts.size > 0) result.conflicts = conflicts;
   if (overflow.size > 0) result.dropped = overflow.size;
-  if (localNetworkOff) result.localNetworkOff = true;
+  if (nothingSent) result.nothingSent = true;
   if (overflow.size > 0) {
     log(`kept the first ${maxDiscoveredControllers} serials; dropped ${overflow.size} more`);
   }

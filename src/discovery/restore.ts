@@ -15,7 +15,7 @@ import { ipKey, previousIpMember, serialKey, type Registry } from './registry';
 import { RunningDiscovery, showSelectorWith, type Offer } from './selector';
 import { ClaimConflict, resolveClaims } from './claims';
 import { restoreWaitsForWifi } from './wifiGate';
-import { localNetworkOffMessage } from './sweep';
+import { nothingSentText } from './sweep';
 
 export const restoreStatusTimeoutMs = 4000;
 
@@ -364,7 +364,7 @@ async function searchForAnyController(state: HomeState, depth: number): Promise<
       state.setState(() => {
         state._restoringController = false;
         state._statusMessage =
-          heard.localNetworkOff === true ? localNetworkOffMessage : restoreMessages.noneSaved;
+          heard.nothingSent === true ? nothingSentText(state.platform) : restoreMessages.noneSaved;
       });
     }
     return;

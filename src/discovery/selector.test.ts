@@ -223,12 +223,15 @@ describe('refreshControllers', () => {
     [
       'Local Network access is off',
       false,
-      Object.assign(new Map(), { localNetworkOff: true }),
+      Object.assign(new Map(), { nothingSent: true }),
       localNetworkOffMessage,
     ],
   ])('says so when %s, and still searches', async (_case, around, heard: DiscoveryResult, notice) => {
     const home = homeOnLan();
-    Object.assign(home.platform, { wifi: { ...alwaysOnWifi, routedAround: async () => around } });
+    Object.assign(home.platform, {
+      wifi: { ...alwaysOnWifi, routedAround: async () => around },
+      localNetwork: { promptMark: () => () => false },
+    });
     const discover = jest.spyOn(home.state, '_discoverPendroControllers').mockResolvedValue(heard);
     const sheet = new SelectorSheetState();
     await settle(refreshControllers(home.state, sheet));

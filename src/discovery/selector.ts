@@ -19,7 +19,7 @@ import {
 import { maxCheckedClaims, registeredAddresses } from './claims';
 import { createLimiter } from './limiter';
 import { notOnWifiMessage, routedAroundWifi, untilOnWifi, wifiWithoutInternetMessage } from './wifiGate';
-import { localNetworkOffMessage } from './sweep';
+import { nothingSentText } from './sweep';
 
 export const selectorStatusTimeoutMs = 10_000;
 /** A check of an address that only a discovery reply named: anyone may have sent it. */
@@ -374,7 +374,7 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
     for (const [serial, ip] of found) heard(serial, ip);
     for (const [serial, addresses] of conflictsOf(found)) for (const ip of addresses) heard(serial, ip);
     if (found.dropped !== undefined) sheet.setState(() => (sheet.tooMany = true));
-    if (found.localNetworkOff === true) sheet.setState(() => (sheet.notice = localNetworkOffMessage));
+    if (found.nothingSent === true) sheet.setState(() => (sheet.notice = nothingSentText(home.platform)));
   };
   const failed = (error: unknown) => home.log(`Controller discovery error: ${errorText(error)}`);
 

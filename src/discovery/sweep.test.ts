@@ -6,7 +6,7 @@ import type { NetworkInterface, Platform, Udp } from '../platform/ports';
 import { createLanPlatform } from '../platform/web/lanPlatform';
 import { discoverOnceMoreAfterPrompt } from './afterPrompt';
 import { discoverPendroControllers, type DiscoveryResult } from './discovery';
-import { localNetworkOffMessage, sweepHosts, sweepRange } from './sweep';
+import { localNetworkOffMessage, nothingSentMessage, nothingSentText, sweepHosts, sweepRange } from './sweep';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -70,7 +70,7 @@ describe('an iPhone that refuses the broadcast', () => {
       to === '255.255.255.255' ? new Error('send EHOSTUNREACH: No route to host') : null,
     );
     const result = await run(platform);
-    expect([...result, result.localNetworkOff]).toEqual([['A1', '192.168.50.21'], undefined]);
+    expect([...result, result.nothingSent]).toEqual([['A1', '192.168.50.21'], undefined]);
     expect(lines).toContain(
       '[PENDRO UDP] broadcast not sent (Error: send EHOSTUNREACH: No route to host); the sweep asks each host instead',
     );
@@ -78,19 +78,27 @@ describe('an iPhone that refuses the broadcast', () => {
   });
 });
 
-describe('Local Network access off', () => {
+describe('a phone that sends nothing', () => {
   it('is told when every unicast send fails', async () => {
     const { lines, platform } = refusingLan(() => new Error('send EHOSTUNREACH: No route to host'));
     const result = await run(platform);
-    expect([result.size, result.localNetworkOff]).toEqual([0, true]);
-    expect(lines).toContain(`[PENDRO UDP] ${localNetworkOffMessage}`);
+    expect([result.size, result.nothingSent]).toEqual([0, true]);
+    expect(lines).toContain('[PENDRO UDP] 253 of the 253 probes were not sent');
+  });
+
+  it('is told on an iPhone as Local Network access off, with where to turn it on', () => {
+    const iphone = { localNetwork: { promptMark: () => () => false } };
+    expect([nothingSentText(iphone), nothingSentText({})]).toEqual([
+      localNetworkOffMessage,
+      nothingSentMessage,
+    ]);
     expect(localNetworkOffMessage).toContain('Settings › Privacy › Local Network');
   });
 
   it('is not told when only some sends fail', async () => {
     const { platform } = refusingLan((to) => (to.endsWith('.7') ? new Error('ENOBUFS') : null));
     const result = await run(platform);
-    expect([[...result], result.localNetworkOff]).toEqual([[['A1', '192.168.50.21']], undefined]);
+    expect([[...result], result.nothingSent]).toEqual([[['A1', '192.168.50.21']], undefined]);
   });
 });
 
@@ -103,7 +111,7 @@ describe('a discovery during which the Local Network prompt was answered', () =>
     const lines: string[] = [];
     const platform = {
       log: (line: string) => lines.push(line),
-      ...(answered === null ? {} : { promptMark: () => () => answered }),
+      ...(answered === null ? {} : { localNetwork: { promptMark: () => () => answered } }),
     } as unknown as Platform;
     return { lines, platform };
   };

@@ -4,7 +4,7 @@
 // all while Local Network access is off for the app.
 import { errorText } from '../lib/errors';
 import { ipv4Text, maskPrefixLength, parseIpv4 } from '../link/ipv4';
-import type { NetworkInterface, UdpSocket } from '../platform/ports';
+import type { NetworkInterface, Platform, UdpSocket } from '../platform/ports';
 
 /** The widest network the sweep covers whole: a /22, 1022 hosts. */
 export const widestSweepPrefix = 22;
@@ -58,6 +58,15 @@ export async function trySend(
   }
 }
 
-/** Shown when the phone sent none of the sweep's datagrams: the app may not use the local network. */
+/** Shown on an iPhone that sent none of the sweep's datagrams: the app may not use the local network. */
 export const localNetworkOffMessage =
   'Local Network access is off for Tormel Pendro, so it cannot look for controllers. Turn it on in Settings › Privacy › Local Network, then search again.';
+
+/** Shown elsewhere when the phone sent none of them. */
+export const nothingSentMessage =
+  'The phone could not send the search to its network. Check that it is on the Wi-Fi of your controllers, then search again.';
+
+/** What a search that sent nothing tells the user on this phone. */
+export function nothingSentText(platform: Pick<Platform, 'localNetwork'>): string {
+  return platform.localNetwork === undefined ? nothingSentMessage : localNetworkOffMessage;
+}

@@ -2,7 +2,7 @@ import { homeOnLan, savedPair, settle } from '../testing/discovery';
 import { alwaysOnWifi, type WifiState } from '../platform/ports';
 import { backOnWifiMessage, notOnWifiMessage, wifiWithoutInternetMessage } from './wifiGate';
 import { restoreMessages } from './restore';
-import { localNetworkOffMessage } from './sweep';
+import { localNetworkOffMessage, nothingSentMessage } from './sweep';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -126,9 +126,17 @@ describe('a phone that may send past its Wi-Fi', () => {
   });
 });
 
-describe('a phone whose Local Network access is off', () => {
-  it('ends the first search saying so and where to turn it on', async () => {
+describe('a phone that sends nothing', () => {
+  it.each([
+    [
+      'an iPhone, whose Local Network access is off, says so and where to turn it on',
+      true,
+      localNetworkOffMessage,
+    ],
+    ['another phone says it could not send', false, nothingSentMessage],
+  ])('%s at the end of the first search', async (_case, iphone, message) => {
     const home = homeOnLan();
+    if (iphone) Object.assign(home.platform, { localNetwork: { promptMark: () => () => false } });
     home.addController('192.168.50.21', { serial: 'A1' });
     const bind = home.platform.udp.bind.bind(home.platform.udp);
     Object.assign(home.platform, {
@@ -144,7 +152,7 @@ describe('a phone whose Local Network access is off', () => {
     await settle(
       new Promise((resolve) => home.state.subscribe(() => !home.state._restoringController && resolve(0))),
     );
-    expect(home.state._statusMessage).toBe(localNetworkOffMessage);
+    expect(home.state._statusMessage).toBe(message);
     home.state.dispose();
   });
 });

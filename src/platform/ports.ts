@@ -235,9 +235,12 @@ export interface Platform {
   readonly backgroundChecks?: BackgroundChecks;
   /** Runs the callback once after the next frame is drawn. */
   readonly afterNextFrame: (callback: () => void) => void;
-  /**
-   * A mark that tells later whether a system prompt (the phone's Local Network one) was up and
-   * answered since it was taken; absent where the platform has none.
-   */
-  readonly promptMark?: () => () => boolean;
+  /** The phone's Local Network permission (iOS); absent where the local network is open to every app. */
+  readonly localNetwork?: LocalNetworkPermission;
+}
+
+/** The permission an iPhone asks the user for at an app's first use of the local network. */
+export interface LocalNetworkPermission {
+  /** A mark that tells later whether the system's prompt was up and answered since it was taken. */
+  promptMark(): () => boolean;
 }
