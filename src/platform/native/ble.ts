@@ -210,7 +210,7 @@ function waitUntilPoweredOn(manager: BleManager): Promise<void> {
  * same, as iOS splits a longer value itself (a prepared write). Either way the limit is what
  * the controller's command characteristic takes: one write on its 512-byte MTU.
  */
-export function iosWriteMtu(reported: number | null | undefined): number {
+function iosWriteMtu(reported: number | null | undefined): number {
   if (typeof reported !== 'number' || reported <= leastMtu) return requestedMtu;
   return Math.min(reported, requestedMtu);
 }
