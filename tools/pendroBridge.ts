@@ -104,7 +104,12 @@ export async function runBridge(argv: readonly string[], io: BridgeIo): Promise<
     return 1;
   }
   const history = opened.history;
-  const kept = await history.settings();
+  const kept = await history.settings().catch((error: unknown) => {
+    say(
+      `The settings kept in ${options.dbPath} cannot be read (${error instanceof Error ? error.message : String(error)}); the command line's are used.`,
+    );
+    return new Map<string, string>();
+  });
   const store: BridgeStore = {
     get: (key) => kept.get(key) ?? null,
     set: (key, value) => {
