@@ -40,12 +40,12 @@ function bareGet(ip: string, port: number): Promise<void> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function bare(port: number, count: number): Promise<Result> {
+async function bare(port: number, count: number, first = 0): Promise<Result> {
   let polls = 0;
   let counting = false;
   const timers: Array<ReturnType<typeof setInterval>> = [];
   for (let i = 0; i < count; i++) {
-    const ip = benchAddress(i);
+    const ip = benchAddress(first + i);
     const poll = () => void bareGet(ip, port).then(() => counting && polls++);
     timers.push(
       setTimeout(
@@ -145,7 +145,7 @@ async function main(): Promise<void> {
   if (mode === 'hub') return hub(portText ?? '');
   const result =
     mode === 'bare'
-      ? await bare(port, count)
+      ? await bare(port, count, Number(firstText ?? '0'))
       : await bridge(port, count, brokerUrl ?? '', Number(firstText ?? '0'), id ?? 'bench');
   process.stdout.write(`${JSON.stringify(result)}\n`, () => process.exit(0));
 }

@@ -1,6 +1,6 @@
 // Four bridges of 250 controllers each on one Mosquitto on loopback, as a setup grows past one
 // machine: the broker's CPU and memory, the messages a hub subscribed to everything hears each
-// second, and each bridge's CPU per poll against the bare GET loop measured in the same run.
+// second, and each bridge's CPU per poll against four bare GET loops run the same way.
 // Every side runs in a process of its own (the controllers, each bridge, the hub, the bare loop).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -54,9 +54,16 @@ async function run(): Promise<BenchRow[]> {
   const controllers = tsx('manyControllers.ts', [String(bridges * perBridge)], 'pipe');
   try {
     const port = Number(await lineOf(controllers));
-    const bare = JSON.parse(
-      await lineOf(tsx('bridgeRun.ts', ['bare', String(port), String(perBridge), broker.url])),
-    ) as Side;
+    // The reference under the same load: four bare loops at once, one per share of the controllers.
+    const bares = (
+      await Promise.all(
+        Array.from({ length: bridges }, (_, i) =>
+          lineOf(
+            tsx('bridgeRun.ts', ['bare', String(port), String(perBridge), broker.url, String(i * perBridge)]),
+          ),
+        ),
+      )
+    ).map((line) => JSON.parse(line) as Side);
     // The hub: every message of the bridges and of discovery, counted in the window.
     const hub = connect(broker.url);
     await new Promise<void>((resolve) => hub.once('connect', () => resolve()));
@@ -89,7 +96,7 @@ async function run(): Promise<BenchRow[]> {
     const results = (await Promise.all(sides)).map((line) => JSON.parse(line) as Side);
     await hub.endAsync();
     const perPoll = results.map((r) => r.cpuMs / r.polls);
-    const barePerPoll = bare.cpuMs / bare.polls;
+    const barePerPoll = median(bares.map((b) => b.cpuMs / b.polls));
     const polls = results.reduce((n, r) => n + r.polls, 0);
     const worst = Math.max(...perPoll);
     return [
@@ -113,7 +120,7 @@ async function run(): Promise<BenchRow[]> {
       {
         figure: `${bridges} bridges, one broker: CPU per poll, slowest bridge`,
         measured: ms(worst),
-        reference: `bare GET loop ${ms(barePerPoll)}`,
+        reference: `4 bare GET loops at once ${ms(barePerPoll)}`,
         ratio: worst / barePerPoll,
         target: '–',
         met: null,
