@@ -39,6 +39,7 @@ beforeEach(async () => {
   for (const c of [north, south]) {
     c.faults.noAnswer = false;
     c.faults.reportedSerial = null;
+    c.faults.only = null;
     c.setControlMode('AUTO');
     c.requests.length = 0;
   }
@@ -166,7 +167,7 @@ describe('pendro bridge on a real broker', () => {
     ]);
     const device = JSON.parse(retained.get('homeassistant/device/pendro_TTC-42/config')!) as {
       dev: Record<string, unknown>;
-      cmps: Record<string, unknown>;
+      cmps: Record<string, Record<string, unknown>>;
     };
     expect(device.dev).toMatchObject({
       name: 'North',
@@ -175,6 +176,13 @@ describe('pendro bridge on a real broker', () => {
       via_device: 'pendro_bridge_shed',
     });
     expect(Object.keys(device.cmps)).toContain('pump_forced_on');
+    // The level carries the state's capacity, time and tank name as attributes.
+    expect(device.cmps.level).toMatchObject({
+      json_attributes_topic: 'pendro/TTC-42/state',
+      json_attributes_template: expect.stringContaining(
+        '"tank_capacity_litres": value_json.tank_capacity_litres',
+      ),
+    });
     expect(JSON.parse(retained.get('pendro/bridge/shed/info')!)).toEqual({
       version: appVersion,
       bridge_id: 'shed',
@@ -325,6 +333,20 @@ describe('pendro bridge on a real broker', () => {
     await settle(() => after(from, 'pendro/TTC-43/availability', (p) => p === 'online'));
     await pass(3000);
     expect(pumpRequests(south)).toEqual([]);
+    // Checked and sent, but the command itself goes unanswered.
+    south.faults.only = (request) => request.path.startsWith('/pump');
+    south.faults.noAnswer = true;
+    from = listener.messages.length;
+    await listener.publish('pendro/TTC-43/control_mode/set', 'FORCE_ON');
+    await settle(() => responses(from).length === 1, 30_000);
+    expect(responses(from)).toEqual([
+      {
+        serial: 'TTC-43',
+        command: 'control_mode',
+        status: 'error',
+        error: 'TTC-43 did not answer the command',
+      },
+    ]);
   });
 
   it('takes each alert setting from the hub, keeps it across a restart, and refuses a bad value', async () => {
