@@ -47,19 +47,17 @@ const SectionHeader = React.memo(function SectionHeader({
   );
 });
 
-/** `maxLines` bounds a controller's text; the app's own texts pass null and wrap in full. */
-export function _readOnlyLine(label: string, value: string, maxLines: number | null = 2): React.JSX.Element {
-  return <ReadOnlyLine key={label} label={label} value={value} maxLines={maxLines} />;
+/** A value too long for its half wraps onto as many lines as it needs (a peer's texts are bounded where read). */
+export function _readOnlyLine(label: string, value: string): React.JSX.Element {
+  return <ReadOnlyLine key={label} label={label} value={value} />;
 }
 
 const ReadOnlyLine = React.memo(function ReadOnlyLine({
   label,
   value,
-  maxLines,
 }: {
   label: string;
   value: string;
-  maxLines: number | null;
 }): React.JSX.Element {
   const { palette } = useAppTheme();
   return (
@@ -67,11 +65,7 @@ const ReadOnlyLine = React.memo(function ReadOnlyLine({
       <Text style={[styles.label, { color: palette.blueGrey }]}>{label}</Text>
       <View style={styles.gap} />
       <View style={styles.half} testID={`line-half-${label}`}>
-        <Text
-          style={styles.value}
-          testID={`line-value-${label}`}
-          {...(maxLines === null ? {} : { numberOfLines: maxLines })}
-        >
+        <Text style={styles.value} testID={`line-value-${label}`}>
           {value}
         </Text>
       </View>

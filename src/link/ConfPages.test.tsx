@@ -31,19 +31,27 @@ describe('Tank Conf page', () => {
 
 describe("a controller's texts", () => {
   const name = `${'N'.repeat(63)}…`;
+  // A read-only line wraps its value onto as many lines as it needs; the heading keeps two.
   it.each([
-    ['the Tank Conf line', 1, (screen: Screen) => screen.getByTestId('line-value-Tank name')],
-    ['the Network Conf line', 2, (screen: Screen) => screen.getByTestId('line-value-Wi-Fi network')],
-    ['the dashboard heading', 0, (screen: Screen) => screen.getAllByText(name)[0]!],
-  ])('take at most two lines in %s', async (_where, page, find) => {
+    ['the Tank Conf line', 1, (screen: Screen) => screen.getByTestId('line-value-Tank name'), undefined],
+    [
+      'the Network Conf line',
+      2,
+      (screen: Screen) => screen.getByTestId('line-value-Wi-Fi network'),
+      undefined,
+    ],
+    ['the About line', 3, (screen: Screen) => screen.getByTestId('line-value-Serial number'), undefined],
+    ['the dashboard heading', 0, (screen: Screen) => screen.getAllByText(name)[0]!, 2],
+  ])('in %s are cut at %p lines', async (_where, page, find, lines) => {
     const { screen, update } = await renderApp();
     update((s) => {
       dashboardOn(s);
       s._selectedPage = page;
       s._tankName = name;
       s._wifiSsid = name;
+      s._serial = name;
     });
-    expect(find(screen).props.numberOfLines).toBe(2);
+    expect(find(screen).props.numberOfLines).toBe(lines);
   });
 });
 

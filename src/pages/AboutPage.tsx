@@ -30,7 +30,7 @@ export function _buildAboutPage(state: HomeState): React.JSX.Element {
         'Tormel Tank Controller',
       )}
       {_sectionCard(
-        [_readOnlyLine('Application', appName, null), _readOnlyLine('App version', appVersionText, null)],
+        [_readOnlyLine('Application', appName), _readOnlyLine('App version', appVersionText)],
         'cellphone',
         'App',
       )}
