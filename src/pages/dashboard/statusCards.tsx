@@ -1,7 +1,8 @@
 // The cards under the tank card: system status, the pump switches and the info row.
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Switch, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+import { AppSwitch } from '../../ui/AppSwitch';
 import type { HomeState } from '../../home/homeState';
 import { Icon } from '../../ui/Icon';
 import { fixed } from '../../lib/numberText';
@@ -87,7 +88,7 @@ export const TankControlsCard = React.memo(function TankControlsCard({
               {row.subtitle}
             </Text>
           </View>
-          <Switch
+          <AppSwitch
             value={row.on}
             disabled={stale}
             accessibilityLabel={row.label}
