@@ -1,6 +1,6 @@
 // First launch on the demo Wi-Fi (two controllers, nothing saved), choosing one, and a
 // reload as the next launch.
-import { chooseController, confirmedRow, valueBeside } from './app';
+import { addController, chooseController, confirmedRow, valueBeside } from './app';
 import { describeInBrowser, flowTimeoutMs, seeText, useApp } from './harness';
 
 describeInBrowser('choosing a controller', () => {
@@ -77,7 +77,7 @@ describeInBrowser('choosing a controller', () => {
       () => page.getByRole('button', { name: 'Back to dashboard' }).click(),
       () => page.keyboard.press('Escape'),
     ]) {
-      await page.getByRole('button', { name: 'Add Controller' }).click();
+      await addController(page);
       await seeText(page, 'Find the new controller to add it.');
       await back();
       await seeText(page, 'Tank Controls');

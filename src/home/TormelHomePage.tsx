@@ -3,7 +3,7 @@
 // show as props, so React skips those whose fields did not change.
 import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { BackHandler, Platform as OS, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, useTheme } from 'react-native-paper';
+import { Button, IconButton, Menu, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Platform } from '../platform/ports';
 import { _TormelHomePageState, type HomeState } from './homeState';
@@ -113,38 +113,53 @@ export function _buildStatusPage(state: HomeState): React.JSX.Element {
   );
 }
 
-// Depends on nothing that a status update changes, so a rebuild skips it.
+/** The label of the button that opens the status page's further actions. */
+export const moreActionsLabel = 'More actions';
+
+// One row, so the tank's name and level come first: the two everyday actions, and the
+// once-only "Add Controller" in a menu. Depends on nothing that a status update changes, so
+// a rebuild skips it.
 const StatusActions = React.memo(function StatusActions({ state }: { state: HomeState }): React.JSX.Element {
+  const [menuOpen, setMenuOpen] = useState(false);
   return (
-    <>
+    <View style={styles.actions} testID="status-actions">
       <Button
         mode="outlined"
+        compact
         icon="swap-horizontal"
-        style={styles.right}
         onPress={() => void state._showControllerSelector()}
       >
         My Controllers
       </Button>
-      <View style={{ height: 8 }} />
-      <Button
-        mode="contained"
-        icon="bluetooth-audio"
-        style={styles.right}
-        onPress={() => void state._beginAddController()}
-      >
-        Add Controller
-      </Button>
-      <View style={{ height: 8 }} />
-      <Button
-        mode="outlined"
-        icon="bell"
-        style={styles.right}
-        onPress={() => void state._openAlertSettings()}
-      >
+      <Button mode="outlined" compact icon="bell" onPress={() => void state._openAlertSettings()}>
         Alerts
       </Button>
-      <View style={{ height: 4 }} />
-    </>
+      <Menu
+        visible={menuOpen}
+        onDismiss={() => setMenuOpen(false)}
+        anchor={
+          <IconButton
+            icon="dots-vertical"
+            accessibilityLabel={moreActionsLabel}
+            aria-expanded={menuOpen}
+            aria-haspopup="menu"
+            style={styles.more}
+            testID="more-actions"
+            onPress={() => setMenuOpen(true)}
+          />
+        }
+      >
+        <Menu.Item
+          leadingIcon="bluetooth-audio"
+          title="Add Controller"
+          accessibilityLabel="Add Controller"
+          onPress={() => {
+            setMenuOpen(false);
+            void state._beginAddController();
+          }}
+        />
+      </Menu>
+    </View>
   );
 });
 
@@ -310,7 +325,8 @@ const styles = StyleSheet.create({
   appSubtitle: { fontSize: 12, fontWeight: '600' },
   body: { flex: 1 },
   statusPage: { paddingHorizontal: 12, paddingVertical: 8, alignItems: 'stretch' },
-  right: { alignSelf: 'flex-end' },
+  actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 8, marginBottom: 4 },
+  more: { margin: 0 },
   bar: { flexDirection: 'row' },
   destination: { flex: 1, alignItems: 'center', paddingTop: 12, paddingBottom: 16 },
   indicator: { width: 64, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },

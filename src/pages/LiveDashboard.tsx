@@ -126,7 +126,13 @@ const LiveDashboard = React.memo(function LiveDashboard({
           <TankControlsCard s={s} state={state} mode={v.mode} stale={v.stale} />
         </View>
         <View style={{ height: s.gap }} />
-        <InfoCard s={s} capacity={v.capacity} capacityKnown={v.capacityKnown} serial={v.serial} />
+        <InfoCard
+          s={s}
+          capacity={v.capacity}
+          capacityKnown={v.capacityKnown}
+          serial={v.serial}
+          stale={v.stale}
+        />
       </View>
       <View style={{ height: s.gap }} />
       <HistoryCard

@@ -107,11 +107,14 @@ export const InfoCard = React.memo(function InfoCard({
   capacity,
   capacityKnown,
   serial,
+  stale,
 }: {
   s: Sizes;
   capacity: number;
   capacityKnown: boolean;
   serial: string | null;
+  /** Nothing is live while the controller does not answer. */
+  stale: boolean;
 }): React.JSX.Element {
   return (
     <DashCard
@@ -125,8 +128,12 @@ export const InfoCard = React.memo(function InfoCard({
           {_infoItem('server', 'Capacity', capacityKnown ? `${fixed(capacity, 0)} L` : '-')}
           <View style={{ width: 22 }} />
           {_infoItem('chip', 'Serial', serial ?? '-')}
-          <View style={{ width: 22 }} />
-          {_infoItem('refresh', 'Live', '2 sec')}
+          {stale ? null : (
+            <>
+              <View style={{ width: 22 }} />
+              {_infoItem('refresh', 'Live', '2 sec')}
+            </>
+          )}
         </View>
       </ScaleDown>
     </DashCard>
