@@ -3,7 +3,7 @@
 // show as props, so React skips those whose fields did not change.
 import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { BackHandler, Platform as OS, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Menu, Text, useTheme } from 'react-native-paper';
+import { Button, IconButton, Menu, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Platform } from '../platform/ports';
 import { _TormelHomePageState, type HomeState } from './homeState';
@@ -134,31 +134,30 @@ const StatusActions = React.memo(function StatusActions({ state }: { state: Home
       <Button mode="outlined" compact icon="bell" onPress={() => void state._openAlertSettings()}>
         Alerts
       </Button>
-      <Menu
-        visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
-        anchor={
-          <IconButton
-            icon="dots-vertical"
-            accessibilityLabel={moreActionsLabel}
-            aria-expanded={menuOpen}
-            aria-haspopup="menu"
-            style={styles.more}
-            testID="more-actions"
-            onPress={() => setMenuOpen(true)}
+      <IconButton
+        icon="dots-vertical"
+        accessibilityLabel={moreActionsLabel}
+        aria-expanded={menuOpen}
+        aria-haspopup="menu"
+        style={styles.more}
+        testID="more-actions"
+        onPress={() => setMenuOpen((open) => !open)}
+      />
+      {/* In place under its button rather than in an overlay measured against it, which every
+          status poll's rebuild would lay out again. */}
+      {menuOpen ? (
+        <Surface style={styles.menu} elevation={2} accessibilityRole="menu">
+          <Menu.Item
+            leadingIcon="bluetooth-audio"
+            title="Add Controller"
+            accessibilityLabel="Add Controller"
+            onPress={() => {
+              setMenuOpen(false);
+              void state._beginAddController();
+            }}
           />
-        }
-      >
-        <Menu.Item
-          leadingIcon="bluetooth-audio"
-          title="Add Controller"
-          accessibilityLabel="Add Controller"
-          onPress={() => {
-            setMenuOpen(false);
-            void state._beginAddController();
-          }}
-        />
-      </Menu>
+        </Surface>
+      ) : null}
     </View>
   );
 });
@@ -325,7 +324,15 @@ const styles = StyleSheet.create({
   appSubtitle: { fontSize: 12, fontWeight: '600' },
   body: { flex: 1 },
   statusPage: { paddingHorizontal: 12, paddingVertical: 8, alignItems: 'stretch' },
-  actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 8, marginBottom: 4 },
+  actions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: 8,
+    marginBottom: 4,
+    zIndex: 1,
+  },
+  menu: { position: 'absolute', top: 44, right: 0, borderRadius: 4 },
   more: { margin: 0 },
   bar: { flexDirection: 'row' },
   destination: { flex: 1, alignItems: 'center', paddingTop: 12, paddingBottom: 16 },
