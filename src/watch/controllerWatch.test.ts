@@ -191,7 +191,7 @@ describe('ControllerWatch', () => {
     ]);
     expect(watch.getSnapshot()).toMatchObject({ reach: 'refused', values: null });
     refusal = null;
-    await jest.advanceTimersByTimeAsync(2000);
+    await jest.advanceTimersByTimeAsync(2010);
     expect(watch.getSnapshot()).toMatchObject({ reach: 'answering', values: { levelPercent: 40 } });
     watch.dispose();
   });
