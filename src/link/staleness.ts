@@ -22,7 +22,8 @@ export class Freshness {
   lastStatusAt: number | null = null;
   failedPolls = 0;
   stale = false;
-  private lastStatusMono: number | null = null;
+  /** The same on the monotonic clock. */
+  lastStatusMono: number | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly clock: Clock) {}

@@ -80,6 +80,8 @@ export interface WatchSnapshot {
   readonly values: StatusValues | null;
   /** When the last status was accepted (ms since the epoch). */
   readonly lastStatusAt: number | null;
+  /** The same on the watch's monotonic clock, for spans. */
+  readonly lastStatusMono: number | null;
   readonly stale: boolean;
   /** Failed polls in a row that count towards staleness. */
   readonly failedPolls: number;
@@ -332,7 +334,7 @@ export class ControllerWatch {
     this.problem = null;
     this.live.markLive(() => this.commit([{ kind: 'stale', lastStatusAt: this.live.lastStatusAt }]));
     const timeMs = this.live.lastStatusAt ?? this.clock.now();
-    const monoMs = this.clock.monotonic();
+    const monoMs = this.live.lastStatusMono ?? this.clock.monotonic();
     const history = this.options.history ?? null;
     const recorded = history !== null && recordStatus(history, this.serial, values, timeMs);
     const events: WatchEvent[] = [{ kind: 'status', timeMs, monoMs, values, recorded }];
@@ -397,6 +399,7 @@ export class ControllerWatch {
       ip: this.ip,
       values: this.values,
       lastStatusAt: this.live.lastStatusAt,
+      lastStatusMono: this.live.lastStatusMono,
       stale: this.live.stale,
       failedPolls: this.live.failedPolls,
       stopped: this.stopped,
