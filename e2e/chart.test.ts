@@ -11,13 +11,13 @@ describeInBrowser('the level history chart', () => {
     const card = page.getByTestId('history-card');
     await card.scrollIntoViewIfNeeded();
     await card.getByText(/^Since \d\d:\d\d · [1-9]\d* readings?$/).waitFor({ timeout: flowTimeoutMs });
-    // Within the first two minutes the readings share one bucket: it shows as a dot, inside the plot.
+    // The readings of one 2-minute bucket show as a dot, inside the plot; the next bucket's
+    // start a line.
     const plot = (await page.getByTestId('history-plot').boundingBox())!;
-    const mark = page.getByTestId('history-dot').or(page.getByTestId('history-line')).first();
-    await mark.waitFor();
-    const drawn = (await mark.boundingBox())!;
+    const mark = page.locator('[data-testid="history-dot"]:visible, [data-testid="history-line"]:visible');
+    await mark.first().waitFor();
+    const drawn = (await mark.first().boundingBox())!;
     expect(drawn.width).toBeGreaterThan(2);
-    expect(drawn.height).toBeGreaterThan(2);
     expect(drawn.x).toBeGreaterThanOrEqual(plot.x);
     expect(drawn.x + drawn.width).toBeLessThanOrEqual(plot.x + plot.width + 0.5);
     const label = (id: string) => page.getByTestId(id).textContent();

@@ -19,6 +19,7 @@ import { AlertBanner } from '../alerts/AlertBanner';
 import { ControllerSelector, type SelectorOpening } from '../discovery/ControllerSelector';
 import { newSheetFor } from '../discovery/selector';
 import { canReturnToDashboard } from '../discovery/switching';
+import { startHomeFleet } from '../watch/homeFleet';
 
 interface Destination {
   key: string;
@@ -264,6 +265,7 @@ export function TormelHomePage({ platform, onState }: TormelHomePageProps): Reac
     state.initState();
     return holdState(state);
   }, [state]);
+  useEffect(() => startHomeFleet(state), [state]);
 
   const pages = showsPages(state);
   const page = state._selectedPage;
@@ -308,6 +310,9 @@ export function TormelHomePage({ platform, onState }: TormelHomePageProps): Reac
           opening={opening}
           activeSerial={state._serial}
           activeAlerts={state._activeAlerts}
+          activeLevel={state._levelPercent}
+          activeSeenAt={state._lastStatusAt}
+          activeStale={state._statusStale}
         />
       ) : null}
     </View>
