@@ -286,20 +286,27 @@ export const ControllerSelector = React.memo(function ControllerSelector({
   );
 });
 
-/** What a row says of its controller now: its level and when it was seen, or why not. */
+/**
+ * What a row says of its controller now: its level and when it was seen (by its watch, or by
+ * this refresh's check), or why not.
+ */
 export function rowNoteText(
-  check: OnlineEntry['check'],
+  entry: Pick<OnlineEntry, 'check' | 'levelPercent'>,
   live: RowLive | null,
   summary: () => string | null,
   nowMs = Date.now(),
 ): string {
+  const { check } = entry;
   if (check === 'claimed') return '';
-  if (live !== null && live.answering && live.lastStatusAt !== null) {
-    const seen = seenAgo(nowMs - live.lastStatusAt);
-    return live.levelPercent === null ? seen : `${fixed(live.levelPercent, 0)}% · ${seen}`;
-  }
+  const levelSeen = (level: number | null | undefined, seen: string) =>
+    level === null || level === undefined ? seen : `${fixed(level, 0)}% · ${seen}`;
+  if (live !== null && live.answering && live.lastStatusAt !== null)
+    return levelSeen(live.levelPercent, seenAgo(nowMs - live.lastStatusAt));
   if (check === 'checking') return 'checking...';
   if (check === 'silent' || live !== null) return 'not answering';
+  // Not watched (not registered yet): what this refresh's check heard.
+  if (entry.levelPercent !== undefined && entry.levelPercent !== null)
+    return levelSeen(entry.levelPercent, seenAgo(0));
   return summary() ?? '';
 }
 
@@ -308,7 +315,7 @@ function rowNote(
   live: RowLive | null,
   summary: () => string | null,
 ): React.JSX.Element | null {
-  const text = rowNoteText(entry.check, live, summary);
+  const text = rowNoteText(entry, live, summary);
   return text === '' ? null : (
     <Text variant="bodyMedium" testID={`controller-note-${entry.serial}`}>
       {text}
