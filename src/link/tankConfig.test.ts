@@ -72,10 +72,9 @@ describe('tank configuration save', () => {
     ['fill stop 0', ['T', '1', '1', '0', '0', '0'], m.fillStop],
     ['fill stop 100.5', ['T', '1', '1', '0', '10', '100.5'], m.fillStop],
     ['fill start 40 with fill stop 40', ['T', '1', '1', '0', '40', '40'], m.order],
-    ['a capacity over 1,000,000 L', ['T', '1000000.5', '1', '0', '1', '2'], m.capacityMax],
-    ['a height over 20,000 mm', ['T', '1', '20001', '0', '1', '2'], m.heightMax],
-    ['an offset equal to the height', ['T', '1', '1800', '1800', '1', '2'], m.offsetHeight],
-    ['an offset above the height', ['T', '1', '1800', '2500', '1', '2'], m.offsetHeight],
+    ['a capacity over 100,000,000 L', ['T', '100000000.5', '1', '0', '1', '2'], m.capacityMax],
+    ['a height over 100,000 mm', ['T', '1', '100001', '0', '1', '2'], m.heightMax],
+    ['an offset over 100,000 mm', ['T', '1', '1800', '100000.5', '1', '2'], m.offsetMax],
   ])('refuses %s, sending nothing', async (_name, texts, message) => {
     const home = testHome();
     await save(home, texts);
@@ -85,7 +84,10 @@ describe('tank configuration save', () => {
 
   it.each([
     ['offset 0, 99.5 and 100', ['T', '2000', '1800', '0', '99.5', '100'], ['0.0', '99.5', '100.0']],
-    ['the largest tank', ['T', '1000000', '20000', '19999', '1', '2'], ['19999.0', '1.0', '2.0']],
+    ['the largest tank', ['T', '100000000', '100000', '100000', '1', '2'], ['100000.0', '1.0', '2.0']],
+    // A high sensor on a short tank: the offset at or above the height is a real mounting.
+    ['an offset equal to the height', ['T', '2000', '1800', '1800', '1', '2'], ['1800.0', '1.0', '2.0']],
+    ['an offset above the height', ['T', '2000', '600', '2500', '1', '2'], ['2500.0', '1.0', '2.0']],
     ['0 to 0.5 with blanks around', [' T ', ' 7 ', '0700', ' 250 ', ' 0 ', '0.5'], ['250.0', '0.0', '0.5']],
   ])('accepts %s and sends the numbers in their double form', async (_name, texts, sent) => {
     const home = testHome();
