@@ -116,8 +116,8 @@ export class _TormelHomePageState {
   _volumeLitres: number | null = null;
   _tankCapacityLitres: number | null = null;
   _tankName: string | null = null;
-  // The name as the controller sent it, not cut for display: the tank editor starts from it,
-  // so a save that leaves the name alone sends it back unchanged.
+  // The name exactly as the controller sent it, neither cut nor cleaned for display: the tank
+  // editor starts from it, so a save that leaves the name alone sends it back unchanged.
   _reportedTankName: string | null = null;
   _sensorValid: boolean | null = null;
   _pumpOn: boolean | null = null;

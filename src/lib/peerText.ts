@@ -10,8 +10,6 @@ export const textLimits = {
   short: 64,
   /** The body of a refused save, shown as the page's message. */
   refusal: 256,
-  /** A text the user edits and sends back: long enough that no real name is cut on its way. */
-  edited: 256,
 } as const;
 
 // C0 and C1 controls, DEL, and the two Unicode line breaks.
@@ -33,18 +31,20 @@ export function isPlausibleSerial(serial: string): boolean {
 
 /** Combining marks kept on one character; more only stack up over the lines around it. */
 export const maxCombiningMarks = 2;
-// Format characters (Unicode's Cf): soft hyphen, zero-width spaces and joiners, bidirectional
-// controls, invisible operators, the byte-order mark, interlinear annotations, tags.
-const formatCharacters =
-  /[\u00ad\u0600-\u0605\u061c\u06dd\u070f\u0890\u0891\u08e2\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]|\u{110bd}|\u{110cd}|[\u{13430}-\u{1343f}]|[\u{1bca0}-\u{1bca3}]|[\u{1d173}-\u{1d17a}]|\u{e0001}|[\u{e0020}-\u{e007f}]/gu;
+// What a shown text loses: controls, the bidirectional embeddings, overrides and isolates
+// (they reorder the text around them), the zero-width space and the byte-order mark. The
+// joiners stay: Persian and Indic words and emoji sequences need them.
+// Line breaks and tabs part words, so they leave a space.
+const hiddenCharacters = /[\u0000-\u0008\u000e-\u001f\u007f-\u0084\u0086-\u009f\u200b\u202a-\u202e\u2066-\u2069\ufeff]/g;
+const breaks = /[\t-\r\u0085\u2028\u2029]/g;
 // The combining diacritics that stack on any letter (scripts whose clusters need several
 // marks, such as Devanagari, are left alone).
 const diacritic = '[\\u0300-\\u036f\\u1ab0-\\u1aff\\u1dc0-\\u1dff\\u20d0-\\u20ff\\ufe20-\\ufe2f]';
 const markRuns = new RegExp(`(${diacritic}{${maxCombiningMarks}})${diacritic}+`, 'g');
 
-/** A controller's text as the app shows it: no format characters, short runs of combining marks. */
+/** A controller's text as the app shows it: no hidden characters, short runs of combining marks. */
 export function cleanShownText(text: string): string {
-  return text.replace(formatCharacters, '').replace(markRuns, '$1');
+  return text.replace(hiddenCharacters, '').replace(breaks, ' ').replace(markRuns, '$1');
 }
 
 /**

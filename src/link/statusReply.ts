@@ -101,7 +101,7 @@ export function readStatusValues(status: JsonObject): StatusValues {
     volumeLitres: readDouble(status, 'volume_litres'),
     tankCapacityLitres: readDouble(status, 'tank_capacity_litres'),
     tankName: readShownText(status, 'tank_name'),
-    reportedTankName: boundOptional(readText(status, 'tank_name'), textLimits.edited),
+    reportedTankName: readText(status, 'tank_name'),
     sensorValid: readBool(status, 'sensor_valid'),
     pumpOn: readBool(status, 'pump_on'),
     controlMode: readShownText(status, 'control_mode'),

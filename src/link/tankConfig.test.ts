@@ -120,20 +120,24 @@ describe('tank configuration save', () => {
     expect([home.state._isEditingTank, home.state._tankCapacityLitres]).toEqual([false, 2000]);
   });
 
-  it('sends a long reported name back unchanged when only the capacity is edited', async () => {
-    const long = `${'Reservoir '.repeat(8)}North`;
-    const home = testHome({ tankName: long });
+  it.each([
+    ['a long name', `${'Reservoir '.repeat(8)}North`],
+    ['a name with a zero-width non-joiner', 'می\u200cخانه'],
+    ['a name with a family emoji', 'Family 👨\u200d👩\u200d👧\u200d👦 Tank'],
+    ['a name with a zero-width space', 'Roof\u200bTank'],
+  ])('sends %s back unchanged when only the capacity is edited', async (_what, name) => {
+    const home = testHome({ tankName: name });
     const polled = home.state._refreshTankLevel();
     await jest.advanceTimersByTimeAsync(20);
     await polled;
-    expect(home.state._tankName).toHaveLength(64);
     home.state._loadTankConfigEditors();
+    expect(home.state._tankNameController.text).toBe(name);
     home.state._capacityController.text = '3000';
     const done = home.state._saveTankConfiguration();
     await jest.advanceTimersByTimeAsync(7000);
     await done;
-    expect(parseForm(saves(home)[0]!.body).get('name')).toBe(long);
-    expect(home.controller.tankName).toBe(long);
+    expect(parseForm(saves(home)[0]!.body).get('name')).toBe(name);
+    expect(home.controller.tankName).toBe(name);
   });
 
   it.each([
