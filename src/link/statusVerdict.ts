@@ -2,7 +2,7 @@
 // poll and the watch both read it: accepted, failed (and why), or another controller.
 import { AppException, errorText } from '../lib/errors';
 import { isJsonObject, type JsonObject } from '../lib/json';
-import { boundText, maxSerialLength } from '../lib/peerText';
+import { boundText, escapeControls, maxSerialLength } from '../lib/peerText';
 import type { HttpReply } from '../platform/ports';
 import { replySerial, requireMatchingSerial } from './identity';
 import { hasTankData } from './statusReply';
@@ -36,7 +36,8 @@ export function judgeStatusReply(reply: HttpReply, expectedSerial: string | null
     if (!(error instanceof AppException)) throw error;
     return {
       kind: 'mismatch',
-      heard: boundText(replySerial(status), maxSerialLength),
+      // Controls written out, so two serials that differ only by them still read apart.
+      heard: boundText(escapeControls(replySerial(status)), maxSerialLength),
       message: error.message,
     };
   }
