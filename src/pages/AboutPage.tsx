@@ -3,6 +3,7 @@ import type React from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import type { HomeState } from '../home/homeState';
 import { _readOnlyLine, _sectionCard } from '../home/sectionCard';
+import { sensorHealthy } from './dashboard/values';
 
 export const appName = 'Tormel Pendro';
 export const appVersionText = 'Version 1.3.11 SAVED CONTROLLER FALLBACK';
@@ -24,7 +25,7 @@ export function _buildAboutPage(state: HomeState): React.JSX.Element {
           _readOnlyLine('Firmware', state._firmware ?? '-'),
           _readOnlyLine('Controller IP', state._controllerIp ?? '-'),
           _readOnlyLine('Uptime', state._uptimeSeconds === null ? '-' : uptimeText(state._uptimeSeconds)),
-          _readOnlyLine('Sensor', state._sensorValid === true ? 'Healthy' : 'Fault'),
+          _readOnlyLine('Sensor', sensorHealthy(state) ? 'Healthy' : 'Fault'),
         ],
         'information-outline',
         'Tormel Tank Controller',

@@ -35,7 +35,6 @@ export function _buildLiveDashboard(state: HomeState): React.JSX.Element {
       fillStart={state._fillStartPercent}
       fillStop={state._fillStopPercent}
       addressNotice={state._addressNotice}
-      rawLevel={state._levelPercent}
       {...v}
     />
   );
@@ -50,7 +49,6 @@ const LiveDashboard = React.memo(function LiveDashboard({
   fillStart,
   fillStop,
   addressNotice,
-  rawLevel,
   ...v
 }: DashboardValues & {
   state: HomeState;
@@ -58,7 +56,6 @@ const LiveDashboard = React.memo(function LiveDashboard({
   fillStart: number | null;
   fillStop: number | null;
   addressNotice: string | null;
-  rawLevel: number | null;
 }): React.JSX.Element {
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -90,7 +87,7 @@ const LiveDashboard = React.memo(function LiveDashboard({
       ) : null}
       <PumpNote
         controlMode={v.mode}
-        levelPercent={rawLevel}
+        levelPercent={v.readingLevel}
         fillStartPercent={fillStart}
         fillStopPercent={fillStop}
       />
@@ -142,7 +139,7 @@ const LiveDashboard = React.memo(function LiveDashboard({
         s={s}
         history={state.history}
         serial={v.serial}
-        volume={v.volume}
+        volume={v.readingVolume}
         pumpOn={v.pumpOn}
         fullPercent={v.mode === 'AUTO' && fillStop !== null ? fillStop : 100}
       />
