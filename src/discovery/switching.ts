@@ -35,6 +35,8 @@ function showSwitchingTo(state: HomeState, serial: string, ip: string): void {
   state._restoringController = true;
   state._dashboardEnabled = false;
   state._selectedPage = 0;
+  // The alerts page is the controller's it was opened for: a return opens the dashboard.
+  state._alertsPageSerial = null;
   state._serial = serial;
   state._controllerIp = ip;
   state._statusMessage = switchingMessage;
@@ -98,6 +100,7 @@ function showSetUpScreen(state: HomeState, message: string): void {
   state._restoringController = false;
   state._dashboardEnabled = false;
   state._selectedPage = 0;
+  state._alertsPageSerial = null;
   state._serial = null;
   state._controllerIp = null;
   state._product = null;
