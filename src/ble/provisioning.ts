@@ -281,6 +281,8 @@ export async function storeControllerAddress(state: HomeState): Promise<void> {
     throw new AppException('Controller serial/IP is not available');
   }
   await state._rememberController(serial, ip);
+  // It is the active controller now: the way back from a next set-up leads to it.
+  state._addingFrom = { serial, ip };
 }
 
 export async function testControllerOverWifi(state: HomeState): Promise<void> {

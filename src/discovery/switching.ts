@@ -43,8 +43,9 @@ function showSwitchingTo(state: HomeState, serial: string, ip: string): void {
 }
 
 /**
- * The user's pick of one address of a serial that several devices claim: the app shows the
- * switch at once, and stores the pair only once the restore has verified it there.
+ * A switch the app shows at once and stores only once the restore has verified the pair
+ * there: the user's pick of one address of a serial that several devices claim, or the way
+ * back to the active controller's dashboard.
  */
 export function switchToClaimedAddress(state: HomeState, serial: string, ip: string): void {
   state._refreshTimer?.cancel();
@@ -120,7 +121,10 @@ export function canReturnToDashboard(state: HomeState): boolean {
   );
 }
 
-/** The way back: the set-up is dropped and the controller it left is verified and shown again. */
+/**
+ * The way back: the set-up is dropped and the active controller is verified and shown again.
+ * The stored pair is already its own, so nothing is written before the restore verifies it.
+ */
 export async function returnFromAddController(state: HomeState): Promise<void> {
   const from = state._addingFrom;
   if (from === null || !canReturnToDashboard(state)) return;
@@ -134,7 +138,7 @@ export async function returnFromAddController(state: HomeState): Promise<void> {
   if (state.mounted && state._isScanning) state.setState(() => (state._isScanning = false));
   await releaseBleLink(state);
   if (!state.mounted) return;
-  switchFromSheet(state, from.serial, from.ip);
+  switchToClaimedAddress(state, from.serial, from.ip);
 }
 
 /**

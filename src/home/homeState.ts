@@ -171,7 +171,8 @@ export class _TormelHomePageState {
   _alertSettingsMessage: string | null = null;
   _notificationMessage: string | null = null;
 
-  // The controller whose dashboard "Add Controller" left, for the set-up screen's way back.
+  // The active controller, whose dashboard the set-up screen's way back leads to: the one
+  // "Add Controller" left, or the one a set-up then made active.
   _addingFrom: { readonly serial: string; readonly ip: string } | null = null;
 
   // Controllers this run heard (discovery) or confirmed (the sheet), by serial: what the
