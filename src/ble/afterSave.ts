@@ -2,8 +2,7 @@
 // Wi-Fi when the link dropped before the save's outcome could be read.
 import { delay } from '../lib/cancel';
 import type { HomeState } from '../home/homeState';
-import { isJsonObject } from '../lib/json';
-import { decodeStatus, fetchStatus } from '../link/statusRequest';
+import { checkStatus } from '../link/statusVerdict';
 
 /** Tries at the address the test reported, over about 20 seconds. */
 export const lostSaveTries = 4;
@@ -24,12 +23,10 @@ export async function answersOnWifi(state: HomeState, ip: string, serial: string
     try {
       if (attempt > 0) await delay(lostSavePauseMs, state.signal);
       if (!state.mounted) return false;
-      const reply = await fetchStatus(state.platform.http, ip, lostSaveTimeoutMs, state.signal);
-      if (reply.status !== 200) continue;
-      const status = decodeStatus(reply);
-      if (!isJsonObject(status)) continue;
-      state._requireMatchingSerial(status, serial);
-      return true;
+      const check = await checkStatus(state.platform.http, ip, serial, lostSaveTimeoutMs, {
+        signal: state.signal,
+      });
+      if (check.kind === 'answered') return true;
     } catch {
       // Still joining the network, or not there: the next try tells. Gone with the screen,
       // the next round finds it unmounted.

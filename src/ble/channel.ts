@@ -4,7 +4,7 @@
 import type { HomeState } from '../home/homeState';
 import { AppException, errorText } from '../lib/errors';
 import { delay, isCancelled, throwIfCancelled, unlessCancelled } from '../lib/cancel';
-import { boundText, isPlausibleSerial, textLimits } from '../lib/peerText';
+import { boundText, isSafeSerial, textLimits } from '../lib/peerText';
 import { createTurns } from '../lib/turns';
 import { isJsonObject, parseJson, textForm, type JsonObject } from '../lib/json';
 import { decodeUtf8 } from '../lib/utf8';
@@ -154,7 +154,9 @@ export async function connectAndReadInfo(state: HomeState, result: BleScanResult
     const info = parseJson(text);
     if (!isJsonObject(info)) throw new AppException('Invalid INFO response from controller');
     const reported = info.get('serial');
-    if (reported !== undefined && reported !== null && !isPlausibleSerial(textForm(reported).trim())) {
+    // Taken as the controller gives it; only a serial that could forge a line or hide a
+    // difference is refused.
+    if (reported !== undefined && reported !== null && !isSafeSerial(textForm(reported))) {
       throw new AppException('Invalid INFO response from controller');
     }
     throwIfCancelled(state.signal);

@@ -2,12 +2,11 @@
 // a test join, the save, recording the controller, and a check of it over the Wi-Fi.
 import type { HomeState, WifiNetworkEntry } from '../home/homeState';
 import { AppException, errorText } from '../lib/errors';
-import { isJsonObject } from '../lib/json';
 import { boundText, textLimits } from '../lib/peerText';
 import { implausibleReason } from '../discovery/plausibleAddress';
 import { isDottedQuad } from '../link/ipv4';
 import { Utf8DecodeError } from '../lib/utf8';
-import { decodeStatus, fetchStatus } from '../link/statusRequest';
+import { checkFailure, checkStatus } from '../link/statusVerdict';
 import { answersOnWifi, lostSaveMessages, releaseBleLink } from './afterSave';
 import { commandRoom } from './channel';
 
@@ -300,22 +299,26 @@ export async function testControllerOverWifi(state: HomeState): Promise<void> {
     state._statusMessage = `Contacting controller over Wi-Fi at ${ip}...`;
   });
   try {
-    const reply = await fetchStatus(state.platform.http, ip, wifiCheckTimeoutMs, state.signal);
+    const serial = state._serial;
+    const check = await checkStatus(state.platform.http, ip, serial, wifiCheckTimeoutMs, {
+      signal: state.signal,
+    });
     if (!state.mounted) return;
-    if (reply.status !== 200) {
+    if (check.kind === 'malformed' && check.reason === 'http') {
+      const code = check.reply.status;
       state.setState(() => {
         state._isTestingController = false;
         state._controllerTestResult = 'FAILED';
-        state._statusMessage = `Controller replied over Wi-Fi with HTTP ${reply.status}.`;
+        state._statusMessage = `Controller replied over Wi-Fi with HTTP ${code}.`;
       });
       return;
     }
-    const status = decodeStatus(reply);
-    if (!isJsonObject(status)) throw new AppException('Unexpected controller response');
-    const serial = state._serial;
+    if (check.kind === 'not-answering' || (check.kind === 'malformed' && check.reason === 'not-json')) {
+      throw checkFailure(check);
+    }
     if (serial === null || serial === '')
       throw new AppException('Expected controller serial is not available');
-    state._requireMatchingSerial(status, serial);
+    if (check.kind !== 'answered') throw checkFailure(check);
     state.setState(() => {
       state._isTestingController = false;
       state._controllerTestResult = 'SUCCESS';

@@ -10,7 +10,7 @@ import type {
   Platform,
 } from '../platform/ports';
 import type { JsonObject } from '../lib/json';
-import { escapeControls } from '../lib/peerText';
+import { escapeInvisible } from '../lib/peerText';
 import { TextEditor } from './textEditor';
 import { RebuildNotifier } from './rebuilds';
 import type { PeriodicTimer } from '../lib/periodicTimer';
@@ -277,7 +277,7 @@ export class _TormelHomePageState {
 
   /** One line whatever a peer put into it. */
   log(line: string): void {
-    this.platform.log(escapeControls(line));
+    this.platform.log(escapeInvisible(line));
   }
 
   // ---- controller link over Wi-Fi ---------------------------------------------

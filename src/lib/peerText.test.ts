@@ -1,19 +1,25 @@
-import { boundText, cleanShownText, isPlausibleSerial } from './peerText';
+import { boundText, cleanShownText, escapeInvisible, isSafeSerial } from './peerText';
 
 describe('serials', () => {
   it.each([
     ['TTC-240117', true],
-    ['!~', true],
+    ['TTC 1', true],
+    ['TTC-Ø1', true],
+    ['', true],
     ['S'.repeat(64), true],
-    ['', false],
     ['S'.repeat(65), false],
-    ['TTC 1', false],
     ['TTC-1\u200b', false],
-    ['TTC-\u0410', false],
-    ['Süd', false],
+    ['TTC-1\ufeff', false],
     ['\u202eA-CTT', false],
-  ])('%j is a serial: %s', (serial, plausible) => {
-    expect(isPlausibleSerial(serial)).toBe(plausible);
+    ['TTC-1\n', false],
+    ['TTC\u001b[2J', false],
+    ['TTC-1\u0085', false],
+  ])('%j is safe as a serial: %s', (serial, safe) => {
+    expect(isSafeSerial(serial)).toBe(safe);
+  });
+
+  it('a debug line shows control and format characters as escapes', () => {
+    expect(escapeInvisible('TTC-1\u200b\n\u{e0041}')).toBe('TTC-1\\u200b\\n\\u{e0041}');
   });
 });
 

@@ -3,9 +3,9 @@
 // controller on the same address. Each refusal says what to change.
 import type { HomeState } from '../home/homeState';
 import { isJsonObject } from '../lib/json';
-import { boundText, escapeControls, maxSerialLength } from '../lib/peerText';
-import { readShownText, readText } from './statusReply';
-import { decodeStatus, fetchStatus } from './statusRequest';
+import { replySerial, serialShown } from './identity';
+import { readShownText } from './statusReply';
+import { checkStatus } from './statusVerdict';
 import { isIpv4, maskPrefixLength, parseIpv4, plainIpv4 } from './ipv4';
 
 // Only called with texts the form has already found valid.
@@ -71,21 +71,17 @@ async function serialAnsweringAt(
   state: HomeState,
   ip: string,
 ): Promise<{ serial: string; tankName: string | null } | null> {
-  try {
-    const reply = await fetchStatus(state.platform.http, ip, takenProbeTimeoutMs, state.signal);
-    if (reply.status !== 200) return null;
-    const status = decodeStatus(reply);
-    if (!isJsonObject(status)) return null;
-    const serial = readText(status, 'device_serial')?.trim() ?? '';
-    if (serial === '') return null;
-    // Shown in the refusal: the peer's text, cut and kept to one line.
-    return {
-      serial: boundText(escapeControls(serial), maxSerialLength),
-      tankName: readShownText(status, 'tank_name'),
-    };
-  } catch {
-    return null;
-  }
+  const check = await checkStatus(state.platform.http, ip, null, takenProbeTimeoutMs, {
+    signal: state.signal,
+  }).catch(() => null);
+  if (check?.kind === 'answered')
+    return { serial: check.serial, tankName: readShownText(check.status, 'tank_name') };
+  // A device with a serial no controller may have still holds the address: shown escaped.
+  if (check?.kind !== 'malformed' || check.reason !== 'bad-serial' || check.status === undefined) return null;
+  return {
+    serial: serialShown(replySerial(check.status)),
+    tankName: readShownText(check.status, 'tank_name'),
+  };
 }
 
 /**

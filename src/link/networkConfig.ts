@@ -3,11 +3,10 @@
 import type { HomeState } from '../home/homeState';
 import { delay } from '../lib/cancel';
 import { errorText } from '../lib/errors';
-import { isJsonObject } from '../lib/json';
 import { networkSaveRequest, sendForm } from './requests';
 import { addressRefusal, takenRefusal } from './networkChecks';
 import { isIpv4, plainIpv4 } from './ipv4';
-import { decodeStatus, fetchStatus } from './statusRequest';
+import { checkStatus } from './statusVerdict';
 
 export const networkSaveTimeoutMs = 30_000;
 export const confirmTimeoutMs = 6000;
@@ -167,12 +166,12 @@ async function recordNewAddress(state: HomeState, newIp: string): Promise<void> 
 async function followToStaticAddress(state: HomeState, newIp: string): Promise<void> {
   try {
     await delay(fallbackWaitMs, state.signal);
-    const reply = await fetchStatus(state.platform.http, newIp, confirmTimeoutMs, state.signal);
     const serial = state._serial;
-    if (reply.status !== 200 || serial === null || serial === '') throw new Error('not confirmed');
-    const status = decodeStatus(reply);
-    if (!isJsonObject(status)) throw new Error('not confirmed');
-    state._requireMatchingSerial(status, serial);
+    if (serial === null || serial === '') throw new Error('not confirmed');
+    const check = await checkStatus(state.platform.http, newIp, serial, confirmTimeoutMs, {
+      signal: state.signal,
+    });
+    if (check.kind !== 'answered') throw new Error('not confirmed');
     await state._rememberController(serial, newIp, { tankName: state._tankName });
   } catch {
     if (state.mounted) state.setState(() => (state._networkConfigMessage = networkMessages.unconfirmed));
