@@ -5,7 +5,7 @@ import { delay } from '../lib/cancel';
 import { errorText } from '../lib/errors';
 import { networkSaveRequest, sendForm } from './requests';
 import { addressRefusal, takenRefusal } from './networkChecks';
-import { isIpv4, plainIpv4 } from './ipv4';
+import { ipv4Text, isIpv4, maskPrefixLength, parseIpv4, plainIpv4 } from './ipv4';
 import { checkStatus } from './statusVerdict';
 
 export const networkSaveTimeoutMs = 30_000;
@@ -14,7 +14,8 @@ export const pollAfterSaveMs = 2000;
 export const fallbackWaitMs = 3000;
 
 export const networkMessages = {
-  invalid: 'Enter valid IPv4 values in all four fields.',
+  invalid: (label: string) =>
+    `Enter a valid IPv4 value for ${label}: four numbers from 0 to 255 separated by periods.`,
   saving: 'Saving network configuration...',
   saved: 'Network configuration saved.',
   reconnected: 'Static IP saved and controller reconnected.',
@@ -41,11 +42,49 @@ export function validIpv4(text: string): boolean {
   return isIpv4(text, 'typed');
 }
 
+/** The four editors by their labels, in the order they are checked. */
+export const addressLabels = ['IP address', 'Subnet mask', 'Gateway', 'DNS server'] as const;
+
+/** A reported address the editors can start from: a dotted quad; empty text is none. */
+function reported(text: string | null, zeroIsNone = true): string | null {
+  if (text === null || !validIpv4(text)) return null;
+  return zeroIsNone && plainIpv4(text) === '0.0.0.0' ? null : text.trim();
+}
+
+/**
+ * The editors start from what the controller reports; where a controller on DHCP reports no
+ * static address, from the address it answers at, and the mask of the phone's own network
+ * around it when the phone tells it.
+ */
 function fillAddressEditors(state: HomeState): void {
-  state._staticIpController.text = state._staticIpAddress ?? state._controllerIp ?? '';
-  state._subnetMaskController.text = state._subnetMask ?? '';
-  state._gatewayController.text = state._gateway ?? '';
-  state._dnsServerController.text = state._dnsServer ?? '';
+  state._staticIpController.text = reported(state._staticIpAddress) ?? state._controllerIp ?? '';
+  state._subnetMaskController.text = reported(state._subnetMask) ?? '';
+  // 0.0.0.0 is a gateway's own way of saying there is none.
+  state._gatewayController.text = reported(state._gateway, false) ?? '';
+  state._dnsServerController.text = reported(state._dnsServer) ?? '';
+  if (state._subnetMaskController.text === '') void fillMaskFromPhone(state);
+}
+
+async function fillMaskFromPhone(state: HomeState): Promise<void> {
+  const ip = parseIpv4(state._controllerIp ?? '');
+  if (ip === null) return;
+  let mask: string | null = null;
+  try {
+    for (const iface of await state.platform.interfaces.list())
+      for (const network of iface.ipv4Networks ?? []) {
+        const m = parseIpv4(network.netmask, 'padded');
+        const own = parseIpv4(network.address, 'padded');
+        if (m === null || own === null || m === 0 || maskPrefixLength(m) === null) continue;
+        if ((own & m) >>> 0 === (ip & m) >>> 0) mask ??= ipv4Text(m);
+      }
+  } catch {
+    return;
+  }
+  // Only into an editor still empty, in a form still open on a static address.
+  if (mask === null || !state.mounted || state._subnetMaskController.text !== '') return;
+  if (!state._isEditingNetwork || state._editIpMode !== 'STATIC') return;
+  const found = mask;
+  state.setState(() => (state._subnetMaskController.text = found));
 }
 
 export function beginNetworkConfigEdit(state: HomeState): void {
@@ -82,8 +121,9 @@ export async function saveNetworkConfig(state: HomeState): Promise<void> {
   const subnet = state._subnetMaskController.text.trim();
   const gateway = state._gatewayController.text.trim();
   const dns = state._dnsServerController.text.trim();
-  if (isStatic && ![staticIp, subnet, gateway, dns].every((text) => state._validIpv4(text))) {
-    state.setState(() => (state._networkConfigMessage = networkMessages.invalid));
+  const wrong = isStatic ? [staticIp, subnet, gateway, dns].findIndex((text) => !state._validIpv4(text)) : -1;
+  if (wrong >= 0) {
+    state.setState(() => (state._networkConfigMessage = networkMessages.invalid(addressLabels[wrong]!)));
     return;
   }
   const refusal = isStatic ? addressRefusal(staticIp, subnet, gateway, dns) : null;
