@@ -18,8 +18,8 @@ const reported = {
   _tankName: 'North Tank',
 };
 
-function home(options: Parameters<typeof testHome>[0] = {}): Home {
-  const h = testHome(options);
+function home(...args: Parameters<typeof testHome>): Home {
+  const h = testHome(...args);
   Object.assign(h.state, reported);
   return h;
 }
@@ -252,6 +252,36 @@ describe('network save', () => {
     expect(h.state._staticIpAddress).toBe('192.168.1.10');
     expect((await registry(h))['TTC-100'].ip).toBe('192.168.1.10');
     expect(await h.state.platform.prefs.getString('tormel_controller_ip')).toBe('192.168.1.10');
+  });
+
+  it.each([500, 2500, 4000, 9000])(
+    'records the new address at the first status from it, the controller there %i ms after the save',
+    async (upAfterMs) => {
+      const h = home({}, { followStaticIpAfterMs: upAfterMs });
+      h.state._startTankRefresh();
+      editStatic(h, ['192.168.50.61', '255.255.255.0', '192.168.50.1', '1.1.1.1']);
+      const done = h.state._saveNetworkConfig();
+      await jest.advanceTimersByTimeAsync(upAfterMs);
+      expect(await h.state.platform.prefs.getString('tormel_controller_ip')).toBeNull();
+      await jest.advanceTimersByTimeAsync(2100);
+      expect(await h.state.platform.prefs.getString('tormel_controller_ip')).toBe('192.168.50.61');
+      expect((await registry(h))['TTC-100'].ip).toBe('192.168.50.61');
+      await done;
+      expect(outcome(h)).toMatchObject({ ip: '192.168.50.61', saving: false, message: m.saved });
+      h.state._refreshTimer?.cancel();
+    },
+  );
+
+  it('records nothing when the controller reaches its new address only after the window', async () => {
+    const h = home({}, { followStaticIpAfterMs: 13_000 });
+    h.state._startTankRefresh();
+    editStatic(h, ['192.168.50.62', '255.255.255.0', '192.168.50.1', '1.1.1.1']);
+    const done = h.state._saveNetworkConfig();
+    await jest.advanceTimersByTimeAsync(16_000);
+    await done;
+    expect(h.state._lastStatusAt).toBeGreaterThan(Date.now() - 3000);
+    expect(await h.state.platform.prefs.getString('tormel_controller_ip')).toBeNull();
+    h.state._refreshTimer?.cancel();
   });
 
   it('follows a static change whose save times out once the controller answers there, in plain decimal, with its serial', async () => {

@@ -6,12 +6,15 @@ import { errorText } from '../lib/errors';
 import { networkSaveRequest, sendForm } from './requests';
 import { addressRefusal, takenRefusal } from './networkChecks';
 import { ipv4Text, isIpv4, maskPrefixLength, parseIpv4, plainIpv4 } from './ipv4';
+import { pollTimeoutMs } from './polling';
 import { checkStatus } from './statusVerdict';
 
 export const networkSaveTimeoutMs = 30_000;
 export const confirmTimeoutMs = 6000;
 export const pollAfterSaveMs = 2000;
 export const fallbackWaitMs = 3000;
+/** After a 200, how long a status from the new address is waited for: the wait and one poll's limit. */
+export const followUpWindowMs = pollAfterSaveMs + pollTimeoutMs;
 
 export const networkMessages = {
   invalid: (label: string) =>
@@ -172,16 +175,16 @@ export async function saveNetworkConfig(state: HomeState): Promise<void> {
         state._isEditingNetwork = false;
         state._networkConfigMessage = networkMessages.saved;
       });
+      // Recorded only once a status from the new address has passed the identity check, from
+      // this poll or any other within the window: a controller may take a few seconds to move.
+      const verified = statusVerifiedAt(state, newIp, followUpWindowMs);
       try {
         await delay(pollAfterSaveMs, state.signal);
       } catch {
         return;
       }
-      const accepted = state._lastStatusAt;
       await state._refreshTankLevel();
-      // Recorded only once a status from the new address has passed the identity check.
-      const verified = state._lastStatusAt !== accepted && state._controllerIp === newIp;
-      if (verified && state._dashboardEnabled) await recordNewAddress(state, newIp);
+      if ((await verified) && state._dashboardEnabled) await recordNewAddress(state, newIp);
     } else if (isStatic) {
       await followToStaticAddress(state, newIp);
     } else {
@@ -190,6 +193,33 @@ export async function saveNetworkConfig(state: HomeState): Promise<void> {
   } finally {
     if (state.mounted) state.setState(() => (state._isSavingNetwork = false));
   }
+}
+
+/**
+ * True at the first status accepted from `ip` within `windowMs`; false once the window ends
+ * first, the app has left that address or the screen has gone.
+ */
+function statusVerifiedAt(state: HomeState, ip: string, windowMs: number): Promise<boolean> {
+  const since = state._lastStatusAt;
+  const verdict = (): boolean | null => {
+    if (!state.mounted || state._controllerIp !== ip || !state._dashboardEnabled) return false;
+    return state._lastStatusAt !== since ? true : null;
+  };
+  return new Promise((resolve) => {
+    const end = (value: boolean): void => {
+      clearTimeout(timer);
+      unsubscribe();
+      state.signal.removeEventListener('abort', onAbort);
+      resolve(value);
+    };
+    const onAbort = (): void => end(false);
+    const timer = setTimeout(() => end(verdict() === true), windowMs);
+    const unsubscribe = state.subscribe(() => {
+      const value = verdict();
+      if (value !== null) end(value);
+    });
+    state.signal.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
 async function recordNewAddress(state: HomeState, newIp: string): Promise<void> {
