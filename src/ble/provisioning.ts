@@ -7,7 +7,12 @@ import { implausibleReason } from '../discovery/plausibleAddress';
 import { isDottedQuad } from '../link/ipv4';
 import { Utf8DecodeError } from '../lib/utf8';
 import { checkFailure, checkStatus } from '../link/statusVerdict';
-import { answersOnWifi, lostSaveMessages, releaseBleLink } from './afterSave';
+import {
+  noteLinkMayHaveDropped,
+  relinkAfterDrop,
+  releaseBleLink,
+  unconfirmedSaveMessages,
+} from './afterSave';
 import { commandRoom } from './channel';
 
 /** The status after a refused password; the set-up screen shows it once, on the network's card. */
@@ -203,6 +208,17 @@ export async function saveWifiSettings(state: HomeState): Promise<void> {
     state._wifiSaveResult = null;
     state._statusMessage = 'Saving Wi-Fi settings...';
   });
+  try {
+    await relinkAfterDrop(state);
+  } catch (error) {
+    if (!state.mounted) return;
+    state.setState(() => {
+      state._isSavingWifi = false;
+      state._wifiSaveResult = 'ERROR';
+      state._statusMessage = unconfirmedSaveMessages.noRelink(errorText(error));
+    });
+    return;
+  }
   let verdict: string;
   let saved: boolean;
   let saveWritten = false;
@@ -212,34 +228,20 @@ export async function saveWifiSettings(state: HomeState): Promise<void> {
     saved = verdict.toUpperCase().includes('SAVE_OK');
   } catch (error) {
     if (!state.mounted) return;
-    const ip = state._controllerIp;
-    const serial = state._serial;
-    // A controller that saves and joins its network may drop the link before it can tell:
-    // the test gave its address, so look for it there.
-    // Only once the controller acknowledged SAVE itself: it stays joined after TEST, so an
-    // answer at that address alone proves no save. Not for a garbled reply either.
-    const sent = saveWritten && !(error instanceof Utf8DecodeError);
-    if (!sent || ip === null || ip === '' || serial === null || serial === '') {
-      state.setState(() => {
-        state._isSavingWifi = false;
-        state._wifiSaveResult = 'ERROR';
-        state._statusMessage = `Wi-Fi save error: ${errorText(error)}`;
-      });
-      return;
-    }
-    state.setState(() => (state._statusMessage = lostSaveMessages.looking(ip)));
-    const found = await answersOnWifi(state, ip, serial);
-    if (!state.mounted) return;
-    if (!found) {
-      state.setState(() => {
-        state._isSavingWifi = false;
-        state._wifiSaveResult = 'ERROR';
-        state._statusMessage = lostSaveMessages.notFound(ip);
-      });
-      return;
-    }
-    verdict = 'SAVE_OK';
-    saved = true;
+    // A garbled reply came over a link that still works; any other failure may be its end.
+    const garbled = error instanceof Utf8DecodeError;
+    if (!garbled) noteLinkMayHaveDropped(state);
+    // Acknowledged, then no verdict: whatever answers on the Wi-Fi proves nothing, as the
+    // controller joined it for TEST. Nothing is stored; SAVE may be tried again.
+    const lostAfterSave = saveWritten && !garbled;
+    state.setState(() => {
+      state._isSavingWifi = false;
+      state._wifiSaveResult = 'ERROR';
+      state._statusMessage = lostAfterSave
+        ? unconfirmedSaveMessages.linkLost
+        : `Wi-Fi save error: ${errorText(error)}`;
+    });
+    return;
   }
   if (!state.mounted) return;
   if (saved) {
