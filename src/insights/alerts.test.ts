@@ -172,7 +172,10 @@ describe('AlertEngine', () => {
     ],
   ])('reads a level of %s from a sensor that says it works', (_level, status, expected, message) => {
     const engine = new AlertEngine('SN1', allOn, t0);
-    const { seen, events } = run(engine, series(0, 60 * s, 2 * s, () => status));
+    const { seen, events } = run(
+      engine,
+      series(0, 60 * s, 2 * s, () => status),
+    );
     expect(seen).toEqual(expected);
     expect(events[0]?.message ?? null).toBe(message);
   });

@@ -33,11 +33,19 @@ describe('shown texts', () => {
     ['a Devanagari cluster', 'क्षि', 'क्षि'],
     ['a zero-width non-joiner', 'می\u200cخانه', 'می\u200cخانه'],
     ['the joiners of a family emoji', '👨\u200d👩\u200d👧 Tank', '👨\u200d👩\u200d👧 Tank'],
-    ['the tags of a flag', '🏴\u{e0067}\u{e0062}\u{e0065}\u{e006e}\u{e0067}\u{e007f}', '🏴\u{e0067}\u{e0062}\u{e0065}\u{e006e}\u{e0067}\u{e007f}'],
+    [
+      'the tags of a flag',
+      '🏴\u{e0067}\u{e0062}\u{e0065}\u{e006e}\u{e0067}\u{e007f}',
+      '🏴\u{e0067}\u{e0062}\u{e0065}\u{e006e}\u{e0067}\u{e007f}',
+    ],
     ['left-to-right and Arabic letter marks', 'Tank\u200e 2\u061c', 'Tank\u200e 2\u061c'],
     ['a first-strong isolate and its pop', 'A \u2068B\u2069', 'A B'],
     ['an escape and a delete', 'Tank\u001b[2J\u007f 1', 'Tank[2J 1'],
-    ['line breaks and tabs, which part words', 'Roof\nTank\r\nNorth\tSide\u2028End', 'Roof Tank  North Side End'],
+    [
+      'line breaks and tabs, which part words',
+      'Roof\nTank\r\nNorth\tSide\u2028End',
+      'Roof Tank  North Side End',
+    ],
   ])('keep or lose %s', (_what, text, shown) => {
     expect(cleanShownText(text)).toBe(shown);
     expect(boundText(text, 64)).toBe(shown);

@@ -43,7 +43,8 @@ export function isSafeSerial(serial: string): boolean {
 // (they reorder the text around them), the zero-width space and the byte-order mark. The
 // joiners stay: Persian and Indic words and emoji sequences need them.
 // Line breaks and tabs part words, so they leave a space.
-const hiddenCharacters = /[\u0000-\u0008\u000e-\u001f\u007f-\u0084\u0086-\u009f\u200b\u202a-\u202e\u2066-\u2069\ufeff]/g;
+const hiddenCharacters =
+  /[\u0000-\u0008\u000e-\u001f\u007f-\u0084\u0086-\u009f\u200b\u202a-\u202e\u2066-\u2069\ufeff]/g;
 const breaks = /[\t-\r\u0085\u2028\u2029]/g;
 // The combining diacritics that stack on any letter (scripts whose clusters need several
 // marks, such as Devanagari, are left alone).
