@@ -1,9 +1,8 @@
 import { act, fireEvent, screen as rtl } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
 import { backLabel } from './TormelHomePage';
 import { attachToLan } from '../../sim/lanAttach';
 import { SimController } from '../../sim/controller';
-import { dashboardOn, pressDestination, renderApp } from '../testing/screens';
+import { dashboardOn, pressDestination, renderApp, watchBack } from '../testing/screens';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -213,15 +212,14 @@ describe('with the start-up restore running', () => {
 
 describe('the way back from "Add Controller"', () => {
   async function addingFromDashboard() {
-    const listen = jest.spyOn(BackHandler, 'addEventListener');
+    const back = watchBack();
     const app = await renderApp();
     app.update(dashboardOn);
     const restore = jest.spyOn(app.state, '_restoreSavedController').mockResolvedValue();
     const writes = jest.spyOn(app.platform.prefs, 'setString');
     await act(async () => fireEvent.press(app.screen.getByText('Add Controller')));
     expect(app.screen.getByText('Find the new controller to add it.')).toBeTruthy();
-    const backPress = () => listen.mock.calls.filter(([event]) => event === 'hardwareBackPress').at(-1)?.[1];
-    return { ...app, restore, writes, backPress, listen };
+    return { ...app, restore, writes, back };
   }
 
   /** The set-up of TTC-000009 completes, then "Find Controller" starts another. */
@@ -253,9 +251,9 @@ describe('the way back from "Add Controller"', () => {
   );
 
   it("goes back by Android's back, which is then handled", async () => {
-    const { state, restore, backPress } = await addingFromDashboard();
+    const { state, restore, back } = await addingFromDashboard();
     let handled: boolean | null | undefined;
-    await act(async () => void (handled = backPress()?.()));
+    await act(async () => void (handled = back.press()));
     expect(handled).toBe(true);
     expect([state._serial, restore.mock.calls.length]).toEqual(['TTC-000001', 1]);
   });
