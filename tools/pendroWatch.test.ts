@@ -77,8 +77,8 @@ describe('pendro watch on loopback', () => {
     [
       'a serial with terminal controls',
       '\u001b]0;owned\u0007TTC-\u202e24',
-      // Shown without its format characters (the right-to-left override).
-      'expected TTC-42, heard \\u001b]0;owned\\u0007TTC-24',
+      // Shown with its format character (the right-to-left override) as an escape.
+      'expected TTC-42, heard \\u001b]0;owned\\u0007TTC-\\u202e24',
     ],
   ])('stops with exit 3 when %s answers, naming both serials', async (_, reported, named) => {
     t.controller.faults.editStatus = (status) => {
