@@ -1,5 +1,6 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { openNodeHistory } from '../src/platform/node/history';
 import { runPendro } from './pendro';
 import { advanceWithIo, capture, loopbackController } from './watchTesting';
@@ -93,6 +94,27 @@ describe('pendro watch on loopback', () => {
       stdout: '',
       stderr: `Controller identity changed at this IP. Connection stopped for safety.\n${named}\n`,
     });
+  });
+
+  it('exits 1 once writing an alert has failed for 10 minutes (a full disk), whatever else waits', async () => {
+    await (await openNodeHistory(t.db)).close();
+    // Alerts find no room; readings would, but they wait behind the alert.
+    const db = new Database(t.db);
+    db.exec(
+      `CREATE TRIGGER no_room BEFORE INSERT ON alerts BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    );
+    db.close();
+    const { out, io } = capture();
+    let code: number | null = null;
+    const done = runPendro(t.watchArgs('--low-level', '50'), io).then((c) => (code = c));
+    await advanceWithIo(9 * 60_000 + 50_000, 2000);
+    expect(code).toBeNull();
+    expect(out.stdout).toContain('"alert":"low_level","state":"raised"');
+    await advanceWithIo(20_000, 2000);
+    expect(await done).toBe(1);
+    expect(out.stderr.trimEnd().split('\n').at(-1)).toBe(
+      'Writing the history has failed for 10 minutes (database or disk is full).',
+    );
   });
 
   it('exits 1 before the first poll when the history file cannot be made there', async () => {
