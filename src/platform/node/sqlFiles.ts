@@ -33,14 +33,14 @@ export function openBetterSqlite(file: string, options: NodeSqlOptions = {}): Sq
   const readOnly = options.readOnly === true;
   const db = new Database(file, { timeout: busyTimeoutMs, readonly: readOnly, fileMustExist: readOnly });
   try {
-    if (!readOnly) {
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
-    }
+    if (!readOnly) db.pragma('synchronous = NORMAL');
   } catch (error) {
     db.close();
     throw error;
   }
+  // Turned to WAL just before the first write, which the history makes only once it has found
+  // its own mark: another program's file is only read, and left byte for byte as it was.
+  let wal = readOnly;
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string): Database.Statement => {
     let statement = statements.get(sql);
@@ -69,6 +69,10 @@ export function openBetterSqlite(file: string, options: NodeSqlOptions = {}): Sq
     write: (batch) =>
       queue(() => {
         check();
+        if (!wal) {
+          db.pragma('journal_mode = WAL');
+          wal = true;
+        }
         transaction.immediate(batch);
       }),
     read: (sql, params = []) =>
