@@ -96,10 +96,16 @@ export interface HistoryLock {
 
 const lockFlags = constants.O_RDWR | constants.O_NOFOLLOW;
 
-/** SQLite's lock on the lock file, for as long as the connection stays open. */
-function holdLock(lockFile: string): Database.Database {
+const sameFile = (a: Stats, b: Stats): boolean => a.ino === b.ino && a.dev === b.dev;
+
+/**
+ * SQLite's lock on the lock file, for as long as the connection stays open. SQLite opens it by
+ * name: a name that no longer leads to `opened` (the file this run opened) is refused unwritten.
+ */
+function holdLock(lockFile: string, opened: Stats, refused: (why: string) => Error): Database.Database {
   const db = new Database(lockFile, { timeout: 0 });
   try {
+    if (!sameFile(statSync(lockFile), opened)) throw refused('was replaced while it was opened');
     db.pragma('journal_mode = MEMORY');
     db.pragma('locking_mode = EXCLUSIVE');
     db.exec('BEGIN EXCLUSIVE');
@@ -113,8 +119,6 @@ function holdLock(lockFile: string): Database.Database {
     throw error;
   }
 }
-
-const sameFile = (a: Stats, b: Stats): boolean => a.ino === b.ino && a.dev === b.dev;
 
 /**
  * Holds `<file>.lock` for the whole run, through SQLite's own lock on it: the system lets go of it
@@ -161,7 +165,7 @@ export function lockHistoryFile(
       const stats = fstatSync(fd);
       if (!stats.isFile() || stats.nlink !== 1) throw refused('is not a lock file of this app');
       try {
-        held.db = holdLock(lockFile);
+        held.db = holdLock(lockFile, stats, refused);
       } catch (error) {
         // SQLite got as far as reading it, so no run holds it: its content goes, the file stays,
         // and a run that opened it meanwhile meets this run's lock on it.
@@ -178,7 +182,7 @@ export function lockHistoryFile(
         const freshFd = openSync(fresh, lockFlags | constants.O_CREAT | constants.O_EXCL, 0o600);
         let freshDb: Database.Database | null = null;
         try {
-          freshDb = holdLock(fresh);
+          freshDb = holdLock(fresh, fstatSync(freshFd), refused);
           if (!sameFile(lstatSync(lockFile), stats)) throw refused('was replaced while it was opened');
           renameSync(fresh, lockFile);
         } catch (error) {
