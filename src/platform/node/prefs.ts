@@ -182,9 +182,10 @@ async function locked<T>(
     } catch (error) {
       const foreign = await standIn(lockPath);
       if (foreign === 'link' || (foreign === 'file' && replaced)) {
+        const what = foreign === 'link' ? 'a symbolic link' : 'a file that could not be replaced';
         throw new PrefsLockedError(
-          `Preference file ${shown} cannot be locked: ${lockPath} is ${foreign === 'link' ? 'a symbolic link' : 'a file that cannot be removed'}, ` +
-            'not a lock this app made; remove it and try again',
+          `Preference file ${shown} cannot be locked: ${lockPath} is ${what}, not a lock this app made; ` +
+            'remove it and try again',
         );
       }
       if (foreign === 'file') {
