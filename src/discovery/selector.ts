@@ -5,9 +5,9 @@ import type { HomeState } from '../home/homeState';
 import { errorText } from '../lib/errors';
 import { isPlausibleSerial } from '../lib/peerText';
 import { RebuildNotifier } from '../home/rebuilds';
-import { isJsonObject, textForm } from '../lib/json';
+import { isJsonObject, textForm, type JsonObject } from '../lib/json';
 import { isDottedQuad } from '../link/ipv4';
-import { readShownText } from '../link/statusReply';
+import { readDouble, readShownText } from '../link/statusReply';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
 import {
   conflictsOf,
@@ -44,6 +44,8 @@ export interface OnlineEntry {
   check: RowCheck;
   /** For a claimed row: the addresses that claim the serial. */
   claims?: string[];
+  /** The level its confirming status gave, when it gave one. */
+  levelPercent?: number | null;
 }
 
 /**
@@ -171,9 +173,24 @@ async function confirm(
     // Exact, untrimmed: a controller that reports its serial differently is not confirmed.
     if (reported === undefined || reported === null || textForm(reported) !== serial) return null;
     if (!isPlausibleSerial(serial)) return null;
-    return { serial, ip, tank_name: readShownText(status, 'tank_name') ?? serial, check: 'confirmed' };
+    return {
+      serial,
+      ip,
+      tank_name: readShownText(status, 'tank_name') ?? serial,
+      check: 'confirmed',
+      levelPercent: levelOf(status),
+    };
   } catch {
     // An unreachable or garbled controller simply does not confirm.
+    return null;
+  }
+}
+
+/** A row shows the level beside its name; a status whose level cannot be read still confirms. */
+function levelOf(status: JsonObject): number | null {
+  try {
+    return readDouble(status, 'level_percent');
+  } catch {
     return null;
   }
 }
