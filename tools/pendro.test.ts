@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -497,6 +497,18 @@ describe('pendro restore on a preference file it cannot have', () => {
       (path) =>
         `Preference file ${path} is a link to ${join(dir, 'gone.json')}, which does not exist; ` +
         'create that file or give the path of a file',
+    ],
+    [
+      'a link planted as its lock, to an old file',
+      async (path) => {
+        const old = join(dir, 'old.txt');
+        await writeFile(old, 'keep me');
+        await utimes(old, new Date(2001, 0, 1), new Date(2001, 0, 1));
+        await symlink(old, `${path}.lock`);
+      },
+      (path) =>
+        `Preference file ${path} cannot be locked: ${path}.lock is a symbolic link, not a lock this app made; ` +
+        'remove it and try again',
     ],
   ])('says so with exit 1 on %s, never that the controller is not reachable', async (_, arrange, message) => {
     const path = join(dir, 'prefs.json');
