@@ -1,7 +1,7 @@
 // What a message on a command topic asks for, read whole before anything is sent: a pump
 // command, a change of one alert setting (checked by the phone's own validator), or a sentence
 // saying why it is refused. Pure; the bridge does the sending and the answering.
-import { boundText } from '../../lib/peerText';
+import { escapeInvisible } from '../../lib/peerText';
 import type { PumpCommand } from '../../link/requests';
 import { alertNumber, validateAlertSettings, type AlertSettings } from '../../insights/alerts';
 import { alertSettingFields, isAlertSettingField, pumpCommandOf, type AlertSettingField } from './payloads';
@@ -19,9 +19,10 @@ export interface CommandResponse {
   readonly error: string | null;
 }
 
-/** A peer's text inside a sentence: quoted, escaped, bounded. */
+/** A peer's text inside a sentence: quoted, bounded, every invisible character escaped. */
 export function quoted(text: string): string {
-  return JSON.stringify(boundText(text, 80));
+  const points = [...text];
+  return escapeInvisible(JSON.stringify(points.length > 80 ? `${points.slice(0, 79).join('')}…` : text));
 }
 
 /** Settings with one field set from the hub's payload; a sentence when the payload cannot be one. */
