@@ -213,15 +213,36 @@ describe('pendro bridge on a real broker', () => {
     ).toHaveLength(1);
   });
 
-  it('clears the per-entity configs an earlier version left, once at start', async () => {
-    const old = 'homeassistant/sensor/pendro_TTC-42/level/config';
-    await listener.publish(old, '{"name":"Level"}', true);
+  it('clears the per-entity configs an earlier version left, then publishes the device again', async () => {
+    const old = [
+      'homeassistant/sensor/pendro_TTC-42/level/config',
+      'homeassistant/binary_sensor/pendro_TTC-42/pump/config',
+    ];
+    for (const topic of old) await listener.publish(topic, '{"name":"Old"}', true);
+    const device = 'homeassistant/device/pendro_TTC-42/config';
     start('--controller', 'TTC-42@127.0.0.1');
-    await settle(() => heard(old, (p) => p === ''));
+    await settle(() => old.every((topic) => heard(topic, (p) => p === '')));
+    // The hub takes a per-entity config and the device's entity as one: the device comes after.
+    const cleared = Math.max(
+      ...old.map((topic) => listener.messages.findIndex((m) => m.topic === topic && m.payload === '')),
+    );
+    await settle(() => after(cleared, device));
     const late = await Listener.open(broker.url, ['homeassistant/+/pendro_TTC-42/+/config']);
     await realPause(150);
     expect(late.messages).toEqual([]);
     await late.close();
+    // A restart finds nothing left, and touches nothing of the hub's.
+    running!.stop();
+    await pass(500);
+    await running!.done;
+    running = null;
+    const from = listener.messages.length;
+    start('--controller', 'TTC-42@127.0.0.1');
+    await settle(() => after(from, device));
+    await pass(2000);
+    expect(
+      listener.messages.slice(from).filter((m) => m.topic !== device && m.topic.startsWith('homeassistant/')),
+    ).toEqual([expect.objectContaining({ topic: 'homeassistant/device/pendro_bridge_shed/config' })]);
   });
 
   it('publishes the configs again when the hub says it is online', async () => {

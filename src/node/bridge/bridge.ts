@@ -20,7 +20,6 @@ import {
   deviceConfig,
   deviceIdOf,
   entityBaseOf,
-  legacyConfigsCleared,
   statePayload,
   type ControllerState,
   type DeviceFacts,
@@ -38,9 +37,11 @@ import {
   commandOfTopic,
   deviceConfigTopic,
   hubStatusTopic,
+  legacyConfigFilter,
   probeAnswerTopic,
   probeTopic,
   responseTopic,
+  serialOfLegacyConfigTopic,
   stateTopic,
   waterUseTopic,
   type TopicPrefixes,
@@ -84,6 +85,9 @@ interface Entry {
   alertSettings: AlertSettings;
 }
 
+/** How long the retained per-entity configs of an earlier bridge take to arrive, at most. */
+const legacySettleMs = 500;
+
 /** Alert events kept for a broker that is away: a day of every alert of 50 controllers. */
 export const maxPendingAlerts = 1000;
 
@@ -100,9 +104,9 @@ export class Bridge {
   private readonly pendingAlerts: Array<{ topic: string; payload: string }> = [];
   private droppedAlerts = 0;
   private readonly leaving = new Set<string>();
-  /** Controllers whose per-entity configs of earlier versions were cleared in this run. */
-  private readonly legacyCleared = new Set<string>();
   private readonly started = new Date().toISOString();
+  /** Device configs to publish again once an earlier bridge's per-entity configs are cleared. */
+  private readonly republishing = new Map<string, ReturnType<typeof setTimeout>>();
   private info: string | null = null;
 
   constructor(private readonly settings: BridgeSettings) {
@@ -295,11 +299,7 @@ export class Bridge {
     if (!this.link.isConnected) return;
     const p = this.settings.prefixes;
     const { serial } = entry;
-    if (!this.legacyCleared.has(serial)) {
-      this.legacyCleared.add(serial);
-      for (const { topic, payload } of legacyConfigsCleared(p, serial))
-        this.link.publish(topic, payload, true);
-    }
+    this.link.subscribe(legacyConfigFilter(p, serial));
     this.publishConfig(entry);
     this.link.publish(availabilityTopic(p, serial), entry.online ? 'online' : 'offline', true);
     if (entry.state !== null) this.link.publish(stateTopic(p, serial), entry.state, true);
@@ -369,6 +369,27 @@ export class Bridge {
     );
   }
 
+  /**
+   * A per-entity config an earlier bridge left retained: cleared, and this controller's device
+   * config published after it, since the hub takes both for the same entity.
+   */
+  private clearLegacy(serial: string, topic: string, payload: string, retained: boolean): void {
+    const entry = this.entries.get(serial);
+    if (entry === undefined || !retained || payload === '') return;
+    this.link.publish(topic, '', true);
+    // Once, after the last of them: the retained configs arrive together after the subscription.
+    if (this.republishing.has(serial)) return;
+    this.republishing.set(
+      serial,
+      setTimeout(() => {
+        this.republishing.delete(serial);
+        if (this.entries.get(serial) !== entry) return;
+        entry.published = null;
+        this.publishConfig(entry);
+      }, legacySettleMs),
+    );
+  }
+
   private message(topic: string, payload: string, retained: boolean): void {
     const p = this.settings.prefixes;
     if (topic === hubStatusTopic(p)) {
@@ -377,6 +398,8 @@ export class Bridge {
       for (const entry of this.entries.values()) this.publishConfig(entry);
       return;
     }
+    const legacy = serialOfLegacyConfigTopic(p, topic);
+    if (legacy !== null) return this.clearLegacy(legacy, topic, payload, retained);
     const address = commandOfTopic(p, topic);
     // Commands for controllers of other bridges on the same broker are theirs.
     const entry = address === null ? undefined : this.entries.get(address.serial);
@@ -415,6 +438,7 @@ export class Bridge {
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
+    for (const timer of this.republishing.values()) clearTimeout(timer);
     for (const entry of this.entries.values()) entry.watched.stop();
     await this.link.close();
   }

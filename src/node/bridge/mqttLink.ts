@@ -175,6 +175,12 @@ export class MqttLink {
     );
   }
 
+  /** One more subscription for this connection (a new one starts with the fixed list only). */
+  subscribe(filter: string): void {
+    if (this.client?.connected !== true) return;
+    this.client.subscribe(filter, { qos: 1 });
+  }
+
   /** Sent only while connected: what is lost meanwhile is published again at the next connect. */
   publish(topic: string, payload: string, retain: boolean, qos: 0 | 1 = retain ? 1 : 0): void {
     if (this.client?.connected !== true) return;

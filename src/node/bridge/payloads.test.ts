@@ -1,16 +1,9 @@
 import { defaultAlertSettings } from '../../insights/alerts';
 import { parseBridgeArgs, BridgeUsageError } from './args';
 import { readCommand } from './commands';
-import {
-  appVersion,
-  bridgeDeviceConfig,
-  deviceConfig,
-  entityBaseOf,
-  legacyConfigsCleared,
-  statePayload,
-} from './payloads';
+import { appVersion, bridgeDeviceConfig, deviceConfig, entityBaseOf, statePayload } from './payloads';
 import { retryDelayMs } from './mqttLink';
-import { bridgeIdFromHostName, commandOfTopic } from './topics';
+import { bridgeIdFromHostName, commandOfTopic, serialOfLegacyConfigTopic } from './topics';
 
 const prefixes = { discovery: 'homeassistant', topic: 'pendro' };
 
@@ -211,7 +204,7 @@ describe('entity ids', () => {
   );
 });
 
-describe('the bridge device and the clean-up of earlier versions', () => {
+describe('the bridge device and the configs of earlier versions', () => {
   it('is one device with its connection, its controllers and its version', () => {
     const { topic, payload } = bridgeDeviceConfig(prefixes, 'shed');
     expect(topic).toBe('homeassistant/device/pendro_bridge_shed/config');
@@ -240,18 +233,17 @@ describe('the bridge device and the clean-up of earlier versions', () => {
     expect(config.cmps.version).toMatchObject({ value_template: '{{ value_json.version }}' });
   });
 
-  it("clears every per-entity config topic of the earlier bridge's", () => {
-    const cleared = legacyConfigsCleared(prefixes, 'TTC-42');
-    expect(cleared).toHaveLength(12);
-    expect(cleared).toContainEqual({
-      topic: 'homeassistant/select/pendro_TTC-42/control_mode/config',
-      payload: '',
-    });
-    expect(cleared).toContainEqual({
-      topic: 'homeassistant/binary_sensor/pendro_TTC-42/alert_leak/config',
-      payload: '',
-    });
-  });
+  it.each([
+    ['homeassistant/sensor/pendro_TTC-42/level/config', 'TTC-42'],
+    ['homeassistant/binary_sensor/pendro_TTC-42/alert_leak/config', 'TTC-42'],
+    ['homeassistant/device/pendro_TTC-42/config', null],
+    ['homeassistant/device/pendro_TTC-42/x/config', null],
+    ['homeassistant/sensor/pendro_TTC-42/level/state', null],
+    ['homeassistant/sensor/other_TTC-42/level/config', null],
+    ['other/sensor/pendro_TTC-42/level/config', null],
+  ])("takes %s for an earlier bridge's config of %j", (topic, serial) =>
+    expect(serialOfLegacyConfigTopic(prefixes, topic)).toBe(serial),
+  );
 });
 
 describe('bridge arguments', () => {

@@ -11,7 +11,6 @@ import {
   bridgeInfoTopic,
   commandTopic,
   deviceConfigTopic,
-  legacyConfigTopic,
   pumpSwitchTopic,
   stateTopic,
   waterUseTopic,
@@ -412,23 +411,4 @@ export function bridgeDeviceConfig(p: TopicPrefixes, bridgeId: string): ConfigMe
       qos: 1,
     }),
   };
-}
-
-/** The per-entity configs bridges before device-based discovery kept: cleared once at start. */
-const legacyObjects: ReadonlyArray<readonly [string, string]> = [
-  ['sensor', 'level'],
-  ['sensor', 'volume'],
-  ['binary_sensor', 'pump'],
-  ['binary_sensor', 'sensor_fault'],
-  ['select', 'control_mode'],
-  ['sensor', 'wifi_signal'],
-  ...alertKinds.map((kind) => ['binary_sensor', `alert_${kind}`] as const),
-  ['sensor', 'water_used_today'],
-];
-
-export function legacyConfigsCleared(p: TopicPrefixes, serial: string): ConfigMessage[] {
-  return legacyObjects.map(([component, object]) => ({
-    topic: legacyConfigTopic(p, component, serial, object),
-    payload: '',
-  }));
 }

@@ -132,12 +132,21 @@ export function deviceConfigTopic(p: TopicPrefixes, deviceId: string): string {
   return `${p.discovery}/device/${deviceId}/config`;
 }
 
-/** Where bridges before device-based discovery put one config per entity. */
-export function legacyConfigTopic(
-  p: TopicPrefixes,
-  component: string,
-  serial: string,
-  object: string,
-): string {
-  return `${p.discovery}/${component}/pendro_${serial}/${object}/config`;
+/**
+ * Where bridges before device-based discovery put one config per entity: watched at every
+ * connect, so those left retained on the broker are cleared, and nothing else is touched.
+ */
+export function legacyConfigFilter(p: TopicPrefixes, serial: string): string {
+  return `${p.discovery}/+/pendro_${serial}/+/config`;
+}
+
+/** The serial of a per-entity config topic of an earlier bridge, or null for any other topic. */
+export function serialOfLegacyConfigTopic(p: TopicPrefixes, topic: string): string | null {
+  const head = `${p.discovery}/`;
+  if (!topic.startsWith(head)) return null;
+  const levels = topic.slice(head.length).split('/');
+  if (levels.length !== 4 || levels[3] !== 'config' || levels[0] === 'device') return null;
+  const node = levels[1] ?? '';
+  const serial = node.startsWith('pendro_') ? node.slice('pendro_'.length) : '';
+  return isTopicSafeSerial(serial) ? serial : null;
 }
