@@ -4,7 +4,6 @@
 import type { HomeState } from '../home/homeState';
 import { errorText } from '../lib/errors';
 import { RebuildNotifier } from '../home/rebuilds';
-import { isJsonObject } from '../lib/json';
 import { isDottedQuad } from '../link/ipv4';
 import { readShownText } from '../link/statusReply';
 import { checkStatus } from '../link/statusVerdict';
@@ -15,7 +14,8 @@ import {
   requestRefusal,
   type DiscoveryResult,
 } from './discovery';
-import { maxCheckedClaims, registeredAddresses } from './claims';
+import { maxCheckedClaims } from './claims';
+import { readEntries, registeredAddresses } from './registry';
 import { createLimiter } from './limiter';
 import { notOnWifiMessage, untilOnWifi } from './wifiGate';
 
@@ -180,23 +180,16 @@ function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
 /** The registry as rows to check, with the addresses kept for each; a store that cannot be read gives none. */
 async function registeredRows(home: HomeState): Promise<Array<{ row: OnlineEntry; addresses: string[] }>> {
   try {
-    const rows: Array<{ row: OnlineEntry; addresses: string[] }> = [];
     const registry = await home._loadControllerRegistry();
-    for (const [serial, entry] of registry) {
-      if (!isJsonObject(entry)) continue;
-      const ip = entry.get('ip');
-      const name = entry.get('tank_name');
-      rows.push({
-        row: {
-          serial,
-          ip: typeof ip === 'string' ? ip : '',
-          tank_name: typeof name === 'string' && name !== '' ? name : serial,
-          check: 'checking',
-        },
-        addresses: registeredAddresses(registry, serial),
-      });
-    }
-    return rows;
+    return readEntries(registry).map((entry) => ({
+      row: {
+        serial: entry.serial,
+        ip: entry.ip ?? '',
+        tank_name: entry.tankName ?? entry.serial,
+        check: 'checking',
+      },
+      addresses: registeredAddresses(registry, entry.serial),
+    }));
   } catch {
     return [];
   }
