@@ -1,8 +1,7 @@
 // One run of the phone's background check, started by the system with no screen: for every
 // registered controller one status with the identity check, a reading into the history, and
 // the alert rules over the last two hours of readings, notifying what they raise.
-import { loadControllerRegistry } from '../discovery/registry';
-import { isJsonObject } from '../lib/json';
+import { loadControllerRegistry, readEntries } from '../discovery/registry';
 import { errorText } from '../lib/errors';
 import { LevelHistory } from '../history/levelHistory';
 import { defaultAlertSettings, type AlertStatus } from '../insights/alerts';
@@ -41,11 +40,8 @@ export async function runBackgroundCheck(
   const limit = createRequestLimit(requestsInFlight);
   try {
     await Promise.all(
-      [...registry].map(async ([serial, entry]) => {
-        const ip = isJsonObject(entry) ? entry.get('ip') : undefined;
-        if (typeof ip !== 'string' || ip === '') return;
-        const named = isJsonObject(entry) ? entry.get('tank_name') : undefined;
-        const tankName = typeof named === 'string' ? named : null;
+      readEntries(registry).map(async ({ serial, ip, tankName }) => {
+        if (ip === null) return;
         const watch = new ControllerWatch({ http: platform.http, serial, ip, history, limit });
         const outcome = await watch.pollOnce();
         const statusAt = watch.getSnapshot().lastStatusAt;
