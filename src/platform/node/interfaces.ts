@@ -1,13 +1,17 @@
 import { networkInterfaces } from 'node:os';
 import type { Interfaces, NetworkInterface } from '../ports';
 
-/** This machine's interfaces with their IPv4 and IPv6 addresses, and the IPv4 masks; loopback left out. */
-export function createNodeInterfaces(): Interfaces {
+/**
+ * This machine's interfaces with their IPv4 and IPv6 addresses, and the IPv4 masks; loopback
+ * left out. With `only`, that one interface alone, whatever it is.
+ */
+export function createNodeInterfaces(only?: string): Interfaces {
   return {
     list: async () => {
       const list: NetworkInterface[] = [];
       for (const [name, entries] of Object.entries(networkInterfaces())) {
-        const external = (entries ?? []).filter((entry) => !entry.internal);
+        if (only !== undefined && name !== only) continue;
+        const external = (entries ?? []).filter((entry) => only !== undefined || !entry.internal);
         if (external.length === 0) continue;
         const ipv4Networks = external
           .filter((entry) => entry.family === 'IPv4')
