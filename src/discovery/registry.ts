@@ -3,7 +3,7 @@
 import { encodeJson, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../lib/json';
 import type { Log, Prefs } from '../platform/ports';
 import { throwIfCancelled } from '../lib/cancel';
-import { boundText, textLimits } from '../lib/peerText';
+import { boundText, textLimits, withoutControls } from '../lib/peerText';
 import { createTurns } from '../lib/turns';
 import { trimSerial } from '../link/identity';
 import { isDottedQuad } from '../link/ipv4';
@@ -90,7 +90,8 @@ export function readEntry(registry: Registry, serial: string): ControllerEntry |
   return {
     serial,
     ip,
-    tankName: storedText(entry, 'tank_name'),
+    // A name stored by an earlier version may still hold what is cleaned now.
+    tankName: boundText(withoutControls(storedText(entry, 'tank_name') ?? ''), textLimits.short) || null,
     earlierIps: earlier.slice(0, maxEarlierIps),
   };
 }
@@ -142,7 +143,7 @@ async function writeEntry(
   entry.set('serial', serial);
   entry.set('ip', ip);
   // The controller chooses the name: the stored registry stays small whatever it says.
-  const name = boundText(tankName?.trim() ?? '', textLimits.short);
+  const name = boundText(withoutControls(tankName ?? '').trim(), textLimits.short);
   if (name !== '') entry.set('tank_name', name);
   // An added member: a version that does not know it keeps it and reads the rest as before.
   const earlier = (earlierIps ?? readEntry(registry, serial)?.earlierIps ?? [])

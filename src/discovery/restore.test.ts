@@ -745,3 +745,40 @@ describe('what the restore may not decide alone', () => {
     expectDashboard(third, 'A1', '192.168.50.21');
   });
 });
+
+describe('control characters in what a controller reports', () => {
+  const controls = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+  it.each([
+    ['ESC', '\u001b[2J'],
+    ['BEL', '\u0007'],
+    ['NUL', '\u0000'],
+    ['CR', '\r'],
+    ['LF', '\n'],
+    ['CSI', '\u009b2J'],
+    ['NEL', '\u0085'],
+    ['a line separator', '\u2028'],
+  ])('%s is cleaned where the reply is read: shown, stored and announced without it', async (_what, c) => {
+    const home = homeOnLan({
+      ...savedPair('A1', '192.168.50.44'),
+      // Written by a version that kept the character.
+      [registryKey]: JSON.stringify({
+        A1: { serial: 'A1', ip: '192.168.50.21', tank_name: `House${c}Tank` },
+      }),
+    });
+    home.addController('192.168.50.44', tankA).controller.faults.editStatus = (status) => {
+      status.set('tank_name', `North${c}Tank`);
+      status.set('control_mode', `AUTO${c}`);
+    };
+    await launch(home);
+    expectDashboard(home, 'A1', '192.168.50.44');
+    const { _tankName, _controlMode, _addressNotice } = home.state;
+    for (const text of [_tankName, _controlMode, _addressNotice, home.storage.dump()[registryKey]!]) {
+      expect(text).not.toMatch(controls);
+    }
+    expect(_tankName).toMatch(/^North ?Tank$|^North2JTank$|^North\[2JTank$/);
+    // Not a mode, whatever it looks like once cleaned.
+    expect(_controlMode).not.toBe('AUTO');
+    expect(_controlMode).toMatch(/^AUTO\\/);
+    expect(_addressNotice).toMatch(/^House.*Tank answers at a new address, 192\.168\.50\.44$/);
+  });
+});

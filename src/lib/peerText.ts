@@ -47,9 +47,18 @@ export function isSafeSerial(serial: string): boolean {
 const diacritic = '[\\u0300-\\u036f\\u1ab0-\\u1aff\\u1dc0-\\u1dff\\u20d0-\\u20ff\\ufe20-\\ufe2f]';
 const markRuns = new RegExp(`(${diacritic}{${maxCombiningMarks}})${diacritic}+`, 'g');
 
-/** A controller's text as the app shows it: no format characters, short runs of combining marks. */
+/** A controller's text as the app shows it: no format characters, short runs of combining marks (see also `withoutControls`). */
 export function cleanShownText(text: string): string {
   return text.replace(formatCharacters, '').replace(markRuns, '$1');
+}
+
+// Controls that break a line or space a text out become one space; the others go.
+const spacingControls = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
+
+/** A peer's text without control characters, as it is kept once it has been read. */
+export function withoutControls(text: string): string {
+  if (!controls.test(text)) return text;
+  return text.replace(spacingControls, ' ').replace(controlsAll, '');
 }
 
 /**
