@@ -352,7 +352,7 @@ export async function discoverPendroControllers(
   if (conflicts.size > 0) result.conflicts = conflicts;
   if (overflow.size > 0) result.dropped = overflow.size;
   if (overflow.size > 0) {
-    log(`kept the first ${maxDiscoveredControllers} serials; dropped ${overflow.size} more`);
+    log(`kept ${raw.size} serials; dropped ${overflow.size} more`);
   }
   log(`discovery finished; unique=${resultText(result)}`);
   return result;

@@ -782,3 +782,18 @@ describe('control characters in what a controller reports', () => {
     expect(_addressNotice).toMatch(/^House.*Tank answers at a new address, 192\.168\.50\.44$/);
   });
 });
+
+describe("a controller's own serial", () => {
+  it.each([['TTC 1'], ['TTC-Ø1'], ['812']])(
+    '%j is restored, by its saved address and by rediscovery',
+    async (serial) => {
+      for (const at of ['192.168.50.21', '192.168.50.44']) {
+        const home = homeOnLan(savedPair(serial, '192.168.50.21'));
+        home.addController(at, { ...tankA, serial });
+        await launch(home);
+        expectDashboard(home, serial, at);
+        expect(Object.keys(JSON.parse(home.storage.dump()[registryKey]!))).toEqual([serial]);
+      }
+    },
+  );
+});

@@ -159,14 +159,17 @@ async function confirm(
   serial: string,
   ip: string,
   timeoutMs: number,
-): Promise<OnlineEntry | null> {
+): Promise<{ confirmed: OnlineEntry | null; silent: boolean }> {
   const check = await checkStatus(home.platform.http, ip, serial, timeoutMs, { signal: home.signal }).catch(
     () => null,
   );
   // An unreachable, garbled or other controller simply does not confirm.
-  if (check?.kind !== 'answered') return null;
-  return { serial, ip, tank_name: readShownText(check.status, 'tank_name') ?? serial, check: 'confirmed' };
+  if (check?.kind !== 'answered') return { confirmed: null, silent: check?.kind === 'not-answering' };
+  const name = readShownText(check.status, 'tank_name') ?? serial;
+  return { confirmed: { serial, ip, tank_name: name, check: 'confirmed' }, silent: false };
 }
+
+const notChecked = { confirmed: null, silent: false } as const;
 
 /** How long the sheet waits for the registry to be read. */
 export const registryWaitMs = 2000;
@@ -196,7 +199,8 @@ async function registeredRows(home: HomeState): Promise<Array<{ row: OnlineEntry
 }
 
 /** One address's check: still running, or its outcome. */
-type ClaimCheck = { state: 'pending' } | { state: 'done'; confirmed: OnlineEntry | null };
+/** `silent` when nothing answered in the check's time. */
+type ClaimCheck = { state: 'pending' } | { state: 'done'; confirmed: OnlineEntry | null; silent: boolean };
 
 /** Everything a refresh knows of one serial: where the registry has it and where it was heard. */
 interface Claims {
@@ -290,7 +294,17 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
       check: 'claimed',
       claims: [...others],
     });
-    if (others.length > maxCheckedClaims || confirmed.length > 1) {
+    // A registered address that answered discovery but stayed silent over HTTP while another
+    // claims the serial: a slow controller, not a move.
+    const registeredSilent = claim.registered.some((ip) => {
+      const check = outcome(ip);
+      return claim.heard.includes(ip) && check?.state === 'done' && check.silent;
+    });
+    if (
+      others.length > maxCheckedClaims ||
+      confirmed.length > 1 ||
+      (registeredSilent && confirmed.length > 0)
+    ) {
       if (!registeredPending) return set(claimed());
       return;
     }
@@ -326,9 +340,9 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
     const queue = registered ? registryQueue : heardQueue;
     const timeoutMs = registered ? selectorStatusTimeoutMs : heardCheckTimeoutMs;
     checks.push(
-      queue(() => (live() ? confirm(home, serial, ip, timeoutMs) : Promise.resolve(null))).then(
-        (confirmed) => {
-          claim.checks.set(ip, { state: 'done', confirmed });
+      queue(() => (live() ? confirm(home, serial, ip, timeoutMs) : Promise.resolve(notChecked))).then(
+        ({ confirmed, silent }) => {
+          claim.checks.set(ip, { state: 'done', confirmed, silent });
           if (confirmed !== null && live()) {
             // Whatever answers with a serial holds that address, for the network form's checks.
             const name = confirmed.tank_name === serial ? null : confirmed.tank_name;

@@ -357,7 +357,7 @@ describe('a flood of made-up serials', () => {
       expect([...result.keys()].slice(0, 2)).toEqual(['TTC-A', 'TTC-B']);
       const countLines = lines.filter((l) => l.includes('dropped'));
       expect(countLines).toEqual([
-        `[PENDRO UDP] kept the first ${maxDiscoveredControllers} serials; dropped ${flooded + 2 - maxDiscoveredControllers} more`,
+        `[PENDRO UDP] kept ${maxDiscoveredControllers} serials; dropped ${flooded + 2 - maxDiscoveredControllers} more`,
       ]);
       expect(lines.filter((l) => l.includes('accepted serial=TTC-F')).length).toBeLessThanOrEqual(
         2 * maxDiscoveredControllers,

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import type { Interfaces, NetworkInterface } from '../ports';
 
@@ -18,7 +19,21 @@ export function createNodeInterfaces(only?: string): Interfaces {
           .map(({ address, netmask }) => ({ address, netmask }));
         list.push({ name, addresses: external.map((entry) => entry.address), ipv4Networks });
       }
+      // Node lists only interfaces with an address; Linux tells of the others too.
+      if (
+        only !== undefined &&
+        list.length === 0 &&
+        isInterfaceName(only) &&
+        existsSync(`/sys/class/net/${only}`)
+      ) {
+        list.push({ name: only, addresses: [], ipv4Networks: [] });
+      }
       return list;
     },
   };
+}
+
+/** A name the kernel could have given an interface, and nothing that leads out of its folder. */
+function isInterfaceName(name: string): boolean {
+  return /^[^/\s]{1,15}$/.test(name) && name !== '.' && name !== '..';
 }
