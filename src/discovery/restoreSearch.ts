@@ -25,6 +25,7 @@ import {
   stopWithSelector,
 } from './restoreRun';
 import { RunningDiscovery, showSelectorWith } from './selector';
+import { nothingSentText } from './sweep';
 
 /** A store that cannot be read forgets nothing: the search then asks as it always did. */
 async function readForgotten(state: HomeState): Promise<Set<string>> {
@@ -113,7 +114,8 @@ export async function searchForAnyController(
     if (state.mounted) {
       state.setState(() => {
         state._restoringController = false;
-        state._statusMessage = restoreMessages.noneSaved;
+        state._statusMessage =
+          heard.nothingSent === true ? nothingSentText(state.platform) : restoreMessages.noneSaved;
       });
     }
     return;
