@@ -1,7 +1,7 @@
 // A serial heard from several addresses. Anyone on the Wi-Fi can answer a discovery with any
 // serial, so neither claim is taken on trust: each address is asked for its status, and
-// only a serial that exactly one address confirms counts as found. The address this phone
-// verified before is asked first and wins.
+// only a serial that exactly one address confirms counts as found. An address this phone
+// verified before wins, and is given the longest to answer.
 import type { HomeState } from '../home/homeState';
 import { AppException } from '../lib/errors';
 import { checkStatus } from '../link/statusVerdict';
@@ -32,14 +32,6 @@ export function claimTimeoutMs(registry: Registry, serial: string, ip: string): 
   return registeredAddresses(registry, serial).includes(ip) ? pollTimeoutMs : claimCheckTimeoutMs;
 }
 
-/** Whether the device at `ip` reports `serial` (the identity rule) in a status of its own. */
-export async function confirmsSerial(state: HomeState, serial: string, ip: string): Promise<boolean> {
-  const check = await checkStatus(state.platform.http, ip, serial, claimCheckTimeoutMs, {
-    signal: state.signal,
-  });
-  return check.kind === 'answered';
-}
-
 /**
  * Where `serial`, heard from `addresses`, is: the one address that confirms it, 'none' when
  * none does, or 'conflict' when several do or too many claim it. A registered address is
@@ -60,13 +52,12 @@ export async function resolveClaim(
   const http = state.platform.http;
   const signal = state.signal;
   // All asked at once; the registered answers are read first.
-  const registeredChecks = registered.map((ip) => checkStatus(http, ip, serial, pollTimeoutMs, { signal }));
-  const otherChecks = others.map((ip) => checkStatus(http, ip, serial, claimCheckTimeoutMs, { signal }));
-  const settled = Promise.all([...registeredChecks, ...otherChecks]);
-  // Every check is awaited, so none is left running when the claim is settled.
-  settled.catch(() => undefined);
-  const registeredVerdicts = await Promise.all(registeredChecks);
-  const otherVerdicts = await Promise.all(otherChecks);
+  const verdicts = await Promise.all([
+    ...registered.map((ip) => checkStatus(http, ip, serial, pollTimeoutMs, { signal })),
+    ...others.map((ip) => checkStatus(http, ip, serial, claimCheckTimeoutMs, { signal })),
+  ]);
+  const registeredVerdicts = verdicts.slice(0, registered.length);
+  const otherVerdicts = verdicts.slice(registered.length);
   const at = registeredVerdicts.findIndex((check) => check.kind === 'answered');
   if (at >= 0) {
     log(`claim of ${serial} settled at its registered address ${registered[at]}`);
