@@ -9,6 +9,9 @@ import { conflictsOf, type DiscoveryResult } from './discovery';
 import { registeredAddresses, type Registry } from './registry';
 import { pollTimeoutMs } from '../link/polling';
 
+// Kept where callers found it before the registry had its one reader.
+export { registeredAddresses };
+
 /** Addresses of one serial that are checked; a serial heard from more is a conflict at once. */
 export const maxCheckedClaims = 2;
 export const claimCheckTimeoutMs = 4000;

@@ -83,9 +83,9 @@ describe('refreshControllers', () => {
 
     expect(sheet.scanning).toBe(false);
     expect(sheet.sortedRows()).toEqual([
-      { serial: 'A1', ip: '192.168.50.22', tank_name: 'A1', check: 'confirmed' },
-      { serial: 'B2', ip: '192.168.50.21', tank_name: 'Garden', check: 'confirmed' },
-      { serial: 'C3', ip: '192.168.50.23', tank_name: 'Main Tank', check: 'confirmed' },
+      { serial: 'A1', ip: '192.168.50.22', tank_name: 'A1', check: 'confirmed', levelPercent: 55 },
+      { serial: 'B2', ip: '192.168.50.21', tank_name: 'Garden', check: 'confirmed', levelPercent: 55 },
+      { serial: 'C3', ip: '192.168.50.23', tank_name: 'Main Tank', check: 'confirmed', levelPercent: 55 },
     ]);
     expect(home.lines.some((l) => l.startsWith('Controller discovery error'))).toBe(false);
   });

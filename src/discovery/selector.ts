@@ -4,8 +4,9 @@
 import type { HomeState } from '../home/homeState';
 import { errorText } from '../lib/errors';
 import { RebuildNotifier } from '../home/rebuilds';
+import { type JsonObject } from '../lib/json';
 import { isDottedQuad } from '../link/ipv4';
-import { readShownText } from '../link/statusReply';
+import { readDouble, readShownText } from '../link/statusReply';
 import { checkStatus } from '../link/statusVerdict';
 import {
   conflictsOf,
@@ -43,6 +44,8 @@ export interface OnlineEntry {
   check: RowCheck;
   /** For a claimed row: the addresses that claim the serial. */
   claims?: string[];
+  /** The level its confirming status gave, when it gave one. */
+  levelPercent?: number | null;
 }
 
 /**
@@ -167,7 +170,23 @@ async function confirm(
   // An unreachable, garbled or other controller simply does not confirm.
   if (check?.kind !== 'answered') return { confirmed: null, silent: check?.kind === 'not-answering' };
   const name = readShownText(check.status, 'tank_name') ?? serial;
-  return { confirmed: { serial, ip, tank_name: name, check: 'confirmed' }, silent: false };
+  const confirmed: OnlineEntry = {
+    serial,
+    ip,
+    tank_name: name,
+    check: 'confirmed',
+    levelPercent: levelOf(check.status),
+  };
+  return { confirmed, silent: false };
+}
+
+/** A row shows the level beside its name; a status whose level cannot be read still confirms. */
+function levelOf(status: JsonObject): number | null {
+  try {
+    return readDouble(status, 'level_percent');
+  } catch {
+    return null;
+  }
 }
 
 const notChecked = { confirmed: null, silent: false } as const;

@@ -14,6 +14,8 @@ import { escapeInvisible } from '../lib/peerText';
 import { TextEditor } from './textEditor';
 import { RebuildNotifier } from './rebuilds';
 import type { PeriodicTimer } from '../lib/periodicTimer';
+import type { ControllerWatch } from '../watch/controllerWatch';
+import type { WatchFleet } from '../watch/fleet';
 import { requireMatchingSerial } from '../link/identity';
 import { refreshTankLevel, startTankRefresh } from '../link/polling';
 import { sendPumpCommand, type PumpCommand } from '../link/pump';
@@ -143,12 +145,16 @@ export class _TormelHomePageState {
   _dnsServerController = new TextEditor();
   _uptimeSeconds: number | null = null;
 
-  // Staleness of the dashboard: when the last status was accepted, the failed polls since,
-  // and whether the shown values count as out of date. The values themselves stay.
+  // The active controller's watch, and its freshness as the dashboard shows it: when the last
+  // status was accepted, the failed polls since, whether the shown values count as out of
+  // date, and whether the controller answers with a status that cannot be read.
+  _watch: ControllerWatch | null = null;
+  /** The other registered controllers, watched gently while the screen shows (see watch/homeFleet). */
+  _fleet: WatchFleet | null = null;
   _lastStatusAt: number | null = null;
   _failedPolls = 0;
   _statusStale = false;
-  _staleTimer: ReturnType<typeof setTimeout> | null = null;
+  _statusUnreadable = false;
   /** The restore has no saved controller and is looking for any on the Wi-Fi. */
   _searchingAnyController = false;
   /** The restore is waiting for the phone to join Wi-Fi; set-up over Bluetooth stays open. */
@@ -229,8 +235,7 @@ export class _TormelHomePageState {
     this._disposed = true;
     this._mounted = false;
     this._refreshTimer?.cancel();
-    if (this._staleTimer !== null) clearTimeout(this._staleTimer);
-    this._staleTimer = null;
+    this._watch?.dispose();
     if (this._scanSubscription !== null) void this._scanSubscription.cancel().catch(() => undefined);
     // A controller still linked over Bluetooth is let go, and the typed password forgotten.
     if (this._device !== null) void this.platform.ble.disconnect(this._device).catch(() => undefined);

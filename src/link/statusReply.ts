@@ -166,6 +166,34 @@ export function applyStatusValues(state: HomeState, values: StatusValues): void 
   if (values.firmware !== null) state._firmware = values.firmware;
 }
 
+/** The status fields back as values: what the restore applied, for the watch to take over. */
+export function statusValuesOf(state: HomeState): StatusValues {
+  return {
+    levelPercent: state._levelPercent,
+    volumeLitres: state._volumeLitres,
+    tankCapacityLitres: state._tankCapacityLitres,
+    tankName: state._tankName,
+    reportedTankName: state._reportedTankName,
+    sensorValid: state._sensorValid,
+    pumpOn: state._pumpOn,
+    controlMode: state._controlMode,
+    wifiConnected: state._wifiConnected,
+    fillStartPercent: state._fillStartPercent,
+    fillStopPercent: state._fillStopPercent,
+    tankHeightMm: state._tankHeightMm,
+    sensorAboveFullMm: state._sensorAboveFullMm,
+    wifiSsid: state._wifiSsid,
+    wifiRssiDbm: state._wifiRssiDbm,
+    ipMode: state._ipMode,
+    staticIpAddress: state._staticIpAddress,
+    subnetMask: state._subnetMask,
+    gateway: state._gateway,
+    dnsServer: state._dnsServer,
+    uptimeSeconds: state._uptimeSeconds,
+    firmware: state._firmware,
+  };
+}
+
 /** Checks the whole reply, then applies it: a refused reply changes nothing. */
 export function applyStatus(state: HomeState, status: JsonObject): void {
   applyStatusValues(state, readStatusValues(status));
