@@ -77,10 +77,6 @@ export function boundText(text: string, limit: number): string {
   return `${points.slice(0, limit - 1).join('')}…`;
 }
 
-export function boundOptional(text: string | null, limit: number): string | null {
-  return text === null ? null : boundText(text, limit);
-}
-
 const named: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 /** One line whatever it holds: control characters written as `\n` or `\u001b`. */
