@@ -636,7 +636,14 @@ describe('pendro bridge on a real broker', () => {
     await settle(() => heard('pendro/bridge/shed/availability', (p) => p === 'online'));
     const from = listener.messages.length;
     const second = launch('--controller', 'TTC-43@127.0.0.2');
-    await settle(() => second.code !== null);
+    try {
+      // Fake time stands still until the running bridge has answered: a loaded machine must not
+      // let the newcomer's wait run out in fake time before the answer arrives in real time.
+      await listener.waitFor((m) => m.topic === 'pendro/bridge/shed/probe/answer', 20_000, from);
+      await settle(() => second.code !== null);
+    } finally {
+      if (second.code === null) second.stop();
+    }
     expect(second.code).toBe(1);
     expect(second.stderr).toContain(
       `Another bridge with the id "shed" is connected to the MQTT broker at ${broker.url}; give this one its own --bridge-id ID, or stop the other first.`,

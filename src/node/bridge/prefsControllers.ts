@@ -3,7 +3,7 @@
 // a file that is missing, half-written or broken by hand says nothing, so the bridge keeps
 // what it had rather than clearing every tank from the hub.
 import { readFile } from 'node:fs/promises';
-import { registryKey } from '../../discovery/registry';
+import { readEntries, registryKey } from '../../discovery/registry';
 import { isJsonObject, parseJson, type JsonValue } from '../../lib/json';
 import { isDottedQuad } from '../../link/ipv4';
 import { isTopicSafeSerial } from './topics';
@@ -45,13 +45,12 @@ export async function readPrefsControllers(file: string, say: (line: string) => 
   if (!isJsonObject(registry))
     return { kind: 'unreadable', why: 'its controller registry is not a JSON object' };
   const controllers: BridgeController[] = [];
-  for (const [serial, record] of registry) {
-    const ip = isJsonObject(record) ? record.get('ip') : undefined;
+  for (const { serial, ip } of readEntries(registry)) {
     if (!isTopicSafeSerial(serial)) {
       say(
         `${file}: left out ${JSON.stringify(serial.slice(0, 80))}: a serial in topic names may hold only letters, digits, "-" and "_"`,
       );
-    } else if (typeof ip !== 'string' || !isDottedQuad(ip.trim())) {
+    } else if (ip === null || !isDottedQuad(ip.trim())) {
       say(`${file}: left out ${serial}: no IPv4 address`);
     } else controllers.push({ serial, ip: ip.trim() });
   }
