@@ -5,7 +5,7 @@ import { terminalText } from './terminal';
 
 export class UsageError extends Error {}
 
-export const usageExitCode = 2;
+const usageExitCode = 2;
 
 export interface ArgRules {
   /** Options that take a value, written as typed: '--serial'. */
@@ -14,7 +14,6 @@ export interface ArgRules {
   readonly flags: readonly string[];
   /** The sentence for an argument that is no option here, as typed (a flag with a value too: `--dhcp=1`). */
   readonly unknown: (arg: string) => string;
-  readonly needsValue?: (option: string) => string;
 }
 
 /** One argument in the order given: an option with its value ('' for a flag), or a word (option null). */
@@ -25,8 +24,8 @@ export interface Arg {
 
 /**
  * The arguments by the rules, in order. A value option takes the next argument whatever it is
- * (`--name --x` names the tank "--x") or its inline `--name=T`; after `--` all are words. There
- * are no short options: a word with one dash is a word like any other.
+ * (`--serial --db` gives the serial "--db") or its inline one, `--serial=S`; after `--` all are
+ * words. There are no short options: a word with one dash is a word like any other.
  */
 export function readArgs(args: readonly string[], rules: ArgRules): Arg[] {
   const kinds = new Map<string, 'string' | 'boolean'>([
@@ -55,7 +54,7 @@ export function readArgs(args: readonly string[], rules: ArgRules): Arg[] {
         throw new UsageError(rules.unknown(typed));
       }
       if (kind === 'string' && token.value === undefined) {
-        throw new UsageError(rules.needsValue?.(token.rawName) ?? `${token.rawName} needs a value`);
+        throw new UsageError(`${token.rawName} needs a value`);
       }
       read.push({ option: token.rawName, value: token.value ?? '' });
     }
