@@ -7,6 +7,7 @@ import { encodeJson, type JsonObject, type JsonValue } from '../src/lib/json';
 import { conflictsOf, discoverPendroControllers, type DiscoveryResult } from '../src/discovery/discovery';
 import { serialKey } from '../src/discovery/registry';
 import { refreshControllers, newSheetFor } from '../src/discovery/selector';
+import { isDottedQuad } from '../src/link/ipv4';
 import { checkFailure, checkStatus } from '../src/link/statusVerdict';
 import { createNodePlatform } from '../src/platform/node/platform';
 import { PrefsFileError } from '../src/platform/node/prefs';
