@@ -26,7 +26,31 @@ function browserStorage(which: 'localStorage' | 'sessionStorage'): Store {
   return createMemoryStorage();
 }
 
+/**
+ * Resolves once the app has drawn its first frame: after the frame in which the page's root first
+ * holds something, when that frame's work is done.
+ */
+function firstFrameDrawn(doc: Document): Promise<void> {
+  return new Promise((resolve) => {
+    const drawn = () => requestAnimationFrame(() => void setTimeout(resolve, 0));
+    const root = () => doc.getElementById('root')?.firstElementChild ?? null;
+    if (root() !== null) {
+      drawn();
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (root() === null) return;
+      observer.disconnect();
+      drawn();
+    });
+    observer.observe(doc, { childList: true, subtree: true });
+  });
+}
+
 export function createPlatform(): Platform {
+  // The level history's SQLite, a chunk of its own with its WebAssembly, is fetched and compiled
+  // once the first frame is up: the first screen does not show the history.
+  const firstFrame = firstFrameDrawn(document);
   forceJsAnimationDriver(Animated as unknown as AnimationFactories);
   const prefs = browserStorage('localStorage');
   const session = browserStorage('sessionStorage');
@@ -42,7 +66,7 @@ export function createPlatform(): Platform {
   return createLanPlatform(demo.lan, demo.phone, {
     prefs: createStoragePrefs(prefs),
     // The history lasts with the world: as long as the tab, across reloads.
-    sql: createStorageSqlFiles(session, browserSqlJs),
+    sql: createStorageSqlFiles(session, () => firstFrame.then(browserSqlJs)),
     ble: createVirtualBle(demo.air),
     notifier: createWebNotifier(globalThis),
     log: (line) => console.log(line),
