@@ -1,16 +1,18 @@
-// One UDP discovery run: a broadcast, then a paced unicast sweep of the phone's /24 for
-// networks that drop broadcasts, then a fixed listening window. Never fails: whatever
-// goes wrong is logged and the run returns what it heard so far.
+// One UDP discovery run: a broadcast, then a paced unicast sweep of the phone's network (its
+// own mask, at most a /22) for networks that drop broadcasts, then a fixed listening window.
+// Never fails: whatever goes wrong is logged and the run returns what it heard so far.
 import { delay, isCancelled, throwIfCancelled } from '../lib/cancel';
 import { errorText, stackText } from '../lib/errors';
 import { isJsonObject, parseJson, textForm, type JsonObject } from '../lib/json';
-import { boundText, escapeControls, isPlausibleSerial, maxSerialLength } from '../lib/peerText';
+import { boundText, escapeInvisible, isSafeSerial } from '../lib/peerText';
+import { serialShown, serialText } from '../link/identity';
 import { isDottedQuad } from '../link/ipv4';
 import type { Datagram, Platform, UdpEvent, UdpSocket, UdpSubscription } from '../platform/ports';
 import { decodeUtf8 } from '../lib/utf8';
 import type { NetworkInterface } from '../platform/ports';
 import { parseIpv4 } from '../link/ipv4';
 import { anyNetworks, implausibleReason, wifiNetworks, type WifiNetworks } from './plausibleAddress';
+import { sweepHosts, sweepRange, trySend } from './sweep';
 
 /**
  * Serial -> address, in first-seen order; only serials that answered from one address.
@@ -22,6 +24,8 @@ export type DiscoveryResult = Map<string, string> & {
   conflicts?: Map<string, string[]>;
   /** Serials heard after the cap was reached and left out. */
   dropped?: number;
+  /** True when the phone sent none of the sweep's datagrams (on an iPhone: Local Network access is off). */
+  nothingSent?: boolean;
 };
 
 /** The serials of a result heard from several addresses; none for a plain map. */
@@ -39,6 +43,13 @@ export const receiveWindowMs = 6000;
 export const maxDiscoveredControllers = 64;
 /** Addresses kept per serial: enough to tell a conflict and how wide it is, no more. */
 export const maxAddressesPerSerial = 8;
+/** New serials counted from one source address: a controller is one serial, a flooding host no more than a few. */
+export const maxSerialsPerSource = 4;
+/**
+ * Of the cap, at most this many serials whose replies named an address other than their
+ * sender's: anyone can name any address, so such replies never crowd out those that name their own.
+ */
+export const maxRelayedControllers = maxDiscoveredControllers / 2;
 
 /** 10.0.0.0/8, 172.16.0.0/12 and 192.168.0.0/16. */
 export function isPrivateIpv4(address: string): boolean {
@@ -131,11 +142,15 @@ export async function discoverPendroControllers(
 ): Promise<DiscoveryResult> {
   const { signal } = options;
   // Serials and payloads are the peer's text: never let them start a line of their own.
-  const log = (line: string) => platform.log(escapeControls(`[PENDRO UDP] ${line}`));
+  const log = (line: string) => platform.log(escapeInvisible(`[PENDRO UDP] ${line}`));
   const raw = new Map<string, Set<string>>();
   const overflow = new Set<string>();
   // Known serials do not count towards the cap, so a flood cannot crowd them out.
   let knownHeard = 0;
+  // Serials first heard in a reply naming another address than its sender's, and new serials per sender.
+  const relayed = new Set<string>();
+  const perSource = new Map<string, number>();
+  let nothingSent = false;
   let networks: WifiNetworks | null = null;
   let socket: UdpSocket | null = null;
   let subscription: UdpSubscription | null = null;
@@ -163,6 +178,11 @@ export async function discoverPendroControllers(
     const source = datagram.address;
     try {
       log(`RX ${datagram.data.length} bytes from ${source}:${datagram.port}`);
+      // A controller answers from its discovery port; anything else is another program.
+      if (datagram.port !== discoveryPort) {
+        log(`ignored: source port ${datagram.port} is not ${discoveryPort} (source=${source})`);
+        return;
+      }
       const text = decodeUtf8(datagram.data).trim();
       log(`RX payload: ${text}`);
       const reply = parseJson(text);
@@ -175,9 +195,9 @@ export async function discoverPendroControllers(
         log(`ignored: protocol="${protocol}" expected="${discoveryProtocol}"`);
         return;
       }
-      const serial = memberText(reply, 'device_serial').trim();
-      if (serial !== '' && !isPlausibleSerial(serial)) {
-        log(`ignored: malformed serial="${boundText(serial, maxSerialLength)}" (source=${source})`);
+      const serial = serialText(reply.get('device_serial'));
+      if (!isSafeSerial(serial)) {
+        log(`ignored: malformed serial="${serialShown(serial)}" (source=${source})`);
         return;
       }
       const claimed = memberText(reply, 'ip_address').trim();
@@ -198,14 +218,24 @@ export async function discoverPendroControllers(
       }
       let addresses = raw.get(serial);
       if (addresses === undefined) {
-        if (raw.size - knownHeard >= maxDiscoveredControllers && options.known?.has(serial) !== true) {
+        const known = options.known?.has(serial) === true;
+        const fromSender = ip === source;
+        const sent = perSource.get(source) ?? 0;
+        const full =
+          raw.size - knownHeard >= maxDiscoveredControllers ||
+          sent >= maxSerialsPerSource ||
+          (!fromSender && relayed.size >= maxRelayedControllers);
+        if (full && !known) {
           overflow.add(serial);
           return;
         }
-        if (options.known?.has(serial) === true) knownHeard++;
+        perSource.set(source, sent + 1);
+        if (known) knownHeard++;
+        else if (!fromSender) relayed.add(serial);
         addresses = new Set();
         raw.set(serial, addresses);
       }
+      if (ip === source) relayed.delete(serial);
       if (!addresses.has(ip)) {
         if (addresses.size >= maxAddressesPerSerial) return;
         addresses.add(ip);
@@ -256,30 +286,37 @@ export async function discoverPendroControllers(
 
     const request = new TextEncoder().encode(discoveryRequest);
     log(`sending ${request.length} bytes to ${broadcastAddress}:${discoveryPort}`);
-    const broadcastSent = await bound.send(request, broadcastAddress, discoveryPort);
-    log(`global broadcast send() returned ${broadcastSent} bytes`);
+    const broadcast = await trySend(bound, request, broadcastAddress, discoveryPort);
+    // An iPhone without Apple's multicast entitlement refuses it: the sweep below is the way there.
+    if (broadcast.error === undefined) log(`global broadcast send() returned ${broadcast.sent} bytes`);
+    else log(`broadcast not sent (${broadcast.error}); the sweep asks each host instead`);
+    throwIfCancelled(signal);
 
     const local = chosen?.local;
+    const range = chosen === null ? null : sweepRange(chosen.iface, chosen.local);
 
     if (local === undefined) {
       log('no private local IPv4 found for sweep');
-    } else {
-      const parts = local.split('.');
-      if (parts.length === 4) {
-        const prefix = parts.slice(0, 3).join('.');
-        log(`broadcast fallback: sweeping ${prefix}.1-${prefix}.254 (local=${local})`);
-        let probes = 0;
-        for (let host = 1; host <= 254; host++) {
-          const address = `${prefix}.${host}`;
-          if (address === local) continue;
-          const sent = await bound.send(request, address, discoveryPort);
-          if (host % 25 === 0 || sent !== request.length) log(`sweep progress host=${host} sent=${sent}`);
-          // Paced so a whole subnet is never hit in one burst.
-          await delay(sweepPaceMs, signal);
-          probes++;
+    } else if (range !== null) {
+      const hosts = sweepHosts(range, local);
+      log(`broadcast fallback: sweeping ${hosts[0]?.[1]}-${hosts.at(-1)?.[1]} (local=${local})`);
+      let probes = 0;
+      let failed = 0;
+      for (const [host, address] of hosts) {
+        // A failed send is told and the sweep goes on: only all of them failing says something.
+        const { sent, error } = await trySend(bound, request, address, discoveryPort);
+        throwIfCancelled(signal);
+        if (sent !== request.length) failed++;
+        if (host % 25 === 0 || sent !== request.length) {
+          log(`sweep progress host=${host} sent=${sent}${error === undefined ? '' : ` (${error})`}`);
         }
-        log(`paced subnet sweep sent ${probes} unicast probes`);
+        // Paced so a whole subnet is never hit in one burst.
+        await delay(sweepPaceMs, signal);
+        probes++;
       }
+      log(`paced subnet sweep sent ${probes} unicast probes`);
+      if (failed > 0) log(`${failed} of the ${probes} probes were not sent`);
+      nothingSent = probes > 0 && failed === probes;
     }
 
     // Never cancelled: its line may come after the run has ended another way.
@@ -313,7 +350,9 @@ export async function discoverPendroControllers(
 
   const result: DiscoveryResult = new Map();
   const conflicts = new Map<string, string[]>();
-  for (const [serial, addresses] of raw) {
+  // Serials that a controller named from its own address come first: they are checked first.
+  const ranked = [...raw].sort(([a], [b]) => Number(relayed.has(a)) - Number(relayed.has(b)));
+  for (const [serial, addresses] of ranked) {
     const [only] = addresses;
     if (addresses.size === 1 && only !== undefined) result.set(serial, only);
     else {
@@ -323,8 +362,9 @@ export async function discoverPendroControllers(
   }
   if (conflicts.size > 0) result.conflicts = conflicts;
   if (overflow.size > 0) result.dropped = overflow.size;
+  if (nothingSent) result.nothingSent = true;
   if (overflow.size > 0) {
-    log(`kept the first ${maxDiscoveredControllers} serials; dropped ${overflow.size} more`);
+    log(`kept ${raw.size} serials; dropped ${overflow.size} more`);
   }
   log(`discovery finished; unique=${resultText(result)}`);
   return result;
