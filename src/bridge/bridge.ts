@@ -39,6 +39,8 @@ export interface WatchEvents {
   identityMismatch(message: string): void;
   /** An alert raised or cleared. */
   alert(event: AlertEvent): void;
+  /** The alerts still raised when watching began, as the alert log holds them (not raised again). */
+  activeAtStart?(active: readonly AlertEvent[]): void;
   /** Litres used since local midnight. */
   waterUsedToday(date: string, litres: number): void;
 }
@@ -156,6 +158,11 @@ export class Bridge {
         this.publishAlert(alertTopic(p, serial), JSON.stringify(event));
         this.link.publish(alertsTopic(p, serial), JSON.stringify(entry.alerts), true);
         this.settings.onAlert?.(event);
+      },
+      activeAtStart: (active) => {
+        if (entry === null || this.entries.get(serial) !== entry) return;
+        for (const event of active) entry.alerts[event.alert] = true;
+        this.link.publish(alertsTopic(this.settings.prefixes, serial), JSON.stringify(entry.alerts), true);
       },
       waterUsedToday: (date, litres) => {
         if (entry === null || this.entries.get(serial) !== entry) return;
