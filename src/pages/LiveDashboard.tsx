@@ -110,7 +110,7 @@ const LiveDashboard = React.memo(function LiveDashboard({
           capacity={v.capacity}
           capacityKnown={v.capacityKnown}
           levelFault={v.levelFault}
-          staleLine={v.stale ? lastUpdateLine(v.lastUpdate) : null}
+          staleLine={v.stale ? lastUpdateLine(v.lastUpdate, Date.now(), v.unreadable) : null}
         />
         <View style={{ height: s.gap }} />
         <View style={[styles.row, { flex: 31 }]}>
@@ -123,7 +123,7 @@ const LiveDashboard = React.memo(function LiveDashboard({
             dotPhase={dotPhase}
           />
           <View style={{ width: s.gap }} />
-          <TankControlsCard s={s} state={state} mode={v.mode} stale={v.stale} />
+          <TankControlsCard s={s} state={state} mode={v.mode} stale={v.stale} unreadable={v.unreadable} />
         </View>
         <View style={{ height: s.gap }} />
         <InfoCard s={s} capacity={v.capacity} capacityKnown={v.capacityKnown} serial={v.serial} />
