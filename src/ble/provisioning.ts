@@ -1,6 +1,6 @@
 // Giving a connected controller its Wi-Fi: the networks it sees, the chosen one's password,
 // a test join, the save, recording the controller, and a check of it over the Wi-Fi.
-import type { HomeState, WifiNetworkEntry } from '../home/homeState';
+import type { HomeState } from '../home/homeState';
 import { AppException, errorText } from '../lib/errors';
 import { isJsonObject } from '../lib/json';
 import { boundText, textLimits } from '../lib/peerText';
@@ -10,6 +10,12 @@ import { Utf8DecodeError } from '../lib/utf8';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
 import { answersOnWifi, lostSaveMessages, releaseBleLink } from './afterSave';
 import { commandRoom } from './channel';
+
+/** A network the controller sees, with its signal. */
+export interface WifiNetworkEntry {
+  readonly ssid: string;
+  readonly rssi: number;
+}
 
 export const wifiScanWaitMs = 4000;
 export const testWaitMs = 8000;
