@@ -22,7 +22,8 @@ describe('the demo network', () => {
   let demo: DemoLan;
 
   beforeEach(() => {
-    jest.useFakeTimers();
+    // In the morning's draw hours, so the tanks the pump leaves alone fall.
+    jest.useFakeTimers({ now: new Date(2027, 0, 4, 7, 0, 0) });
     demo = createDemoLan();
   });
 
@@ -43,11 +44,11 @@ describe('the demo network', () => {
 
   const level = (status: JsonObject): number => Number(text(status, 'level_percent'));
 
-  it('drains a tank slowly while its pump is off and fills it while the pump is forced on', async () => {
+  it('draws from a tank in the morning while its pump is off and fills it while the pump is forced on', async () => {
     const house = demoControllers[0]!.ip;
     const before = await statusOf(demo, house);
     expect(before.get('pump_on')).toBe(false);
-    await jest.advanceTimersByTimeAsync(20_000);
+    await jest.advanceTimersByTimeAsync(60_000);
     const drained = await statusOf(demo, house);
     expect(level(drained)).toBeLessThan(level(before));
     expect(level(drained)).toBeGreaterThan(level(before) - 2);
@@ -65,7 +66,7 @@ describe('the demo network', () => {
     expect([start.get('pump_on'), level(start)]).toEqual([true, 18]);
     await jest.advanceTimersByTimeAsync(60_000);
     expect(level(await statusOf(demo, garden))).toBeGreaterThan(30);
-    // 0.35 % a second net: the stop at 90 % comes after about 206 s, then 0.05 % a second off.
+    // About 0.39 % a second net: the stop at 90 % comes after about 185 s, then the house draws.
     await jest.advanceTimersByTimeAsync(240_000);
     const stopped = await statusOf(demo, garden);
     expect(stopped.get('pump_on')).toBe(false);
@@ -92,6 +93,30 @@ describe('the demo network', () => {
     const again = createDemoLan({ start: false });
     const where = (d: DemoLan) => d.controllers.map(({ controller, host }) => [controller.serial, host.ip]);
     expect(where(again)).toEqual(where(demo));
+  });
+
+  // Litres lost in five minutes with the pump held off, at 01:30 and at 07:00 local time.
+  const lostInFiveMinutes = (hour: number): Record<string, number> => {
+    const at = new Date(2027, 0, 4, hour, 0, 0).getTime();
+    return Object.fromEntries(
+      demo.controllers.map(({ controller }) => {
+        controller.setControlMode('FORCE_OFF');
+        const before = controller.levelPercent;
+        for (let s = 1; s <= 300; s++) controller.tick(1000, at + s * 1000);
+        return [controller.tankName, ((before - controller.levelPercent) / 100) * controller.capacityLitres];
+      }),
+    );
+  };
+
+  it("holds its water at night but for the Garden Tank's slow leak, and draws a household's share by day", () => {
+    const night = lostInFiveMinutes(1);
+    expect(night['House Tank']).toBe(0);
+    // 25 L/h: enough for the leak alert, under 1 % of the tank in five minutes.
+    expect(night['Garden Tank']).toBeCloseTo(25 / 12, 5);
+    const morning = lostInFiveMinutes(7);
+    // 450 L/h and 300 L/h (with the leak), in five minutes.
+    expect(morning['House Tank']).toBeCloseTo(450 / 12, 5);
+    expect(morning['Garden Tank']).toBeCloseTo(325 / 12, 5);
   });
 });
 

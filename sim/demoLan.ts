@@ -1,8 +1,9 @@
 // The demo's home Wi-Fi: the phone and two controllers with different tanks, and a third
 // controller nearby over Bluetooth that waits to be set up. The browser build runs on it,
 // and the browser and core tests use the same network. Addresses and serials are fixed, so
-// a reload finds the controller it saved. Every tank is live: it fills while its pump runs
-// and drains slowly while it is off, and the house draws from it in the morning and evening.
+// a reload finds the controller it saved. Every tank is live: it fills while its pump runs and
+// the house draws from it in the morning and evening; outside those hours it holds its water,
+// but for the Garden Tank's slow leak, there to show the leak alert.
 import { BleNeighbourhood } from './bleNeighbourhood';
 import { SimBleController } from './bleController';
 import { attachToLan } from './lanAttach';
@@ -22,6 +23,9 @@ export const demoPhoneIp = `${demoPrefix}.100`;
 /** The Wi-Fi the nearby controller can be given: the name and password a visitor types. */
 export const demoWifi = { ssid: 'Pendro Demo Wi-Fi', password: 'tank-demo-2026' } as const;
 
+/** 25 L/h from the Garden Tank's 1500 L, at every hour: above the leak alert's usual 20 L/h. */
+const gardenLeakPercentPerSecond = (25 / 1500 / 3600) * 100;
+
 export const demoControllers: readonly DemoControllerSpec[] = [
   {
     ip: `${demoPrefix}.21`,
@@ -31,6 +35,7 @@ export const demoControllers: readonly DemoControllerSpec[] = [
       capacityLitres: 5000,
       heightMm: 2100,
       levelPercent: 62.4,
+      drainRatePercentPerSecond: 0,
       drawLitresPerHour: 450,
       controlMode: 'AUTO',
       wifiSsid: demoWifi.ssid,
@@ -51,7 +56,8 @@ export const demoControllers: readonly DemoControllerSpec[] = [
       fillStartPercent: 20,
       fillStopPercent: 90,
       fillRatePercentPerSecond: 0.4,
-      drawLitresPerHour: 120,
+      drainRatePercentPerSecond: gardenLeakPercentPerSecond,
+      drawLitresPerHour: 300,
       controlMode: 'AUTO',
       wifiSsid: demoWifi.ssid,
       wifiRssiDbm: -71,
@@ -145,6 +151,7 @@ export function createDemoLan(options: DemoLanOptions = {}): DemoLan {
       capacityLitres: 3000,
       heightMm: 1600,
       levelPercent: 41.5,
+      drainRatePercentPerSecond: 0,
       drawLitresPerHour: 200,
       wifiRssiDbm: -64,
     },

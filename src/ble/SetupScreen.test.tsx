@@ -221,7 +221,7 @@ describe('identity card', () => {
 });
 
 describe('network list', () => {
-  it('lists every network in order, duplicates and all, and a tap chooses it', async () => {
+  it('lists each network once, at its strongest signal, in order, and a tap chooses it', async () => {
     const { screen, ops } = await setup((s) => {
       connected(s);
       s._wifiNetworks = networks;
@@ -230,7 +230,6 @@ describe('network list', () => {
     const rows = screen.getAllByRole('button', { name: /dBm$/ });
     expect(rows.map((r) => r.props.accessibilityLabel)).toEqual([
       'Home, Signal: -48 dBm',
-      'Home, Signal: -60 dBm',
       'a|b, Signal: -80 dBm',
     ]);
     fireEvent.press(screen.getByTestId('wifi-network-a|b'));
@@ -293,6 +292,19 @@ describe('network card', () => {
     expect(button(screen, 'Choose Different Network')).toBeEnabled();
     expect(screen.queryByText('Connection failed — check password and try again.') !== null).toBe(line);
     expect(screen.queryByText('Wi-Fi connection successful')).toBeNull();
+  });
+
+  it('says a refused password once, on the card in the error colour, not again in the status line', async () => {
+    const { screen } = await setup((s) => {
+      chosen(s);
+      s._wifiTestResult = 'FAILED';
+      s._statusMessage = 'Wi-Fi connection failed. Check the password.';
+    });
+    expect(color(screen.getByTestId('wifi-test-failed'))).toBe(failedRed);
+    expect(screen.getByTestId('status-message').props.children).toBe('');
+    expect(screen.queryByText(/check password|Check the password/)).toBe(
+      screen.getByTestId('wifi-test-failed'),
+    );
   });
 
   it('"Choose Different Network" goes back to the list and forgets the password and both outcomes', async () => {

@@ -11,6 +11,7 @@ import { RevealOnAppear, RevealScrollView } from './revealScroll';
 import { PaletteIcon, PaletteText } from '../ui/PaletteText';
 import { palettes } from '../ui/theme';
 import { chooseDifferentNetwork, toggleWifiPasswordShown, typeWifiPassword } from './setupScreenActions';
+import { wifiTestFailedMessage } from './provisioning';
 
 export const restoreWaitText = 'Looking for saved controller on Wi-Fi...';
 /** The same wait when nothing is saved: any controller on the network will do. */
@@ -83,7 +84,7 @@ export function _buildSetupScreen(state: HomeState): React.JSX.Element {
         ? restoreWait(state._searchingAnyController ? firstSearchText : restoreWaitText)
         : findButtons(state)}
       <Text style={[styles.centred, styles.status]} accessibilityLiveRegion="polite" testID="status-message">
-        {state._statusMessage}
+        {shownStatus(state)}
       </Text>
       {linked && (state._serial !== null || state._product !== null || state._firmware !== null)
         ? identityCard(state)
@@ -214,6 +215,25 @@ function successCard(state: HomeState): React.JSX.Element {
   );
 }
 
+/** The status line, except a refused password, which the network's card already says. */
+function shownStatus(state: HomeState): string {
+  const onCard = state._wifiTestResult === 'FAILED' && state._selectedSsid !== null;
+  return onCard && state._statusMessage === wifiTestFailedMessage ? '' : state._statusMessage;
+}
+
+/**
+ * One card per network name: several access points of one network are one choice to the
+ * user, and the list is strongest first, so the first of a name is its strongest.
+ */
+export function strongestByName(networks: readonly WifiNetworkEntry[]): WifiNetworkEntry[] {
+  const seen = new Set<string>();
+  return networks.filter((network) => {
+    if (seen.has(network.ssid)) return false;
+    seen.add(network.ssid);
+    return true;
+  });
+}
+
 function networkList(state: HomeState): React.JSX.Element {
   return (
     <View>
@@ -222,7 +242,7 @@ function networkList(state: HomeState): React.JSX.Element {
       </Text>
       <View style={styles.listBox}>
         <ScrollView nestedScrollEnabled testID="wifi-network-list">
-          {state._wifiNetworks.map((network: WifiNetworkEntry, index) => (
+          {strongestByName(state._wifiNetworks).map((network: WifiNetworkEntry, index) => (
             <Card key={`${index}-${network.ssid}`} style={styles.listCard}>
               <List.Item
                 title={network.ssid}
@@ -292,9 +312,9 @@ function passwordForm(state: HomeState): React.JSX.Element {
         onPress: () => void state._testWifiConnection(),
       })}
       {state._wifiTestResult === 'FAILED' ? (
-        <Text style={[styles.bold, styles.centred]} testID="wifi-test-failed">
+        <PaletteText tone="red800" style={[styles.bold, styles.centred]} testID="wifi-test-failed">
           Connection failed — check password and try again.
-        </Text>
+        </PaletteText>
       ) : null}
       <Button
         mode="text"

@@ -17,6 +17,9 @@ export interface WifiNetworkEntry {
   readonly rssi: number;
 }
 
+/** The status after a refused password; the set-up screen shows it once, on the network's card. */
+export const wifiTestFailedMessage = 'Wi-Fi connection failed. Check the password.';
+
 export const wifiScanWaitMs = 4000;
 export const testWaitMs = 8000;
 export const saveWaitMs = 700;
@@ -181,7 +184,7 @@ export async function testWifiConnection(state: HomeState): Promise<void> {
             : `Wi-Fi connection successful at ${ip}.`;
       } else if (upper.includes('TEST_FAILED')) {
         state._wifiTestResult = 'FAILED';
-        state._statusMessage = 'Wi-Fi connection failed. Check the password.';
+        state._statusMessage = wifiTestFailedMessage;
       } else {
         state._wifiTestResult = 'UNKNOWN';
         state._statusMessage = `Controller returned: ${boundText(verdict, textLimits.refusal)}`;

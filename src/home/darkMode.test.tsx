@@ -113,6 +113,22 @@ describe('dark mode', () => {
     expect(drawn).toContain(palettes.dark.accent.toLowerCase());
   });
 
+  it("says a refused password in the dark scheme's error tone", async () => {
+    const { screen, update } = await renderApp();
+    update((s) => {
+      s._restoringController = false;
+      s._device = { remoteId: 'AA:01' };
+      s._commandCharacteristic = { deviceId: 'AA:01', serviceUuid: 's', uuid: 'c' };
+      s._resultsCharacteristic = { deviceId: 'AA:01', serviceUuid: 's', uuid: 'r' };
+      s._serial = 'TTC-1';
+      s._wifiNetworks = [{ ssid: 'Home', rssi: -50 }];
+      s._selectedSsid = 'Home';
+      s._wifiTestResult = 'FAILED';
+    });
+    const line = screen.getByTestId('wifi-test-failed');
+    expect(StyleSheet.flatten(line.props.style).color).toBe(palettes.dark.red800);
+  });
+
   it.each([
     ['dark', 'light', lightColors],
     ['light', 'dark', darkColors],
