@@ -7,6 +7,7 @@ import {
   validateAlertSettings,
   type AlertEvent,
   type AlertSettings,
+  type Silence,
 } from '../insights/alerts';
 import { errorText } from '../lib/errors';
 import type { HomeState } from '../home/homeState';
@@ -114,6 +115,22 @@ export async function checkAlerts(state: HomeState): Promise<void> {
     const settings = await settingsFor(state, serial);
     const silence = state._statusUnreadable ? 'unreadable' : 'no-answer';
     applyStep(state, serial, await state.alerts.step(serial, settings, lastStatusOf(state), { silence }));
+  } catch (error) {
+    state.log(`Alerts could not be checked: ${errorText(error)}`);
+  }
+}
+
+/** A controller watched beside the active one: its new status, or else the clock, to its rules. */
+export async function checkWatchedAlerts(
+  state: HomeState,
+  serial: string,
+  status: TimedStatus | null,
+  silence: Silence,
+): Promise<void> {
+  if (!state.mounted) return;
+  try {
+    const settings = await settingsFor(state, serial);
+    applyStep(state, serial, await state.alerts.step(serial, settings, status, { silence }));
   } catch (error) {
     state.log(`Alerts could not be checked: ${errorText(error)}`);
   }

@@ -1,7 +1,8 @@
 // The home state's memory of controllers heard in this run, and its registry writes: what the
 // network form must not hand out as a static address, though the registry may not know them.
 import type { HomeState } from '../home/homeState';
-import { discoverPendroControllers, type DiscoveryOptions, type DiscoveryResult } from './discovery';
+import { discoverOnceMoreAfterPrompt } from './afterPrompt';
+import type { DiscoveryOptions, DiscoveryResult } from './discovery';
 import { rememberController } from './registry';
 
 /** A controller heard in this run: where it answered, and its tank's name once a status said it. */
@@ -11,7 +12,7 @@ export interface HeardController {
 }
 
 export async function discoverAndNote(state: HomeState, options: DiscoveryOptions): Promise<DiscoveryResult> {
-  const found = await discoverPendroControllers(state.platform, { signal: state.signal, ...options });
+  const found = await discoverOnceMoreAfterPrompt(state.platform, { signal: state.signal, ...options });
   for (const [serial, ip] of found) state._noteHeardController(serial, ip);
   return found;
 }

@@ -5,9 +5,9 @@ import type { HomeState } from '../home/homeState';
 import { errorText } from '../lib/errors';
 import { isPlausibleSerial } from '../lib/peerText';
 import { RebuildNotifier } from '../home/rebuilds';
-import { isJsonObject, textForm } from '../lib/json';
+import { isJsonObject, textForm, type JsonObject } from '../lib/json';
 import { isDottedQuad } from '../link/ipv4';
-import { readShownText } from '../link/statusReply';
+import { readDouble, readShownText } from '../link/statusReply';
 import { decodeStatus, fetchStatus } from '../link/statusRequest';
 import {
   conflictsOf,
@@ -18,7 +18,8 @@ import {
 } from './discovery';
 import { maxCheckedClaims, registeredAddresses } from './claims';
 import { createLimiter } from './limiter';
-import { notOnWifiMessage, untilOnWifi } from './wifiGate';
+import { notOnWifiMessage, routedAroundWifi, untilOnWifi, wifiWithoutInternetMessage } from './wifiGate';
+import { nothingSentText } from './sweep';
 
 export const selectorStatusTimeoutMs = 10_000;
 /** A check of an address that only a discovery reply named: anyone may have sent it. */
@@ -43,6 +44,8 @@ export interface OnlineEntry {
   check: RowCheck;
   /** For a claimed row: the addresses that claim the serial. */
   claims?: string[];
+  /** The level its confirming status gave, when it gave one. */
+  levelPercent?: number | null;
 }
 
 /**
@@ -170,9 +173,24 @@ async function confirm(
     // Exact, untrimmed: a controller that reports its serial differently is not confirmed.
     if (reported === undefined || reported === null || textForm(reported) !== serial) return null;
     if (!isPlausibleSerial(serial)) return null;
-    return { serial, ip, tank_name: readShownText(status, 'tank_name') ?? serial, check: 'confirmed' };
+    return {
+      serial,
+      ip,
+      tank_name: readShownText(status, 'tank_name') ?? serial,
+      check: 'confirmed',
+      levelPercent: levelOf(status),
+    };
   } catch {
     // An unreachable or garbled controller simply does not confirm.
+    return null;
+  }
+}
+
+/** A row shows the level beside its name; a status whose level cannot be read still confirms. */
+function levelOf(status: JsonObject): number | null {
+  try {
+    return readDouble(status, 'level_percent');
+  } catch {
     return null;
   }
 }
@@ -253,6 +271,9 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
   );
   if (!onWifi || !live()) return;
   if (sheet.notice !== null) sheet.setState(() => (sheet.notice = null));
+  if (await routedAroundWifi(home.platform.wifi))
+    sheet.setState(() => (sheet.notice = wifiWithoutInternetMessage));
+  if (!live()) return;
   const wifi = await phoneWifi(home.platform);
   if (!live()) return;
 
@@ -370,6 +391,7 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
     for (const [serial, ip] of found) heard(serial, ip);
     for (const [serial, addresses] of conflictsOf(found)) for (const ip of addresses) heard(serial, ip);
     if (found.dropped !== undefined) sheet.setState(() => (sheet.tooMany = true));
+    if (found.nothingSent === true) sheet.setState(() => (sheet.notice = nothingSentText(home.platform)));
   };
   const failed = (error: unknown) => home.log(`Controller discovery error: ${errorText(error)}`);
 

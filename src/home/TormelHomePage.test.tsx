@@ -1,9 +1,8 @@
 import { act, fireEvent, screen as rtl } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
 import { backLabel } from './TormelHomePage';
 import { attachToLan } from '../../sim/lanAttach';
 import { SimController } from '../../sim/controller';
-import { dashboardOn, pressDestination, renderApp } from '../testing/screens';
+import { dashboardOn, pressAddController, pressDestination, renderApp, watchBack } from '../testing/screens';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -66,12 +65,15 @@ describe('home frame', () => {
     expect(bar()).toBeNull();
   });
 
-  it('shows the status page with both buttons above the dashboard and the bar', async () => {
+  it('shows the status page with its row of actions above the dashboard and the bar', async () => {
     const { screen, update } = await renderApp();
     update(dashboardOn);
     expect(screen.getByTestId('status-page')).toBeTruthy();
     expect(screen.getByText('My Controllers')).toBeTruthy();
-    expect(screen.getByText('Add Controller')).toBeTruthy();
+    expect(screen.getByText('Alerts')).toBeTruthy();
+    // The once-only action waits in the menu.
+    expect(screen.queryByText('Add Controller')).toBeNull();
+    expect(screen.getByRole('button', { name: 'More actions' })).toBeTruthy();
     expect(screen.getByTestId('live-dashboard')).toBeTruthy();
     expect(screen.queryByTestId('setup-screen')).toBeNull();
     for (const label of destinations) expect(screen.getByRole('tab', { name: label })).toBeTruthy();
@@ -97,7 +99,7 @@ describe('navigation bar', () => {
     pressDestination(screen, 'Status');
     expect(state._selectedPage).toBe(0);
     expect(screen.getByText('My Controllers')).toBeTruthy();
-    expect(screen.getByText('Add Controller')).toBeTruthy();
+    expect(screen.getByText('Alerts')).toBeTruthy();
   });
 
   it.each([
@@ -134,7 +136,7 @@ describe('status page buttons', () => {
     update(dashboardOn);
     const add = jest.spyOn(state, '_beginAddController').mockResolvedValue();
     const show = jest.spyOn(state, '_showControllerSelector').mockResolvedValue();
-    fireEvent.press(screen.getByText('Add Controller'));
+    await pressAddController(screen);
     fireEvent.press(screen.getByText('My Controllers'));
     expect(add).toHaveBeenCalledTimes(1);
     expect(show).toHaveBeenCalledTimes(1);
@@ -213,14 +215,13 @@ describe('with the start-up restore running', () => {
 
 describe('the way back from "Add Controller"', () => {
   async function addingFromDashboard() {
-    const listen = jest.spyOn(BackHandler, 'addEventListener');
+    const back = watchBack();
     const app = await renderApp();
     app.update(dashboardOn);
     const switchTo = jest.spyOn(app.state, '_switchToRegisteredController').mockResolvedValue();
-    await act(async () => fireEvent.press(app.screen.getByText('Add Controller')));
+    await pressAddController(app.screen);
     expect(app.screen.getByText('Find the new controller to add it.')).toBeTruthy();
-    const backPress = () => listen.mock.calls.filter(([event]) => event === 'hardwareBackPress').at(-1)?.[1];
-    return { ...app, switchTo, backPress, listen };
+    return { ...app, switchTo, back };
   }
 
   afterEach(() => jest.restoreAllMocks());
@@ -232,9 +233,9 @@ describe('the way back from "Add Controller"', () => {
   });
 
   it("goes back by Android's back, which is then handled", async () => {
-    const { switchTo, backPress } = await addingFromDashboard();
+    const { switchTo, back } = await addingFromDashboard();
     let handled: boolean | null | undefined;
-    await act(async () => void (handled = backPress()?.()));
+    await act(async () => void (handled = back.press()));
     expect(handled).toBe(true);
     expect(switchTo).toHaveBeenCalledWith('TTC-000001', '192.168.50.20');
   });

@@ -15,6 +15,7 @@ import { TextEditor } from './textEditor';
 import { RebuildNotifier } from './rebuilds';
 import type { PeriodicTimer } from '../lib/periodicTimer';
 import type { ControllerWatch } from '../watch/controllerWatch';
+import type { WatchFleet } from '../watch/fleet';
 import { requireMatchingSerial } from '../link/identity';
 import { refreshTankLevel, startTankRefresh } from '../link/polling';
 import { sendPumpCommand, type PumpCommand } from '../link/pump';
@@ -146,6 +147,8 @@ export class _TormelHomePageState {
   // status was accepted, the failed polls since, whether the shown values count as out of
   // date, and whether the controller answers with a status that cannot be read.
   _watch: ControllerWatch | null = null;
+  /** The other registered controllers, watched gently while the screen shows (see watch/homeFleet). */
+  _fleet: WatchFleet | null = null;
   _lastStatusAt: number | null = null;
   _failedPolls = 0;
   _statusStale = false;
