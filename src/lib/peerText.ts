@@ -42,8 +42,12 @@ const formatCharacters =
 const diacritic = '[\\u0300-\\u036f\\u1ab0-\\u1aff\\u1dc0-\\u1dff\\u20d0-\\u20ff\\ufe20-\\ufe2f]';
 const markRuns = new RegExp(`(${diacritic}{${maxCombiningMarks}})${diacritic}+`, 'g');
 
+// Printable ASCII holds nothing to clean: most texts a controller sends, read at every poll.
+const printableAscii = /^[\u0020-\u007e]*$/;
+
 /** A controller's text as the app shows it: no format characters, short runs of combining marks. */
 export function cleanShownText(text: string): string {
+  if (printableAscii.test(text)) return text;
   return text.replace(formatCharacters, '').replace(markRuns, '$1');
 }
 

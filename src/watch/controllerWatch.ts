@@ -182,7 +182,9 @@ export class ControllerWatch {
     this.serial = options.serial;
     this.ip = options.ip;
     this.clock = options.clock ?? systemClock;
-    this.live = new Freshness(this.clock);
+    this.live = new Freshness(this.clock, () =>
+      this.commit([{ kind: 'stale', lastStatusAt: this.live.lastStatusAt }]),
+    );
     this.current = this.makeSnapshot();
   }
 
@@ -335,7 +337,7 @@ export class ControllerWatch {
     this.heardSerial = null;
     this.reach = 'answering';
     this.problem = null;
-    this.live.markLive(() => this.commit([{ kind: 'stale', lastStatusAt: this.live.lastStatusAt }]));
+    this.live.markLive();
     const timeMs = this.live.lastStatusAt ?? this.clock.now();
     const monoMs = this.live.lastStatusMono ?? this.clock.monotonic();
     const history = this.options.history ?? null;
