@@ -122,7 +122,7 @@ const LiveDashboard = React.memo(function LiveDashboard({
           capacity={v.capacity}
           capacityKnown={v.capacityKnown}
           levelFault={v.levelFault}
-          staleLine={v.stale ? lastUpdateLine(v.lastUpdate, Date.now(), v.unreadable) : null}
+          staleLine={v.stale ? lastUpdateLine(v.lastUpdate, undefined, v.unreadable) : null}
         />
         <View style={{ height: s.gap }} />
         <View style={[styles.row, { flex: 31 }]}>
