@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -177,10 +177,7 @@ describe('pendro restore', () => {
     });
   });
 
-  it.each([
-    ['the Wi-Fi interface', 'wlan0'],
-    ['an interface the machine does not have', 'tun0'],
-  ])('sweeps %s alone with --interface', async (_what, name) => {
+  it.each([['the Wi-Fi interface', 'wlan0']])('sweeps %s alone with --interface', async (_what, name) => {
     const lan = new VirtualLan({ prefix: '192.168.50' });
     const phone = lan.addHost('192.168.50.10');
     for (const [serial, ip] of [
@@ -210,6 +207,70 @@ describe('pendro restore', () => {
     expect(JSON.parse(out.stdout)._statusMessage).toBeDefined();
     // Without the interface, only the broadcast goes out.
     expect(sent.length > 1).toBe(name === 'wlan0');
+  });
+
+  it.each([
+    ['an interface the machine does not have', 'tun0', 'There is no network interface named tun0.'],
+    ['an interface without an IPv4 address', 'wlan1', 'The network interface wlan1 has no IPv4 address.'],
+  ])('refuses %s with --interface: exit 2 and a sentence', async (_what, name, sentence) => {
+    const lan = new VirtualLan({ prefix: '192.168.50' });
+    const phone = lan.addHost('192.168.50.10');
+    const http = jest.fn();
+    const { out, io } = capture({
+      makePlatform: () => {
+        const platform = createLanPlatform(lan, phone, { prefs: createStoragePrefs(createMemoryStorage()) });
+        const listed = platform.interfaces.list.bind(platform.interfaces);
+        platform.interfaces.list = async () => [
+          ...(await listed()),
+          { name: 'wlan1', addresses: ['fe80::1'] },
+        ];
+        platform.http.get = http;
+        return platform;
+      },
+    });
+    for (const argv of [
+      ['restore', '--prefs', 'unused.json', '--interface', name],
+      ['discover', '--interface', name],
+    ]) {
+      out.stderr = '';
+      await expect(runPendro(argv, io)).resolves.toBe(2);
+      expect(out.stderr).toBe(`${sentence}\n`);
+    }
+    expect(http).not.toHaveBeenCalled();
+  });
+
+  it('judges addresses by the named interface: a reply naming another network is not taken', async () => {
+    const lan = new VirtualLan({ prefix: '192.168.50' });
+    const phone = lan.addHost('192.168.50.10');
+    const own = new SimController({ serial: 'TTC-OWN' });
+    attachDiscoveryToLan(attachToLan(lan, own, '192.168.50.21'), own);
+    // A neighbour names addresses elsewhere: the Internet, another network, the phone itself.
+    for (const [serial, named, at] of [
+      ['TTC-NET', '8.8.8.8', '192.168.50.31'],
+      ['TTC-LAN', '192.168.1.1', '192.168.50.32'],
+      ['TTC-ME', '192.168.50.10', '192.168.50.33'],
+      ['TTC-BC', '192.168.50.255', '192.168.50.34'],
+    ] as const) {
+      attachDiscoveryToLan(lan.addHost(at), { serial }).faults.reportedIp = named;
+    }
+    const { out, io } = capture({ makePlatform: () => createLanPlatform(lan, phone) });
+    const done = runPendro(['discover', '--interface', 'wlan0'], io);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(await done).toBe(0);
+    expect(JSON.parse(out.stdout)).toEqual({ 'TTC-OWN': '192.168.50.21' });
+  });
+
+  it('prints a serial heard from several addresses with every address', async () => {
+    const lan = new VirtualLan({ prefix: '192.168.50' });
+    const phone = lan.addHost('192.168.50.10');
+    const real = new SimController({ serial: 'TTC-1' });
+    attachDiscoveryToLan(attachToLan(lan, real, '192.168.50.21'), real);
+    attachDiscoveryToLan(lan.addHost('192.168.50.66'), { serial: 'TTC-1' });
+    const { out, io } = capture({ makePlatform: () => createLanPlatform(lan, phone) });
+    const done = runPendro(['discover'], io);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(await done).toBe(0);
+    expect(JSON.parse(out.stdout)).toEqual({ 'TTC-1': ['192.168.50.21', '192.168.50.66'] });
   });
 
   it('restores the saved controller and stops its status timer', async () => {
@@ -361,7 +422,7 @@ describe('pendro save-network', () => {
       () => undefined,
       ['--static', '192.168.50.300', ...alongside],
       4,
-      'Enter valid IPv4 values in all four fields.',
+      'Enter a valid IPv4 value for IP address: four numbers from 0 to 255 separated by periods.',
     ],
     [
       'a change nobody confirms',
@@ -455,9 +516,9 @@ describe("pendro writes a controller's texts escaped", () => {
         }),
       ['save-tank', '192.168.50.30', ...tank],
       1,
-      // Shown, so without its format characters (the override and the zero-width space).
+      // Shown, so without controls, the override and the zero-width space; the line break parts words.
       (stdout) => `${(JSON.parse(stdout) as Record<string, unknown>)._tankConfigMessage as string}`,
-      '\\u001b]0;owned\\u0007Tank\\u009b2J knaT\\r\\nExit 0',
+      ']0;ownedTank2J knaT  Exit 0',
     ],
   ])(
     '%s: nothing raw on stdout or stderr, the JSON reads back the same',
@@ -470,7 +531,7 @@ describe("pendro writes a controller's texts escaped", () => {
       expect(await done).toBe(code);
       expect(out.stdout).not.toMatch(raw);
       expect(out.stderr).not.toMatch(raw);
-      const shown = argv[0] === 'save-tank' ? hostile.replace(/[\u202e\u200b]/g, '') : hostile;
+      const shown = argv[0] === 'save-tank' ? ']0;ownedTank2J knaT  Exit 0' : hostile;
       expect(text(out.stdout)).toBe(shown);
       expect(out.stderr).toBe(stderr === '' ? '' : `${stderr}\n`);
     },
@@ -497,6 +558,18 @@ describe('pendro restore on a preference file it cannot have', () => {
       (path) =>
         `Preference file ${path} is a link to ${join(dir, 'gone.json')}, which does not exist; ` +
         'create that file or give the path of a file',
+    ],
+    [
+      'a link planted as its lock, to an old file',
+      async (path) => {
+        const old = join(dir, 'old.txt');
+        await writeFile(old, 'keep me');
+        await utimes(old, new Date(2001, 0, 1), new Date(2001, 0, 1));
+        await symlink(old, `${path}.lock`);
+      },
+      (path) =>
+        `Preference file ${path} cannot be locked: ${path}.lock is a symbolic link, not a lock this app made; ` +
+        'remove it and try again',
     ],
   ])('says so with exit 1 on %s, never that the controller is not reachable', async (_, arrange, message) => {
     const path = join(dir, 'prefs.json');

@@ -3,25 +3,24 @@
 // so `npm run --silent pendro -- ...` can be piped.
 import { _TormelHomePageState } from '../src/home/homeState';
 import { AppException, errorText } from '../src/lib/errors';
-import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../src/lib/json';
-import { discoverPendroControllers } from '../src/discovery/discovery';
+import { encodeJson, type JsonObject, type JsonValue } from '../src/lib/json';
+import { conflictsOf, discoverPendroControllers, type DiscoveryResult } from '../src/discovery/discovery';
 import { serialKey } from '../src/discovery/registry';
 import { refreshControllers, newSheetFor } from '../src/discovery/selector';
-import { requireMatchingSerial } from '../src/link/identity';
 import { isDottedQuad } from '../src/link/ipv4';
-import { decodeStatus, fetchStatus } from '../src/link/statusRequest';
+import { checkFailure, checkStatus } from '../src/link/statusVerdict';
 import { createNodePlatform } from '../src/platform/node/platform';
-import type { AlertSettings } from '../src/insights/alerts';
 import { PrefsFileError } from '../src/platform/node/prefs';
 import type { Platform, Prefs } from '../src/platform/ports';
 import { createMemoryStorage, createStoragePrefs } from '../src/platform/web/prefs';
-import { alertFlagNames } from '../src/insights/alerts';
-import { AlertFlagError, alertFlagsUsage, parseAlertFlags } from './alertCommand';
+import { alertFlagsUsage } from './alertCommand';
+import { refuseArgs } from './commandLine';
 import { bridgeUsage, runBridge } from './pendroBridge';
 import { runHistory } from './pendroHistory';
 import { runWatch } from './pendroWatch';
 import { terminalOutput, terminalText } from './terminal';
-import { runSaveNetwork, runSaveTank, type NetworkChoice, type TankTexts } from './pendroSaves';
+import { parsePendroArgs, type PendroArgs } from './pendroArgs';
+import { runSaveNetwork, runSaveTank } from './pendroSaves';
 
 export const pendroUsage = `Usage:
   npm run pendro -- discover [--interface NAME]
@@ -39,7 +38,8 @@ export const pendroUsage = `Usage:
                     (all options: npm run pendro -- bridge --help)
   npm run pendro -- --help
 
-discover  one UDP discovery on this machine's network; prints {"serial": "ip", ...}
+discover  one UDP discovery on this machine's network; prints {"serial": "ip", ...}, and a
+          serial heard from several addresses with all of them: {"serial": ["ip", "ip"]}
 status    one status request (10 s time-out); prints the status object. With --serial the
           controller must report that serial: exit 0 when it does, 3 when it does not
 restore   the app's start-up restore on a JSON preference file; prints the outcome, and the
@@ -62,8 +62,9 @@ history   prints the readings of FILE for serial S, oldest first, as one JSON ar
           A serial FILE has never seen is said on stderr. With --daily, the water use per day
           in this machine's time zone instead: date, used_litres, filled_litres, pump_minutes,
           readings
---interface NAME  discover on this network interface only (default: the Wi-Fi, else the
-                 first that is not a tunnel)
+--interface NAME  discover on this network interface only, and take only addresses of its
+                 network (default: the Wi-Fi, else the first that is not a tunnel). Exit 2
+                 when there is no such interface or it has no IPv4 address
 --http-port N   send HTTP to port N instead of 80
 --help, -h      print this and exit
 
@@ -81,195 +82,6 @@ export interface PendroIo {
   readonly makePlatform?: (options: { prefsPath: string | null; httpPort: number }) => Platform;
 }
 
-class UsageError extends Error {}
-
-type Command =
-  | { readonly name: 'discover' }
-  | { readonly name: 'status'; readonly ip: string; readonly serial: string | null }
-  | { readonly name: 'restore'; readonly prefsPath: string }
-  | { readonly name: 'save-tank'; readonly ip: string; readonly texts: TankTexts }
-  | {
-      readonly name: 'save-network';
-      readonly ip: string;
-      readonly choice: NetworkChoice;
-      readonly prefsPath: string | null;
-    }
-  | {
-      readonly name: 'watch';
-      readonly ip: string;
-      readonly serial: string;
-      readonly dbPath: string;
-      readonly polls: number | null;
-      readonly alerts: AlertSettings;
-      readonly onAlert: readonly string[] | null;
-    }
-  | {
-      readonly name: 'history';
-      readonly dbPath: string;
-      readonly serial: string;
-      readonly sinceMs: number;
-      readonly csv: boolean;
-      readonly daily: boolean;
-    };
-
-interface Parsed {
-  readonly command: Command;
-  readonly httpPort: number;
-  /** Discovery looks at this interface alone. */
-  readonly interfaceName?: string;
-}
-
-export function parsePendroArgs(argv: readonly string[]): Parsed {
-  const [name, ...rest] = argv;
-  const positional: string[] = [];
-  const options = new Map<string, string>();
-  const allowed: Record<string, readonly string[]> = {
-    discover: ['--interface', '--http-port'],
-    status: ['--serial', '--http-port'],
-    restore: ['--prefs', '--interface', '--http-port'],
-    'save-tank': [
-      '--name',
-      '--capacity',
-      '--height',
-      '--offset',
-      '--fill-start',
-      '--fill-stop',
-      '--http-port',
-    ],
-    'save-network': ['--dhcp', '--static', '--subnet', '--gateway', '--dns', '--prefs', '--http-port'],
-    watch: ['--serial', '--db', '--polls', '--http-port', ...alertFlagNames],
-    history: ['--db', '--serial', '--since', '--csv', '--daily'],
-  };
-  const flags = ['--dhcp', '--csv', '--daily'];
-  if (name === undefined || !(name in allowed)) throw new UsageError(`Unknown command "${name ?? ''}"`);
-  for (let i = 0; i < rest.length; i++) {
-    const arg = rest[i]!;
-    if (!arg.startsWith('--')) {
-      positional.push(arg);
-      continue;
-    }
-    if (!allowed[name]!.includes(arg)) throw new UsageError(`Unknown option "${arg}" for ${name}`);
-    if (flags.includes(arg)) {
-      options.set(arg, '');
-      continue;
-    }
-    const value = rest[++i];
-    if (value === undefined) throw new UsageError(`${arg} needs a value`);
-    options.set(arg, value);
-  }
-  const portText = options.get('--http-port') ?? '80';
-  if (!/^\d+$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535) {
-    throw new UsageError(`--http-port needs a port from 1 to 65535, not "${portText}"`);
-  }
-  const httpPort = Number(portText);
-  const interfaceName = options.get('--interface');
-  if (interfaceName === '') throw new UsageError('--interface needs a name');
-  switch (name) {
-    case 'discover':
-      if (positional.length > 0) throw new UsageError('discover takes no arguments');
-      return { command: { name }, httpPort, ...(interfaceName === undefined ? {} : { interfaceName }) };
-    case 'status': {
-      const [ip, ...extra] = positional;
-      if (ip === undefined || extra.length > 0) throw new UsageError('status needs one address');
-      if (!isDottedQuad(ip)) throw new UsageError(`Not an IPv4 address: "${ip}"`);
-      return { command: { name, ip, serial: options.get('--serial') ?? null }, httpPort };
-    }
-    case 'watch':
-    case 'history': {
-      const needed = (option: string): string => {
-        const value = options.get(option);
-        if (value === undefined || value === '') throw new UsageError(`${name} needs ${option}`);
-        return value;
-      };
-      const serial = needed('--serial');
-      const dbPath = needed('--db');
-      if (name === 'history') {
-        if (positional.length > 0) throw new UsageError('history takes no arguments');
-        const since = options.get('--since');
-        // An ISO 8601 date, with or without a time and zone; the rest of Date.parse is not.
-        const iso = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
-        const sinceMs = since === undefined ? 0 : iso.test(since) ? Date.parse(since) : Number.NaN;
-        if (Number.isNaN(sinceMs))
-          throw new UsageError(`--since needs an ISO 8601 time, not "${since ?? ''}"`);
-        return {
-          command: {
-            name,
-            serial,
-            dbPath,
-            sinceMs,
-            csv: options.has('--csv'),
-            daily: options.has('--daily'),
-          },
-          httpPort,
-        };
-      }
-      const [ip, ...extra] = positional;
-      if (ip === undefined || extra.length > 0) throw new UsageError('watch needs one address');
-      if (!isDottedQuad(ip)) throw new UsageError(`Not an IPv4 address: "${ip}"`);
-      const pollsText = options.get('--polls');
-      if (pollsText !== undefined && !/^[1-9]\d{0,8}$/.test(pollsText)) {
-        throw new UsageError(`--polls needs a whole number of at least 1, not "${pollsText}"`);
-      }
-      const polls = pollsText === undefined ? null : Number(pollsText);
-      let flags: ReturnType<typeof parseAlertFlags>;
-      try {
-        flags = parseAlertFlags(options);
-      } catch (error) {
-        if (error instanceof AlertFlagError) throw new UsageError(error.message);
-        throw error;
-      }
-      return {
-        command: { name, ip, serial, dbPath, polls, alerts: flags.settings, onAlert: flags.onAlert },
-        httpPort,
-      };
-    }
-    case 'save-tank':
-    case 'save-network': {
-      const [ip, ...extra] = positional;
-      if (ip === undefined || extra.length > 0) throw new UsageError(`${name} needs one address`);
-      if (!isDottedQuad(ip)) throw new UsageError(`Not an IPv4 address: "${ip}"`);
-      const required = (option: string): string => {
-        const value = options.get(option);
-        if (value === undefined) throw new UsageError(`${name} needs ${option}`);
-        return value;
-      };
-      if (name === 'save-tank') {
-        const texts: TankTexts = {
-          name: required('--name'),
-          capacity: required('--capacity'),
-          height: required('--height'),
-          offset: required('--offset'),
-          fillStart: required('--fill-start'),
-          fillStop: required('--fill-stop'),
-        };
-        return { command: { name, ip, texts }, httpPort };
-      }
-      const addressOptions = ['--static', '--subnet', '--gateway', '--dns'];
-      const dhcp = options.has('--dhcp');
-      if (dhcp === options.has('--static')) throw new UsageError('save-network needs --dhcp or --static');
-      if (dhcp && addressOptions.some((option) => options.has(option))) {
-        throw new UsageError('--dhcp takes no addresses');
-      }
-      const choice: NetworkChoice = dhcp
-        ? { mode: 'DHCP' }
-        : { mode: 'STATIC', addresses: addressOptions.map(required) };
-      const prefsPath = options.get('--prefs') ?? null;
-      if (prefsPath === '') throw new UsageError('--prefs needs a file');
-      return { command: { name, ip, choice, prefsPath }, httpPort };
-    }
-    default: {
-      const prefsPath = options.get('--prefs');
-      if (prefsPath === undefined || prefsPath === '') throw new UsageError('restore needs --prefs <file>');
-      if (positional.length > 0) throw new UsageError('restore takes no arguments');
-      return {
-        command: { name: 'restore', prefsPath },
-        httpPort,
-        ...(interfaceName === undefined ? {} : { interfaceName }),
-      };
-    }
-  }
-}
-
 /** The app's own failures read "Exception: ..."; the platform's are its sentence alone. */
 function failureText(error: unknown): string {
   return error instanceof Error && !(error instanceof AppException) ? error.message : errorText(error);
@@ -285,24 +97,17 @@ async function runStatus(
   serial: string | null,
   io: PendroIo,
 ): Promise<number> {
-  try {
-    const reply = await fetchStatus(platform.http, ip, statusTimeoutMs);
-    if (reply.status !== 200) throw new AppException(`HTTP ${reply.status}`);
-    const status = decodeStatus(reply);
-    if (!isJsonObject(status)) throw new AppException('Unexpected controller response');
-    io.stdout(json(status));
-    if (serial === null) return 0;
-    try {
-      requireMatchingSerial(status, serial);
-      return 0;
-    } catch (error) {
-      io.stderr(`${terminalText(errorText(error))}\n`);
-      return 3;
-    }
-  } catch (error) {
-    io.stderr(`${terminalText(failureText(error))}\n`);
+  const check = await checkStatus(platform.http, ip, serial, statusTimeoutMs);
+  // Any status object is printed; only then does its serial decide the exit code.
+  const status = check.kind === 'refused' || check.kind === 'not-answering' ? undefined : check.status;
+  if (status === undefined || check.kind === 'refused' || check.kind === 'not-answering') {
+    io.stderr(`${terminalText(failureText(checkFailure(check)))}\n`);
     return 1;
   }
+  io.stdout(json(status));
+  if (serial === null || check.kind === 'answered') return 0;
+  io.stderr(`${terminalText(errorText(new AppException(check.message)))}\n`);
+  return 3;
 }
 
 /**
@@ -415,14 +220,28 @@ async function runRestore(platform: Platform, io: PendroIo): Promise<number> {
   }
 }
 
-/** The platform with the one named interface listed, so discovery sweeps and judges by it alone. */
-function onInterface(platform: Platform, name: string): Platform {
-  return {
-    ...platform,
-    interfaces: {
-      list: async () => (await platform.interfaces.list()).filter((iface) => iface.name === name),
-    },
-  };
+/**
+ * The platform with the one named interface listed, so discovery sweeps and judges addresses
+ * by its network alone; a sentence when there is no such interface or it has no IPv4 address.
+ */
+async function onInterface(platform: Platform, name: string): Promise<Platform | string> {
+  const iface = (await platform.interfaces.list()).find((listed) => listed.name === name);
+  if (iface === undefined) return `There is no network interface named ${name}.`;
+  const ipv4 = iface.addresses.filter((address) => isDottedQuad(address));
+  if (ipv4.length === 0) return `The network interface ${name} has no IPv4 address.`;
+  // Where the masks are not told, the /24 of each address, as the sweep covers.
+  const ipv4Networks = iface.ipv4Networks?.length
+    ? iface.ipv4Networks
+    : ipv4.map((address) => ({ address, netmask: '255.255.255.0' }));
+  const only = { ...iface, ipv4Networks };
+  return { ...platform, interfaces: { list: async () => [only] } };
+}
+
+/** The discovery's result as JSON: serial -> address, and serial -> every address heard for a claimed one. */
+function discoveryJson(found: DiscoveryResult): JsonValue {
+  const out = new Map<string, JsonValue>(found);
+  for (const [serial, addresses] of conflictsOf(found)) out.set(serial, [...addresses]);
+  return out;
 }
 
 export async function runPendro(argv: readonly string[], given: PendroIo): Promise<number> {
@@ -447,31 +266,35 @@ export async function runPendro(argv: readonly string[], given: PendroIo): Promi
     io.stdout(`${pendroUsage}\n`);
     return 0;
   }
-  let parsed: Parsed;
+  let parsed: PendroArgs;
   try {
     parsed = parsePendroArgs(argv);
   } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    io.stderr(`${terminalText(error.message)}\n\n${pendroUsage}\n`);
-    return 2;
+    return refuseArgs(error, pendroUsage, io.stderr);
   }
   const { command, httpPort, interfaceName } = parsed;
   // Debug lines carry peers' texts too: one line each, escaped like the rest.
   const log = (line: string): void => io.stderr(`${terminalText(line)}\n`);
   const prefsPath = command.name === 'restore' || command.name === 'save-network' ? command.prefsPath : null;
+  const named = interfaceName === undefined ? {} : { interfaceName };
   const made = io.makePlatform
     ? io.makePlatform({ prefsPath, httpPort })
     : prefsPath === null
       ? // Without a file, what a save would remember lasts only as long as the command.
         {
-          ...createNodePlatform({ prefsPath: '/dev/null', httpPort, log }),
+          ...createNodePlatform({ prefsPath: '/dev/null', httpPort, log, ...named }),
           prefs: createStoragePrefs(createMemoryStorage()),
         }
-      : createNodePlatform({ prefsPath, httpPort, log });
-  const platform = interfaceName === undefined ? made : onInterface(made, interfaceName);
+      : createNodePlatform({ prefsPath, httpPort, log, ...named });
+  const narrowed = interfaceName === undefined ? made : await onInterface(made, interfaceName);
+  if (typeof narrowed === 'string') {
+    io.stderr(`${terminalText(narrowed)}\n`);
+    return 2;
+  }
+  const platform = narrowed;
   switch (command.name) {
     case 'discover':
-      io.stdout(json(await discoverPendroControllers(platform)));
+      io.stdout(json(discoveryJson(await discoverPendroControllers(platform))));
       return 0;
     case 'status':
       return runStatus(platform, command.ip, command.serial, io);

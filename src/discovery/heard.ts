@@ -32,7 +32,7 @@ export function rememberFromHome(
   state: HomeState,
   serial: string,
   ip: string,
-  options: { tankName?: string | null; previousIp?: string | null },
+  options: { tankName?: string | null; earlierIps?: readonly string[] },
 ): Promise<void> {
   return rememberController(
     state.platform.prefs,
@@ -42,7 +42,7 @@ export function rememberFromHome(
     (line) => state.log(line),
     {
       signal: state.signal,
-      ...(options.previousIp === undefined ? {} : { previousIp: options.previousIp }),
+      ...(options.earlierIps === undefined ? {} : { earlierIps: options.earlierIps }),
     },
   );
 }

@@ -6,6 +6,7 @@ import { releaseBleLink } from '../ble/afterSave';
 import { endScanWindow } from '../ble/scan';
 import { forgetController, writeActivePair } from './registry';
 import { restoreCandidate } from './restore';
+import { endRestoreRun } from './restoreRun';
 
 export const switchingMessage = 'Connecting to selected controller...';
 export const addControllerMessage = 'Find the new controller to add it.';
@@ -18,6 +19,8 @@ export async function switchToRegisteredController(
   serial: string,
   ip: string,
 ): Promise<void> {
+  // The user's choice: a restore still under way is stale.
+  endRestoreRun(state);
   state._refreshTimer?.cancel();
   // A screen that has gone gets no new active pair.
   if (state.signal.aborted) return;
@@ -35,14 +38,17 @@ function showSwitchingTo(state: HomeState, serial: string, ip: string): void {
   state._restoringController = true;
   state._dashboardEnabled = false;
   state._selectedPage = 0;
+  // The alerts page is the controller's it was opened for: a return opens the dashboard.
+  state._alertsPageSerial = null;
   state._serial = serial;
   state._controllerIp = ip;
   state._statusMessage = switchingMessage;
 }
 
 /**
- * The user's pick of one address of a serial that several devices claim: the app shows the
- * switch at once, and stores the pair only once the restore has verified it there.
+ * A switch the app shows at once and stores only once the restore has verified the pair
+ * there: the user's pick of one address of a serial that several devices claim, or the way
+ * back to the active controller's dashboard.
  */
 export function switchToClaimedAddress(state: HomeState, serial: string, ip: string): void {
   state._refreshTimer?.cancel();
@@ -76,6 +82,7 @@ export function openCommissionedDashboard(state: HomeState): void {
 
 /** Leaves the saved pair and the registry alone, so a restart restores the previous controller. */
 export async function beginAddController(state: HomeState): Promise<void> {
+  endRestoreRun(state);
   state._refreshTimer?.cancel();
   try {
     await state.platform.ble.stopScan();
@@ -98,6 +105,7 @@ function showSetUpScreen(state: HomeState, message: string): void {
   state._restoringController = false;
   state._dashboardEnabled = false;
   state._selectedPage = 0;
+  state._alertsPageSerial = null;
   state._serial = null;
   state._controllerIp = null;
   state._product = null;
@@ -117,7 +125,10 @@ export function canReturnToDashboard(state: HomeState): boolean {
   );
 }
 
-/** The way back: the set-up is dropped and the controller it left is verified and shown again. */
+/**
+ * The way back: the set-up is dropped and the active controller is verified and shown again.
+ * The stored pair is already its own, so nothing is written before the restore verifies it.
+ */
 export async function returnFromAddController(state: HomeState): Promise<void> {
   const from = state._addingFrom;
   if (from === null || !canReturnToDashboard(state)) return;
@@ -131,7 +142,7 @@ export async function returnFromAddController(state: HomeState): Promise<void> {
   if (state.mounted && state._isScanning) state.setState(() => (state._isScanning = false));
   await releaseBleLink(state);
   if (!state.mounted) return;
-  switchFromSheet(state, from.serial, from.ip);
+  switchToClaimedAddress(state, from.serial, from.ip);
 }
 
 /**

@@ -218,26 +218,47 @@ describe('the way back from "Add Controller"', () => {
     const back = watchBack();
     const app = await renderApp();
     app.update(dashboardOn);
-    const switchTo = jest.spyOn(app.state, '_switchToRegisteredController').mockResolvedValue();
+    const restore = jest.spyOn(app.state, '_restoreSavedController').mockResolvedValue();
+    const writes = jest.spyOn(app.platform.prefs, 'setString');
     await pressAddController(app.screen);
     expect(app.screen.getByText('Find the new controller to add it.')).toBeTruthy();
-    return { ...app, switchTo, back };
+    return { ...app, restore, writes, back };
+  }
+
+  /** The set-up of TTC-000009 completes, then "Find Controller" starts another. */
+  async function setUpAnother(app: Awaited<ReturnType<typeof addingFromDashboard>>) {
+    jest.spyOn(app.state, '_rememberController').mockResolvedValue();
+    app.update((s) => Object.assign(s, { _serial: 'TTC-000009', _controllerIp: '192.168.50.40' }));
+    await act(() => app.state._storeControllerAddress());
+    app.update((s) => (s._wifiSaveResult = 'SUCCESS'));
+    expect(app.screen.queryByRole('button', { name: backLabel })).toBeNull();
+    app.update((s) => Object.assign(s, { _wifiSaveResult: null, _serial: null, _controllerIp: null }));
   }
 
   afterEach(() => jest.restoreAllMocks());
 
-  it('goes back to the dashboard it left by the header button', async () => {
-    const { screen, switchTo } = await addingFromDashboard();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: backLabel })));
-    expect(switchTo).toHaveBeenCalledWith('TTC-000001', '192.168.50.20');
-  });
+  it.each([
+    ['the dashboard it left', async () => undefined, ['TTC-000001', '192.168.50.20']],
+    ['the controller a completed set-up made active', setUpAnother, ['TTC-000009', '192.168.50.40']],
+  ])(
+    'goes back by the header button to %s, writing nothing before it is verified',
+    async (_to, before, pair) => {
+      const app = await addingFromDashboard();
+      await before(app);
+      await act(async () => fireEvent.press(app.screen.getByRole('button', { name: backLabel })));
+      expect([app.state._serial, app.state._controllerIp]).toEqual(pair);
+      expect(app.state._restoringController).toBe(true);
+      expect(app.restore).toHaveBeenCalledTimes(1);
+      expect(app.writes).not.toHaveBeenCalled();
+    },
+  );
 
   it("goes back by Android's back, which is then handled", async () => {
-    const { switchTo, back } = await addingFromDashboard();
+    const { state, restore, back } = await addingFromDashboard();
     let handled: boolean | null | undefined;
     await act(async () => void (handled = back.press()));
     expect(handled).toBe(true);
-    expect(switchTo).toHaveBeenCalledWith('TTC-000001', '192.168.50.20');
+    expect([state._serial, restore.mock.calls.length]).toEqual(['TTC-000001', 1]);
   });
 
   it('is not offered on a set-up screen that no dashboard led to, nor once a new controller is saved', async () => {

@@ -327,8 +327,13 @@ export function TormelHomePage({ platform, onState }: TormelHomePageProps): Reac
   const { pages, page, canGoBack, serial, activeAlerts } = useSlice(state, frameSlice);
   const [opening, setOpening] = useState<SelectorOpening | null>(null);
   const insets = useSafeAreaInsets();
+  // Leaving by the bar closes the alerts page: Status always shows the dashboard.
   const selectPage = useCallback(
-    (index: number) => state.setState(() => (state._selectedPage = index)),
+    (index: number) =>
+      state.setState(() => {
+        state._selectedPage = index;
+        state._alertsPageSerial = null;
+      }),
     [state],
   );
 

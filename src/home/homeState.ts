@@ -10,7 +10,7 @@ import type {
   Platform,
 } from '../platform/ports';
 import type { JsonObject } from '../lib/json';
-import { escapeControls } from '../lib/peerText';
+import { escapeInvisible } from '../lib/peerText';
 import { TextEditor } from './textEditor';
 import { RebuildNotifier } from './rebuilds';
 import type { PeriodicTimer } from '../lib/periodicTimer';
@@ -113,8 +113,8 @@ export class _TormelHomePageState {
   _volumeLitres: number | null = null;
   _tankCapacityLitres: number | null = null;
   _tankName: string | null = null;
-  // The name as the controller sent it, not cut for display: the tank editor starts from it,
-  // so a save that leaves the name alone sends it back unchanged.
+  // The name exactly as the controller sent it, neither cut nor cleaned for display: the tank
+  // editor starts from it, so a save that leaves the name alone sends it back unchanged.
   _reportedTankName: string | null = null;
   _sensorValid: boolean | null = null;
   _pumpOn: boolean | null = null;
@@ -172,7 +172,8 @@ export class _TormelHomePageState {
   _alertSettingsMessage: string | null = null;
   _notificationMessage: string | null = null;
 
-  // The controller whose dashboard "Add Controller" left, for the set-up screen's way back.
+  // The active controller, whose dashboard the set-up screen's way back leads to: the one
+  // "Add Controller" left, or the one a set-up then made active.
   _addingFrom: { readonly serial: string; readonly ip: string } | null = null;
 
   // Controllers this run heard (discovery) or confirmed (the sheet), by serial: what the
@@ -272,7 +273,7 @@ export class _TormelHomePageState {
 
   /** One line whatever a peer put into it. */
   log(line: string): void {
-    this.platform.log(escapeControls(line));
+    this.platform.log(escapeInvisible(line));
   }
 
   // ---- controller link over Wi-Fi ---------------------------------------------
@@ -359,7 +360,7 @@ export class _TormelHomePageState {
   _rememberController(
     serial: string,
     ip: string,
-    options: { tankName?: string | null; previousIp?: string | null } = {},
+    options: { tankName?: string | null; earlierIps?: readonly string[] } = {},
   ): Promise<void> {
     return rememberFromHome(this, serial, ip, options);
   }

@@ -4,6 +4,7 @@
  * condition starts and clears it once when it ends. Pure: the caller brings the time. The
  * settings it reads are in alertSettings.ts.
  */
+import { tankReading } from '../link/statusReply';
 import { isObject, type AlertSettings } from './alertSettings';
 
 export * from './alertSettings';
@@ -32,6 +33,11 @@ export const leakWindowMs = 30 * 60_000;
 /** A leak clears once the fall is at most this share of the limit, so a steady leak at the limit does not flap. */
 export const leakClearShare = 0.5;
 export const sensorFaultAfterMs = 60_000;
+/**
+ * A level outside these counts, for the sensor fault alert, as the sensor's fault (no tank
+ * holds it); the dashboard shows it kept to 0..100 all the same.
+ */
+export const believableLevel = { min: -10, max: 110 } as const;
 
 /** What the rules read of an accepted status (the watch's decoded values fit). */
 export interface AlertStatus {
@@ -76,9 +82,10 @@ function messageFor(
         ? `${tank} may be leaking: ${detail} with the pump off`
         : `${tank} is no longer losing water${at}`;
     case 'sensor_fault':
-      return state === 'raised'
+      if (state === 'cleared') return `${tank}: the level sensor works again`;
+      return detail === ''
         ? `${tank}: the level sensor reports a fault`
-        : `${tank}: the level sensor works again`;
+        : `${tank}: the level sensor reads ${detail}, which counts as a fault`;
     case 'offline':
       if (state === 'cleared') return `${tank} answers again`;
       return detail.startsWith(unreadableMark)
@@ -192,13 +199,16 @@ export class AlertEngine {
     const events: AlertEvent[] = [];
     this.wallMs = wallMs;
     if (status.tankName !== null && status.tankName.trim() !== '') this.tankName = status.tankName;
-    const level = status.levelPercent;
-    if (level !== null && Number.isFinite(level)) this.level = level;
+    // The level as the dashboard shows it, kept to 0..100, unless the reading is a fault.
+    const reading = tankReading(status.levelPercent, status.volumeLitres);
+    const readingFault = readingFaultText(status.levelPercent, reading.fault);
+    const level = readingFault === null ? reading.levelPercent : null;
+    if (level !== null) this.level = level;
     this.lastStatusMs = timeMs;
     this.clear('offline', '', events);
-    this.sensorRule(timeMs, status.sensorValid, events);
+    this.sensorRule(timeMs, status.sensorValid, readingFault, events);
     // A faulty sensor's level says nothing about the water.
-    const levelUsable = status.sensorValid !== false && level !== null && Number.isFinite(level);
+    const levelUsable = status.sensorValid !== false && level !== null;
     if (levelUsable) this.lowLevelRule(timeMs, level, events);
     this.pumpRule(timeMs, status.pumpOn, events);
     this.leakRule(timeMs, levelUsable ? status : null, events);
@@ -257,9 +267,15 @@ export class AlertEngine {
       this.raise('pump_long', minutesText(ranMs), events);
   }
 
-  private sensorRule(timeMs: number, valid: boolean | null, events: AlertEvent[]): void {
-    if (valid === null) return;
-    if (valid) {
+  /** `readingFault`: why the reading itself counts as a fault, or null when it does not. */
+  private sensorRule(
+    timeMs: number,
+    valid: boolean | null,
+    readingFault: string | null,
+    events: AlertEvent[],
+  ): void {
+    if (valid === null && readingFault === null) return;
+    if (valid !== false && readingFault === null) {
       this.sensorFaultSinceMs = null;
       this.clear('sensor_fault', '', events);
       return;
@@ -267,7 +283,7 @@ export class AlertEngine {
     if (this.sensorFaultSinceMs === null || timeMs < this.sensorFaultSinceMs)
       this.sensorFaultSinceMs = timeMs;
     if (this.enabled('sensor_fault') && timeMs - this.sensorFaultSinceMs >= sensorFaultAfterMs)
-      this.raise('sensor_fault', '', events);
+      this.raise('sensor_fault', valid === false ? '' : (readingFault ?? ''), events);
   }
 
   /** The fall over the last 30 minutes, all of them with the pump off. */
@@ -322,6 +338,13 @@ export class AlertEngine {
     if (!this.active.delete(kind)) return;
     events.push(this.event(kind, 'cleared', detail));
   }
+}
+
+/** What a sensor fault's message says of a reading that is one; null for a reading that is not. */
+function readingFaultText(level: number | null, notFinite: boolean): string | null {
+  if (notFinite) return 'no number';
+  if (level === null || (level >= believableLevel.min && level <= believableLevel.max)) return null;
+  return `${percentText(level)}, outside ${believableLevel.min} % to ${believableLevel.max} %`;
 }
 
 /** What the forced-pump note reads of the status. */

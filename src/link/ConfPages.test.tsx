@@ -196,7 +196,7 @@ describe('editing the network configuration', () => {
     Object.assign({}, ...[screen.getByText(text).props.style].flat(5).filter(Boolean)).color;
 
   it.each([
-    ['Enter valid IPv4 values in all four fields.', true],
+    ['Enter a valid IPv4 value for Gateway: four numbers from 0 to 255 separated by periods.', true],
     ['192.168.50.37 is already used by Garden Tank (TTC-240342). Choose another IP address.', true],
     ['Could not confirm the new static IP. No further changes made by the app.', true],
     ['Saving network configuration...', false],

@@ -1,7 +1,7 @@
 // How the app reads a controller's status reply, and how a reply is applied to the state.
 import { JsonNumber, textForm, type JsonObject } from '../lib/json';
 import type { HomeState } from '../home/homeState';
-import { boundOptional, textLimits } from '../lib/peerText';
+import { boundText, escapeInvisible, textLimits, withoutControls } from '../lib/peerText';
 
 /** A value of the wrong JSON kind under a number or boolean key. */
 export class StatusTypeError extends TypeError {
@@ -43,22 +43,45 @@ export function readBool(status: JsonObject, key: string): boolean | null {
   return value;
 }
 
-/** A text the app shows or stores, cut to a size the screen and the store can take. */
+/**
+ * A text the app shows or stores: cleaned of control and format characters where it enters,
+ * and cut to a size the screen and the store can take.
+ */
 export function readShownText(status: JsonObject, key: string): string | null {
-  return boundOptional(readText(status, key), textLimits.short);
+  const text = readText(status, key);
+  return text === null ? null : boundText(withoutControls(text), textLimits.short);
 }
 
-/** Levels a sensor can report: a little below empty or above full, but no further. */
-export const levelRange = { min: -1, max: 101 } as const;
+/** The pump's modes a controller reports. */
+export const controlModes = ['AUTO', 'FORCE_ON', 'FORCE_OFF'] as const;
 
 /**
- * Whether a level and a volume are a reading at all: a level outside −1 to 101 % or not
- * finite, or a volume that is not finite, is a sensor fault, never a full or empty tank.
+ * The control mode: one of the three words as the controller wrote it, or any other text
+ * kept after cleaning, its invisible characters written as escapes so it never reads as a mode.
  */
-export function isPlausibleReading(level: number, volume: number): boolean {
-  return (
-    Number.isFinite(level) && level >= levelRange.min && level <= levelRange.max && Number.isFinite(volume)
-  );
+export function readControlMode(status: JsonObject): string | null {
+  const mode = readText(status, 'control_mode');
+  if (mode === null || (controlModes as readonly string[]).includes(mode)) return mode;
+  return boundText(escapeInvisible(mode), textLimits.short);
+}
+
+/** A level and a volume as every part of the app reads them. */
+export interface TankReading {
+  /** A level or a volume that is not finite: the sensor's fault, never a full or empty tank. */
+  readonly fault: boolean;
+  /** Kept to 0..100 (130 shows a full tank, −5 an empty one); null when none or a fault. */
+  readonly levelPercent: number | null;
+  /** As reported, not kept to any range; null when none or a fault. */
+  readonly volumeLitres: number | null;
+}
+
+export function tankReading(level: number | null, volume: number | null): TankReading {
+  const fault = (level !== null && !Number.isFinite(level)) || (volume !== null && !Number.isFinite(volume));
+  return {
+    fault,
+    levelPercent: fault || level === null ? null : Math.min(100, Math.max(0, level)),
+    volumeLitres: fault ? null : volume,
+  };
 }
 
 /** A reply describes a tank only when both of these are JSON numbers. */
@@ -101,10 +124,10 @@ export function readStatusValues(status: JsonObject): StatusValues {
     volumeLitres: readDouble(status, 'volume_litres'),
     tankCapacityLitres: readDouble(status, 'tank_capacity_litres'),
     tankName: readShownText(status, 'tank_name'),
-    reportedTankName: boundOptional(readText(status, 'tank_name'), textLimits.edited),
+    reportedTankName: readText(status, 'tank_name'),
     sensorValid: readBool(status, 'sensor_valid'),
     pumpOn: readBool(status, 'pump_on'),
-    controlMode: readShownText(status, 'control_mode'),
+    controlMode: readControlMode(status),
     wifiConnected: readBool(status, 'wifi_connected'),
     fillStartPercent: readDouble(status, 'fill_start_percent'),
     fillStopPercent: readDouble(status, 'fill_stop_percent'),

@@ -3,6 +3,7 @@ import type React from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import type { HomeState } from '../home/homeState';
 import { _readOnlyLine, _sectionCard, _staleLine, liveValue } from '../home/sectionCard';
+import { sensorHealthy } from './dashboard/values';
 
 export const appName = 'Tormel Pendro';
 export const appVersionText = 'Version 1.3.11 SAVED CONTROLLER FALLBACK';
@@ -28,7 +29,7 @@ export function _buildAboutPage(state: HomeState): React.JSX.Element {
             'Uptime',
             state._uptimeSeconds === null ? '-' : liveValue(state, uptimeText(state._uptimeSeconds)),
           ),
-          _readOnlyLine('Sensor', liveValue(state, state._sensorValid === true ? 'Healthy' : 'Fault')),
+          _readOnlyLine('Sensor', liveValue(state, sensorHealthy(state) ? 'Healthy' : 'Fault')),
         ],
         'information-outline',
         'Tormel Tank Controller',

@@ -38,7 +38,6 @@ const dashboardSlice = (state: HomeState) => {
     fillStart: state._fillStartPercent,
     fillStop: state._fillStopPercent,
     addressNotice: state._addressNotice,
-    rawLevel: state._levelPercent,
     flashing: values.sensorHealthy ? 0 : state.getVersion(),
   };
 };
@@ -62,7 +61,6 @@ const LiveDashboard = React.memo(function LiveDashboard({
   fillStart,
   fillStop,
   addressNotice,
-  rawLevel,
   ...v
 }: DashboardValues & {
   state: HomeState;
@@ -70,7 +68,6 @@ const LiveDashboard = React.memo(function LiveDashboard({
   fillStart: number | null;
   fillStop: number | null;
   addressNotice: string | null;
-  rawLevel: number | null;
 }): React.JSX.Element {
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -102,7 +99,7 @@ const LiveDashboard = React.memo(function LiveDashboard({
       ) : null}
       <PumpNote
         controlMode={v.mode}
-        levelPercent={rawLevel}
+        levelPercent={v.readingLevel}
         fillStartPercent={fillStart}
         fillStopPercent={fillStop}
       />
@@ -160,7 +157,7 @@ const LiveDashboard = React.memo(function LiveDashboard({
         s={s}
         history={state.history}
         serial={v.serial}
-        volume={v.volume}
+        volume={v.readingVolume}
         pumpOn={v.pumpOn}
         fullPercent={v.mode === 'AUTO' && fillStop !== null ? fillStop : 100}
       />
