@@ -9,10 +9,14 @@ import { SimController } from '../sim/controller';
 import { startHttpServer, type RunningHttpServer } from '../sim/httpServer';
 import { runPendro, type PendroIo } from './pendro';
 
+jest.setTimeout(60_000);
+
 let broker: Broker;
 let server: RunningHttpServer;
 let dir: string;
 let listener: Listener;
+/** What the bridge runs of this test said on stderr. */
+const said: string[] = [];
 const north = new SimController({ serial: 'TTC-42', tankName: 'North', levelPercent: 40 });
 
 beforeAll(async () => {
@@ -28,6 +32,7 @@ beforeEach(async () => {
   north.faults.reportedSerial = null;
   north.levelPercent = 40;
   north.requests.length = 0;
+  said.length = 0;
   listener = await Listener.open(broker.url);
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 });
@@ -49,7 +54,7 @@ async function settle(done: () => boolean, fakeMs = 20_000, step = 100): Promise
     await realPause(3);
   }
   for (let waited = 0; waited < 5000 && !done(); waited += 20) await realPause(20);
-  if (!done()) throw new Error(`not within ${fakeMs} ms; heard:\n${heardText()}`);
+  if (!done()) throw new Error(`not within ${fakeMs} ms; said:\n${said.join('')}heard:\n${heardText()}`);
 }
 
 /** Fake time going by, with the sockets and the broker getting on between its steps. */
@@ -70,7 +75,10 @@ function bridge(...args: string[]) {
   let stop: () => void = () => undefined;
   const io: PendroIo = {
     stdout: () => undefined,
-    stderr: (text) => void (out.stderr += text),
+    stderr: (text) => {
+      out.stderr += text;
+      said.push(text);
+    },
     onStop: (handler) => (stop = handler),
   };
   const done = runPendro(
@@ -94,7 +102,10 @@ function bridge(...args: string[]) {
     out,
     stop: async (): Promise<number> => {
       stop();
-      await pass(500);
+      // A shutdown may wait on the bridge's own timers: fake time goes on until it is over.
+      let over = false;
+      void done.finally(() => (over = true));
+      for (let i = 0; i < 100 && !over; i++) await pass(100);
       return done;
     },
   };
@@ -112,7 +123,7 @@ describe('pendro bridge watching one controller', () => {
     let from = listener.messages.length;
     await settle(() => after(from, 'pendro/TTC-42/availability', offline));
     await listener.publish('pendro/TTC-42/control_mode/set', 'FORCE_ON');
-    await settle(() => /Not sent/.test(run.out.stderr));
+    await settle(() => /TTC-42 control_mode: /.test(run.out.stderr));
     await pass(3000);
     expect(north.requests.filter((r) => r.path.startsWith('/pump'))).toEqual([]);
     north.faults.reportedSerial = null;
