@@ -1,10 +1,4 @@
-import { createElement } from 'react';
 import { registerRootComponent } from 'expo';
-import { createPlatform } from './src/platform/current';
-import { TormelApp } from './src/home/TormelApp';
+import { AppRoot } from './src/home/AppRoot';
 
-const platform = createPlatform();
-
-registerRootComponent(function Main() {
-  return createElement(TormelApp, { platform });
-});
+registerRootComponent(AppRoot);

@@ -16,8 +16,7 @@ const fontIconModules = new Set([
 const standIns = {};
 
 if (process.env.PENDRO_EMPTY_APP === '1') {
-  standIns['./src/home/TormelApp'] = path.join(__dirname, 'tools/bench/emptyApp/TormelApp.tsx');
-  standIns['./src/platform/current'] = path.join(__dirname, 'tools/bench/emptyApp/current.ts');
+  standIns['./src/home/AppRoot'] = path.join(__dirname, 'tools/bench/emptyApp/AppRoot.tsx');
 }
 const entry = path.join(__dirname, 'index.ts');
 

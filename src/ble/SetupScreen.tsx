@@ -3,19 +3,18 @@
 // state alone; its controls start the state's operations without waiting for them.
 import { type default as React, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, List, Text, TextInput } from 'react-native-paper';
+import { Button, Card, List, Text, TextInput } from 'react-native-paper';
 import type { BleScanResult, HomeState, WifiNetworkEntry } from '../home/homeState';
 import { Icon, type IconName } from '../ui/Icon';
 import { openCommissionedDashboard } from '../discovery/switching';
-import { RevealOnAppear, RevealScrollView } from './revealScroll';
+import { RevealOnAppear } from './revealScroll';
+import { SetupColumn, firstSearchText, restoreWait, restoreWaitText, statusLine } from './setupWait';
 import { PaletteIcon, PaletteText } from '../ui/PaletteText';
 import { palettes } from '../ui/theme';
 import { chooseDifferentNetwork, toggleWifiPasswordShown, typeWifiPassword } from './setupScreenActions';
 import { wifiTestFailedMessage } from './provisioning';
 
-export const restoreWaitText = 'Looking for saved controller on Wi-Fi...';
-/** The same wait when nothing is saved: any controller on the network will do. */
-export const firstSearchText = 'Looking for controllers on this Wi-Fi...';
+export { firstSearchText, restoreWaitText } from './setupWait';
 const unnamedController = 'Tormel Tank Controller';
 
 // Dark enough to read as small bold text on a white card (lighter tones on dark).
@@ -67,25 +66,12 @@ export function _buildSetupScreen(state: HomeState): React.JSX.Element {
   const linked =
     state._device !== null && state._commandCharacteristic !== null && state._resultsCharacteristic !== null;
   return (
-    <RevealScrollView
-      contentContainerStyle={styles.column}
-      keyboardDismissMode="on-drag"
-      keyboardShouldPersistTaps="handled"
-      testID="setup-screen"
-    >
-      <View style={styles.header}>
-        <PaletteIcon name="water-outline" size={64} tone="accent" />
-        <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
-          Tank Controller Setup
-        </Text>
-      </View>
+    <SetupColumn>
       {/* Waiting for Wi-Fi, the restore has nothing to show, and set-up over Bluetooth needs none. */}
       {state._restoringController && !state._waitingForWifi
         ? restoreWait(state._searchingAnyController ? firstSearchText : restoreWaitText)
         : findButtons(state)}
-      <Text style={[styles.centred, styles.status]} accessibilityLiveRegion="polite" testID="status-message">
-        {shownStatus(state)}
-      </Text>
+      {statusLine(shownStatus(state))}
       {linked && (state._serial !== null || state._product !== null || state._firmware !== null)
         ? identityCard(state)
         : null}
@@ -100,16 +86,7 @@ export function _buildSetupScreen(state: HomeState): React.JSX.Element {
       {!hasNetworks && controllers.length > 0 && !(linked && state._serial !== null)
         ? controllerList(state, controllers)
         : null}
-    </RevealScrollView>
-  );
-}
-
-function restoreWait(text: string): React.JSX.Element {
-  return (
-    <View style={styles.wait}>
-      <ActivityIndicator testID="restore-spinner" accessibilityLabel={text} />
-      <Text style={styles.centred}>{text}</Text>
-    </View>
+    </SetupColumn>
   );
 }
 
@@ -396,12 +373,7 @@ function controllerList(state: HomeState, controllers: readonly BleScanResult[])
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 16, alignItems: 'stretch' },
-  header: { alignItems: 'center', marginBottom: 16 },
-  title: { fontWeight: 'bold', textAlign: 'center', marginTop: 8 },
-  wait: { alignItems: 'center', marginVertical: 12 },
   centred: { textAlign: 'center', marginTop: 8 },
-  status: { marginTop: 12 },
   bold: { fontWeight: 'bold' },
   button: { marginTop: 12, alignSelf: 'stretch' },
   card: { marginTop: 16 },

@@ -1,17 +1,12 @@
-// The root element: theme, safe area and the home screen.
-import { type default as React, useEffect } from 'react';
-import { Dimensions, Platform as RNPlatform, StatusBar, View, useColorScheme } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
+// The root element: the frame around the app and the home screen.
+import type React from 'react';
+import type { Metrics } from 'react-native-safe-area-context';
 import type { Platform } from '../platform/ports';
 import type { HomeState } from './homeState';
-import { pendroTheme } from '../ui/theme';
-import { paperIcon } from '../ui/Icon';
+import { AppFrame } from './AppFrame';
 import { TormelHomePage } from './TormelHomePage';
 
-export const appTitle = 'Tormel Pendro';
-const paperSettings = { icon: paperIcon };
-export const appLocale = 'en-US';
+export { appLocale, appTitle } from './AppFrame';
 
 interface TormelAppProps {
   platform: Platform;
@@ -20,45 +15,10 @@ interface TormelAppProps {
   onState?: (state: HomeState) => void;
 }
 
-// A browser reports no safe area before the first render, and without one the provider draws an
-// empty frame first and the app only in the next. The window with no insets stands in: the
-// page's own insets are read just after and replace it if they differ.
-function startMetrics(): Metrics | null {
-  if (initialWindowMetrics !== null || RNPlatform.OS !== 'web') return initialWindowMetrics;
-  const { width, height } = Dimensions.get('window');
-  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-}
-
-// The browser tab shows the app's title and language; a phone takes them from app.json.
-// The page's own colour scheme follows the theme, so its scroll bars and margins match.
-function useDocumentTitle(dark: boolean): void {
-  useEffect(() => {
-    if (RNPlatform.OS !== 'web') return;
-    const doc = (globalThis as { document?: { title: string; documentElement?: { lang: string } } }).document;
-    if (doc === undefined) return;
-    doc.title = appTitle;
-    if (doc.documentElement !== undefined) doc.documentElement.lang = appLocale;
-  }, []);
-  useEffect(() => {
-    if (RNPlatform.OS !== 'web') return;
-    const root = (globalThis as { document?: { documentElement?: { style: { colorScheme: string } } } })
-      .document?.documentElement;
-    if (root !== undefined) root.style.colorScheme = dark ? 'dark' : 'light';
-  }, [dark]);
-}
-
 export function TormelApp({ platform, initialMetrics, onState }: TormelAppProps): React.JSX.Element {
-  // The phone's appearance setting, or the browser's prefers-color-scheme in the demo.
-  const theme = pendroTheme(useColorScheme());
-  useDocumentTitle(theme.dark);
   return (
-    <SafeAreaProvider initialMetrics={initialMetrics ?? startMetrics()}>
-      <PaperProvider theme={theme} settings={paperSettings}>
-        <StatusBar barStyle={theme.dark ? 'light-content' : 'dark-content'} />
-        <View style={{ flex: 1, backgroundColor: theme.colors.background }}>
-          <TormelHomePage platform={platform} onState={onState} />
-        </View>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <AppFrame initialMetrics={initialMetrics}>
+      <TormelHomePage platform={platform} onState={onState} />
+    </AppFrame>
   );
 }

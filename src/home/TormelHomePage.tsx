@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Platform } from '../platform/ports';
 import { _TormelHomePageState, type HomeState } from './homeState';
 import { useSlice, useWholeState } from './useSlice';
-import { Logo } from '../ui/Logo';
+import { HomeFrame } from './homeFrame';
 import { Icon, type IconName } from '../ui/Icon';
 import { _buildSetupScreen } from '../ble/SetupScreen';
 import { _buildTankConfPage } from '../link/TankConfPage';
@@ -193,39 +193,17 @@ const StatusActions = React.memo(function StatusActions({ state }: { state: Home
 
 export const backLabel = 'Back to dashboard';
 
-const TitleBar = React.memo(function TitleBar({
-  onBack,
-}: {
-  onBack: (() => void) | null;
-}): React.JSX.Element {
+/** The title bar's way back to the dashboard. */
+const BackButton = React.memo(function BackButton({ onBack }: { onBack: () => void }): React.JSX.Element {
   const insets = useSafeAreaInsets();
-  const theme = useTheme();
   return (
-    <View
-      style={[
-        styles.titleBar,
-        { paddingTop: insets.top, height: 72 + insets.top, backgroundColor: theme.colors.surface },
-      ]}
-      accessibilityRole="header"
-    >
-      {onBack !== null ? (
-        <IconButton
-          icon="arrow-left"
-          accessibilityLabel={backLabel}
-          style={[styles.back, { top: insets.top + 12 }]}
-          testID="back-to-dashboard"
-          onPress={onBack}
-        />
-      ) : null}
-      <View style={styles.titleRow}>
-        <Logo height={44} />
-        <View style={{ width: 10 }} />
-        <View style={styles.titleText}>
-          <Text style={styles.appTitle}>Tormel Pendro</Text>
-          <Text style={styles.appSubtitle}>Tormel Eco Solutions</Text>
-        </View>
-      </View>
-    </View>
+    <IconButton
+      icon="arrow-left"
+      accessibilityLabel={backLabel}
+      style={[styles.back, { top: insets.top + 12 }]}
+      testID="back-to-dashboard"
+      onPress={onBack}
+    />
   );
 });
 
@@ -367,33 +345,21 @@ export function TormelHomePage({ platform, onState }: TormelHomePageProps): Reac
     };
   }, [backKeys, goBack]);
   return (
-    <View style={styles.screen}>
-      <TitleBar onBack={canGoBack ? goBack : null} />
-      <View
-        style={[
-          styles.body,
-          { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: pages ? 0 : insets.bottom },
-        ]}
-      >
-        {pages ? <SelectedPage state={state} page={page} /> : <WholeSetupScreen state={state} />}
-      </View>
+    <HomeFrame
+      back={canGoBack ? <BackButton onBack={goBack} /> : null}
+      pages={pages}
+      body={pages ? <SelectedPage state={state} page={page} /> : <WholeSetupScreen state={state} />}
+    >
       {pages ? <NavigationBar selected={page} bottomInset={insets.bottom} onSelect={selectPage} /> : null}
       {opening !== null ? (
         <SelectorHost state={state} opening={opening} activeSerial={serial} activeAlerts={activeAlerts} />
       ) : null}
-    </View>
+    </HomeFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  titleBar: { justifyContent: 'center', alignItems: 'center' },
   back: { position: 'absolute', left: 4 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', height: 72 },
-  titleText: { alignItems: 'center' },
-  appTitle: { fontSize: 20, fontWeight: '600' },
-  appSubtitle: { fontSize: 12, fontWeight: '600' },
-  body: { flex: 1 },
   statusPage: { paddingHorizontal: 12, paddingVertical: 8, alignItems: 'stretch' },
   actions: {
     flexDirection: 'row',

@@ -2,6 +2,6 @@
 import type React from 'react';
 import { View } from 'react-native';
 
-export function TormelApp(): React.JSX.Element {
+export function AppRoot(): React.JSX.Element {
   return <View style={{ flex: 1 }} />;
 }
