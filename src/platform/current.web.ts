@@ -1,9 +1,7 @@
 // The browser build's platform: the phone on the demo Wi-Fi, with the preference store in
 // localStorage, so a reload is a new launch that keeps what the app saved, on the same
 // simulated world (kept in sessionStorage).
-import { Animated } from 'react-native';
 import type { Platform, Prefs } from './ports';
-import { forceJsAnimationDriver, type AnimationFactories } from './web/animations';
 import { browserSqlJs } from './web/browserSqlJs';
 import { addPowerButtons } from './web/demoPower';
 import { addResetLink, startDemoSession } from './web/demoSession';
@@ -73,7 +71,6 @@ export function createPlatform(): Platform {
   // What the first screen does without waits for its first frame: the level history's SQLite (a
   // chunk of its own, with its WebAssembly) and the restore, which starts from the preferences.
   const firstFrame = firstFrameDrawn(document);
-  forceJsAnimationDriver(Animated as unknown as AnimationFactories);
   const prefs = browserStorage('localStorage');
   const session = browserStorage('sessionStorage');
   const demo = startDemoSession({
