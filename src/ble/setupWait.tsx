@@ -2,8 +2,8 @@
 // its first view shows. They depend on no state, so the browser build draws the app's first
 // frame from them before the rest of the app has loaded.
 import type React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 import { RevealScrollView } from './revealScroll';
 import { PaletteIcon } from '../ui/PaletteText';
 
@@ -33,9 +33,23 @@ export function SetupColumn({ children }: { children: React.ReactNode }): React.
 }
 
 export function restoreWait(text: string): React.JSX.Element {
+  return <RestoreWait text={text} />;
+}
+
+function RestoreWait({ text }: { text: string }): React.JSX.Element {
+  const theme = useTheme();
   return (
     <View style={styles.wait}>
-      <ActivityIndicator testID="restore-spinner" accessibilityLabel={text} />
+      {/* The platform's own spinner, in the UI kit's size and colour: the UI kit's spinner
+          would bring its whole animation library into the first frame. */}
+      <ActivityIndicator
+        size={24}
+        color={theme.colors.primary}
+        accessible
+        accessibilityRole="progressbar"
+        testID="restore-spinner"
+        accessibilityLabel={text}
+      />
       <Text style={styles.centred}>{text}</Text>
     </View>
   );

@@ -3,14 +3,9 @@
 // platform, the home state and every page come in a chunk fetched after that frame, and the
 // home screen then takes the frame's place, showing the same wait until the restore decides.
 import { type default as React, useEffect, useState } from 'react';
-import { Animated } from 'react-native';
-import { forceJsAnimationDriver, type AnimationFactories } from '../platform/web/animations';
 import { AppFrame } from './AppFrame';
 import { HomeFrame } from './homeFrame';
 import { SetupColumn, readyStatus, restoreWait, restoreWaitText, statusLine } from '../ble/setupWait';
-
-// Before anything animates: the first screen's spinner already does.
-forceJsAnimationDriver(Animated as unknown as AnimationFactories);
 
 function FirstScreen(): React.JSX.Element {
   return (

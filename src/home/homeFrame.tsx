@@ -30,7 +30,6 @@ const TitleBar = React.memo(function TitleBar({ back }: { back: React.ReactNode 
   );
 });
 
-
 /**
  * The title bar over the body; what follows the body (the navigation bar, the sheet) comes as
  * children. Only the set-up screen keeps clear of the bottom inset: the bar does it for pages.

@@ -1,8 +1,13 @@
 // The browser build's home screen on its platform: the chunk AppRoot.web.tsx fetches after the
 // first frame.
 import type React from 'react';
+import { Animated } from 'react-native';
+import { forceJsAnimationDriver, type AnimationFactories } from '../platform/web/animations';
 import { createPlatform } from '../platform/current';
 import { TormelHomePage } from './TormelHomePage';
+
+// Before anything animates, which nothing on the first screen does.
+forceJsAnimationDriver(Animated as unknown as AnimationFactories);
 
 export function createWebHome(): React.JSX.Element {
   return <TormelHomePage platform={createPlatform()} />;
