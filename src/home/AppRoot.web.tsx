@@ -6,6 +6,10 @@ import { type default as React, useEffect, useState } from 'react';
 import { AppFrame } from './AppFrame';
 import { HomeFrame } from './homeFrame';
 import { SetupColumn, readyStatus, restoreWait, restoreWaitText, statusLine } from '../ble/setupWait';
+import { addDemoFrame } from '../platform/web/demoFrame';
+
+// The demo page's strip and column are there in the first frame, as the app is.
+addDemoFrame(document);
 
 function FirstScreen(): React.JSX.Element {
   return (

@@ -4,7 +4,8 @@
 import type { Platform, Prefs } from './ports';
 import { browserSqlJs } from './web/browserSqlJs';
 import { addPowerButtons } from './web/demoPower';
-import { addResetLink, startDemoSession } from './web/demoSession';
+import { addDemoFrame } from './web/demoFrame';
+import { startDemoSession } from './web/demoSession';
 import { createVirtualBle } from './web/ble';
 import { createLanPlatform } from './web/lanPlatform';
 import { createMemoryStorage, createStoragePrefs, type StringStorage } from './web/prefs';
@@ -80,8 +81,7 @@ export function createPlatform(): Platform {
     replaceUrl: (url) => history.replaceState(history.state, '', url),
     onHide: (listener) => addEventListener('pagehide', listener),
   });
-  addResetLink(document);
-  addPowerButtons(document, demo);
+  addPowerButtons(addDemoFrame(document), demo);
   return createLanPlatform(demo.lan, demo.phone, {
     prefs: afterFirstFrame(createStoragePrefs(prefs), firstFrame),
     // The history lasts with the world: as long as the tab, across reloads.

@@ -7,6 +7,7 @@ import type { DemoLan } from '../../../sim/demoLan';
 import { frameColours } from './frameColours';
 
 const relabelEveryMs = 1000;
+export const powerPanelId = 'demo-power';
 
 const powerCss = `
 #demo-power { display: inline-block; vertical-align: top; margin-left: 12px; font: 12px sans-serif; }
@@ -26,17 +27,25 @@ export function powerLabel(powered: boolean, tankName: string): string {
   return `${powered ? 'Power off' : 'Power on'} ${tankName}`;
 }
 
-export function addPowerButtons(document: Document, demo: Pick<DemoLan, 'powerSwitches'>): HTMLElement {
+/** The closed "Demo power" list in the strip, its buttons still to come. */
+export function addPowerPanel(document: Document): HTMLElement {
   const style = document.createElement('style');
   style.id = 'demo-power-style';
   style.textContent = powerCss;
   document.head.appendChild(style);
   const panel = document.createElement('details');
-  panel.id = 'demo-power';
+  panel.id = powerPanelId;
   const summary = document.createElement('summary');
   summary.textContent = 'Demo power';
-  const bar = document.createElement('div');
-  panel.append(summary, bar);
+  panel.append(summary, document.createElement('div'));
+  (document.getElementById('demo-strip') ?? document.body).appendChild(panel);
+  return panel;
+}
+
+/** One button per simulated controller in the list that addPowerPanel made. */
+export function addPowerButtons(panel: HTMLElement, demo: Pick<DemoLan, 'powerSwitches'>): void {
+  const document = panel.ownerDocument;
+  const bar = panel.lastElementChild as HTMLElement;
   const buttons = new Map<string, HTMLButtonElement>();
   const draw = (): void => {
     for (const power of demo.powerSwitches()) {
@@ -62,6 +71,4 @@ export function addPowerButtons(document: Document, demo: Pick<DemoLan, 'powerSw
   };
   draw();
   setInterval(draw, relabelEveryMs);
-  (document.getElementById('demo-strip') ?? document.body).appendChild(panel);
-  return panel;
 }
