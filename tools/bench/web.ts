@@ -17,7 +17,7 @@ function jsFiles(dir: string): string[] {
   });
 }
 
-/** All the page's JavaScript, and the part of it in chunks loaded on first use (not index-*.js). */
+/** All the page's JavaScript, and the part of it in chunks fetched after the start (not index-*.js). */
 function jsSize(dir: string): { raw: number; gzip: number; later: { raw: number; gzip: number } } {
   const total = { raw: 0, gzip: 0, later: { raw: 0, gzip: 0 } };
   for (const file of jsFiles(dir)) {
@@ -94,8 +94,8 @@ async function run(): Promise<BenchRow[]> {
     const app = jsSize(appDir);
     const empty = jsSize(emptyDir);
     const limits = { raw: 1.25 * 1024 * 1024, gzip: 330 * 1024 };
-    // The target is on what the page loads before its first frame; chunks loaded on first use
-    // (SQLite for the level history) are told beside it.
+    // The target is on what the page loads before its first frame; the chunks fetched after it
+    // (the home screen with the platform and pages, SQLite for the level history) are told beside it.
     const rows: BenchRow[] = (['raw', 'gzip'] as const).map((form) => {
       const atStart = app[form] - app.later[form];
       return {
@@ -107,7 +107,7 @@ async function run(): Promise<BenchRow[]> {
         met: atStart <= limits[form],
         ...(app.later[form] > 0
           ? {
-              note: `and ${bytes(app.later[form])} more in chunks loaded on first use (SQLite for the level history)`,
+              note: `and ${bytes(app.later[form])} more in chunks fetched after the first frame (the home screen, SQLite for the level history)`,
             }
           : {}),
       };
@@ -140,7 +140,7 @@ async function run(): Promise<BenchRow[]> {
         ratio: a / e,
         target: '≤ 1.5×',
         met: a / e <= 1.5,
-        note: `the frame holds ${elements(appFrames)} elements of the first screen (empty app ${elements(emptyFrames)}); the level history's SQLite is fetched after it`,
+        note: `the frame holds ${elements(appFrames)} elements of the first screen (empty app ${elements(emptyFrames)}); the home screen's chunk and the level history's SQLite are fetched after it`,
       });
     } finally {
       await browser.close();
