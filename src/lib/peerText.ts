@@ -16,10 +16,6 @@ export const textLimits = {
 const controls = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 const controlsAll = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
-export function hasControlCharacters(text: string): boolean {
-  return controls.test(text);
-}
-
 /** Combining marks kept on one character; more only stack up over the lines around it. */
 export const maxCombiningMarks = 2;
 // Format characters (Unicode's Cf): soft hyphen, zero-width spaces and joiners, bidirectional
