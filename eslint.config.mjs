@@ -35,6 +35,8 @@ const testOnly = [
   },
 ];
 const tests = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'];
+// The Node-only room: the phone's code never reaches into it.
+const nodeRoom = [{ group: ['**/node/bridge/*', '**/node/bridge'], message: 'src/node is Node-only code.' }];
 
 export default tseslint.config(
   {
@@ -87,7 +89,9 @@ export default tseslint.config(
   {
     files: ['src/**'],
     ignores: [...tests, 'src/platform/web/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: nativeOnly, patterns: testOnly }] },
+    rules: {
+      'no-restricted-imports': ['error', { paths: nativeOnly, patterns: [...testOnly, ...nodeRoom] }],
+    },
   },
   {
     files: ['src/platform/web/**'],

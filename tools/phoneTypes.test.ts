@@ -36,6 +36,7 @@ describe("the phone's type check", () => {
     ['src/platform/node/udp.ts', false],
     ['src/home/homeState.test.ts', false],
     ['tools/pendro.ts', false],
+    ['src/node/bridge/mqttLink.ts', false],
   ])('covers %s: %s', (file, covered) => expect(fileNames.includes(join(root, file))).toBe(covered));
 
   it.each([
