@@ -12,7 +12,7 @@ import { checkFailure, checkStatus, isIdentityFailure } from '../link/statusVerd
 import { trimSerial } from '../link/identity';
 import { conflictsOf, phoneWifi, requestRefusal } from './discovery';
 import type { WifiNetworks } from './plausibleAddress';
-import { ipKey, readEntry, serialKey, type ControllerEntry } from './registry';
+import { earlierIpsAfter, ipKey, readEntry, serialKey } from './registry';
 import { ClaimConflict, claimTimeoutMs, resolveClaims } from './claims';
 import {
   knownSerials,
@@ -46,14 +46,6 @@ export function restoreCandidate(state: HomeState, serial: string, ip: string): 
 function showClaimConflict(state: HomeState, conflict: ClaimConflict): void {
   startupLog(state, `RESTORE STOPPED: ${conflict.message}`);
   stopWithSelector(state, conflict.message, conflict.found);
-}
-
-/** Where the registry keeps the controller's earlier addresses once it is verified at `address`. */
-function earlierAfter(entry: ControllerEntry | null, address: string, disowned: readonly string[]): string[] {
-  const earlier = (entry?.earlierIps ?? []).filter((ip) => ip !== address && !disowned.includes(ip));
-  // Back at an earlier address, the one it was followed to is dropped: that was the take-over.
-  if (entry?.ip == null || entry.ip === address || entry.earlierIps.includes(address)) return earlier;
-  return [entry.ip, ...earlier];
 }
 
 export async function restoreSavedController(state: HomeState): Promise<void> {
@@ -128,7 +120,7 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
     const tankName = readShownText(verified, 'tank_name');
     await state._rememberController(savedSerial, address, {
       tankName,
-      earlierIps: earlierAfter(entry, address, disowned),
+      earlierIps: earlierIpsAfter(entry, address, disowned),
     });
     throwIfCancelled(signal);
     let notice: string | null = null;
@@ -258,7 +250,7 @@ export async function rediscoverRegisteredController(
   if (check.kind === 'malformed' && (check.reason === 'http' || check.decoded !== undefined)) return null;
   if (check.kind !== 'answered') throw checkFailure(check);
   await state._rememberController(serial, ip, {
-    earlierIps: earlierAfter(readEntry(registry, wanted), ip, []),
+    earlierIps: earlierIpsAfter(readEntry(registry, wanted), ip),
   });
   return ip;
 }

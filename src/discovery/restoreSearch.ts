@@ -8,6 +8,7 @@ import { checkStatus } from '../link/statusVerdict';
 import { ClaimConflict, resolveClaims, claimCheckTimeoutMs } from './claims';
 import { conflictsOf, resultText } from './discovery';
 import {
+  earlierIpsAfter,
   forgottenSerials,
   readEntry,
   registeredAddresses,
@@ -151,7 +152,7 @@ async function followMove(
     (line) => state.log(line),
     {
       signal,
-      earlierIps: entry?.ip == null ? [...(entry?.earlierIps ?? [])] : [entry.ip, ...entry.earlierIps],
+      earlierIps: earlierIpsAfter(entry, ip),
       activate: false,
     },
   );
