@@ -94,6 +94,21 @@ export default tseslint.config(
     },
   },
   {
+    // Expo types the phone's `process` with an index signature, so the type check lets any
+    // member pass; Metro gives the phone process.env and nothing else of Node's process.
+    files: ['src/**'],
+    ignores: [...tests, 'src/node/**', 'src/platform/node/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='process'][property.name!='env']",
+          message: 'The phone has process.env only; Node-only code lives in src/node.',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/platform/web/**'],
     ignores: tests,
     rules: { 'no-restricted-imports': ['error', { paths: nativeOnly, patterns: testOnly.slice(1) }] },
