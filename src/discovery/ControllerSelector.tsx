@@ -202,17 +202,16 @@ export const ControllerSelector = React.memo(function ControllerSelector({
                         <Text variant="bodyMedium" testID={`controller-address-${entry.serial}`}>
                           {entry.check === 'claimed' ? claimedNote : entry.ip}
                         </Text>
-                        {rowNote(entry, rowLive(state, entry.serial, snapshots.get(entry.serial)), () =>
-                          controllerSummary(state.history, entry.serial),
+                        {noteLine(
+                          rowNoteText(entry, rowLive(state, entry.serial, snapshots.get(entry.serial)), () =>
+                            controllerSummary(state.history, entry.serial),
+                          ),
+                          `controller-note-${entry.serial}`,
                         )}
-                        {alertsLine(activeAlerts.get(entry.serial)) === '' ? null : (
-                          <Text
-                            variant="bodyMedium"
-                            style={{ color: theme.colors.error }}
-                            testID={`controller-alerts-${entry.serial}`}
-                          >
-                            {alertsLine(activeAlerts.get(entry.serial))}
-                          </Text>
+                        {noteLine(
+                          alertsLine(activeAlerts.get(entry.serial)),
+                          `controller-alerts-${entry.serial}`,
+                          theme.colors.error,
                         )}
                       </View>
                     )}
@@ -310,14 +309,10 @@ export function rowNoteText(
   return summary() ?? '';
 }
 
-function rowNote(
-  entry: OnlineEntry,
-  live: RowLive | null,
-  summary: () => string | null,
-): React.JSX.Element | null {
-  const text = rowNoteText(entry, live, summary);
+/** A further line of a row's description; none for an empty text. */
+function noteLine(text: string, testID: string, color?: string): React.JSX.Element | null {
   return text === '' ? null : (
-    <Text variant="bodyMedium" testID={`controller-note-${entry.serial}`}>
+    <Text variant="bodyMedium" style={color === undefined ? undefined : { color }} testID={testID}>
       {text}
     </Text>
   );
