@@ -22,6 +22,7 @@ import {
   runWithCandidate,
   startRun,
   startupLog,
+  stopRestore,
   stopWithSelector,
 } from './restoreRun';
 import { adoptAlternative, searchForAnyController } from './restoreSearch';
@@ -166,11 +167,7 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
       log('widget unmounted after restore failure');
       return;
     }
-    state.setState(() => {
-      state._restoringController = false;
-      state._dashboardEnabled = false;
-      state._statusMessage = restoreMessages.unreachable;
-    });
+    stopRestore(state, restoreMessages.unreachable);
   }
 }
 

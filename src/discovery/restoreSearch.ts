@@ -23,6 +23,7 @@ import {
   restoreMessages,
   savedSilentNotice,
   startupLog,
+  stopRestore,
   stopWithSelector,
 } from './restoreRun';
 import { RunningDiscovery, showSelectorWith } from './selector';
@@ -205,11 +206,5 @@ export async function adoptAlternative(
   if (found.size === 0) {
     throw new AppException('Saved controller not found and no other Pendro controller found on local Wi-Fi');
   }
-  if (state.mounted) {
-    state.setState(() => {
-      state._restoringController = false;
-      state._dashboardEnabled = false;
-      state._statusMessage = restoreMessages.severalOthers;
-    });
-  }
+  stopRestore(state, restoreMessages.severalOthers);
 }
