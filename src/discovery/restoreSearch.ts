@@ -6,7 +6,7 @@ import { throwIfCancelled } from '../lib/cancel';
 import { AppException } from '../lib/errors';
 import { checkStatus } from '../link/statusVerdict';
 import { ClaimConflict, resolveClaims, claimCheckTimeoutMs } from './claims';
-import { conflictsOf, resultText } from './discovery';
+import { conflictsOf, resultText, type DiscoveryResult } from './discovery';
 import {
   earlierIpsAfter,
   forgottenSerials,
@@ -36,6 +36,21 @@ async function readForgotten(state: HomeState): Promise<Set<string>> {
   } catch {
     return new Set();
   }
+}
+
+/**
+ * The one controller a search found, when nothing else answered; when all it found is one
+ * serial that several devices claim, that conflict is thrown for the user to settle.
+ */
+function soleController(found: DiscoveryResult): [string, string] | null {
+  const conflicts = conflictsOf(found);
+  const [first] = found;
+  if (found.size === 1 && conflicts.size === 0 && first !== undefined) return first;
+  const [onlyConflict] = conflicts;
+  if (found.size === 0 && conflicts.size === 1 && onlyConflict !== undefined) {
+    throw new ClaimConflict(onlyConflict[0], onlyConflict[1].length, found);
+  }
+  return null;
 }
 
 /**
@@ -91,11 +106,10 @@ export async function searchForAnyController(
   }
   const found = await resolveClaims(state, heard, registry);
   throwIfCancelled(signal);
-  const conflicts = conflictsOf(found);
   log(`discovery returned count=${found.size} controllers=${resultText(found)}`);
-  const [first] = found;
-  if (found.size === 1 && conflicts.size === 0 && first !== undefined) {
-    const [serial, ip] = first;
+  const sole = soleController(found);
+  if (sole !== null) {
+    const [serial, ip] = sole;
     if (forgotten.has(serial)) {
       // Forgotten by the user: back only when the user picks it.
       log(`one controller discovered, serial=${serial} ip=${ip}, which was forgotten; asking the user`);
@@ -107,10 +121,6 @@ export async function searchForAnyController(
     log('re-entering restore for HTTP verification');
     await reenterRestore(state, depth, { serial, ip }, signal);
     return;
-  }
-  const [onlyConflict] = conflicts;
-  if (found.size === 0 && conflicts.size === 1 && onlyConflict !== undefined) {
-    throw new ClaimConflict(onlyConflict[0], onlyConflict[1].length, found);
   }
   if (found.size === 0) {
     if (state.mounted) {
@@ -179,12 +189,10 @@ export async function adoptAlternative(
   throwIfCancelled(signal);
   const found = await resolveClaims(state, heard, registry);
   throwIfCancelled(signal);
-  const conflicts = conflictsOf(found);
   log(`alternative discovery count=${found.size} controllers=${resultText(found)}`);
-  const [first] = found;
-  const [onlyConflict] = conflicts;
-  if (found.size === 1 && conflicts.size === 0 && first !== undefined) {
-    const [serial, ip] = first;
+  const sole = soleController(found);
+  if (sole !== null) {
+    const [serial, ip] = sole;
     // This may be the saved controller itself, not ready a moment ago (booting, say): the
     // fresh run then verifies it at its address. The re-entry bound ends the case where it
     // never does.
@@ -199,9 +207,6 @@ export async function adoptAlternative(
     else log(`sole online alternative serial=${serial} ip=${ip} was never verified here; asking the user`);
     stopWithSelector(state, restoreMessages.savedSilent, found, savedSilentNotice);
     return;
-  }
-  if (found.size === 0 && conflicts.size === 1 && onlyConflict !== undefined) {
-    throw new ClaimConflict(onlyConflict[0], onlyConflict[1].length, found);
   }
   if (found.size === 0) {
     throw new AppException('Saved controller not found and no other Pendro controller found on local Wi-Fi');
