@@ -289,7 +289,7 @@ export const ControllerSelector = React.memo(function ControllerSelector({
  * What a row says of its controller now: its level and when it was seen (by its watch, or by
  * this refresh's check), or why not.
  */
-export function rowNoteText(
+function rowNoteText(
   entry: Pick<OnlineEntry, 'check' | 'levelPercent'>,
   live: RowLive | null,
   summary: () => string | null,

@@ -11,7 +11,7 @@ import { bindToWifi, wifiLink } from './wifiNetwork';
 const offTypes = new Set<string>(['none', 'cellular', 'bluetooth', 'wimax']);
 
 /** The Wi-Fi interface has an address: the phone is on a Wi-Fi, the default network or not. */
-export function wifiPresent(wifi: Pick<NetInfoState, 'details'> | null): boolean {
+function wifiPresent(wifi: Pick<NetInfoState, 'details'> | null): boolean {
   const details: unknown = wifi?.details;
   if (details === null || typeof details !== 'object' || !('ipAddress' in details)) {
     return wifiLink()?.wifi === true;
