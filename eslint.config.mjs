@@ -79,8 +79,8 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
-    // Expo config plugins and the Babel plugin are CommonJS, loaded by the build tooling.
-    files: ['plugins/**/*.js', 'tools/babel/**/*.js'],
+    // Expo config plugins, the Babel plugin and the install step are CommonJS, loaded by the tooling.
+    files: ['plugins/**/*.js', 'tools/babel/**/*.js', 'tools/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', require: 'readonly' } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -77,22 +77,25 @@ describe('the phone build on Android', () => {
     ['INTERNET', 'uses-permission INTERNET'],
     ['ACCESS_NETWORK_STATE', 'uses-permission ACCESS_NETWORK_STATE'],
     ['ACCESS_WIFI_STATE', 'uses-permission ACCESS_WIFI_STATE'],
-    ['CHANGE_WIFI_MULTICAST_STATE', 'uses-permission CHANGE_WIFI_MULTICAST_STATE'],
     [
       'BLUETOOTH_SCAN',
       'uses-permission BLUETOOTH_SCAN usesPermissionFlags=neverForLocation tools:targetApi=31',
     ],
     ['BLUETOOTH_CONNECT', 'uses-permission BLUETOOTH_CONNECT'],
-    // What Android 11 and older scan and connect with; later versions take the two above.
-    ['BLUETOOTH', 'uses-permission BLUETOOTH maxSdkVersion=30'],
-    ['BLUETOOTH_ADMIN', 'uses-permission BLUETOOTH_ADMIN maxSdkVersion=30'],
-    ['ACCESS_FINE_LOCATION', 'uses-permission-sdk-23 ACCESS_FINE_LOCATION maxSdkVersion=30'],
-    ['ACCESS_COARSE_LOCATION', 'uses-permission-sdk-23 ACCESS_COARSE_LOCATION maxSdkVersion=30'],
+    // Once each, capped where Android 12 and later scan without location.
+    [
+      'ACCESS_FINE_LOCATION',
+      'uses-permission ACCESS_FINE_LOCATION maxSdkVersion=30 tools:replace=android:maxSdkVersion',
+    ],
+    [
+      'ACCESS_COARSE_LOCATION',
+      'uses-permission ACCESS_COARSE_LOCATION maxSdkVersion=30 tools:replace=android:maxSdkVersion',
+    ],
   ])(`declares %s as "%s"`, (name, entry) => {
     expect(permission(name)).toEqual([entry]);
   });
 
-  it('declares no other permission than those, the legacy Bluetooth pair and VIBRATE', () => {
+  it('declares no other permission than those and VIBRATE; the legacy Bluetooth pair comes capped from the library', () => {
     const kept = permissions
       .filter((entry) => !entry.endsWith('tools:node=remove'))
       .map((entry) => entry.split(' ')[1]);
@@ -101,11 +104,8 @@ describe('the phone build on Android', () => {
       'ACCESS_FINE_LOCATION',
       'ACCESS_NETWORK_STATE',
       'ACCESS_WIFI_STATE',
-      'BLUETOOTH',
-      'BLUETOOTH_ADMIN',
       'BLUETOOTH_CONNECT',
       'BLUETOOTH_SCAN',
-      'CHANGE_WIFI_MULTICAST_STATE',
       'INTERNET',
       'VIBRATE',
     ]);

@@ -1,7 +1,7 @@
 // The tank's alerts page, opened from the dashboard: one switch per alert with its limit,
 // "Save Alerts", and the past alerts with their times.
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, HelperText, Switch, Text, TextInput } from 'react-native-paper';
 import type { AlertEvent } from '../insights/alerts';
 import type { HomeState } from '../home/homeState';
@@ -40,6 +40,10 @@ export function _buildAlertsPage(state: HomeState): React.JSX.Element {
     </ScrollView>
   );
 }
+
+/** iOS runs the background check when it chooses; a user counting on alerts should know. */
+export const iosBackgroundCheckNote =
+  'With the app closed, iOS decides when it checks the tank: often only overnight, while the phone charges. While the app is open, alerts come at once.';
 
 interface Row {
   readonly title: string;
@@ -111,6 +115,11 @@ function AlertSettingsCard({
             )}
           </View>
         ))}
+        {Platform.OS === 'ios' && state.platform.backgroundChecks !== undefined ? (
+          <HelperText type="info" visible testID="background-check-note">
+            {iosBackgroundCheckNote}
+          </HelperText>
+        ) : null}
         <SaveButton label="Save Alerts" saving={saving} onPress={() => void state._saveAlertSettings(form)} />
         {message === null ? null : (
           <HelperText type="info" visible accessibilityLiveRegion="polite" testID="alerts-message">

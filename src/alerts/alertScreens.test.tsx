@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Platform } from 'react-native';
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { iosBackgroundCheckNote } from './AlertsPage';
 import { createNodeSqlFiles } from '../platform/node/sqlFiles';
 import type { AlertEvent } from '../insights/alerts';
 import { dashboardOn, layOut, renderApp, typicalStatus } from '../testing/screens';
@@ -110,4 +112,22 @@ describe('the alerts on the screen', () => {
     fireEvent.press(app.screen.getByLabelText('Back to the dashboard'));
     expect(app.screen.getByTestId('live-dashboard')).toBeTruthy();
   });
+
+  it.each([
+    ['ios', true],
+    ['android', false],
+  ] as const)(
+    'on %s, says beside the switches when the system runs the background check: %s',
+    async (os, told) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      const app = await renderApp();
+      Object.assign(app.platform, { backgroundChecks: { register: async () => 'registered' } });
+      app.update((s) => {
+        dashboardOn(s);
+        typicalStatus(s, 50, 1000);
+      });
+      fireEvent.press(app.screen.getByText('Alerts'));
+      expect(app.screen.queryByText(iosBackgroundCheckNote) !== null).toBe(told);
+    },
+  );
 });

@@ -1,7 +1,6 @@
-import { BackHandler } from 'react-native';
 import { act, fireEvent } from '@testing-library/react-native';
 import { encodeJson } from '../lib/json';
-import { dashboardOn, renderApp, type RenderedApp } from '../testing/screens';
+import { dashboardOn, renderApp, watchBack, type RenderedApp } from '../testing/screens';
 import type { DiscoveryResult } from './discovery';
 import { forgetQuestion } from './ControllerSelector';
 import { registryWaitMs, tooManyAnsweredMessage } from './selector';
@@ -274,16 +273,14 @@ describe('controller selector', () => {
   });
 
   it("closes on Android's Back, which goes no further while the sheet is open", async () => {
-    const listen = jest.spyOn(BackHandler, 'addEventListener');
+    const back = watchBack();
     const app = await openSheet();
-    const handlers = listen.mock.calls.filter(([event]) => event === 'hardwareBackPress');
-    const back = handlers.at(-1)?.[1];
     let handled: boolean | null | undefined;
-    await act(async () => void (handled = back?.()));
+    await act(async () => void (handled = back.press()));
     expect(handled).toBe(true);
     expect(app.screen.queryByTestId('controller-selector')).toBeNull();
     expect(app.closed()).toBe(true);
-    listen.mockRestore();
+    back.restore();
   });
 });
 

@@ -387,20 +387,25 @@ describe('failures end the run with what it has', () => {
     expect(lines).toContain('[PENDRO UDP] socket stream closed');
   });
 
-  it('stops at a failing sweep send and closes the socket at once', async () => {
+  it('tells a failing sweep send and goes on with the sweep', async () => {
     const { socket, lines, platform } = fakeSetup(['192.168.50.100']);
     socket.sendResult = async (address) => {
       if (address === '192.168.50.3') throw new Error('send failed');
       return address === '192.168.50.2' ? 0 : 25;
     };
     const run = discoverPendroControllers(platform);
-    await jest.advanceTimersByTimeAsync(100);
+    await jest.advanceTimersByTimeAsync(10_000);
     expect(await run).toEqual(new Map());
     expect(socket.closed).toBe(true);
-    expect(socket.listener).toBeNull();
-    expect(lines).toContain('[PENDRO UDP] sweep progress host=2 sent=0');
-    expect(lines).toContain('[PENDRO UDP] discovery exception: Error: send failed');
-    expect(lines.some((l) => l.includes('listener cancelled'))).toBe(false);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '[PENDRO UDP] sweep progress host=2 sent=0',
+        '[PENDRO UDP] sweep progress host=3 sent=0 (Error: send failed)',
+        '[PENDRO UDP] paced subnet sweep sent 253 unicast probes',
+        '[PENDRO UDP] 2 of the 253 probes were not sent',
+        '[PENDRO UDP] listener cancelled',
+      ]),
+    );
     expect(lines.slice(-2)).toEqual([
       '[PENDRO UDP] socket closed',
       '[PENDRO UDP] discovery finished; unique={}',

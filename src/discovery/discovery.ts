@@ -1,6 +1,6 @@
-// One UDP discovery run: a broadcast, then a paced unicast sweep of the phone's /24 for
-// networks that drop broadcasts, then a fixed listening window. Never fails: whatever
-// goes wrong is logged and the run returns what it heard so far.
+// One UDP discovery run: a broadcast, then a paced unicast sweep of the phone's network (its
+// own mask, at most a /22) for networks that drop broadcasts, then a fixed listening window.
+// Never fails: whatever goes wrong is logged and the run returns what it heard so far.
 import { delay, isCancelled, throwIfCancelled } from '../lib/cancel';
 import { errorText, stackText } from '../lib/errors';
 import { isJsonObject, parseJson, textForm, type JsonObject } from '../lib/json';
@@ -11,6 +11,7 @@ import { decodeUtf8 } from '../lib/utf8';
 import type { NetworkInterface } from '../platform/ports';
 import { parseIpv4 } from '../link/ipv4';
 import { anyNetworks, implausibleReason, wifiNetworks, type WifiNetworks } from './plausibleAddress';
+import { sweepHosts, sweepRange, trySend } from './sweep';
 
 /**
  * Serial -> address, in first-seen order; only serials that answered from one address.
@@ -22,6 +23,8 @@ export type DiscoveryResult = Map<string, string> & {
   conflicts?: Map<string, string[]>;
   /** Serials heard after the cap was reached and left out. */
   dropped?: number;
+  /** True when the phone sent none of the sweep's datagrams (on an iPhone: Local Network access is off). */
+  nothingSent?: boolean;
 };
 
 /** The serials of a result heard from several addresses; none for a plain map. */
@@ -136,6 +139,7 @@ export async function discoverPendroControllers(
   const overflow = new Set<string>();
   // Known serials do not count towards the cap, so a flood cannot crowd them out.
   let knownHeard = 0;
+  let nothingSent = false;
   let networks: WifiNetworks | null = null;
   let socket: UdpSocket | null = null;
   let subscription: UdpSubscription | null = null;
@@ -256,30 +260,37 @@ export async function discoverPendroControllers(
 
     const request = new TextEncoder().encode(discoveryRequest);
     log(`sending ${request.length} bytes to ${broadcastAddress}:${discoveryPort}`);
-    const broadcastSent = await bound.send(request, broadcastAddress, discoveryPort);
-    log(`global broadcast send() returned ${broadcastSent} bytes`);
+    const broadcast = await trySend(bound, request, broadcastAddress, discoveryPort);
+    // An iPhone without Apple's multicast entitlement refuses it: the sweep below is the way there.
+    if (broadcast.error === undefined) log(`global broadcast send() returned ${broadcast.sent} bytes`);
+    else log(`broadcast not sent (${broadcast.error}); the sweep asks each host instead`);
+    throwIfCancelled(signal);
 
     const local = chosen?.local;
+    const range = chosen === null ? null : sweepRange(chosen.iface, chosen.local);
 
     if (local === undefined) {
       log('no private local IPv4 found for sweep');
-    } else {
-      const parts = local.split('.');
-      if (parts.length === 4) {
-        const prefix = parts.slice(0, 3).join('.');
-        log(`broadcast fallback: sweeping ${prefix}.1-${prefix}.254 (local=${local})`);
-        let probes = 0;
-        for (let host = 1; host <= 254; host++) {
-          const address = `${prefix}.${host}`;
-          if (address === local) continue;
-          const sent = await bound.send(request, address, discoveryPort);
-          if (host % 25 === 0 || sent !== request.length) log(`sweep progress host=${host} sent=${sent}`);
-          // Paced so a whole subnet is never hit in one burst.
-          await delay(sweepPaceMs, signal);
-          probes++;
+    } else if (range !== null) {
+      const hosts = sweepHosts(range, local);
+      log(`broadcast fallback: sweeping ${hosts[0]?.[1]}-${hosts.at(-1)?.[1]} (local=${local})`);
+      let probes = 0;
+      let failed = 0;
+      for (const [host, address] of hosts) {
+        // A failed send is told and the sweep goes on: only all of them failing says something.
+        const { sent, error } = await trySend(bound, request, address, discoveryPort);
+        throwIfCancelled(signal);
+        if (sent !== request.length) failed++;
+        if (host % 25 === 0 || sent !== request.length) {
+          log(`sweep progress host=${host} sent=${sent}${error === undefined ? '' : ` (${error})`}`);
         }
-        log(`paced subnet sweep sent ${probes} unicast probes`);
+        // Paced so a whole subnet is never hit in one burst.
+        await delay(sweepPaceMs, signal);
+        probes++;
       }
+      log(`paced subnet sweep sent ${probes} unicast probes`);
+      if (failed > 0) log(`${failed} of the ${probes} probes were not sent`);
+      nothingSent = probes > 0 && failed === probes;
     }
 
     // Never cancelled: its line may come after the run has ended another way.
@@ -323,6 +334,7 @@ export async function discoverPendroControllers(
   }
   if (conflicts.size > 0) result.conflicts = conflicts;
   if (overflow.size > 0) result.dropped = overflow.size;
+  if (nothingSent) result.nothingSent = true;
   if (overflow.size > 0) {
     log(`kept the first ${maxDiscoveredControllers} serials; dropped ${overflow.size} more`);
   }

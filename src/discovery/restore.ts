@@ -15,6 +15,7 @@ import { ipKey, previousIpMember, serialKey, type Registry } from './registry';
 import { RunningDiscovery, showSelectorWith, type Offer } from './selector';
 import { ClaimConflict, resolveClaims } from './claims';
 import { restoreWaitsForWifi } from './wifiGate';
+import { nothingSentText } from './sweep';
 
 export const restoreStatusTimeoutMs = 4000;
 
@@ -362,7 +363,8 @@ async function searchForAnyController(state: HomeState, depth: number): Promise<
     if (state.mounted) {
       state.setState(() => {
         state._restoringController = false;
-        state._statusMessage = restoreMessages.noneSaved;
+        state._statusMessage =
+          heard.nothingSent === true ? nothingSentText(state.platform) : restoreMessages.noneSaved;
       });
     }
     return;

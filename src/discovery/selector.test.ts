@@ -1,8 +1,10 @@
 import { refreshControllers, SelectorSheetState, type OnlineEntry } from './selector';
 import { homeOnLan, phoneIp, settle } from '../testing/discovery';
 import { registryKey } from './registry';
-import { notOnWifiMessage } from './wifiGate';
-import type { WifiState } from '../platform/ports';
+import { notOnWifiMessage, wifiWithoutInternetMessage } from './wifiGate';
+import { alwaysOnWifi, type WifiState } from '../platform/ports';
+import type { DiscoveryResult } from './discovery';
+import { localNetworkOffMessage } from './sweep';
 
 const entry = (serial: string): OnlineEntry => ({
   serial,
@@ -214,6 +216,26 @@ describe('refreshControllers', () => {
       ['A1@192.168.50.21:confirmed'],
     ]);
     expect(listeners.size).toBe(0);
+  });
+
+  it.each([
+    ['the phone may send past its Wi-Fi', true, new Map(), wifiWithoutInternetMessage],
+    [
+      'Local Network access is off',
+      false,
+      Object.assign(new Map(), { nothingSent: true }),
+      localNetworkOffMessage,
+    ],
+  ])('says so when %s, and still searches', async (_case, around, heard: DiscoveryResult, notice) => {
+    const home = homeOnLan();
+    Object.assign(home.platform, {
+      wifi: { ...alwaysOnWifi, routedAround: async () => around },
+      localNetwork: { promptMark: () => () => false },
+    });
+    const discover = jest.spyOn(home.state, '_discoverPendroControllers').mockResolvedValue(heard);
+    const sheet = new SelectorSheetState();
+    await settle(refreshControllers(home.state, sheet));
+    expect([sheet.notice, discover.mock.calls.length]).toEqual([notice, 1]);
   });
 
   it('leaves a sheet closed during the refresh untouched', async () => {

@@ -18,7 +18,8 @@ import {
 } from './discovery';
 import { maxCheckedClaims, registeredAddresses } from './claims';
 import { createLimiter } from './limiter';
-import { notOnWifiMessage, untilOnWifi } from './wifiGate';
+import { notOnWifiMessage, routedAroundWifi, untilOnWifi, wifiWithoutInternetMessage } from './wifiGate';
+import { nothingSentText } from './sweep';
 
 export const selectorStatusTimeoutMs = 10_000;
 /** A check of an address that only a discovery reply named: anyone may have sent it. */
@@ -253,6 +254,9 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
   );
   if (!onWifi || !live()) return;
   if (sheet.notice !== null) sheet.setState(() => (sheet.notice = null));
+  if (await routedAroundWifi(home.platform.wifi))
+    sheet.setState(() => (sheet.notice = wifiWithoutInternetMessage));
+  if (!live()) return;
   const wifi = await phoneWifi(home.platform);
   if (!live()) return;
 
@@ -370,6 +374,7 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
     for (const [serial, ip] of found) heard(serial, ip);
     for (const [serial, addresses] of conflictsOf(found)) for (const ip of addresses) heard(serial, ip);
     if (found.dropped !== undefined) sheet.setState(() => (sheet.tooMany = true));
+    if (found.nothingSent === true) sheet.setState(() => (sheet.notice = nothingSentText(home.platform)));
   };
   const failed = (error: unknown) => home.log(`Controller discovery error: ${errorText(error)}`);
 

@@ -1,7 +1,8 @@
 import { homeOnLan, savedPair, settle } from '../testing/discovery';
-import type { WifiState } from '../platform/ports';
-import { backOnWifiMessage, notOnWifiMessage } from './wifiGate';
+import { alwaysOnWifi, type WifiState } from '../platform/ports';
+import { backOnWifiMessage, notOnWifiMessage, wifiWithoutInternetMessage } from './wifiGate';
 import { restoreMessages } from './restore';
+import { localNetworkOffMessage, nothingSentMessage } from './sweep';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -92,5 +93,66 @@ describe('the restore off Wi-Fi', () => {
     const messages = home.messages.length;
     await jest.advanceTimersByTimeAsync(5000);
     expect([home.phone.listeners.size, jest.getTimerCount(), home.messages.length]).toEqual([0, 0, messages]);
+  });
+});
+
+describe('a phone that may send past its Wi-Fi', () => {
+  it('says so before the search, which goes on and finds the controller', async () => {
+    const home = homeOnLan();
+    Object.assign(home.platform, { wifi: { ...alwaysOnWifi, routedAround: async () => true } });
+    home.addController('192.168.50.21', { serial: 'A1' });
+    home.state.initState();
+    await settle(
+      new Promise((resolve) => home.state.subscribe(() => home.state._dashboardEnabled && resolve(0))),
+    );
+    expect(home.messages).toContain(wifiWithoutInternetMessage);
+    expect(home.startupLines()).toContain(
+      'the Wi-Fi is not the default network and the app is not bound to it',
+    );
+    expect(home.state._serial).toBe('A1');
+    home.state.dispose();
+  });
+
+  it.each([
+    ['does not say so', async () => false],
+    ['says nothing when the question fails', () => Promise.reject(new Error('netinfo gone'))],
+  ])('on a Wi-Fi it is bound to %s', async (_case, routedAround) => {
+    const home = homeOnLan();
+    Object.assign(home.platform, { wifi: { ...alwaysOnWifi, routedAround } });
+    home.state.initState();
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(home.messages).not.toContain(wifiWithoutInternetMessage);
+    home.state.dispose();
+  });
+});
+
+describe('a phone that sends nothing', () => {
+  it.each([
+    [
+      'an iPhone, whose Local Network access is off, says so and where to turn it on',
+      true,
+      localNetworkOffMessage,
+    ],
+    ['another phone says it could not send', false, nothingSentMessage],
+  ])('%s at the end of the first search', async (_case, iphone, message) => {
+    const home = homeOnLan();
+    if (iphone) Object.assign(home.platform, { localNetwork: { promptMark: () => () => false } });
+    home.addController('192.168.50.21', { serial: 'A1' });
+    const bind = home.platform.udp.bind.bind(home.platform.udp);
+    Object.assign(home.platform, {
+      udp: {
+        bind: async (address: string, port: number) => {
+          const socket = await bind(address, port);
+          socket.send = () => Promise.reject(new Error('send EHOSTUNREACH: No route to host'));
+          return socket;
+        },
+      },
+    });
+    home.state.initState();
+    await settle(
+      new Promise((resolve) => home.state.subscribe(() => !home.state._restoringController && resolve(0))),
+    );
+    expect(home.state._statusMessage).toBe(message);
+    home.state.dispose();
   });
 });

@@ -5,6 +5,15 @@ import type { WifiState } from '../platform/ports';
 
 export const notOnWifiMessage = 'This phone is not on Wi-Fi. Join the network of your controllers.';
 
+/** On a Wi-Fi without internet that the app cannot bind to, the phone may route around it. */
+export const wifiWithoutInternetMessage =
+  'This Wi-Fi has no internet, so the phone may send the app’s messages over mobile data instead. If no controller is found, turn mobile data off and search again.';
+
+/** True when the phone says it may route around its Wi-Fi; a failing question says no. */
+export function routedAroundWifi(wifi: WifiState): Promise<boolean> {
+  return wifi.routedAround?.().catch(() => false) ?? Promise.resolve(false);
+}
+
 /** How often a wait for Wi-Fi asks whether it is still wanted. */
 export const wifiWaitCheckMs = 1000;
 
@@ -78,6 +87,10 @@ export async function restoreWaitsForWifi(state: HomeState): Promise<boolean> {
     },
     state.signal,
   );
+  if (on && state.mounted && (await routedAroundWifi(state.platform.wifi)) && state.mounted) {
+    state.log('[PENDRO STARTUP] the Wi-Fi is not the default network and the app is not bound to it');
+    state.setState(() => (state._statusMessage = wifiWithoutInternetMessage));
+  }
   if (!waited || !state.mounted) return on;
   if (setUpBegun(state)) {
     state.log('[PENDRO STARTUP] set-up begun while waiting for Wi-Fi; restore ends');

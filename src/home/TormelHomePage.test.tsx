@@ -1,9 +1,8 @@
 import { act, fireEvent, screen as rtl } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
 import { backLabel } from './TormelHomePage';
 import { attachToLan } from '../../sim/lanAttach';
 import { SimController } from '../../sim/controller';
-import { dashboardOn, pressDestination, renderApp } from '../testing/screens';
+import { dashboardOn, pressDestination, renderApp, watchBack } from '../testing/screens';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -213,14 +212,13 @@ describe('with the start-up restore running', () => {
 
 describe('the way back from "Add Controller"', () => {
   async function addingFromDashboard() {
-    const listen = jest.spyOn(BackHandler, 'addEventListener');
+    const back = watchBack();
     const app = await renderApp();
     app.update(dashboardOn);
     const switchTo = jest.spyOn(app.state, '_switchToRegisteredController').mockResolvedValue();
     await act(async () => fireEvent.press(app.screen.getByText('Add Controller')));
     expect(app.screen.getByText('Find the new controller to add it.')).toBeTruthy();
-    const backPress = () => listen.mock.calls.filter(([event]) => event === 'hardwareBackPress').at(-1)?.[1];
-    return { ...app, switchTo, backPress, listen };
+    return { ...app, switchTo, back };
   }
 
   afterEach(() => jest.restoreAllMocks());
@@ -232,9 +230,9 @@ describe('the way back from "Add Controller"', () => {
   });
 
   it("goes back by Android's back, which is then handled", async () => {
-    const { switchTo, backPress } = await addingFromDashboard();
+    const { switchTo, back } = await addingFromDashboard();
     let handled: boolean | null | undefined;
-    await act(async () => void (handled = backPress()?.()));
+    await act(async () => void (handled = back.press()));
     expect(handled).toBe(true);
     expect(switchTo).toHaveBeenCalledWith('TTC-000001', '192.168.50.20');
   });

@@ -19,11 +19,8 @@ import { refreshTankLevel, startTankRefresh } from '../link/polling';
 import { sendPumpCommand, type PumpCommand } from '../link/pump';
 import { loadTankConfigEditors, saveTankConfiguration } from '../link/tankConfig';
 import { beginNetworkConfigEdit, saveNetworkConfig, validIpv4 } from '../link/networkConfig';
-import {
-  discoverPendroControllers,
-  type DiscoveryOptions,
-  type DiscoveryResult,
-} from '../discovery/discovery';
+import type { DiscoveryOptions, DiscoveryResult } from '../discovery/discovery';
+import { discoverOnceMoreAfterPrompt } from '../discovery/afterPrompt';
 import { loadControllerRegistry, rememberController, type Registry } from '../discovery/registry';
 import { rediscoverRegisteredController, restoreSavedController } from '../discovery/restore';
 import {
@@ -352,7 +349,7 @@ export class _TormelHomePageState {
   // ---- discovery and controller registry --------------------------------------
 
   async _discoverPendroControllers(options: DiscoveryOptions = {}): Promise<DiscoveryResult> {
-    const found = await discoverPendroControllers(this.platform, { signal: this.signal, ...options });
+    const found = await discoverOnceMoreAfterPrompt(this.platform, { signal: this.signal, ...options });
     for (const [serial, ip] of found) this._noteHeardController(serial, ip);
     return found;
   }

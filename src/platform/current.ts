@@ -1,5 +1,6 @@
 // The phone's platform: the native adapters, after registering the native sides of the
 // BLE central and the preference store. The browser build uses current.web.ts instead.
+import { Platform as RNPlatform } from 'react-native';
 import { registerPlugins } from '../home/plugins';
 import type { BackgroundChecks, Ble, Notifier, Platform, Prefs, SqlFiles } from './ports';
 import { runBackgroundCheck } from '../alerts/backgroundRun';
@@ -8,6 +9,7 @@ import { createNativeHttp } from './native/http';
 import { createNativeInterfaces } from './native/interfaces';
 import { createNativeWifi } from './native/wifi';
 import { createNativeUdp } from './native/udp';
+import { promptMark } from './native/systemPrompts';
 import type * as NativeBle from './native/ble';
 import type * as NativePrefs from './native/prefs';
 import type * as NativeSql from './native/sqlFiles';
@@ -82,6 +84,7 @@ export function createPlatform(): Platform {
     wifi: createNativeWifi(),
     log: (line) => console.log(line),
     afterNextFrame: (callback) => void requestAnimationFrame(() => callback()),
+    ...(RNPlatform.OS === 'ios' ? { localNetwork: { promptMark } } : {}),
     ...(sql === undefined ? {} : { sql }),
     ...(notifier === undefined ? {} : { notifier }),
     ...(backgroundChecks === undefined ? {} : { backgroundChecks }),

@@ -141,7 +141,10 @@ export interface Ble {
   write(characteristic: BleCharacteristic, value: Uint8Array): Promise<void>;
   read(characteristic: BleCharacteristic): Promise<Uint8Array>;
   disconnect(device: BleDevice): Promise<void>;
-  /** The ATT MTU agreed for the device's link, null when no link or the stack does not say. */
+  /**
+   * The ATT MTU a write with response can use on the device's link (on iOS, known after service
+   * discovery), null when no link or the stack does not say.
+   */
   linkMtu(device: BleDevice): number | null;
 }
 
@@ -156,6 +159,11 @@ export interface WifiState {
   onWifi(): Promise<boolean>;
   /** Calls the listener on every change; returns the function that stops it. */
   onChange(listener: (onWifi: boolean) => void): () => void;
+  /**
+   * True when the phone is on a Wi-Fi that is not its default network (one without internet)
+   * and the app cannot bind to it: the phone may send the app's traffic over mobile data.
+   */
+  routedAround?(): Promise<boolean>;
 }
 
 /** For platforms that are always on their network: the browser demo, Node. */
@@ -227,4 +235,12 @@ export interface Platform {
   readonly backgroundChecks?: BackgroundChecks;
   /** Runs the callback once after the next frame is drawn. */
   readonly afterNextFrame: (callback: () => void) => void;
+  /** The phone's Local Network permission (iOS); absent where the local network is open to every app. */
+  readonly localNetwork?: LocalNetworkPermission;
+}
+
+/** The permission an iPhone asks the user for at an app's first use of the local network. */
+export interface LocalNetworkPermission {
+  /** A mark that tells later whether the system's prompt was up and answered since it was taken. */
+  promptMark(): () => boolean;
 }

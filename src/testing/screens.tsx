@@ -1,5 +1,6 @@
 // Renders the whole app on an in-memory LAN for screen tests.
 import { act, fireEvent, render, type RenderResult } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 import { VirtualLan, type LanHost } from '../../sim/virtualLan';
 import { createLanPlatform } from '../platform/web/lanPlatform';
 import type { Platform, SqlFiles } from '../platform/ports';
@@ -19,6 +20,21 @@ export interface RenderedApp {
   platform: Platform;
   /** Assigns fields through one setState, as the app's operations do. */
   update(change: (state: HomeState) => void): void;
+}
+
+/**
+ * Android's Back as the system sends it: to the handler added last, with the press's event.
+ * Start watching (`watchBack()`) before the screen that adds the handler renders.
+ */
+export function watchBack(): { press(): boolean | null | undefined; restore(): void } {
+  const listen = jest.spyOn(BackHandler, 'addEventListener');
+  return {
+    press() {
+      const handler = listen.mock.calls.filter(([event]) => event === 'hardwareBackPress').at(-1)?.[1];
+      return handler?.({ type: 'hardwareBackPress', timeStamp: performance.now() });
+    },
+    restore: () => listen.mockRestore(),
+  };
 }
 
 /** A state with an active, verified controller: the pages and the bar are shown. */

@@ -16,6 +16,13 @@ const mockPhone = {
   emit(event: string, payload: unknown): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) listener(payload);
   },
+  appState: 'active',
+  appStateListeners: new Set<(state: string) => void>(),
+  /** The app leaves or comes back to the foreground, as a system prompt makes it. */
+  setAppState(state: string): void {
+    this.appState = state;
+    for (const listener of [...this.appStateListeners]) listener(state);
+  },
 };
 
 const device = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -55,6 +62,15 @@ const defaults: Record<string, Handler> = {
 };
 
 jest.mock('react-native', () => ({
+  AppState: {
+    get currentState() {
+      return mockPhone.appState;
+    },
+    addEventListener: (_event: string, listener: (state: string) => void) => {
+      mockPhone.appStateListeners.add(listener);
+      return { remove: () => mockPhone.appStateListeners.delete(listener) };
+    },
+  },
   Platform: {
     get OS() {
       return mockPhone.os;
@@ -126,8 +142,10 @@ beforeEach(() => {
     permissionRequests: [],
     calls: [],
     handlers: {},
+    appState: 'active',
   });
   mockPhone.listeners.clear();
+  mockPhone.appStateListeners.clear();
   jest.resetModules();
   module = jest.requireActual<typeof NativeBle>('./ble');
   ble = module.createNativeBle();
@@ -200,14 +218,44 @@ describe('connect', () => {
     'on %s connects without auto-connect, then asks for an MTU of 512',
     async (os) => {
       mockPhone.os = os;
-      jest.resetModules();
-      ble = jest.requireActual<typeof NativeBle>('./ble').createNativeBle();
       expect(await outcome(ble.connect({ remoteId: 'AA' }, 15_000))).toEqual({ value: undefined });
       expect(callsOf('connectToDevice')).toEqual([['AA', { autoConnect: false, timeout: 15_000 }]]);
       expect(callsOf('requestMTUForDevice')).toEqual([['AA', 512, expect.any(String)]]);
+      await ble.discoverServices({ remoteId: 'AA' });
       expect(ble.linkMtu({ remoteId: 'AA' })).toBe(512);
     },
   );
+
+  // iOS answers the MTU request at once with the length it reported on connecting; the real
+  // one is known after service discovery, and a write with response is split by iOS itself.
+  it.each([
+    ['23, as iOS often reports', 23, 512],
+    ['none', null, 512],
+    ['185, as negotiated', 185, 185],
+    ['517, more than the controller takes', 517, 512],
+  ])('on iOS with a reported MTU of %s, writes see an MTU of %s', async (_case, reported, mtu) => {
+    mockPhone.os = 'ios';
+    mockPhone.handlers.requestMTUForDevice = (id) => device(id as string, { mtu: 23 });
+    mockPhone.handlers.discoverAllServicesAndCharacteristicsForDevice = (id) =>
+      device(id as string, { mtu: reported });
+    await outcome(ble.connect({ remoteId: 'AA' }, 15_000));
+    expect(ble.linkMtu({ remoteId: 'AA' })).toBeNull();
+    await ble.discoverServices({ remoteId: 'AA' });
+    expect(ble.linkMtu({ remoteId: 'AA' })).toBe(mtu);
+  });
+
+  it('on iOS at a reported MTU of 23 takes a 32-byte password whole in one write with response', async () => {
+    mockPhone.os = 'ios';
+    await outcome(ble.connect({ remoteId: 'AA' }, 15_000));
+    const [, , service] = await ble.discoverServices({ remoteId: 'AA' });
+    const command = new TextEncoder().encode(`PASS=${'p'.repeat(32)}`);
+    // The app refuses only what passes the room of one write: 509 bytes here.
+    expect(ble.linkMtu({ remoteId: 'AA' })! - 3).toBe(509);
+    await ble.write(service!.characteristics[0]!, command);
+    expect(callsOf('writeCharacteristic')).toEqual([
+      [30, Buffer.from(command).toString('base64'), true, expect.any(String)],
+    ]);
+  });
 
   it('fails when the MTU request fails, and leaves no link behind', async () => {
     mockPhone.handlers.requestMTUForDevice = () => Promise.reject(nativeError(206, 'GATT 4'));
@@ -335,6 +383,32 @@ describe('before a scan', () => {
     mockPhone.handlers.state = () => state;
     expect(await startScan()).toEqual({ error: message });
     expect(callsOf('startDeviceScan')).toEqual([]);
+  });
+
+  it('waits for the answer to the Bluetooth prompt however long the user reads it', async () => {
+    mockPhone.os = 'ios';
+    mockPhone.handlers.state = () => 'Unknown';
+    const promise = ble.startScan(10_000);
+    await jest.advanceTimersByTimeAsync(1_000);
+    mockPhone.setAppState('inactive');
+    expect(await outcome(promise, 120_000)).toEqual({ pending: true });
+    mockPhone.setAppState('active');
+    mockPhone.emit('StateChangeEvent', 'PoweredOn');
+    expect(await outcome(promise, module.scanStartSettleMs)).toEqual({ value: undefined });
+    expect(callsOf('startDeviceScan')).toHaveLength(1);
+  });
+
+  it('after the prompt, counts the 15 s afresh while the app is active', async () => {
+    mockPhone.handlers.state = () => 'Unknown';
+    const promise = ble.startScan(10_000);
+    await jest.advanceTimersByTimeAsync(10_000);
+    mockPhone.setAppState('inactive');
+    await jest.advanceTimersByTimeAsync(60_000);
+    mockPhone.setAppState('active');
+    expect(await outcome(promise, 14_999)).toEqual({ pending: true });
+    expect(await outcome(promise, 1)).toEqual({
+      error: 'Bluetooth is not ready yet. Wait a moment and try again.',
+    });
   });
 
   it('waits for Bluetooth to come on, then scans', async () => {

@@ -18,6 +18,7 @@ import {
   type BleService,
 } from '../ports';
 import { base64 } from './base64';
+import { activeTimeout } from './systemPrompts';
 
 /** A Bluetooth failure told in words for the user; its text form is the message alone. */
 export class BleFailure extends Error {
@@ -32,6 +33,8 @@ export class BleFailure extends Error {
 }
 
 const requestedMtu = 512;
+/** iOS's own MTU before it has negotiated one, and the least ATT has. */
+const leastMtu = 23;
 // Android reports a scan that could not start through the scan's own callback, just after
 // the start call returned; a failure within this time still fails the start.
 export const scanStartSettleMs = 300;
@@ -174,12 +177,16 @@ async function requestPermissions(): Promise<void> {
   );
 }
 
-/** Waits for the adapter to be on; off, refused or missing Bluetooth fails at once. */
+/**
+ * Waits for the adapter to be on; off, refused or missing Bluetooth fails at once. The time
+ * limit counts only while the app is active: on iOS the Bluetooth prompt is up meanwhile (the
+ * state reads Unknown until the user answers), and a user may read it as long as they like.
+ */
 function waitUntilPoweredOn(manager: BleManager): Promise<void> {
   return new Promise((resolve, reject) => {
     let subscription: Subscription | null = null;
     const finish = (failure: Error | null): void => {
-      clearTimeout(timer);
+      stopTimer();
       subscription?.remove();
       if (failure === null) resolve();
       else reject(failure);
@@ -191,10 +198,21 @@ function waitUntilPoweredOn(manager: BleManager): Promise<void> {
       else if (state === 'Unsupported') finish(new BleFailure(unsupported));
       // Unknown and Resetting pass by themselves
     };
-    const timer = setTimeout(() => finish(new BleFailure(notReady)), bleOperationTimeoutMs);
+    const stopTimer = activeTimeout(bleOperationTimeoutMs, () => finish(new BleFailure(notReady)));
     subscription = manager.onStateChange(consider);
     manager.state().then(consider, (error: unknown) => finish(readableBleError(error)));
   });
+}
+
+/**
+ * The MTU a write with response sees on iOS. After service discovery the system reports the
+ * negotiated one; where it still says 23 or less, the write with response carries more all the
+ * same, as iOS splits a longer value itself (a prepared write). Either way the limit is what
+ * the controller's command characteristic takes: one write on its 512-byte MTU.
+ */
+function iosWriteMtu(reported: number | null | undefined): number {
+  if (typeof reported !== 'number' || reported <= leastMtu) return requestedMtu;
+  return Math.min(reported, requestedMtu);
 }
 
 // --- the adapter ---
@@ -205,7 +223,7 @@ export function createNativeBle(): Ble {
   }
   const listeners = new Set<(results: readonly BleScanResult[]) => void>();
   const errorListeners = new Set<(error: Error) => void>();
-  // The MTU each link agreed, as the library reported it after the request.
+  // The MTU a write on each link can use, as the library reported it (see discoverServices for iOS).
   const mtus = new Map<string, number>();
   const seen = new Map<string, BleScanResult>(); // this scan's devices, in the order first seen
   const names = new Map<string, string>();
@@ -279,9 +297,10 @@ export function createNativeBle(): Ble {
         await manager.connectToDevice(remoteId, { autoConnect: false, timeout: timeoutMs });
         if (expired()) return;
         try {
-          // iOS chooses the MTU itself; there the library answers with the one it chose.
           const linked = await manager.requestMTUForDevice(remoteId, requestedMtu, transactionId);
-          if (typeof linked?.mtu === 'number') mtus.set(remoteId, linked.mtu);
+          // iOS negotiates by itself, and there the library answers at once with the length the
+          // system reported on connecting (often 23): its MTU is taken after service discovery.
+          if (Platform.OS !== 'ios' && typeof linked?.mtu === 'number') mtus.set(remoteId, linked.mtu);
         } catch (error) {
           await dropLink().catch(() => undefined);
           throw new BleFailure(
@@ -296,7 +315,11 @@ export function createNativeBle(): Ble {
 
   const discoverServices = (remoteId: string): Promise<BleService[]> =>
     transaction('Finding the controller’s services', async (manager, transactionId) => {
-      await manager.discoverAllServicesAndCharacteristicsForDevice(remoteId, transactionId);
+      const discovered = await manager.discoverAllServicesAndCharacteristicsForDevice(
+        remoteId,
+        transactionId,
+      );
+      if (Platform.OS === 'ios') mtus.set(remoteId, iosWriteMtu(discovered.mtu));
       const services = await manager.servicesForDevice(remoteId);
       const out: BleService[] = [];
       for (const service of services) {

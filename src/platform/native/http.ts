@@ -5,8 +5,11 @@
 // - credentials 'omit': no cookie jar on Android, httpShouldHandleCookies off on iOS, so
 //   cookies are neither sent nor stored;
 // - redirect 'manual': redirects are not followed; the 3xx itself is the reply;
-// - "Connection: close": transport, not an app header. The native stacks pool connections;
-//   this is the HTTP way to have each request's connection closed when it ends;
+// - "Connection: close": transport, not an app header. OkHttp (Android) closes the connection
+//   when the request ends; iOS's URLSession may ignore it and pool the connection, so the
+//   one-connection rule does not rest on it there: the app's fetch session on iOS
+//   (plugins/withFetchSession.js) keeps at most one connection per controller and carries
+//   nothing from one request to the next;
 // - the deadline is ours, over the whole reply: neither stack has one that covers it.
 import { fetch } from 'expo/fetch';
 import { runExchange } from '../httpExchange';

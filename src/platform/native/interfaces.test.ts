@@ -1,8 +1,28 @@
-import NetInfo from '@react-native-community/netinfo';
-import { createNativeInterfaces } from './interfaces';
+import type { WifiLink } from './wifiNetwork';
+import type * as NativeInterfaces from './interfaces';
 
 jest.mock('@react-native-community/netinfo', () => ({ __esModule: true, default: { fetch: jest.fn() } }));
-const fetchMock = NetInfo.fetch as jest.Mock;
+const mockModule = { link: null as WifiLink | null };
+jest.mock('react-native', () => ({ Platform: { OS: 'android' } }));
+jest.mock('expo', () => ({
+  requireOptionalNativeModule: () =>
+    mockModule.link === null ? null : { bind: () => true, state: () => mockModule.link },
+}));
+
+interface NetInfoMock {
+  fetch: jest.Mock;
+}
+let fetchMock: jest.Mock;
+type Native = typeof NativeInterfaces;
+let native: Native;
+beforeEach(() => {
+  jest.resetModules();
+  ({ fetch: fetchMock } = jest.requireMock<{ default: NetInfoMock }>(
+    '@react-native-community/netinfo',
+  ).default);
+  mockModule.link = null;
+  native = jest.requireActual<Native>('./interfaces');
+});
 
 describe('native interfaces', () => {
   it.each([
@@ -32,7 +52,38 @@ describe('native interfaces', () => {
     ['nothing without Wi-Fi details', null, []],
   ])('lists %s', async (_case, details, expected) => {
     fetchMock.mockResolvedValueOnce({ type: 'wifi', isConnected: true, details });
-    expect(await createNativeInterfaces().list()).toEqual(expected);
+    expect(await native.createNativeInterfaces().list()).toEqual(expected);
     expect(fetchMock).toHaveBeenLastCalledWith('wifi');
+  });
+
+  // netinfo turns the address into a number and back, which loses a byte of these.
+  it.each([
+    ['10.1.2.0', 16, '255.255.0.0'],
+    ['192.168.200.255', 23, '255.255.254.0'],
+  ])(
+    'takes %s/%s, which netinfo drops, from the Wi-Fi’s own link',
+    async (address, prefixLength, netmask) => {
+      mockModule.link = { wifi: true, bound: true, addresses: [{ address, prefixLength }] };
+      fetchMock.mockResolvedValue({ type: 'wifi', isConnected: true, details: { subnet: netmask } });
+      expect(await native.createNativeInterfaces().list()).toEqual([
+        { name: 'wifi', addresses: [address], ipv4Networks: [{ address, netmask }] },
+      ]);
+    },
+  );
+
+  it('skips what the link tells that is not IPv4', async () => {
+    mockModule.link = {
+      wifi: true,
+      bound: true,
+      addresses: [{ address: 'fe80::1', prefixLength: 64 }],
+    };
+    fetchMock.mockResolvedValueOnce({
+      type: 'wifi',
+      isConnected: true,
+      details: { ipAddress: '192.168.1.23' },
+    });
+    expect(await native.createNativeInterfaces().list()).toEqual([
+      { name: 'wifi', addresses: ['192.168.1.23'] },
+    ]);
   });
 });
