@@ -1,6 +1,6 @@
 // The accessibility audit on every screen a first session passes through.
 import { seriousFindings } from './audit';
-import { chooseController, goToPage, type BarPage } from './app';
+import { addController, chooseController, goToPage, type BarPage } from './app';
 import { describeInBrowser, seeText, useApp } from './harness';
 
 describeInBrowser('accessibility', () => {
@@ -43,7 +43,7 @@ describeInBrowser('accessibility', () => {
       findings.push(...(await seriousFindings(page, 'alerts page')));
       await page.getByRole('button', { name: 'Back to the dashboard' }).click();
 
-      await page.getByRole('button', { name: 'Add Controller' }).click();
+      await addController(page);
       await seeText(page, 'Find the new controller to add it.');
       findings.push(...(await seriousFindings(page, 'set-up screen')));
 

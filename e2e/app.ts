@@ -60,6 +60,12 @@ export async function chooseController(page: Page, tankName: string): Promise<vo
   await seeText(page, 'Tank Controls');
 }
 
+/** On the dashboard: "Add Controller", which waits in the status page's menu. */
+export async function addController(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'More actions' }).click();
+  await page.getByRole('menuitem', { name: 'Add Controller' }).click();
+}
+
 export type BarPage = 'Status' | 'Tank Conf' | 'Network Conf' | 'About';
 
 /** Taps a destination of the navigation bar. */

@@ -33,6 +33,31 @@ describeInBrowser('configuring a controller', () => {
     await seeText(page, 'Cellar & Roof Tank');
   });
 
+  it('keeps a tank name with a zero-width non-joiner letter for letter across a reload', async () => {
+    const { page } = app();
+    const name = 'می\u200cخانه';
+    await chooseController(page, 'House Tank');
+    await goToPage(page, 'Tank Conf');
+    await page.getByRole('button', { name: 'Edit Tank Configuration' }).click();
+    await type(page, 'Tank name', name);
+    await page.getByRole('button', { name: 'Save Tank Configuration' }).click();
+    await seeText(page, 'Tank configuration saved.');
+    await seeValue(page, 'Tank name', name);
+    // The demo keeps its world once a second.
+    await page.waitForFunction(
+      (saved) => sessionStorage.getItem('tormel_demo_world_v1')?.includes(saved),
+      JSON.stringify(name).slice(1, -1),
+    );
+
+    await page.reload();
+    await seeText(page, 'Tank Controls');
+    await seeText(page, name);
+    await goToPage(page, 'Tank Conf');
+    await seeValue(page, 'Tank name', name);
+    await page.getByRole('button', { name: 'Edit Tank Configuration' }).click();
+    expect(await page.getByLabel('Tank name', { exact: true }).inputValue()).toBe(name);
+  });
+
   it('switches a controller to a static address and follows it; a reload finds it there', async () => {
     const { page } = app();
     const lines: string[] = [];

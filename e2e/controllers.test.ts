@@ -1,7 +1,7 @@
 // First launch on the demo Wi-Fi (two controllers, nothing saved), choosing one, and a
 // reload as the next launch.
-import { chooseController, confirmedRow, valueBeside } from './app';
-import { describeInBrowser, flowTimeoutMs, seeText, useApp } from './harness';
+import { addController, chooseController, confirmedRow, valueBeside } from './app';
+import { describeInBrowser, flowTimeoutMs, screenshots, seeText, useApp } from './harness';
 
 describeInBrowser('choosing a controller', () => {
   const app = useApp();
@@ -9,13 +9,39 @@ describeInBrowser('choosing a controller', () => {
   it('opens My Controllers by itself on a first launch with two controllers online', async () => {
     const { page } = app();
     await seeText(page, 'My Controllers');
-    await seeText(page, 'TTC-240117 • 192.168.50.21');
-    await seeText(page, 'TTC-240342 • 192.168.50.37');
+    for (const text of ['TTC-240117', '192.168.50.21', 'TTC-240342', '192.168.50.37'])
+      await seeText(page, text);
     const house = await page.getByText('House Tank', { exact: true }).boundingBox();
     const garden = await page.getByText('Garden Tank', { exact: true }).boundingBox();
     // Rows are sorted by serial; neither is active yet.
     expect(house!.y).toBeLessThan(garden!.y);
     expect(await page.getByText('ACTIVE', { exact: true }).count()).toBe(0);
+  });
+
+  it("shows both demo tanks' levels in My Controllers, and keeps them current while it is open", async () => {
+    const { page } = app();
+    const note = (serial: string) => page.getByTestId(`controller-note-${serial}`);
+    const levelSeen = /^\d+% · seen just now$/;
+    // Before either is registered, from the sheet's own checks.
+    for (const serial of ['TTC-240117', 'TTC-240342'])
+      await note(serial).getByText(levelSeen).waitFor({ timeout: flowTimeoutMs });
+    // Both registered: the active one from the dashboard, the other from its watch.
+    await chooseController(page, 'Garden Tank');
+    await page.getByRole('button', { name: 'My Controllers' }).click();
+    await chooseController(page, 'House Tank');
+    await page.getByRole('button', { name: 'My Controllers' }).click();
+    for (const serial of ['TTC-240117', 'TTC-240342'])
+      await note(serial).getByText(levelSeen).waitFor({ timeout: flowTimeoutMs });
+    // The serial and the address each keep a line of their own, readable at 360 wide.
+    await page.setViewportSize({ width: 360, height: 800 });
+    for (const [serial, ip] of [
+      ['TTC-240117', '192.168.50.21'],
+      ['TTC-240342', '192.168.50.37'],
+    ]) {
+      expect(await page.getByTestId(`controller-serial-${serial}`).textContent()).toBe(serial);
+      expect(await page.getByTestId(`controller-address-${serial}`).textContent()).toBe(ip);
+    }
+    await screenshots(page, 'my-controllers-levels');
   });
 
   it('shows the chosen controller on the dashboard, and again after a reload without asking', async () => {
@@ -77,7 +103,7 @@ describeInBrowser('choosing a controller', () => {
       () => page.getByRole('button', { name: 'Back to dashboard' }).click(),
       () => page.keyboard.press('Escape'),
     ]) {
-      await page.getByRole('button', { name: 'Add Controller' }).click();
+      await addController(page);
       await seeText(page, 'Find the new controller to add it.');
       await back();
       await seeText(page, 'Tank Controls');

@@ -38,6 +38,6 @@ describeInBrowser('the dashboard', () => {
 
     await goToPage(page, 'Status');
     await seeText(page, 'Tank Controls');
-    await seeText(page, 'Add Controller');
+    await seeText(page, 'My Controllers');
   });
 });

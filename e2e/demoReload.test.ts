@@ -26,7 +26,7 @@ describeInBrowser('the demo world', () => {
 
     await page.getByRole('link', { name: 'Reset demo' }).click();
     // A first launch again: nothing saved, so the app asks which controller.
-    await seeText(page, 'TTC-240117 • 192.168.50.21');
+    await seeText(page, '192.168.50.21');
     expect(new URL(page.url()).search).toBe('');
     await chooseController(page, 'House Tank');
     await seeValue(page, 'Relay', 'Off');

@@ -2,7 +2,7 @@
 // discovery, a reopened sheet shows what it knows at once, a set-up ends on the new tank's
 // dashboard, and the network form refuses addresses that would strand a controller.
 import type { Page } from 'playwright-core';
-import { chooseController, confirmedRow, goToPage, seeValue } from './app';
+import { addController, chooseController, confirmedRow, goToPage, seeValue } from './app';
 import { describeInBrowser, flowTimeoutMs, seeText, useApp } from './harness';
 
 const dialog = (page: Page) => page.getByRole('dialog', { name: 'My Controllers' });
@@ -93,7 +93,7 @@ describeInBrowser('a new user on the demo', () => {
   it('ends a set-up on the new tank’s dashboard without a reload', async () => {
     const { page } = app();
     await chooseController(page, 'House Tank');
-    await page.getByRole('button', { name: 'Add Controller' }).first().click();
+    await addController(page);
     await page.getByRole('button', { name: 'Find Controller' }).click();
     await page.getByText('Tormel-Tank-7A3F', { exact: true }).click();
     await page.getByRole('button', { name: 'Set Up Wi-Fi' }).click();

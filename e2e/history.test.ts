@@ -67,7 +67,8 @@ describeInBrowser('the level history', () => {
     // My Controllers gives the tank's last level and when it was seen, from that history.
     await page.getByText('My Controllers', { exact: true }).first().click();
     await page
-      .getByText(/^TTC-240342 • 192\.168\.50\.37\s+\d+% · seen just now$/)
+      .getByTestId('controller-note-TTC-240342')
+      .getByText(/^\d+% · seen just now$/)
       .waitFor({ timeout: flowTimeoutMs });
     await screenshots(page, 'my-controllers-with-history');
   });

@@ -1,7 +1,7 @@
 // The page at the widths people use: the level on one line, the set-up screen bringing its
 // next step into sight, the sheet holding the keyboard's focus, and the demo's own frame.
 import type { Page } from 'playwright-core';
-import { chooseController } from './app';
+import { addController, chooseController } from './app';
 import { describeInBrowser, seeText, useApp } from './harness';
 
 async function box(page: Page, selector: string) {
@@ -28,7 +28,7 @@ describeInBrowser('the page at its widths', () => {
     const { page } = app();
     await page.setViewportSize({ width: 360, height: 560 });
     await chooseController(page, 'House Tank');
-    await page.getByRole('button', { name: 'Add Controller' }).first().click();
+    await addController(page);
     await page.getByRole('button', { name: 'Find Controller' }).click();
     await page.getByText('Tormel-Tank-7A3F', { exact: true }).click();
     await page.getByRole('button', { name: 'Set Up Wi-Fi' }).click();

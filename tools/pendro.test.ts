@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -361,7 +361,7 @@ describe('pendro save-network', () => {
       () => undefined,
       ['--static', '192.168.50.300', ...alongside],
       4,
-      'Enter valid IPv4 values in all four fields.',
+      'Enter a valid IPv4 value for IP address: four numbers from 0 to 255 separated by periods.',
     ],
     [
       'a change nobody confirms',
@@ -455,9 +455,9 @@ describe("pendro writes a controller's texts escaped", () => {
         }),
       ['save-tank', '192.168.50.30', ...tank],
       1,
-      // Shown, so without its format characters (the override and the zero-width space).
+      // Shown, so without controls, the override and the zero-width space; the line break parts words.
       (stdout) => `${(JSON.parse(stdout) as Record<string, unknown>)._tankConfigMessage as string}`,
-      '\\u001b]0;owned\\u0007Tank\\u009b2J knaT\\r\\nExit 0',
+      ']0;ownedTank2J knaT  Exit 0',
     ],
   ])(
     '%s: nothing raw on stdout or stderr, the JSON reads back the same',
@@ -470,7 +470,7 @@ describe("pendro writes a controller's texts escaped", () => {
       expect(await done).toBe(code);
       expect(out.stdout).not.toMatch(raw);
       expect(out.stderr).not.toMatch(raw);
-      const shown = argv[0] === 'save-tank' ? hostile.replace(/[\u202e\u200b]/g, '') : hostile;
+      const shown = argv[0] === 'save-tank' ? ']0;ownedTank2J knaT  Exit 0' : hostile;
       expect(text(out.stdout)).toBe(shown);
       expect(out.stderr).toBe(stderr === '' ? '' : `${stderr}\n`);
     },
@@ -497,6 +497,18 @@ describe('pendro restore on a preference file it cannot have', () => {
       (path) =>
         `Preference file ${path} is a link to ${join(dir, 'gone.json')}, which does not exist; ` +
         'create that file or give the path of a file',
+    ],
+    [
+      'a link planted as its lock, to an old file',
+      async (path) => {
+        const old = join(dir, 'old.txt');
+        await writeFile(old, 'keep me');
+        await utimes(old, new Date(2001, 0, 1), new Date(2001, 0, 1));
+        await symlink(old, `${path}.lock`);
+      },
+      (path) =>
+        `Preference file ${path} cannot be locked: ${path}.lock is a symbolic link, not a lock this app made; ` +
+        'remove it and try again',
     ],
   ])('says so with exit 1 on %s, never that the controller is not reachable', async (_, arrange, message) => {
     const path = join(dir, 'prefs.json');

@@ -3,13 +3,12 @@
 // so `npm run --silent pendro -- ...` can be piped.
 import { _TormelHomePageState } from '../src/home/homeState';
 import { AppException, errorText } from '../src/lib/errors';
-import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../src/lib/json';
+import { encodeJson, type JsonObject, type JsonValue } from '../src/lib/json';
 import { discoverPendroControllers } from '../src/discovery/discovery';
 import { serialKey } from '../src/discovery/registry';
 import { refreshControllers, newSheetFor } from '../src/discovery/selector';
-import { requireMatchingSerial } from '../src/link/identity';
 import { isDottedQuad } from '../src/link/ipv4';
-import { decodeStatus, fetchStatus } from '../src/link/statusRequest';
+import { checkFailure, checkStatus } from '../src/link/statusVerdict';
 import { createNodePlatform } from '../src/platform/node/platform';
 import type { AlertSettings } from '../src/insights/alerts';
 import { PrefsFileError } from '../src/platform/node/prefs';
@@ -285,24 +284,17 @@ async function runStatus(
   serial: string | null,
   io: PendroIo,
 ): Promise<number> {
-  try {
-    const reply = await fetchStatus(platform.http, ip, statusTimeoutMs);
-    if (reply.status !== 200) throw new AppException(`HTTP ${reply.status}`);
-    const status = decodeStatus(reply);
-    if (!isJsonObject(status)) throw new AppException('Unexpected controller response');
-    io.stdout(json(status));
-    if (serial === null) return 0;
-    try {
-      requireMatchingSerial(status, serial);
-      return 0;
-    } catch (error) {
-      io.stderr(`${terminalText(errorText(error))}\n`);
-      return 3;
-    }
-  } catch (error) {
-    io.stderr(`${terminalText(failureText(error))}\n`);
+  const check = await checkStatus(platform.http, ip, serial, statusTimeoutMs);
+  // Any status object is printed; only then does its serial decide the exit code.
+  const status = check.kind === 'refused' || check.kind === 'not-answering' ? undefined : check.status;
+  if (status === undefined || check.kind === 'refused' || check.kind === 'not-answering') {
+    io.stderr(`${terminalText(failureText(checkFailure(check)))}\n`);
     return 1;
   }
+  io.stdout(json(status));
+  if (serial === null || check.kind === 'answered') return 0;
+  io.stderr(`${terminalText(errorText(new AppException(check.message)))}\n`);
+  return 3;
 }
 
 /**

@@ -1,4 +1,14 @@
-import { readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { HistoryStore } from '../src/history/store';
 import { createNodeSqlFiles } from '../src/platform/node/sqlFiles';
@@ -7,6 +17,80 @@ import { runPendro } from './pendro';
 import { advanceWithIo, capture, loopbackController } from './watchTesting';
 
 const t = loopbackController();
+
+const run = (...argv: string[]): void => void execFileSync(argv[0]!, argv.slice(1), { stdio: 'ignore' });
+
+/** Mounts can be made here (root in a namespace that allows them). */
+function mountsWork(): boolean {
+  const folder = mkdtempSync(path.join(tmpdir(), 'pendro-mount-'));
+  try {
+    run('mount', '-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', folder);
+    run('umount', folder);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+interface Place {
+  readonly name: string;
+  /** A folder holding `bytes` as north.db. */
+  make(bytes: Buffer): string;
+  remove(): void;
+}
+
+function mountedPlace(name: string, readOnly: boolean): Place {
+  let base = '';
+  const mounts: string[] = [];
+  return {
+    name,
+    make: (bytes) => {
+      base = mkdtempSync(path.join(tmpdir(), 'pendro-mount-'));
+      const disk = path.join(base, 'disk');
+      mkdirSync(disk);
+      run('mount', '-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', disk);
+      mounts.unshift(disk);
+      writeFileSync(path.join(disk, 'north.db'), bytes);
+      if (!readOnly) {
+        // Filled to the last block.
+        try {
+          for (let i = 0; ; i++) writeFileSync(path.join(disk, `filler-${i}`), Buffer.alloc(64 * 1024, 1));
+        } catch {
+          // Full.
+        }
+        return disk;
+      }
+      const view = path.join(base, 'view');
+      mkdirSync(view);
+      run('mount', '--bind', disk, view);
+      mounts.unshift(view);
+      run('mount', '-o', 'remount,ro,bind', view);
+      return view;
+    },
+    remove: () => {
+      for (const mount of mounts.splice(0)) run('umount', mount);
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+const places: Place[] = [
+  {
+    name: 'in a folder it can write',
+    make: (bytes) => {
+      const folder = path.join(t.dir, 'copy');
+      mkdirSync(folder);
+      writeFileSync(path.join(folder, 'north.db'), bytes);
+      return folder;
+    },
+    remove: () => undefined,
+  },
+  ...(mountsWork()
+    ? [mountedPlace('on a read-only mount', true), mountedPlace('on a full disk', false)]
+    : []),
+];
 
 describe('pendro history', () => {
   async function recorded(): Promise<void> {
@@ -134,6 +218,19 @@ describe('pendro history', () => {
       /^\/.+\/north\.db is damaged \(.+\); pendro watch keeps it under another name and starts a fresh one\.\n$/,
     ],
     [
+      'a history whose integrity report runs over several lines',
+      async () => {
+        await recorded();
+        // Two pages past the end that no table uses.
+        const bytes = readFileSync(t.db);
+        const page = bytes.readUInt16BE(16);
+        const longer = Buffer.concat([bytes, Buffer.alloc(2 * page)]);
+        longer.writeUInt32BE(bytes.readUInt32BE(28) + 2, 28);
+        writeFileSync(t.db, longer);
+      },
+      /^\/.+\/north\.db is damaged \(it has damaged pages \(\*\*\* in database main \*\*\*\\nPage \d+: never used\\nPage \d+: never used\)\); pendro watch .+\.\n$/,
+    ],
+    [
       'a link to nothing',
       async () => symlinkSync(path.join(t.dir, 'gone.db'), t.db),
       /^\/.+\/north\.db is a link to \/.+\/gone\.db, which does not exist; give the history file itself\.\n$/,
@@ -145,6 +242,26 @@ describe('pendro history', () => {
     expect(result.stdout).toBe('');
     expect(result.stderr).toMatch(sentence);
   });
+
+  // A copy of a history, closed as a recorder closes it, read where nothing may be written.
+  it.each(places.map((place) => [place.name, place] as const))(
+    'reads a copied history %s and leaves nothing beside it',
+    async (_, place) => {
+      await recorded();
+      const folder = place.make(readFileSync(t.db));
+      try {
+        const before = readdirSync(folder).sort();
+        const { out, io } = capture();
+        const copy = path.join(folder, 'north.db');
+        expect(await runPendro(['history', '--db', copy, '--serial', 'TTC-42'], io)).toBe(0);
+        expect(out.stderr).toBe('');
+        expect((JSON.parse(out.stdout) as unknown[]).length).toBe(2);
+        expect(readdirSync(folder).sort()).toEqual(before);
+      } finally {
+        place.remove();
+      }
+    },
+  );
 
   it('refuses a --since that is not an ISO 8601 time', async () => {
     expect((await history('--since', 'yesterday')).code).toBe(2);

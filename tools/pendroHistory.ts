@@ -77,8 +77,9 @@ function csvField(value: string | number | boolean | null | undefined): string {
 
 /** Prints the readings, oldest first; exit 1 with a sentence for a file that is not a history, or is damaged. */
 export async function runHistory(options: HistoryOptions, io: HistoryIo): Promise<number> {
+  // One line, whatever SQLite's report or the path holds.
   const refuse = (sentence: string): number => {
-    io.stderr(`${sentence}\n`);
+    io.stderr(`${terminalText(sentence)}\n`);
     return 1;
   };
   const notHistory = (why: string): number =>

@@ -2,11 +2,11 @@
 // home state, which first fetches the status as the page would have it, then gets its
 // editors filled as a user would type them.
 import { _TormelHomePageState, type HomeState } from '../src/home/homeState';
-import { AppException, errorText } from '../src/lib/errors';
-import { doubleText, encodeJson, isJsonObject, JsonNumber, type JsonValue } from '../src/lib/json';
+import { errorText } from '../src/lib/errors';
+import { doubleText, encodeJson, JsonNumber, type JsonValue } from '../src/lib/json';
 import { beginNetworkConfigEdit, chooseIpMode, networkMessages } from '../src/link/networkConfig';
-import { applyStatus, readText } from '../src/link/statusReply';
-import { decodeStatus, fetchStatus } from '../src/link/statusRequest';
+import { applyStatus } from '../src/link/statusReply';
+import { checkFailure, checkStatus } from '../src/link/statusVerdict';
 import { beginTankEdit, tankSavedMessage } from '../src/link/tankConfig';
 import type { Http, Platform } from '../src/platform/ports';
 import { terminalText } from './terminal';
@@ -36,12 +36,9 @@ const statusTimeoutMs = 10_000;
 
 /** A mounted state showing the controller at `ip` as a verified one, from its status. */
 async function headlessHome(platform: Platform, ip: string): Promise<HomeState> {
-  const reply = await fetchStatus(platform.http, ip, statusTimeoutMs);
-  if (reply.status !== 200) throw new AppException(`HTTP ${reply.status}`);
-  const status = decodeStatus(reply);
-  if (!isJsonObject(status)) throw new AppException('Unexpected controller response');
-  const serial = readText(status, 'device_serial')?.trim() ?? '';
-  if (serial === '') throw new AppException('Controller response has no device serial');
+  const check = await checkStatus(platform.http, ip, null, statusTimeoutMs);
+  if (check.kind !== 'answered') throw checkFailure(check);
+  const { serial, status } = check;
   const state = new _TormelHomePageState(platform);
   // Nothing to restore: the controller is the one named on the command line.
   state._restoreSavedController = () => Promise.resolve();

@@ -1,10 +1,14 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { openNodeHistory } from '../src/platform/node/history';
 import { runPendro } from './pendro';
 import { advanceWithIo, capture, loopbackController } from './watchTesting';
 
 const t = loopbackController();
+
+const folder = (): Record<string, string> =>
+  Object.fromEntries(readdirSync(t.dir).map((name) => [name, readFileSync(path.join(t.dir, name), 'hex')]));
 
 describe('pendro watch on loopback', () => {
   it('prints one line per accepted status, records at most one reading per 10 s, and ends after N polls', async () => {
@@ -61,13 +65,27 @@ describe('pendro watch on loopback', () => {
       },
       () => `${t.db} is not this app's level history (file is not a database); it was left as it is.\n`,
     ],
+    [
+      'another program’s SQLite file',
+      async () => {
+        const other = new Database(t.db);
+        other.exec("CREATE TABLE notes (text TEXT); INSERT INTO notes VALUES ('keep me')");
+        other.close();
+        return () => Promise.resolve();
+      },
+      () =>
+        `${t.db} is not this app's level history (it is not a level history database); it was left as it is.\n`,
+    ],
   ])('exits 1 at once with a sentence when the file is %s, polling nothing', async (_, make, sentence) => {
     const release = await make();
     const before = t.controller.requests.length;
+    const files = folder();
     const { out, io } = capture();
     expect(await runPendro(t.watchArgs('--polls', '3'), io)).toBe(1);
     expect(out).toEqual({ stdout: '', stderr: sentence() });
     expect(t.controller.requests.length).toBe(before);
+    // Left as it is: not a byte changed, nothing made beside it.
+    expect(folder()).toEqual(files);
     await release();
   });
 
@@ -77,8 +95,8 @@ describe('pendro watch on loopback', () => {
     [
       'a serial with terminal controls',
       '\u001b]0;owned\u0007TTC-\u202e24',
-      // Shown without its format characters (the right-to-left override).
-      'expected TTC-42, heard \\u001b]0;owned\\u0007TTC-24',
+      // Shown with its format character (the right-to-left override) as an escape.
+      'expected TTC-42, heard \\u001b]0;owned\\u0007TTC-\\u202e24',
     ],
   ])('stops with exit 3 when %s answers, naming both serials', async (_, reported, named) => {
     t.controller.faults.editStatus = (status) => {
@@ -93,6 +111,27 @@ describe('pendro watch on loopback', () => {
       stdout: '',
       stderr: `Controller identity changed at this IP. Connection stopped for safety.\n${named}\n`,
     });
+  });
+
+  it('exits 1 once writing an alert has failed for 10 minutes (a full disk), whatever else waits', async () => {
+    await (await openNodeHistory(t.db)).close();
+    // Alerts find no room; readings would, but they wait behind the alert.
+    const db = new Database(t.db);
+    db.exec(
+      `CREATE TRIGGER no_room BEFORE INSERT ON alerts BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    );
+    db.close();
+    const { out, io } = capture();
+    let code: number | null = null;
+    const done = runPendro(t.watchArgs('--low-level', '50'), io).then((c) => (code = c));
+    await advanceWithIo(9 * 60_000 + 50_000, 2000);
+    expect(code).toBeNull();
+    expect(out.stdout).toContain('"alert":"low_level","state":"raised"');
+    await advanceWithIo(20_000, 2000);
+    expect(await done).toBe(1);
+    expect(out.stderr.trimEnd().split('\n').at(-1)).toBe(
+      'Writing the history has failed for 10 minutes (database or disk is full).',
+    );
   });
 
   it('exits 1 before the first poll when the history file cannot be made there', async () => {

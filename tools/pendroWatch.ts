@@ -4,7 +4,7 @@ import { PeriodicTimer } from '../src/lib/periodicTimer';
 import { identityStopMessage, refreshPeriodMs } from '../src/link/polling';
 import { HistoryFileError, openNodeHistory, type NodeHistory } from '../src/platform/node/history';
 import type { Platform } from '../src/platform/ports';
-import { defaultAlertSettings, type AlertSettings } from '../src/insights/alerts';
+import { defaultAlertSettings, unreadableText, type AlertSettings } from '../src/insights/alerts';
 import { AlertMonitor } from '../src/watch/alertMonitor';
 import { ControllerWatch, type PollOutcome, type WatchEvent } from '../src/watch/controllerWatch';
 import { alertCommandRunner } from './alertCommand';
@@ -49,7 +49,14 @@ export async function runWatch(platform: Platform, options: WatchOptions, io: Wa
     return 1;
   }
   const history = opened.history;
-  const watch = new ControllerWatch({ http: platform.http, serial: options.serial, ip: options.ip, history });
+  // Another serial ends the command (exit 3): a service manager is told, not a log line.
+  const watch = new ControllerWatch({
+    http: platform.http,
+    serial: options.serial,
+    ip: options.ip,
+    history,
+    stopOnMismatch: true,
+  });
   const startedAt = Date.now();
   let finish: (code: number) => void = () => undefined;
   const finished = new Promise<number>((resolve) => (finish = resolve));
@@ -69,9 +76,11 @@ export async function runWatch(platform: Platform, options: WatchOptions, io: Wa
           })}\n`,
         );
         return;
-      case 'stale':
-        io.stderr(`not answering since ${clock(snapshot.lastStatusAt ?? startedAt)}\n`);
+      case 'stale': {
+        const what = snapshot.reach === 'unreadable' ? unreadableText : 'not answering';
+        io.stderr(`${what} since ${clock(snapshot.lastStatusAt ?? startedAt)}\n`);
         return;
+      }
       case 'fresh':
         io.stderr(`answering again at ${clock(event.timeMs)}\n`);
         return;
@@ -85,6 +94,7 @@ export async function runWatch(platform: Platform, options: WatchOptions, io: Wa
         return;
       }
       case 'unreachable':
+      case 'refused':
         return;
     }
   });
@@ -129,6 +139,7 @@ export async function runWatch(platform: Platform, options: WatchOptions, io: Wa
   timer?.cancel();
   monitor.dispose();
   watch.dispose();
+  await monitor.idle();
   await command?.idle();
   await opened.close();
   return code;

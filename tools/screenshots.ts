@@ -50,7 +50,7 @@ async function main(): Promise<void> {
 
     await see(page, 'Looking for saved controller on Wi-Fi...');
     await shoot(page, 'first-launch');
-    await see(page, 'TTC-240342 • 192.168.50.37');
+    await see(page, '192.168.50.37');
     await shoot(page, 'my-controllers');
 
     await page.getByText('House Tank', { exact: true }).first().click();

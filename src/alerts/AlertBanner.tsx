@@ -34,7 +34,7 @@ export const AlertBanner = React.memo(function AlertBanner({
 
 /** A row's further line in My Controllers, or nothing. */
 export function alertsLine(alerts: readonly AlertEvent[] | undefined): string {
-  return alerts === undefined || alerts.length === 0 ? '' : `\n${alerts.map((a) => a.message).join(' • ')}`;
+  return alerts === undefined ? '' : alerts.map((a) => a.message).join(' • ');
 }
 
 const styles = StyleSheet.create({

@@ -2,7 +2,8 @@
 // "Save Alerts", and the past alerts with their times.
 import React, { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, HelperText, Switch, Text, TextInput } from 'react-native-paper';
+import { Button, Card, Divider, HelperText, Text, TextInput } from 'react-native-paper';
+import { AppSwitch } from '../ui/AppSwitch';
 import type { AlertEvent } from '../insights/alerts';
 import type { HomeState } from '../home/homeState';
 import { useAppTheme } from '../ui/theme';
@@ -91,7 +92,7 @@ function AlertSettingsCard({
           <View key={row.flag} style={styles.row}>
             <View style={styles.switchRow}>
               <Text style={styles.rowTitle}>{row.title}</Text>
-              <Switch
+              <AppSwitch
                 value={form[row.flag] as boolean}
                 accessibilityLabel={row.title}
                 onValueChange={(on: boolean) => {

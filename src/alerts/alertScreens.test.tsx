@@ -6,7 +6,8 @@ import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { iosBackgroundCheckNote } from './AlertsPage';
 import { createNodeSqlFiles } from '../platform/node/sqlFiles';
 import type { AlertEvent } from '../insights/alerts';
-import { dashboardOn, layOut, renderApp, typicalStatus } from '../testing/screens';
+import { switchToClaimedAddress } from '../discovery/switching';
+import { dashboardOn, layOut, pressDestination, renderApp, typicalStatus } from '../testing/screens';
 
 const low: AlertEvent = {
   time: '2026-06-01T06:10:00.000Z',
@@ -111,6 +112,35 @@ describe('the alerts on the screen', () => {
     expect(app.screen.getByTestId('past-alert')).toHaveTextContent(/Raised.*House Tank is low: 18\.5 %/);
     fireEvent.press(app.screen.getByLabelText('Back to the dashboard'));
     expect(app.screen.getByTestId('live-dashboard')).toBeTruthy();
+  });
+
+  it.each<[string, (app: Awaited<ReturnType<typeof renderApp>>) => void]>([
+    ['the Status tab', (app) => pressDestination(app.screen, 'Status')],
+    [
+      'another tab, then Status',
+      (app) => {
+        pressDestination(app.screen, 'About');
+        pressDestination(app.screen, 'Status');
+      },
+    ],
+    [
+      'a switch to another controller and back',
+      (app) => {
+        act(() => switchToClaimedAddress(app.state, 'TTC-000002', '192.168.50.22'));
+        app.update(dashboardOn);
+      },
+    ],
+  ])('leaves the alerts page for the dashboard after %s', async (_how, leave) => {
+    const app = await renderApp();
+    app.update((s) => {
+      dashboardOn(s);
+      typicalStatus(s, 50, 1000);
+    });
+    fireEvent.press(app.screen.getByText('Alerts'));
+    expect(app.screen.getByText('Save Alerts')).toBeTruthy();
+    leave(app);
+    expect(app.screen.getByTestId('live-dashboard')).toBeTruthy();
+    expect(app.screen.queryByText('Save Alerts')).toBeNull();
   });
 
   it.each([

@@ -25,7 +25,7 @@ afterEach(() => {
 });
 
 /** Two registered controllers: one low, one that another controller has replaced at its address. */
-function world() {
+function world(interfaceAddresses = ['192.168.50.10']) {
   const lan = new VirtualLan();
   const phone = lan.addHost('192.168.50.10');
   const low = new SimController({ serial: 'TTC-1', tankName: 'House Tank', levelPercent: 12.5 });
@@ -65,6 +65,7 @@ function world() {
     sql: createNodeSqlFiles(dir),
     notifier,
     log: (line) => lines.push(line),
+    interfaceAddresses,
   });
   return { platform, shown, lines, low };
 }
@@ -113,5 +114,23 @@ describe('one run of the background check', () => {
     ]);
     await history.close();
     expect(shown).toHaveLength(1);
+  });
+
+  it.each([
+    ['on another Wi-Fi', '10.20.0.5', "outside the phone's Wi-Fi network"],
+    ['at the stored address itself', '192.168.50.21', "the phone's own address"],
+  ])('asks nothing and raises nothing %s, and says why it skipped', async (_, phoneAt, reason) => {
+    const { platform, shown, lines, low } = world([phoneAt]);
+    // Past the offline limit: a check that asked and heard nothing would raise it.
+    for (let i = 0; i < 3; i++) {
+      await run(runBackgroundCheck(platform));
+      jest.setSystemTime(Date.now() + 15 * 60_000);
+    }
+    expect(low.requests).toEqual([]);
+    expect(shown).toEqual([]);
+    expect(lines).toContain(`Background check skipped TTC-1: its address 192.168.50.21 is ${reason}`);
+    const history = new LevelHistory(platform.sql!, () => undefined);
+    expect(await history.alerts('TTC-1', 0)).toEqual([]);
+    await history.close();
   });
 });

@@ -1,6 +1,8 @@
 // One run of the phone's background check, started by the system with no screen: for every
 // registered controller one status with the identity check, a reading into the history, and
-// the alert rules over the last two hours of readings, notifying what they raise.
+// the alert rules over the last two hours of readings, notifying what they raise. An address
+// the restore would not ask (off the phone's Wi-Fi) is not asked here either, and says nothing.
+import { phoneWifi, requestRefusal } from '../discovery/discovery';
 import { loadControllerRegistry } from '../discovery/registry';
 import { isJsonObject } from '../lib/json';
 import { errorText } from '../lib/errors';
@@ -37,7 +39,10 @@ export async function runBackgroundCheck(
     notifier: () => platform.notifier,
     onLogLine: platform.log,
     now,
+    // The readings replayed carry wall-clock times; a run lasts a few seconds.
+    monotonic: now,
   });
+  const wifi = await phoneWifi(platform);
   const limit = createRequestLimit(requestsInFlight);
   try {
     await Promise.all(
@@ -46,10 +51,22 @@ export async function runBackgroundCheck(
         if (typeof ip !== 'string' || ip === '') return;
         const named = isJsonObject(entry) ? entry.get('tank_name') : undefined;
         const tankName = typeof named === 'string' ? named : null;
-        const watch = new ControllerWatch({ http: platform.http, serial, ip, history, limit });
+        const watch = new ControllerWatch({
+          http: platform.http,
+          serial,
+          ip,
+          history,
+          limit,
+          addressRule: (to) => requestRefusal(to, wifi),
+        });
         const outcome = await watch.pollOnce();
         const statusAt = watch.getSnapshot().lastStatusAt;
         watch.dispose();
+        if (outcome.kind === 'refused') {
+          // Away from home: "not answering" would be a false alarm.
+          platform.log(`Background check skipped ${serial}: its address ${ip} is ${outcome.reason}`);
+          return;
+        }
         if (outcome.kind === 'mismatch') {
           platform.log(`Background check: another controller answers at ${ip} instead of ${serial}`);
           return;

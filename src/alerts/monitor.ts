@@ -1,13 +1,15 @@
-// The phone's alerts: one rules engine per controller, fed by the dashboard's polls or by the
-// background check. An engine starts at every launch (and at every background run) from the
-// alerts the log holds as raised, so it does not raise them again and clears them itself
-// when they end: an alert is raised once, whatever the app did in between.
+// The one alert monitor: a rules engine per controller, fed by the dashboard's polls, the
+// background check, `pendro watch` or the bridge. An engine starts at every launch (and at
+// every background run, every start of a command) from the alerts the log holds as raised, so
+// it does not raise them again and clears them itself when they end: an alert is raised once,
+// whatever happened in between. Spans are timed on the monotonic clock.
 import {
   AlertEngine,
   type AlertEvent,
   type AlertKind,
   type AlertSettings,
   type AlertStatus,
+  type Silence,
 } from '../insights/alerts';
 import type { LevelHistory } from '../history/levelHistory';
 import type { Notifier } from '../platform/ports';
@@ -74,7 +76,20 @@ export interface MonitorOptions {
   /** Read at each raise: the platform's notifier may come later than the monitor. */
   readonly notifier?: () => Notifier | undefined;
   readonly onLogLine?: (line: string) => void;
+  /** The wall clock, for the events' times and the log's window. */
   readonly now?: () => number;
+  /** The clock spans are timed on; performance.now without one. */
+  readonly monotonic?: () => number;
+}
+
+/**
+ * A status for the rules: `timeMs` on the wall clock (it names the status), `monoMs` for spans
+ * (a step without one takes the status as just heard; a replay takes `timeMs`).
+ */
+export interface TimedStatus {
+  readonly timeMs: number;
+  readonly monoMs?: number;
+  readonly status: AlertStatus;
 }
 
 /** What one step changed: the events that count, and the controller's alerts raised now. */
@@ -87,9 +102,11 @@ export class PhoneAlertMonitor {
   private readonly watched = new Map<string, Promise<Watched>>();
   private readonly queues = new Map<string, Promise<unknown>>();
   private readonly now: () => number;
+  private readonly monotonic: () => number;
 
   constructor(private readonly options: MonitorOptions) {
     this.now = options.now ?? Date.now;
+    this.monotonic = options.monotonic ?? (() => performance.now());
   }
 
   get log(): AlertLog {
@@ -104,18 +121,23 @@ export class PhoneAlertMonitor {
         .recent(serial, wholeLog)
         .catch(() => [])
         .then((events) => {
-          const nowMs = this.now();
+          const monoMs = this.monotonic();
           const active = [...activeFromLog(events).values()].sort((a, b) => a.time.localeCompare(b.time));
           // "Not answering" counts from this start, not from before the app was closed.
-          const engine = AlertEngine.fromSnapshot(serial, settings, { active, lastStatusMs: nowMs }, nowMs);
-          return { engine, settings, starting: engine.setSettings(settings, nowMs), fedMs: null };
+          const engine = AlertEngine.fromSnapshot(serial, settings, { active, lastStatusMs: monoMs }, monoMs);
+          return {
+            engine,
+            settings,
+            starting: engine.setSettings(settings, monoMs, this.now()),
+            fedMs: null,
+          };
         });
       this.watched.set(serial, made);
     }
     const w = await made;
     if (w.settings !== settings) {
       w.settings = settings;
-      w.starting.push(...w.engine.setSettings(settings, this.now()));
+      w.starting.push(...w.engine.setSettings(settings, this.monotonic(), this.now()));
     }
     return w;
   }
@@ -134,16 +156,24 @@ export class PhoneAlertMonitor {
   step(
     serial: string,
     settings: AlertSettings,
-    status: { readonly timeMs: number; readonly status: AlertStatus } | null,
-    /** Judges the status again even when it was fed before (after new settings). */
-    again = false,
+    status: TimedStatus | null,
+    options: {
+      /** Judges the status again even when it was fed before (after new settings). */
+      readonly again?: boolean;
+      /** What the polls since the last status heard. */
+      readonly silence?: Silence;
+    } = {},
   ): Promise<AlertStep> {
     return this.inTurn(serial, async () => {
       const w = await this.watch(serial, settings);
-      if (status === null || (!again && w.fedMs !== null && status.timeMs === w.fedMs))
-        return this.settle(serial, w, w.engine.tick(this.now()));
+      if (status === null || (options.again !== true && w.fedMs !== null && status.timeMs === w.fedMs))
+        return this.settle(serial, w, w.engine.tick(this.monotonic(), this.now(), options.silence));
       w.fedMs = status.timeMs;
-      return this.settle(serial, w, w.engine.status(status.timeMs, status.status));
+      return this.settle(
+        serial,
+        w,
+        w.engine.status(status.monoMs ?? this.monotonic(), status.status, status.timeMs),
+      );
     });
   }
 
@@ -152,11 +182,7 @@ export class PhoneAlertMonitor {
    * the engine. Readings judged by an earlier run raise and clear again on the way; only each
    * alert's change against what the log holds counts.
    */
-  replay(
-    serial: string,
-    settings: AlertSettings,
-    readings: ReadonlyArray<{ readonly timeMs: number; readonly status: AlertStatus }>,
-  ): Promise<AlertStep> {
+  replay(serial: string, settings: AlertSettings, readings: readonly TimedStatus[]): Promise<AlertStep> {
     return this.inTurn(serial, async () => {
       const w = await this.watch(serial, settings);
       const before = new Set(w.engine.activeAlerts().map((e) => e.alert));
@@ -164,9 +190,9 @@ export class PhoneAlertMonitor {
       for (const r of readings) {
         if (w.fedMs !== null && r.timeMs <= w.fedMs) continue;
         w.fedMs = r.timeMs;
-        events.push(...w.engine.status(r.timeMs, r.status));
+        events.push(...w.engine.status(r.monoMs ?? r.timeMs, r.status, r.timeMs));
       }
-      events.push(...w.engine.tick(this.now()));
+      events.push(...w.engine.tick(this.monotonic(), this.now()));
       const last = new Map<AlertKind, AlertEvent>();
       for (const event of events) last.set(event.alert, event);
       const changed = [...last.values()]

@@ -7,12 +7,12 @@ import {
   validateAlertSettings,
   type AlertEvent,
   type AlertSettings,
-  type AlertStatus,
+  type Silence,
 } from '../insights/alerts';
 import { errorText } from '../lib/errors';
 import type { HomeState } from '../home/homeState';
 import { loadAlertSettings, storeAlertSettings } from './settingsStore';
-import type { AlertStep } from './monitor';
+import type { AlertStep, TimedStatus } from './monitor';
 
 export const alertsSavedMessage = 'Alerts saved.';
 export const alertsSaveFailedPrefix = 'Could not save the alerts: ';
@@ -60,11 +60,15 @@ export function settingsOf(form: AlertForm): AlertSettings {
 }
 
 /** What the rules read of the last accepted status, or null before there is one. */
-export function lastStatusOf(state: HomeState): { timeMs: number; status: AlertStatus } | null {
+export function lastStatusOf(state: HomeState): TimedStatus | null {
   if (state._lastStatusAt === null || state._levelPercent === null || state._volumeLitres === null)
     return null;
+  const watched = state._watch?.getSnapshot();
   return {
     timeMs: state._lastStatusAt,
+    ...(watched?.lastStatusAt === state._lastStatusAt && watched.lastStatusMono !== null
+      ? { monoMs: watched.lastStatusMono }
+      : {}),
     status: {
       levelPercent: state._levelPercent,
       volumeLitres: state._volumeLitres,
@@ -109,7 +113,24 @@ export async function checkAlerts(state: HomeState): Promise<void> {
   if (!state.mounted || serial === null || serial === '' || !state._dashboardEnabled) return;
   try {
     const settings = await settingsFor(state, serial);
-    applyStep(state, serial, await state.alerts.step(serial, settings, lastStatusOf(state)));
+    const silence = state._statusUnreadable ? 'unreadable' : 'no-answer';
+    applyStep(state, serial, await state.alerts.step(serial, settings, lastStatusOf(state), { silence }));
+  } catch (error) {
+    state.log(`Alerts could not be checked: ${errorText(error)}`);
+  }
+}
+
+/** A controller watched beside the active one: its new status, or else the clock, to its rules. */
+export async function checkWatchedAlerts(
+  state: HomeState,
+  serial: string,
+  status: TimedStatus | null,
+  silence: Silence,
+): Promise<void> {
+  if (!state.mounted) return;
+  try {
+    const settings = await settingsFor(state, serial);
+    applyStep(state, serial, await state.alerts.step(serial, settings, status, { silence }));
   } catch (error) {
     state.log(`Alerts could not be checked: ${errorText(error)}`);
   }
@@ -213,7 +234,8 @@ export async function saveAlertSettings(state: HomeState, form: AlertForm): Prom
   applyStep(state, serial, await state.alerts.setSettings(serial, settings));
   // The rules judge the last status again at once, with the new limits.
   const last = active ? lastStatusOf(state) : null;
-  if (last !== null) applyStep(state, serial, await state.alerts.step(serial, settings, last, true));
+  if (last !== null)
+    applyStep(state, serial, await state.alerts.step(serial, settings, last, { again: true }));
   if (anyOn(settings)) await askNotificationPermission(state);
 }
 

@@ -1,42 +1,32 @@
-// What follows a save: letting go of the Bluetooth link, and finding the controller over
-// Wi-Fi when the link dropped before the save's outcome could be read.
-import { delay } from '../lib/cancel';
+// What follows a save: letting go of the Bluetooth link once the set-up is over, and linking
+// the controller again when its link dropped during a save, so SAVE can be tried again.
 import type { HomeState } from '../home/homeState';
-import { isJsonObject } from '../lib/json';
-import { decodeStatus, fetchStatus } from '../link/statusRequest';
+import type { BleDevice } from '../platform/ports';
+import { relink } from './channel';
 
-/** Tries at the address the test reported, over about 20 seconds. */
-export const lostSaveTries = 4;
-export const lostSavePauseMs = 5000;
-export const lostSaveTimeoutMs = 4000;
-
-export const lostSaveMessages = {
-  looking: (ip: string) =>
-    `The Bluetooth link dropped after SAVE. Looking for the controller on Wi-Fi at ${ip}...`,
-  notFound: (ip: string) =>
-    `The Bluetooth link dropped after SAVE and the controller did not answer on Wi-Fi at ${ip}. ` +
-    'The save may still have worked: open My Controllers to look for it, or set it up again.',
+export const unconfirmedSaveMessages = {
+  /** After TEST the controller is on the Wi-Fi already: only its own SAVE_OK tells a save. */
+  linkLost:
+    'The Wi-Fi test passed, but the save could not be confirmed: the Bluetooth link dropped after SAVE, ' +
+    'before the controller said it saved. Nothing was stored. Press Save Wi-Fi Settings to try again.',
+  noRelink: (error: string) =>
+    `The Wi-Fi test passed, but SAVE could not be tried again: the controller could not be reached over Bluetooth (${error}). ` +
+    'If it did save, My Controllers finds it on the Wi-Fi; otherwise set it up again with Find Controller.',
 } as const;
 
-/** True once the controller answers at `ip` with the serial read over Bluetooth. */
-export async function answersOnWifi(state: HomeState, ip: string, serial: string): Promise<boolean> {
-  for (let attempt = 0; attempt < lostSaveTries; attempt++) {
-    try {
-      if (attempt > 0) await delay(lostSavePauseMs, state.signal);
-      if (!state.mounted) return false;
-      const reply = await fetchStatus(state.platform.http, ip, lostSaveTimeoutMs, state.signal);
-      if (reply.status !== 200) continue;
-      const status = decodeStatus(reply);
-      if (!isJsonObject(status)) continue;
-      state._requireMatchingSerial(status, serial);
-      return true;
-    } catch {
-      // Still joining the network, or not there: the next try tells. Gone with the screen,
-      // the next round finds it unmounted.
-      if (!state.mounted) return false;
-    }
-  }
-  return false;
+// The device whose link may have dropped in the middle of a save.
+const droppedDuringSave = new WeakMap<HomeState, BleDevice>();
+
+export function noteLinkMayHaveDropped(state: HomeState): void {
+  if (state._device !== null) droppedDuringSave.set(state, state._device);
+}
+
+/** Before SAVE is tried again: the link to the same controller comes back first. Fails as the link does. */
+export async function relinkAfterDrop(state: HomeState): Promise<void> {
+  const device = droppedDuringSave.get(state);
+  if (device === undefined || device !== state._device) return;
+  await relink(state, device);
+  droppedDuringSave.delete(state);
 }
 
 /**

@@ -178,7 +178,7 @@ it.each<[string, Stage, Fault, string | jest.AsymmetricMatcher, Outcome]>([
     'the results never change after the Wi-Fi scan',
     'test',
     stale,
-    expect.stringMatching(/^Controller returned: Neighbour\|Guest\|-79\n/),
+    expect.stringMatching(/^Controller returned: Neighbour\|Guest\|-79 Home Net\|-67 /),
     { _wifiTestResult: 'UNKNOWN', _controllerIp: null },
   ],
   [

@@ -67,8 +67,8 @@ describe('connecting to a found controller', () => {
     ['a link that drops', { dropLinkOn: 'INFO' }, `BleError: Device ${deviceId} was disconnected`],
     ...[
       ['a zero-width space', 'TTC-1\u200b'],
-      ['a space inside', 'TTC 1'],
-      ['a Cyrillic look-alike letter', 'TTC-\u04301'],
+      ['a byte-order mark', '\ufeffTTC-1'],
+      ['a line end', 'TTC-1\n'],
       ['65 characters', 'T'.repeat(65)],
     ].map(([what, serial]): [string, Partial<BleControllerFaults>, string] => [
       `a serial with ${what}`,
@@ -90,6 +90,9 @@ describe('connecting to a found controller', () => {
     ['a null serial and a double', '{"serial":null,"firmware":2.0,"other":1}', [null, null, '2.0']],
     ['an empty object', '{}', [null, null, null]],
     ['values kept untrimmed', '{"serial":" S-1 ","product":true}', [' S-1 ', 'true', null]],
+    ['a space inside the serial', '{"serial":"TTC 1"}', ['TTC 1', null, null]],
+    ['a letter beyond ASCII', '{"serial":"TTC-Ø1"}', ['TTC-Ø1', null, null]],
+    ['an empty serial', '{"serial":""}', ['', null, null]],
   ])('takes INFO with %s', async (_case, info, [serial, product, firmware]) => {
     const home = bleHome();
     home.device.faults.reply = (word, normal) => (word === 'INFO' ? info : normal);

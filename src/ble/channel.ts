@@ -4,11 +4,11 @@
 import type { HomeState } from '../home/homeState';
 import { AppException, errorText } from '../lib/errors';
 import { delay, isCancelled, throwIfCancelled, unlessCancelled } from '../lib/cancel';
-import { boundText, isPlausibleSerial, textLimits } from '../lib/peerText';
+import { boundText, isSafeSerial, textLimits } from '../lib/peerText';
 import { createTurns } from '../lib/turns';
 import { isJsonObject, parseJson, textForm, type JsonObject } from '../lib/json';
 import { decodeUtf8 } from '../lib/utf8';
-import type { Ble, BleCharacteristic, BleScanResult } from '../platform/ports';
+import type { Ble, BleCharacteristic, BleDevice, BleScanResult } from '../platform/ports';
 import { bleOperationTimeoutMs } from '../platform/ports';
 import { endScanWindow } from './scan';
 
@@ -106,6 +106,47 @@ export function commandRoom(state: HomeState): number | null {
   return mtu === null ? null : mtu - 3;
 }
 
+/** Connects; a link that did not come up shows as a failed service discovery after it. */
+async function linkUp(state: HomeState, device: BleDevice): Promise<void> {
+  try {
+    await unlessCancelled(state.platform.ble.connect(device, connectTimeoutMs), state.signal);
+  } catch (error) {
+    if (isCancelled(error)) throw error;
+  }
+  throwIfCancelled(state.signal);
+}
+
+/** The command and results characteristics of a linked device's Tormel service. */
+async function commandCharacteristics(
+  ble: Ble,
+  device: BleDevice,
+): Promise<{ command: BleCharacteristic; results: BleCharacteristic }> {
+  let command: BleCharacteristic | null = null;
+  let results: BleCharacteristic | null = null;
+  for (const service of await ble.discoverServices(device)) {
+    if (!sameUuid(service.uuid, serviceUuid)) continue;
+    for (const characteristic of service.characteristics) {
+      if (sameUuid(characteristic.uuid, commandUuid)) command = characteristic;
+      if (sameUuid(characteristic.uuid, resultsUuid)) results = characteristic;
+    }
+  }
+  if (command === null || results === null) throw new AppException('Tormel BLE service not found');
+  return { command, results };
+}
+
+/** Links the connected controller again after its link dropped, without a new set-up. */
+export async function relink(state: HomeState, device: BleDevice): Promise<void> {
+  const ble = state.platform.ble;
+  await linkUp(state, device);
+  const found = await commandCharacteristics(ble, device);
+  throwIfCancelled(state.signal);
+  linkMtus.set(state, ble.linkMtu(device));
+  state.setState(() => {
+    state._commandCharacteristic = found.command;
+    state._resultsCharacteristic = found.results;
+  });
+}
+
 export async function connectAndReadInfo(state: HomeState, result: BleScanResult): Promise<void> {
   const ble = state.platform.ble;
   const device = result.device;
@@ -128,25 +169,9 @@ export async function connectAndReadInfo(state: HomeState, result: BleScanResult
   });
   try {
     await ble.stopScan();
-    try {
-      await unlessCancelled(ble.connect(device, connectTimeoutMs), state.signal);
-    } catch (error) {
-      if (isCancelled(error)) throw error;
-      // A link that did not come up shows as a failed service discovery.
-    }
-    throwIfCancelled(state.signal);
+    await linkUp(state, device);
     state.setState(() => (state._statusMessage = 'Connected. Reading controller information...'));
-    let command: BleCharacteristic | null = null;
-    let results: BleCharacteristic | null = null;
-    for (const service of await ble.discoverServices(device)) {
-      if (!sameUuid(service.uuid, serviceUuid)) continue;
-      for (const characteristic of service.characteristics) {
-        if (sameUuid(characteristic.uuid, commandUuid)) command = characteristic;
-        if (sameUuid(characteristic.uuid, resultsUuid)) results = characteristic;
-      }
-    }
-    if (command === null || results === null) throw new AppException('Tormel BLE service not found');
-    const found = { command, results };
+    const found = await commandCharacteristics(ble, device);
     const text = await inTurn(state, () =>
       exchange(ble, found.command, found.results, 'INFO', infoWaitMs, state.signal),
     );
@@ -154,7 +179,9 @@ export async function connectAndReadInfo(state: HomeState, result: BleScanResult
     const info = parseJson(text);
     if (!isJsonObject(info)) throw new AppException('Invalid INFO response from controller');
     const reported = info.get('serial');
-    if (reported !== undefined && reported !== null && !isPlausibleSerial(textForm(reported).trim())) {
+    // Taken as the controller gives it; only a serial that could forge a line or hide a
+    // difference is refused.
+    if (reported !== undefined && reported !== null && !isSafeSerial(textForm(reported))) {
       throw new AppException('Invalid INFO response from controller');
     }
     throwIfCancelled(state.signal);

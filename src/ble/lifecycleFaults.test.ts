@@ -154,14 +154,15 @@ it.each<{
     busy: '_isSavingWifi',
   },
   {
-    during: 'the search over Wi-Fi for a controller whose link dropped after SAVE',
-    ready: tested,
-    fault: (h) => {
+    during: 'the new link before SAVE is tried again, the first one having dropped after SAVE',
+    ready: async (h) => {
+      await tested(h);
       h.device.faults.dropLinkAfter = 'SAVE';
-      h.device.controller.faults.noAnswer = true;
+      await settle(h.state._saveWifiSettings());
+      h.device.faults.dropLinkAfter = null;
     },
     run: (h) => h.state._saveWifiSettings(),
-    disposeAfterMs: 7_000,
+    disposeAfterMs: 1,
     busy: '_isSavingWifi',
   },
   {

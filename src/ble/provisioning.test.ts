@@ -2,8 +2,6 @@ import { ipKey, registryKey, serialKey } from '../discovery/registry';
 import { addressInTestReply } from './provisioning';
 import { bleHome, chosen, connect, homeWifi, settle, type BleHome } from '../testing/ble';
 
-import { lostSaveMessages } from './afterSave';
-
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
@@ -254,16 +252,22 @@ describe('saving the Wi-Fi', () => {
     expect(home.storage.dump()).toEqual({});
   });
 
-  it('ends with ERROR when the link drops after SAVE and the controller is not on Wi-Fi either', async () => {
+  it('stores nothing when SAVE is acknowledged and then the link drops, though the controller is on the Wi-Fi', async () => {
     const home = bleHome();
     home.device.faults.dropLinkAfter = 'SAVE';
     await tested(home);
+    // Joined since TEST, as a controller stays; SAVE was never carried out.
+    home.device.joinLan('192.168.50.40');
     await settle(home.state._saveWifiSettings());
     expect(home.state).toMatchObject({
       _isSavingWifi: false,
+      _wifiTestResult: 'SUCCESS',
       _wifiSaveResult: 'ERROR',
-      _statusMessage: lostSaveMessages.notFound('192.168.50.40'),
+      _statusMessage:
+        'The Wi-Fi test passed, but the save could not be confirmed: the Bluetooth link dropped after SAVE, ' +
+        'before the controller said it saved. Nothing was stored. Press Save Wi-Fi Settings to try again.',
     });
+    expect([home.device.state, home.storage.dump()]).toEqual(['TEST_OK', {}]);
   });
 
   it('cannot record a controller that returned no address', async () => {

@@ -2,13 +2,17 @@
 // a test join, the save, recording the controller, and a check of it over the Wi-Fi.
 import type { HomeState, WifiNetworkEntry } from '../home/homeState';
 import { AppException, errorText } from '../lib/errors';
-import { isJsonObject } from '../lib/json';
 import { boundText, textLimits } from '../lib/peerText';
 import { implausibleReason } from '../discovery/plausibleAddress';
 import { isDottedQuad } from '../link/ipv4';
 import { Utf8DecodeError } from '../lib/utf8';
-import { decodeStatus, fetchStatus } from '../link/statusRequest';
-import { answersOnWifi, lostSaveMessages, releaseBleLink } from './afterSave';
+import { checkFailure, checkStatus } from '../link/statusVerdict';
+import {
+  noteLinkMayHaveDropped,
+  relinkAfterDrop,
+  releaseBleLink,
+  unconfirmedSaveMessages,
+} from './afterSave';
 import { commandRoom } from './channel';
 
 /** The status after a refused password; the set-up screen shows it once, on the network's card. */
@@ -204,6 +208,17 @@ export async function saveWifiSettings(state: HomeState): Promise<void> {
     state._wifiSaveResult = null;
     state._statusMessage = 'Saving Wi-Fi settings...';
   });
+  try {
+    await relinkAfterDrop(state);
+  } catch (error) {
+    if (!state.mounted) return;
+    state.setState(() => {
+      state._isSavingWifi = false;
+      state._wifiSaveResult = 'ERROR';
+      state._statusMessage = unconfirmedSaveMessages.noRelink(errorText(error));
+    });
+    return;
+  }
   let verdict: string;
   let saved: boolean;
   let saveWritten = false;
@@ -213,34 +228,20 @@ export async function saveWifiSettings(state: HomeState): Promise<void> {
     saved = verdict.toUpperCase().includes('SAVE_OK');
   } catch (error) {
     if (!state.mounted) return;
-    const ip = state._controllerIp;
-    const serial = state._serial;
-    // A controller that saves and joins its network may drop the link before it can tell:
-    // the test gave its address, so look for it there.
-    // Only once the controller acknowledged SAVE itself: it stays joined after TEST, so an
-    // answer at that address alone proves no save. Not for a garbled reply either.
-    const sent = saveWritten && !(error instanceof Utf8DecodeError);
-    if (!sent || ip === null || ip === '' || serial === null || serial === '') {
-      state.setState(() => {
-        state._isSavingWifi = false;
-        state._wifiSaveResult = 'ERROR';
-        state._statusMessage = `Wi-Fi save error: ${errorText(error)}`;
-      });
-      return;
-    }
-    state.setState(() => (state._statusMessage = lostSaveMessages.looking(ip)));
-    const found = await answersOnWifi(state, ip, serial);
-    if (!state.mounted) return;
-    if (!found) {
-      state.setState(() => {
-        state._isSavingWifi = false;
-        state._wifiSaveResult = 'ERROR';
-        state._statusMessage = lostSaveMessages.notFound(ip);
-      });
-      return;
-    }
-    verdict = 'SAVE_OK';
-    saved = true;
+    // A garbled reply came over a link that still works; any other failure may be its end.
+    const garbled = error instanceof Utf8DecodeError;
+    if (!garbled) noteLinkMayHaveDropped(state);
+    // Acknowledged, then no verdict: whatever answers on the Wi-Fi proves nothing, as the
+    // controller joined it for TEST. Nothing is stored; SAVE may be tried again.
+    const lostAfterSave = saveWritten && !garbled;
+    state.setState(() => {
+      state._isSavingWifi = false;
+      state._wifiSaveResult = 'ERROR';
+      state._statusMessage = lostAfterSave
+        ? unconfirmedSaveMessages.linkLost
+        : `Wi-Fi save error: ${errorText(error)}`;
+    });
+    return;
   }
   if (!state.mounted) return;
   if (saved) {
@@ -281,6 +282,8 @@ export async function storeControllerAddress(state: HomeState): Promise<void> {
     throw new AppException('Controller serial/IP is not available');
   }
   await state._rememberController(serial, ip);
+  // It is the active controller now: the way back from a next set-up leads to it.
+  state._addingFrom = { serial, ip };
 }
 
 export async function testControllerOverWifi(state: HomeState): Promise<void> {
@@ -298,22 +301,26 @@ export async function testControllerOverWifi(state: HomeState): Promise<void> {
     state._statusMessage = `Contacting controller over Wi-Fi at ${ip}...`;
   });
   try {
-    const reply = await fetchStatus(state.platform.http, ip, wifiCheckTimeoutMs, state.signal);
+    const serial = state._serial;
+    const check = await checkStatus(state.platform.http, ip, serial, wifiCheckTimeoutMs, {
+      signal: state.signal,
+    });
     if (!state.mounted) return;
-    if (reply.status !== 200) {
+    if (check.kind === 'malformed' && check.reason === 'http') {
+      const code = check.reply.status;
       state.setState(() => {
         state._isTestingController = false;
         state._controllerTestResult = 'FAILED';
-        state._statusMessage = `Controller replied over Wi-Fi with HTTP ${reply.status}.`;
+        state._statusMessage = `Controller replied over Wi-Fi with HTTP ${code}.`;
       });
       return;
     }
-    const status = decodeStatus(reply);
-    if (!isJsonObject(status)) throw new AppException('Unexpected controller response');
-    const serial = state._serial;
+    if (check.kind === 'not-answering' || (check.kind === 'malformed' && check.reason === 'not-json')) {
+      throw checkFailure(check);
+    }
     if (serial === null || serial === '')
       throw new AppException('Expected controller serial is not available');
-    state._requireMatchingSerial(status, serial);
+    if (check.kind !== 'answered') throw checkFailure(check);
     state.setState(() => {
       state._isTestingController = false;
       state._controllerTestResult = 'SUCCESS';

@@ -1,10 +1,10 @@
 // The Bluetooth set-up keeps its messages and its link: the scan ends when a controller is
 // chosen or the radio goes off, long commands are refused before they are sent, a link lost
-// after SAVE is followed over Wi-Fi, and the link is let go once the set-up is over.
+// after SAVE is linked again for another SAVE, and the link is let go once the set-up is over.
 import { registryKey } from '../discovery/registry';
 import { decodeUtf8 } from '../lib/utf8';
 import { attachToLan } from '../../sim/lanAttach';
-import { lostSaveMessages } from './afterSave';
+import { unconfirmedSaveMessages } from './afterSave';
 import { bleHome, chosen, deviceId, homeWifi, settle, type BleHome } from '../testing/ble';
 
 beforeEach(() => jest.useFakeTimers());
@@ -88,20 +88,53 @@ describe('a link lost after SAVE', () => {
     };
   };
 
-  it('finds the controller at the address of its test, records it and completes the set-up', async () => {
+  it('does not complete the set-up when SAVE was carried out and the link dropped before STATE, though the controller answers on Wi-Fi', async () => {
     const home = bleHome();
     await tested(home);
     dropAfterSave(home);
+    const statusRequests = jest.spyOn(home.platform.http, 'get');
     await settle(home.state._saveWifiSettings());
     expect(home.state).toMatchObject({
       _isSavingWifi: false,
+      _wifiTestResult: 'SUCCESS',
+      _wifiSaveResult: 'ERROR',
+      _statusMessage: unconfirmedSaveMessages.linkLost,
+    });
+    expect(home.device.state).toBe('SAVE_OK');
+    expect(statusRequests).not.toHaveBeenCalled();
+    expect(home.storage.getItem(registryKey)).toBeNull();
+  });
+
+  it('tries SAVE again over a new link and completes once the controller confirms it', async () => {
+    const home = bleHome();
+    await tested(home);
+    home.device.faults.dropLinkAfter = 'SAVE';
+    await settle(home.state._saveWifiSettings());
+    expect([home.air.isLinked(deviceId), home.device.state]).toEqual([false, 'TEST_OK']);
+    home.device.faults.dropLinkAfter = null;
+    await settle(home.state._saveWifiSettings());
+    expect(home.state).toMatchObject({
       _wifiSaveResult: 'SUCCESS',
       _statusMessage: 'Setup complete. Controller address stored.',
     });
+    expect(home.device.commands.filter((c) => c === 'SAVE')).toHaveLength(2);
     expect(JSON.parse(home.storage.getItem(registryKey)!)).toEqual({
       'TTC-250101': { serial: 'TTC-250101', ip: '192.168.50.40' },
     });
-    expect(home.messages).toContain(lostSaveMessages.looking('192.168.50.40'));
+  });
+
+  it('says so when the controller cannot be linked again to try SAVE once more', async () => {
+    const home = bleHome();
+    await tested(home);
+    home.device.faults.dropLinkAfter = 'SAVE';
+    await settle(home.state._saveWifiSettings());
+    home.device.setPowered(false);
+    await settle(home.state._saveWifiSettings());
+    expect(home.state._wifiSaveResult).toBe('ERROR');
+    expect(home.state._statusMessage).toMatch(
+      /^The Wi-Fi test passed, but SAVE could not be tried again: the controller could not be reached over Bluetooth \(.+\)\. If it did save, My Controllers finds it on the Wi-Fi; otherwise set it up again with Find Controller\.$/,
+    );
+    expect(home.storage.getItem(registryKey)).toBeNull();
   });
 
   it('does not take an answer on Wi-Fi as a save when SAVE itself was never acknowledged', async () => {
@@ -115,24 +148,6 @@ describe('a link lost after SAVE', () => {
     expect(home.state).toMatchObject({ _isSavingWifi: false, _wifiSaveResult: 'ERROR' });
     expect(home.state._statusMessage).toMatch(/^Wi-Fi save error: /);
     expect(statusRequests).not.toHaveBeenCalled();
-    expect(home.storage.getItem(registryKey)).toBeNull();
-  });
-
-  it('says the save may have worked when the controller does not answer within about 20 s', async () => {
-    const home = bleHome();
-    await tested(home);
-    home.device.faults.dropLinkAfter = 'SAVE';
-    const statusRequests = jest.spyOn(home.platform.http, 'get');
-    const save = home.state._saveWifiSettings();
-    await jest.advanceTimersByTimeAsync(15_000 + 100);
-    const started = Date.now();
-    await settle(save);
-    expect(Date.now() - started).toBeLessThan(25_000);
-    expect(statusRequests).toHaveBeenCalledTimes(4);
-    expect(home.state).toMatchObject({
-      _wifiSaveResult: 'ERROR',
-      _statusMessage: lostSaveMessages.notFound('192.168.50.40'),
-    });
     expect(home.storage.getItem(registryKey)).toBeNull();
   });
 });

@@ -2,7 +2,7 @@
 // told to the hub over MQTT, and the hub's control-mode commands handed to the pump command.
 // Polling and recording go on whatever the broker does; the broker is told everything again
 // at every connect.
-import { boundText, escapeControls } from '../lib/peerText';
+import { escapeControls, escapeInvisible } from '../lib/peerText';
 import type { PumpCommand } from '../link/requests';
 import type { BrokerAddress } from './args';
 import { MqttLink } from './mqttLink';
@@ -92,9 +92,10 @@ interface Entry {
 /** Alert events kept for a broker that is away: a day of every alert of 50 controllers. */
 const maxPendingAlerts = 1000;
 
-/** A peer's text in one line of the log: quoted, escaped, bounded. */
+/** A peer's text in one line of the log: quoted, bounded, every invisible character escaped. */
 function quoted(text: string): string {
-  return JSON.stringify(boundText(text, 80));
+  const points = [...text];
+  return escapeInvisible(JSON.stringify(points.length > 80 ? `${points.slice(0, 79).join('')}…` : text));
 }
 
 const sameFacts = (a: DeviceFacts | null, b: DeviceFacts): boolean =>

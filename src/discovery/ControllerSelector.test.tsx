@@ -64,10 +64,15 @@ const online: [string, string][] = [
   ['TTC-000001', '192.168.50.21'],
 ];
 
-/** The row's subtitle as read: its serial, then its address and notes. */
+/** The row's subtitle as read, a line each: its serial, its address, then its note and alerts. */
 function subtitle(app: RenderedApp, serial: string): string {
-  const address = app.screen.getByTestId(`controller-address-${serial}`).props.children as string;
-  return `${serial}${address}`;
+  return ['serial', 'address', 'note', 'alerts']
+    .map(
+      (part) =>
+        app.screen.queryByTestId(`controller-${part}-${serial}`)?.props.children as string | undefined,
+    )
+    .filter((line) => line !== undefined)
+    .join('\n');
 }
 
 function rowSerials(app: RenderedApp): string[] {
@@ -91,7 +96,7 @@ describe('controller selector', () => {
     expect(app.screen.queryByText('Scanning for online controllers...')).toBeNull();
     expect(rowSerials(app)).toEqual(['TTC-000001', 'TTC-000002', 'TTC-000003']);
     expect(app.screen.getByText('House Tank')).toBeTruthy();
-    expect(subtitle(app, 'TTC-000001')).toBe('TTC-000001 • 192.168.50.21');
+    expect(subtitle(app, 'TTC-000001')).toBe('TTC-000001\n192.168.50.21');
     // No tank name: the serial is the title.
     expect(app.screen.getAllByText(/TTC-000003/)).toHaveLength(2);
     expect(app.screen.getByTestId('controller-row-TTC-000001')).toHaveTextContent(/ACTIVE/);
@@ -104,7 +109,7 @@ describe('controller selector', () => {
     serveStatus(app, '192.168.50.66', 'TTC-000002', 'Garden Tank');
     await act(async () => void (await jest.advanceTimersByTimeAsync(1)));
     await app.answer([], [['TTC-000002', ['192.168.50.22', '192.168.50.66']]]);
-    expect(subtitle(app, 'TTC-000002')).toBe('TTC-000002 • claimed by several devices');
+    expect(subtitle(app, 'TTC-000002')).toBe('TTC-000002\nclaimed by several devices');
     await act(async () => fireEvent.press(app.screen.getByTestId('controller-row-TTC-000002')));
     expect(app.switchTo).not.toHaveBeenCalled();
     const restore = jest.spyOn(app.state, '_restoreSavedController').mockResolvedValue();
@@ -183,11 +188,11 @@ describe('controller selector', () => {
     await app.answer(online);
     await act(async () => fireEvent.press(app.screen.getByRole('button', { name: 'Refresh' })));
     expect(rowSerials(app)).toEqual(['TTC-000001', 'TTC-000002', 'TTC-000003']);
-    expect(subtitle(app, 'TTC-000002')).toBe('TTC-000002 • 192.168.50.22\nchecking...');
+    expect(subtitle(app, 'TTC-000002')).toBe('TTC-000002\n192.168.50.22\nchecking...');
     expect(app.screen.getByRole('button', { name: 'Refresh' })).toBeDisabled();
     expect(app.discover).toHaveBeenCalledTimes(2);
     await app.answer([]);
-    expect(subtitle(app, 'TTC-000002')).toBe('TTC-000002 • 192.168.50.22');
+    expect(subtitle(app, 'TTC-000002')).toBe('TTC-000002\n192.168.50.22');
     expect(app.screen.getByRole('button', { name: 'Refresh' })).toBeEnabled();
   });
 
@@ -199,14 +204,14 @@ describe('controller selector', () => {
     ]);
     jest.spyOn(app.state, '_loadControllerRegistry').mockResolvedValue(registry);
     await act(async () => void (await jest.advanceTimersByTimeAsync(1)));
-    expect(subtitle(app, 'TTC-000002')).toBe('TTC-000002 • 192.168.50.22\nchecking...');
+    expect(subtitle(app, 'TTC-000002')).toBe('TTC-000002\n192.168.50.22\nchecking...');
     await act(async () => fireEvent.press(app.screen.getByTestId('controller-row-TTC-000002')));
     expect([
       app.switchTo.mock.calls.length,
       app.screen.queryByTestId('controller-selector') !== null,
     ]).toEqual([0, true]);
     await act(async () => void (await jest.advanceTimersByTimeAsync(100)));
-    expect(subtitle(app, 'TTC-000009')).toBe('TTC-000009 • 192.168.50.29\nnot answering');
+    expect(subtitle(app, 'TTC-000009')).toBe('TTC-000009\n192.168.50.29\nnot answering');
     await act(async () => fireEvent.press(app.screen.getByTestId('controller-row-TTC-000009')));
     expect(app.switchTo).not.toHaveBeenCalled();
     await act(async () => fireEvent.press(app.screen.getByTestId('controller-row-TTC-000002')));
@@ -314,13 +319,13 @@ describe('forgetting a row', () => {
     expect(app.closed()).toBe(true);
   });
 
-  it('keeps the level line in sight when the row is not answering', async () => {
+  it('keeps every line in sight when the row is not answering', async () => {
     const app = await openSheet();
     const registry = new Map([['TTC-000009', new Map([['ip', '192.168.50.29']])]]);
     jest.spyOn(app.state, '_loadControllerRegistry').mockResolvedValue(registry);
     await act(async () => void (await jest.advanceTimersByTimeAsync(100)));
-    expect(subtitle(app, 'TTC-000009')).toBe('TTC-000009 • 192.168.50.29\nnot answering');
-    const row = app.screen.getByTestId('controller-address-TTC-000009');
-    expect(row.props.numberOfLines).toBeGreaterThanOrEqual(3);
+    expect(subtitle(app, 'TTC-000009')).toBe('TTC-000009\n192.168.50.29\nnot answering');
+    for (const part of ['serial', 'address', 'note'])
+      expect(app.screen.getByTestId(`controller-${part}-TTC-000009`).props.numberOfLines).toBeUndefined();
   });
 });

@@ -16,9 +16,12 @@ import {
 import { useDragToClose, useWebDialog } from './sheetGestures';
 import { switchFromSheet, switchToClaimedAddress } from './switching';
 import { errorText } from '../lib/errors';
-import { summaryLine } from '../history/summary';
+import { controllerSummary, seenAgo } from '../history/summary';
+import { fixed } from '../lib/numberText';
 import { requestHeadingFocus } from '../pages/dashboard/headingFocus';
 import { alertsLine } from '../alerts/AlertBanner';
+import { rowLive, syncFleet, type RowLive } from '../watch/homeFleet';
+import type { WatchSnapshot } from '../watch/controllerWatch';
 
 export interface SelectorOpening {
   readonly sheet: SelectorSheetState;
@@ -33,7 +36,14 @@ interface ControllerSelectorProps {
   activeSerial: string | null;
   /** Each controller's raised alerts, for its row. */
   activeAlerts: HomeState['_activeAlerts'];
+  /** The active controller's level and freshness, for its row. */
+  activeLevel: number | null;
+  activeSeenAt: number | null;
+  activeStale: boolean;
 }
+
+const noSnapshots: ReadonlyMap<string, WatchSnapshot> = new Map();
+const noChanges = (): (() => void) => () => undefined;
 
 export const ControllerSelector = React.memo(function ControllerSelector({
   state,
@@ -44,6 +54,18 @@ export const ControllerSelector = React.memo(function ControllerSelector({
   const { sheet, close } = opening;
   const theme = useAppTheme();
   useSyncExternalStore(sheet.subscribe, sheet.getVersion);
+  // Every registered controller every 2 s while the sheet is open, each row from its watch.
+  const fleet = state._fleet;
+  const snapshots = useSyncExternalStore(
+    fleet?.onChange ?? noChanges,
+    fleet?.getSnapshots ?? (() => noSnapshots),
+  );
+  useEffect(() => {
+    if (fleet === null) return undefined;
+    fleet.setQuick(true);
+    void syncFleet(state, fleet);
+    return () => fleet.setQuick(false);
+  }, [state, fleet]);
   const drag = useDragToClose(close);
   const dialog = useWebDialog(close);
 
@@ -171,22 +193,27 @@ export const ControllerSelector = React.memo(function ControllerSelector({
                     testID={`controller-row-${entry.serial}`}
                     accessibilityRole="button"
                     title={entry.tank_name}
-                    // The address has a text of its own, so no serial can push it out of sight.
+                    // The serial and the address each have a line of their own, so neither hides the other.
                     description={() => (
-                      <View style={styles.subtitle}>
-                        <Text variant="bodyMedium" numberOfLines={1} style={styles.serial}>
+                      <View>
+                        <Text variant="bodyMedium" testID={`controller-serial-${entry.serial}`}>
                           {entry.serial}
                         </Text>
-                        <Text
-                          variant="bodyMedium"
-                          numberOfLines={4}
-                          style={styles.address}
-                          testID={`controller-address-${entry.serial}`}
-                        >
-                          {entry.check === 'claimed'
-                            ? ` • ${claimedNote}`
-                            : ` • ${entry.ip ?? ''}${summaryLine(state.history, entry.serial)}${checkNote[entry.check]}${alertsLine(activeAlerts.get(entry.serial))}`}
+                        <Text variant="bodyMedium" testID={`controller-address-${entry.serial}`}>
+                          {entry.check === 'claimed' ? claimedNote : entry.ip}
                         </Text>
+                        {rowNote(entry, rowLive(state, entry.serial, snapshots.get(entry.serial)), () =>
+                          controllerSummary(state.history, entry.serial),
+                        )}
+                        {alertsLine(activeAlerts.get(entry.serial)) === '' ? null : (
+                          <Text
+                            variant="bodyMedium"
+                            style={{ color: theme.colors.error }}
+                            testID={`controller-alerts-${entry.serial}`}
+                          >
+                            {alertsLine(activeAlerts.get(entry.serial))}
+                          </Text>
+                        )}
                       </View>
                     )}
                     disabled={entry.check !== 'confirmed'}
@@ -259,13 +286,42 @@ export const ControllerSelector = React.memo(function ControllerSelector({
   );
 });
 
-/** What the subtitle adds, on a line of its own, while a row is not confirmed. */
-export const checkNote = {
-  checking: '\nchecking...',
-  confirmed: '',
-  silent: '\nnot answering',
-  claimed: '',
-} as const;
+/**
+ * What a row says of its controller now: its level and when it was seen (by its watch, or by
+ * this refresh's check), or why not.
+ */
+export function rowNoteText(
+  entry: Pick<OnlineEntry, 'check' | 'levelPercent'>,
+  live: RowLive | null,
+  summary: () => string | null,
+  nowMs = Date.now(),
+): string {
+  const { check } = entry;
+  if (check === 'claimed') return '';
+  const levelSeen = (level: number | null | undefined, seen: string) =>
+    level === null || level === undefined ? seen : `${fixed(level, 0)}% · ${seen}`;
+  if (live !== null && live.answering && live.lastStatusAt !== null)
+    return levelSeen(live.levelPercent, seenAgo(nowMs - live.lastStatusAt));
+  if (check === 'checking') return 'checking...';
+  if (check === 'silent' || live !== null) return 'not answering';
+  // Not watched (not registered yet): what this refresh's check heard.
+  if (entry.levelPercent !== undefined && entry.levelPercent !== null)
+    return levelSeen(entry.levelPercent, seenAgo(0));
+  return summary() ?? '';
+}
+
+function rowNote(
+  entry: OnlineEntry,
+  live: RowLive | null,
+  summary: () => string | null,
+): React.JSX.Element | null {
+  const text = rowNoteText(entry, live, summary);
+  return text === '' ? null : (
+    <Text variant="bodyMedium" testID={`controller-note-${entry.serial}`}>
+      {text}
+    </Text>
+  );
+}
 
 /** A claimed row's subtitle after its serial: the user picks the address below it. */
 export const claimedNote = 'claimed by several devices';
@@ -294,9 +350,6 @@ const styles = StyleSheet.create({
   active: { alignSelf: 'center', fontWeight: 'bold' },
   buttons: { marginTop: 12, gap: 8 },
   rowLine: { flexDirection: 'row', alignItems: 'center' },
-  subtitle: { flexDirection: 'row' },
-  serial: { flexShrink: 1 },
-  address: { flexShrink: 0, maxWidth: '100%' },
   pick: { alignSelf: 'flex-start', marginLeft: 56 },
   rowItem: { flex: 1 },
   confirm: { marginBottom: 12, gap: 8 },

@@ -4,10 +4,9 @@
 // verified before is asked first and wins.
 import type { HomeState } from '../home/homeState';
 import { AppException } from '../lib/errors';
-import { isCancelled } from '../lib/cancel';
 import { isJsonObject } from '../lib/json';
 import { isDottedQuad } from '../link/ipv4';
-import { decodeStatus, fetchStatus } from '../link/statusRequest';
+import { checkStatus } from '../link/statusVerdict';
 import { conflictsOf, type DiscoveryResult } from './discovery';
 import { previousIpMember, type Registry } from './registry';
 
@@ -41,17 +40,10 @@ export function registeredAddresses(registry: Registry, serial: string): string[
 
 /** Whether the device at `ip` reports `serial` (the identity rule) in a status of its own. */
 export async function confirmsSerial(state: HomeState, serial: string, ip: string): Promise<boolean> {
-  try {
-    const reply = await fetchStatus(state.platform.http, ip, claimCheckTimeoutMs, state.signal);
-    if (reply.status !== 200) return false;
-    const status = decodeStatus(reply);
-    if (!isJsonObject(status)) return false;
-    state._requireMatchingSerial(status, serial);
-    return true;
-  } catch (error) {
-    if (isCancelled(error)) throw error;
-    return false;
-  }
+  const check = await checkStatus(state.platform.http, ip, serial, claimCheckTimeoutMs, {
+    signal: state.signal,
+  });
+  return check.kind === 'answered';
 }
 
 /**

@@ -4,7 +4,8 @@
 import { delay, isCancelled, throwIfCancelled } from '../lib/cancel';
 import { errorText, stackText } from '../lib/errors';
 import { isJsonObject, parseJson, textForm, type JsonObject } from '../lib/json';
-import { boundText, escapeControls, isPlausibleSerial, maxSerialLength } from '../lib/peerText';
+import { boundText, escapeInvisible, isSafeSerial } from '../lib/peerText';
+import { serialShown, serialText } from '../link/identity';
 import { isDottedQuad } from '../link/ipv4';
 import type { Datagram, Platform, UdpEvent, UdpSocket, UdpSubscription } from '../platform/ports';
 import { decodeUtf8 } from '../lib/utf8';
@@ -134,7 +135,7 @@ export async function discoverPendroControllers(
 ): Promise<DiscoveryResult> {
   const { signal } = options;
   // Serials and payloads are the peer's text: never let them start a line of their own.
-  const log = (line: string) => platform.log(escapeControls(`[PENDRO UDP] ${line}`));
+  const log = (line: string) => platform.log(escapeInvisible(`[PENDRO UDP] ${line}`));
   const raw = new Map<string, Set<string>>();
   const overflow = new Set<string>();
   // Known serials do not count towards the cap, so a flood cannot crowd them out.
@@ -179,9 +180,9 @@ export async function discoverPendroControllers(
         log(`ignored: protocol="${protocol}" expected="${discoveryProtocol}"`);
         return;
       }
-      const serial = memberText(reply, 'device_serial').trim();
-      if (serial !== '' && !isPlausibleSerial(serial)) {
-        log(`ignored: malformed serial="${boundText(serial, maxSerialLength)}" (source=${source})`);
+      const serial = serialText(reply.get('device_serial'));
+      if (!isSafeSerial(serial)) {
+        log(`ignored: malformed serial="${serialShown(serial)}" (source=${source})`);
         return;
       }
       const claimed = memberText(reply, 'ip_address').trim();

@@ -2,7 +2,19 @@
 // members that are not records, a store that refuses every write. The restore must keep the
 // active pair and every controller it can read, and leave no socket or timer behind.
 import { parseJson, isJsonObject, type JsonValue } from '../lib/json';
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFilePrefs } from '../platform/node/prefs';
@@ -171,8 +183,10 @@ describe('the preference file among files others planted', () => {
   let dir: string;
   let path: string;
   let victim: string;
+  let lines: string[];
   beforeEach(async () => {
     jest.useRealTimers();
+    lines = [];
     dir = await mkdtemp(join(tmpdir(), 'pendro-planted-'));
     path = join(dir, 'prefs.json');
     victim = join(dir, 'victim.txt');
@@ -251,9 +265,53 @@ describe('the preference file among files others planted', () => {
         ),
       async () => expect(await readFile(path, 'utf8')).toBe('{}'),
     ],
+    [
+      'a link planted as the lock, to an old file',
+      async () => {
+        await writeFile(path, '{}');
+        await utimes(victim, new Date(2001, 0, 1), new Date(2001, 0, 1));
+        await symlink(victim, `${path}.lock`);
+      },
+      (prefs) =>
+        expect(prefs.setString(serialKey, 'TTC-A')).rejects.toThrow(
+          `Preference file ${path} cannot be locked: ${path}.lock is a symbolic link, not a lock this app made; ` +
+            'remove it and try again',
+        ),
+      async () => {
+        expect(await readFile(path, 'utf8')).toBe('{}');
+        expect((await lstat(`${path}.lock`)).isSymbolicLink()).toBe(true);
+      },
+    ],
+    [
+      'a file of other content planted as the lock',
+      async () => {
+        await writeFile(path, '{}');
+        await writeFile(`${path}.lock`, 'not a lock');
+      },
+      (prefs) => prefs.setString(serialKey, 'TTC-A'),
+      async () => {
+        expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ [serialKey]: 'TTC-A' });
+        expect((await readdir(dir)).sort()).toEqual(['prefs.json', 'victim.txt']);
+        expect(lines).toEqual([
+          `Preference file ${path}: ${path}.lock was not a lock this app made; it was replaced`,
+        ]);
+      },
+    ],
+    [
+      'a preference file only its owner may read',
+      async () => {
+        await writeFile(path, '{}');
+        await chmod(path, 0o600);
+      },
+      (prefs) => prefs.setString(serialKey, 'TTC-A'),
+      async () => {
+        expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ [serialKey]: 'TTC-A' });
+        expect((await stat(path)).mode & 0o777).toBe(0o600);
+      },
+    ],
   ])('%s: no file but its own is written', async (_, plant, use, check) => {
     await plant();
-    await use(createFilePrefs(path, { lockWaitMs: 300 }));
+    await use(createFilePrefs(path, { lockWaitMs: 300, log: (line) => void lines.push(line) }));
     await check();
     expect(await readFile(victim, 'utf8')).toBe('keep me');
   });

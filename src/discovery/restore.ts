@@ -8,7 +8,7 @@ import { isJsonObject, jsonKind, textForm, type JsonObject } from '../lib/json';
 import { controllerUrl, statusPath } from '../link/http';
 import { isDottedQuad } from '../link/ipv4';
 import { applyStatusValues, hasTankData, readShownText, readStatusValues } from '../link/statusReply';
-import { decodeStatus, fetchStatus } from '../link/statusRequest';
+import { checkFailure, checkStatus } from '../link/statusVerdict';
 import { conflictsOf, phoneWifi, requestRefusal, resultText } from './discovery';
 import type { WifiNetworks } from './plausibleAddress';
 import { ipKey, previousIpMember, serialKey, type Registry } from './registry';
@@ -176,12 +176,12 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
       log(`rediscovery result for ${savedSerial}: ${found ?? '<not found>'}`);
       if (found !== null) {
         address = found;
-        const reply = await fetchStatus(state.platform.http, found, restoreStatusTimeoutMs, signal);
-        if (reply.status !== 200) throw new AppException(`HTTP ${reply.status}`);
-        const decoded = decodeStatus(reply);
-        if (!isJsonObject(decoded)) throw new AppException('Unexpected controller response');
-        state._requireMatchingSerial(decoded, savedSerial);
-        verified = decoded;
+        const check = await checkStatus(state.platform.http, found, savedSerial, restoreStatusTimeoutMs, {
+          signal,
+          refusal: requestRefusal(found, wifi),
+        });
+        if (check.kind !== 'answered') throw checkFailure(check);
+        verified = check.status;
       } else {
         await adoptAlternative(state, depth, savedSerial, registry);
         return;
@@ -266,29 +266,32 @@ async function tryFastPath(
     log(`HTTP fast path skipped: saved ip ${ip} is ${refused}`);
     return null;
   }
-  try {
-    log(`HTTP fast path GET ${controllerUrl(ip, statusPath)} expectedSerial=${serial}`);
-    const reply = await fetchStatus(state.platform.http, ip, restoreStatusTimeoutMs, state.signal);
-    log(`HTTP fast path status=${reply.status} bodyBytes=${reply.body.length}`);
-    if (reply.status !== 200) return null;
-    const decoded = decodeStatus(reply);
-    if (!isJsonObject(decoded)) {
+  log(`HTTP fast path GET ${controllerUrl(ip, statusPath)} expectedSerial=${serial}`);
+  const check = await checkStatus(state.platform.http, ip, serial, restoreStatusTimeoutMs, {
+    signal: state.signal,
+  });
+  if (check.kind === 'refused') return null;
+  if (check.kind !== 'not-answering') {
+    log(`HTTP fast path status=${check.reply.status} bodyBytes=${check.reply.body.length}`);
+    const decoded = check.kind === 'malformed' ? (check.status ?? check.decoded) : check.status;
+    if (decoded !== undefined && !isJsonObject(decoded)) {
       log(`HTTP JSON type=${jsonKind(decoded)} device_serial=<not-map>`);
-      return null;
+    } else if (decoded !== undefined) {
+      const reported = decoded.get('device_serial');
+      log(
+        `HTTP JSON type=${jsonKind(decoded)} device_serial=${reported === undefined ? 'null' : textForm(reported)}`,
+      );
     }
-    const reported = decoded.get('device_serial');
-    log(
-      `HTTP JSON type=${jsonKind(decoded)} device_serial=${reported === undefined ? 'null' : textForm(reported)}`,
-    );
-    state._requireMatchingSerial(decoded, serial);
-    log('serial verification PASSED');
-    return decoded;
-  } catch (error) {
-    if (isCancelled(error)) throw error;
-    log(`HTTP fast path FAILED: ${errorText(error)}`);
-    log(`HTTP fast path stack: ${stackText(error)}`);
-    return null;
+    if (check.kind === 'answered') {
+      log('serial verification PASSED');
+      return check.status;
+    }
+    if (check.kind === 'malformed' && check.reason === 'http') return null;
   }
+  const error = checkFailure(check);
+  log(`HTTP fast path FAILED: ${errorText(error)}`);
+  log(`HTTP fast path stack: ${stackText(error)}`);
+  return null;
 }
 
 /** The serials this phone has verified before, which a discovery keeps whatever the cap. */
@@ -442,11 +445,13 @@ export async function rediscoverRegisteredController(
   if (claimed !== undefined) throw new ClaimConflict(serial, claimed.length, found);
   const ip = found.get(serial);
   if (ip === undefined || ip === '') return null;
-  const reply = await fetchStatus(state.platform.http, ip, restoreStatusTimeoutMs, state.signal);
-  if (reply.status !== 200) return null;
-  const decoded = decodeStatus(reply);
-  if (!isJsonObject(decoded)) return null;
-  state._requireMatchingSerial(decoded, serial);
+  const check = await checkStatus(state.platform.http, ip, serial, restoreStatusTimeoutMs, {
+    signal: state.signal,
+  });
+  // Another status code or a body that is not an object: not found. Invalid JSON, silence
+  // and another serial fail.
+  if (check.kind === 'malformed' && (check.reason === 'http' || check.decoded !== undefined)) return null;
+  if (check.kind !== 'answered') throw checkFailure(check);
   const registered = entryText(registry, serial.trim(), 'ip');
   await state._rememberController(serial, ip, {
     ...(registered !== null && registered !== ip ? { previousIp: registered } : {}),

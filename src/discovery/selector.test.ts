@@ -69,20 +69,23 @@ describe('refreshControllers', () => {
     home.addController('192.168.50.23', { serial: 'C3' }).controller.faults.reportedSerial = ' C3 ';
     home.addController('192.168.50.24', { serial: 'D4' }).controller.faults.httpStatus = 500;
     home.addController('192.168.50.25', { serial: 'E5' }).controller.faults.notJson = true;
+    home.addController('192.168.50.26', { serial: 'F6' }).controller.faults.reportedSerial = 'F6\u00a0';
     return home;
   }
 
   const view = (sheet: SelectorSheetState) => sheet.sortedRows().map((r) => `${r.serial}@${r.ip}:${r.check}`);
 
-  it('lists, sorted, only the discovered controllers whose status repeats their serial exactly', async () => {
+  // The restore's rule: spaces around a serial go, nothing else does.
+  it('lists, sorted, only the discovered controllers whose status confirms their serial', async () => {
     const home = lanWithControllers();
     const sheet = new SelectorSheetState();
     await settle(refreshControllers(home.state, sheet));
 
     expect(sheet.scanning).toBe(false);
     expect(sheet.sortedRows()).toEqual([
-      { serial: 'A1', ip: '192.168.50.22', tank_name: 'A1', check: 'confirmed' },
-      { serial: 'B2', ip: '192.168.50.21', tank_name: 'Garden', check: 'confirmed' },
+      { serial: 'A1', ip: '192.168.50.22', tank_name: 'A1', check: 'confirmed', levelPercent: 55 },
+      { serial: 'B2', ip: '192.168.50.21', tank_name: 'Garden', check: 'confirmed', levelPercent: 55 },
+      { serial: 'C3', ip: '192.168.50.23', tank_name: 'Main Tank', check: 'confirmed', levelPercent: 55 },
     ]);
     expect(home.lines.some((l) => l.startsWith('Controller discovery error'))).toBe(false);
   });

@@ -3,12 +3,11 @@
 // at once and confirms each over HTTP while a discovery looks for others beside them.
 import type { HomeState } from '../home/homeState';
 import { errorText } from '../lib/errors';
-import { isPlausibleSerial } from '../lib/peerText';
 import { RebuildNotifier } from '../home/rebuilds';
-import { isJsonObject, textForm } from '../lib/json';
+import { isJsonObject, type JsonObject } from '../lib/json';
 import { isDottedQuad } from '../link/ipv4';
-import { readShownText } from '../link/statusReply';
-import { decodeStatus, fetchStatus } from '../link/statusRequest';
+import { readDouble, readShownText, tankReading } from '../link/statusReply';
+import { checkStatus } from '../link/statusVerdict';
 import {
   conflictsOf,
   maxDiscoveredControllers,
@@ -44,6 +43,8 @@ export interface OnlineEntry {
   check: RowCheck;
   /** For a claimed row: the addresses that claim the serial. */
   claims?: string[];
+  /** The level its confirming status gave, when it gave one. */
+  levelPercent?: number | null;
 }
 
 /**
@@ -155,25 +156,32 @@ export function showSelectorWith(home: HomeState, found: Offer, intro: string | 
   return shown;
 }
 
-/** The controller at `ip` when its status repeats `serial` exactly, else null. */
+/** The controller at `ip` when its status confirms `serial` by the identity rule, else null. */
 async function confirm(
   home: HomeState,
   serial: string,
   ip: string,
   timeoutMs: number,
 ): Promise<OnlineEntry | null> {
+  const check = await checkStatus(home.platform.http, ip, serial, timeoutMs, { signal: home.signal }).catch(
+    () => null,
+  );
+  // An unreachable, garbled or other controller simply does not confirm.
+  if (check?.kind !== 'answered') return null;
+  return {
+    serial,
+    ip,
+    tank_name: readShownText(check.status, 'tank_name') ?? serial,
+    check: 'confirmed',
+    levelPercent: levelOf(check.status),
+  };
+}
+
+/** A row shows the level beside its name; a status whose level cannot be read still confirms. */
+function levelOf(status: JsonObject): number | null {
   try {
-    const reply = await fetchStatus(home.platform.http, ip, timeoutMs, home.signal);
-    if (reply.status !== 200) return null;
-    const status = decodeStatus(reply);
-    if (!isJsonObject(status)) return null;
-    const reported = status.get('device_serial');
-    // Exact, untrimmed: a controller that reports its serial differently is not confirmed.
-    if (reported === undefined || reported === null || textForm(reported) !== serial) return null;
-    if (!isPlausibleSerial(serial)) return null;
-    return { serial, ip, tank_name: readShownText(status, 'tank_name') ?? serial, check: 'confirmed' };
+    return tankReading(readDouble(status, 'level_percent'), null).levelPercent;
   } catch {
-    // An unreachable or garbled controller simply does not confirm.
     return null;
   }
 }

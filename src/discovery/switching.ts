@@ -35,14 +35,17 @@ function showSwitchingTo(state: HomeState, serial: string, ip: string): void {
   state._restoringController = true;
   state._dashboardEnabled = false;
   state._selectedPage = 0;
+  // The alerts page is the controller's it was opened for: a return opens the dashboard.
+  state._alertsPageSerial = null;
   state._serial = serial;
   state._controllerIp = ip;
   state._statusMessage = switchingMessage;
 }
 
 /**
- * The user's pick of one address of a serial that several devices claim: the app shows the
- * switch at once, and stores the pair only once the restore has verified it there.
+ * A switch the app shows at once and stores only once the restore has verified the pair
+ * there: the user's pick of one address of a serial that several devices claim, or the way
+ * back to the active controller's dashboard.
  */
 export function switchToClaimedAddress(state: HomeState, serial: string, ip: string): void {
   state._refreshTimer?.cancel();
@@ -98,6 +101,7 @@ function showSetUpScreen(state: HomeState, message: string): void {
   state._restoringController = false;
   state._dashboardEnabled = false;
   state._selectedPage = 0;
+  state._alertsPageSerial = null;
   state._serial = null;
   state._controllerIp = null;
   state._product = null;
@@ -117,7 +121,10 @@ export function canReturnToDashboard(state: HomeState): boolean {
   );
 }
 
-/** The way back: the set-up is dropped and the controller it left is verified and shown again. */
+/**
+ * The way back: the set-up is dropped and the active controller is verified and shown again.
+ * The stored pair is already its own, so nothing is written before the restore verifies it.
+ */
 export async function returnFromAddController(state: HomeState): Promise<void> {
   const from = state._addingFrom;
   if (from === null || !canReturnToDashboard(state)) return;
@@ -131,7 +138,7 @@ export async function returnFromAddController(state: HomeState): Promise<void> {
   if (state.mounted && state._isScanning) state.setState(() => (state._isScanning = false));
   await releaseBleLink(state);
   if (!state.mounted) return;
-  switchFromSheet(state, from.serial, from.ip);
+  switchToClaimedAddress(state, from.serial, from.ip);
 }
 
 /**

@@ -130,8 +130,9 @@ const kinds: Kind[] = [
   },
   ...[
     ['a zero-width space', 'TTC-A\u200b'],
-    ['a space inside', 'TTC A'],
-    ['a Cyrillic look-alike letter', 'TTC-\u0410'],
+    ['a byte-order mark', '\ufeffTTC-A'],
+    ['a line end after it', 'TTC-A\n'],
+    ['a tab before it', '\tTTC-A'],
     ['a right-to-left override', '\u202eA-CTT'],
   ].map(([what, serial]): Kind => ({
     name: `a serial with ${what}`,
@@ -248,6 +249,33 @@ describe('discovery amid bad datagrams', () => {
     expect(new Map([...counts].sort())).toEqual(new Map([...expected].sort()));
     expect(phone.udpPorts.size).toBe(0);
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe("serials are the controller's", () => {
+  it.each([
+    ['a space inside', 'TTC 1', 'TTC 1'],
+    ['a letter beyond ASCII', 'TTC-Ø1', 'TTC-Ø1'],
+    ['spaces around it', '  TTC-S ', 'TTC-S'],
+    ['a number', 812, '812'],
+    // Not TTC-A: a no-break space is part of the serial.
+    ['a no-break space after it', 'TTC-A\u00a0', 'TTC-A\u00a0'],
+  ])('a serial with %s is kept as it is, spaces trimmed', async (_what, sent, kept) => {
+    const { platform, storm } = setup();
+    const data = utf8.encode(
+      JSON.stringify({ protocol: discoveryProtocol, device_serial: sent, ip_address: '192.168.50.30' }),
+    );
+    storm([{ name: 'one', from: '192.168.50.30', data, outcome: 'accepted' }], 1);
+    const { result } = await run(platform);
+    expect(result.get(kept)).toBe('192.168.50.30');
+    expect(result.get('TTC-A')).toBe('192.168.50.21');
+  });
+
+  it('a refused serial is logged with its format characters as escapes', async () => {
+    const { platform, lines, storm } = setup();
+    storm([{ ...kinds.find((k) => k.name === 'a serial with a zero-width space')! }], 1);
+    await run(platform);
+    expect(lines).toContain('[PENDRO UDP] ignored: malformed serial="TTC-A\\u200b" (source=192.168.50.30)');
   });
 });
 

@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { AlertEvent } from '../insights/alerts';
 import { createNodeSqlFiles } from '../platform/node/sqlFiles';
 import type { SqlFiles } from '../platform/ports';
 import { LevelHistory, historyFileName } from './levelHistory';
@@ -21,6 +22,16 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 function reading(timeMs: number, levelPercent = 50, pumpOn: boolean | null = false): Reading {
   return { timeMs, levelPercent, volumeLitres: levelPercent * 20, pumpOn, controlMode: 'AUTO' };
 }
+
+const lowLevelRaised = (timeMs: number): AlertEvent => ({
+  time: new Date(timeMs).toISOString(),
+  device_serial: 'A',
+  tank_name: 'House Tank',
+  alert: 'low_level',
+  state: 'raised',
+  level_percent: 12,
+  message: 'House Tank is low: 12 %',
+});
 
 function open(files: SqlFiles = createNodeSqlFiles(dir), now = (): number => t0, monotonic?: () => number) {
   const lines: string[] = [];
@@ -275,30 +286,42 @@ describe('faults', () => {
     },
   );
 
-  it('says the history cannot be kept once writes have failed for 10 minutes', async () => {
-    const files = failingFiles();
-    let mono = 0;
-    const { history } = open(
-      files,
-      () => t0 + mono,
-      () => mono,
-    );
-    await history.ready();
-    files.failing = true;
-    const recordUntil = async (endMs: number): Promise<void> => {
-      for (; mono <= endMs; mono += 10_000) {
-        history.record('A', reading(t0 + mono));
-        await history.flush();
+  // A full disk with an alert waiting: the alert's write counts as much as a reading's, also
+  // when no reading comes in at all (a controller that stopped answering).
+  it.each([
+    ['readings', { alert: false, readings: true }],
+    ['an alert event while readings come in', { alert: true, readings: true }],
+    ['an alert event alone', { alert: true, readings: false }],
+  ])(
+    'says the history cannot be kept once writes of %s have failed for 10 minutes (fake time)',
+    async (_, { alert, readings }) => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      try {
+        jest.setSystemTime(t0);
+        const files = failingFiles();
+        const { history } = open(files, Date.now, () => performance.now());
+        await history.ready();
+        files.failing = true;
+        if (alert) history.recordAlerts([lowLevelRaised(t0)]);
+        const runFor = async (ms: number): Promise<void> => {
+          for (let left = ms; left > 0; left -= 10_000) {
+            if (readings) history.record('A', reading(Date.now()));
+            await jest.advanceTimersByTimeAsync(10_000);
+          }
+        };
+        await runFor(9 * 60_000 + 50_000);
+        expect(history.trouble).toBeNull();
+        await runFor(20_000);
+        expect(history.trouble).toBe(
+          'Writing the history has failed for 10 minutes (no such table: no_such_table).',
+        );
+        await history.close();
+        expect(jest.getTimerCount()).toBe(0);
+      } finally {
+        jest.useRealTimers();
       }
-    };
-    await recordUntil(9 * 60_000);
-    expect(history.trouble).toBeNull();
-    await recordUntil(10 * 60_000);
-    expect(history.trouble).toBe(
-      'Writing the history has failed for 10 minutes (no such table: no_such_table).',
-    );
-    await history.close();
-  });
+    },
+  );
 
   it.each([
     ['a file that is not a database', 'file is not a database'],

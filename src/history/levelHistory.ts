@@ -43,6 +43,8 @@ export interface LevelHistoryOptions {
 
 /** Writes that keep failing this long mean the history cannot be kept. */
 export const failingForMs = 10 * 60_000;
+/** How soon a failed write is tried again when nothing new has come in. */
+const retryEveryMs = recordEveryMs;
 /** A reading dated further ahead than this is a wrong clock's: stored, never "last seen". */
 export const aheadLimitMs = 86_400_000;
 /** How long a clock must keep a new time before readings dated by it count as "last seen". */
@@ -78,6 +80,7 @@ export class LevelHistory {
   /** Readings dated far ahead, all by about the same offset, since this monotonic time. */
   private aheadSince: { offsetMs: number; monoMs: number } | null = null;
   private failingSinceMono: number | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private troubleText: string | null = null;
   private markLost: (sentence: string) => void = () => undefined;
   private closed = false;
@@ -269,6 +272,8 @@ export class LevelHistory {
   async close(): Promise<void> {
     await this.flush();
     this.closed = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     const store = await this.store;
     await store?.close();
   }
@@ -296,6 +301,17 @@ export class LevelHistory {
     this.failingSinceMono ??= mono;
     if (mono - this.failingSinceMono >= failingForMs)
       this.lose(`Writing the history has failed for 10 minutes (${errorMessage(error)}).`);
+    else this.retryLater();
+  }
+
+  // What failed is tried again even when nothing new comes in (a controller that stopped
+  // answering leaves only its alert), so the 10 minutes are counted whatever waits.
+  private retryLater(): void {
+    if (this.retryTimer !== null || this.closed) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.closed) this.scheduleDrain();
+    }, retryEveryMs);
   }
 
   /**
@@ -326,7 +342,12 @@ export class LevelHistory {
         await store.writeAlerts(events);
       } catch (error) {
         this.pendingAlerts = [...events, ...this.pendingAlerts].slice(-maxPending);
-        this.log(`${historyLogTag}Could not store ${events.length} alert(s): ${errorMessage(error)}`);
+        if (isDamagedDatabase(error)) {
+          await this.replaceDamaged(store, error);
+          this.drainAgain = true;
+          return;
+        }
+        this.failed(`Could not store ${events.length} alert(s)`, error);
         return;
       }
     }

@@ -1,6 +1,6 @@
 // The poll's recording hook: an accepted status becomes a reading of the level history.
 import type { HomeState } from '../home/homeState';
-import { isPlausibleReading } from '../link/statusReply';
+import { tankReading } from '../link/statusReply';
 import type { LevelHistory } from './levelHistory';
 
 export interface RecordedValues {
@@ -20,7 +20,7 @@ export function recordStatus(
   const { levelPercent, volumeLitres } = values;
   if (serial === null || serial === '' || levelPercent === null || volumeLitres === null) return false;
   // A sensor fault is not a reading of the tank.
-  if (!isPlausibleReading(levelPercent, volumeLitres)) return false;
+  if (tankReading(levelPercent, volumeLitres).fault) return false;
   return history.record(serial, {
     timeMs,
     levelPercent,

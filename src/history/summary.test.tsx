@@ -61,9 +61,8 @@ describe('a controller’s summary line', () => {
     await act(async () => void app.state._showControllerSelector());
     // This screen's store never answers: the sheet waits for it as long as it waits for any.
     await act(() => jest.advanceTimersByTimeAsync(registryWaitMs + 100));
-    expect(app.screen.getByTestId('controller-address-TTC-000002').props.children).toBe(
-      ' • 192.168.50.22\n62% · seen 3 min ago',
-    );
+    expect(app.screen.getByTestId('controller-address-TTC-000002').props.children).toBe('192.168.50.22');
+    expect(app.screen.getByTestId('controller-note-TTC-000002').props.children).toBe('62% · seen 3 min ago');
     expect(requests).toEqual(['/api/v1/status']);
   });
 });

@@ -23,9 +23,3 @@ export function controllerSummary(
   if (last === null) return null;
   return `${fixed(last.levelPercent, 0)}% · ${seenAgo(nowMs - last.timeMs)}`;
 }
-
-/** The summary as a further line of a row's description, or nothing. */
-export function summaryLine(history: LevelHistory, serial: string): string {
-  const summary = controllerSummary(history, serial);
-  return summary === null ? '' : `\n${summary}`;
-}

@@ -2,7 +2,7 @@ import { act, fireEvent, screen as rtl } from '@testing-library/react-native';
 import { backLabel } from './TormelHomePage';
 import { attachToLan } from '../../sim/lanAttach';
 import { SimController } from '../../sim/controller';
-import { dashboardOn, pressDestination, renderApp, watchBack } from '../testing/screens';
+import { dashboardOn, pressAddController, pressDestination, renderApp, watchBack } from '../testing/screens';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -65,12 +65,15 @@ describe('home frame', () => {
     expect(bar()).toBeNull();
   });
 
-  it('shows the status page with both buttons above the dashboard and the bar', async () => {
+  it('shows the status page with its row of actions above the dashboard and the bar', async () => {
     const { screen, update } = await renderApp();
     update(dashboardOn);
     expect(screen.getByTestId('status-page')).toBeTruthy();
     expect(screen.getByText('My Controllers')).toBeTruthy();
-    expect(screen.getByText('Add Controller')).toBeTruthy();
+    expect(screen.getByText('Alerts')).toBeTruthy();
+    // The once-only action waits in the menu.
+    expect(screen.queryByText('Add Controller')).toBeNull();
+    expect(screen.getByRole('button', { name: 'More actions' })).toBeTruthy();
     expect(screen.getByTestId('live-dashboard')).toBeTruthy();
     expect(screen.queryByTestId('setup-screen')).toBeNull();
     for (const label of destinations) expect(screen.getByRole('tab', { name: label })).toBeTruthy();
@@ -96,7 +99,7 @@ describe('navigation bar', () => {
     pressDestination(screen, 'Status');
     expect(state._selectedPage).toBe(0);
     expect(screen.getByText('My Controllers')).toBeTruthy();
-    expect(screen.getByText('Add Controller')).toBeTruthy();
+    expect(screen.getByText('Alerts')).toBeTruthy();
   });
 
   it.each([
@@ -133,7 +136,7 @@ describe('status page buttons', () => {
     update(dashboardOn);
     const add = jest.spyOn(state, '_beginAddController').mockResolvedValue();
     const show = jest.spyOn(state, '_showControllerSelector').mockResolvedValue();
-    fireEvent.press(screen.getByText('Add Controller'));
+    await pressAddController(screen);
     fireEvent.press(screen.getByText('My Controllers'));
     expect(add).toHaveBeenCalledTimes(1);
     expect(show).toHaveBeenCalledTimes(1);
@@ -215,26 +218,47 @@ describe('the way back from "Add Controller"', () => {
     const back = watchBack();
     const app = await renderApp();
     app.update(dashboardOn);
-    const switchTo = jest.spyOn(app.state, '_switchToRegisteredController').mockResolvedValue();
-    await act(async () => fireEvent.press(app.screen.getByText('Add Controller')));
+    const restore = jest.spyOn(app.state, '_restoreSavedController').mockResolvedValue();
+    const writes = jest.spyOn(app.platform.prefs, 'setString');
+    await pressAddController(app.screen);
     expect(app.screen.getByText('Find the new controller to add it.')).toBeTruthy();
-    return { ...app, switchTo, back };
+    return { ...app, restore, writes, back };
+  }
+
+  /** The set-up of TTC-000009 completes, then "Find Controller" starts another. */
+  async function setUpAnother(app: Awaited<ReturnType<typeof addingFromDashboard>>) {
+    jest.spyOn(app.state, '_rememberController').mockResolvedValue();
+    app.update((s) => Object.assign(s, { _serial: 'TTC-000009', _controllerIp: '192.168.50.40' }));
+    await act(() => app.state._storeControllerAddress());
+    app.update((s) => (s._wifiSaveResult = 'SUCCESS'));
+    expect(app.screen.queryByRole('button', { name: backLabel })).toBeNull();
+    app.update((s) => Object.assign(s, { _wifiSaveResult: null, _serial: null, _controllerIp: null }));
   }
 
   afterEach(() => jest.restoreAllMocks());
 
-  it('goes back to the dashboard it left by the header button', async () => {
-    const { screen, switchTo } = await addingFromDashboard();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: backLabel })));
-    expect(switchTo).toHaveBeenCalledWith('TTC-000001', '192.168.50.20');
-  });
+  it.each([
+    ['the dashboard it left', async () => undefined, ['TTC-000001', '192.168.50.20']],
+    ['the controller a completed set-up made active', setUpAnother, ['TTC-000009', '192.168.50.40']],
+  ])(
+    'goes back by the header button to %s, writing nothing before it is verified',
+    async (_to, before, pair) => {
+      const app = await addingFromDashboard();
+      await before(app);
+      await act(async () => fireEvent.press(app.screen.getByRole('button', { name: backLabel })));
+      expect([app.state._serial, app.state._controllerIp]).toEqual(pair);
+      expect(app.state._restoringController).toBe(true);
+      expect(app.restore).toHaveBeenCalledTimes(1);
+      expect(app.writes).not.toHaveBeenCalled();
+    },
+  );
 
   it("goes back by Android's back, which is then handled", async () => {
-    const { switchTo, back } = await addingFromDashboard();
+    const { state, restore, back } = await addingFromDashboard();
     let handled: boolean | null | undefined;
     await act(async () => void (handled = back.press()));
     expect(handled).toBe(true);
-    expect(switchTo).toHaveBeenCalledWith('TTC-000001', '192.168.50.20');
+    expect([state._serial, restore.mock.calls.length]).toEqual(['TTC-000001', 1]);
   });
 
   it('is not offered on a set-up screen that no dashboard led to, nor once a new controller is saved', async () => {

@@ -1,12 +1,14 @@
 // The one home screen: title bar, the body the state calls for, and the navigation bar.
-// Every change of the home state rebuilds it from the fields; the parts take the fields they
-// show as props, so React skips those whose fields did not change.
-import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+// Each part reads its own slice of the home state (see useSlice) and is rebuilt when that
+// slice changes: a status update rebuilds the dashboard, not the frame around it. Pages that
+// show many fields are rebuilt at every change while they are shown.
+import React, { useCallback, useEffect, useState } from 'react';
 import { BackHandler, Platform as OS, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, useTheme } from 'react-native-paper';
+import { Button, IconButton, Menu, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Platform } from '../platform/ports';
 import { _TormelHomePageState, type HomeState } from './homeState';
+import { useSlice, useWholeState } from './useSlice';
 import { Logo } from '../ui/Logo';
 import { Icon, type IconName } from '../ui/Icon';
 import { _buildSetupScreen } from '../ble/SetupScreen';
@@ -19,6 +21,7 @@ import { AlertBanner } from '../alerts/AlertBanner';
 import { ControllerSelector, type SelectorOpening } from '../discovery/ControllerSelector';
 import { newSheetFor } from '../discovery/selector';
 import { canReturnToDashboard } from '../discovery/switching';
+import { startHomeFleet } from '../watch/homeFleet';
 
 interface Destination {
   key: string;
@@ -89,62 +92,102 @@ export function showsPages(state: HomeState): boolean {
   return state._dashboardEnabled && !state._restoringController;
 }
 
-export function _buildSelectedPage(state: HomeState): React.JSX.Element {
-  switch (state._selectedPage) {
+/** The page the bar has selected; the conf pages and About read the whole state. */
+const SelectedPage = React.memo(function SelectedPage({
+  state,
+  page,
+}: {
+  state: HomeState;
+  page: number;
+}): React.JSX.Element {
+  return page >= 1 && page <= 3 ? <WholePage state={state} page={page} /> : <StatusPage state={state} />;
+});
+
+function WholePage({ state, page }: { state: HomeState; page: number }): React.JSX.Element {
+  useWholeState(state);
+  switch (page) {
     case 1:
       return _buildTankConfPage(state);
     case 2:
       return _buildNetworkConfPage(state);
-    case 3:
-      return _buildAboutPage(state);
     default:
-      return _buildStatusPage(state);
+      return _buildAboutPage(state);
   }
 }
 
-export function _buildStatusPage(state: HomeState): React.JSX.Element {
-  if (state._serial !== null && state._alertsPageSerial === state._serial) return _buildAlertsPage(state);
+function WholeAlertsPage({ state }: { state: HomeState }): React.JSX.Element {
+  useWholeState(state);
+  return _buildAlertsPage(state);
+}
+
+function WholeSetupScreen({ state }: { state: HomeState }): React.JSX.Element {
+  useWholeState(state);
+  return _buildSetupScreen(state);
+}
+
+const statusSlice = (state: HomeState) => ({
+  alertsPage: state._serial !== null && state._alertsPageSerial === state._serial,
+  alerts: state._serial === null ? undefined : state._activeAlerts.get(state._serial),
+});
+
+const StatusPage = React.memo(function StatusPage({ state }: { state: HomeState }): React.JSX.Element {
+  const { alertsPage, alerts } = useSlice(state, statusSlice);
+  if (alertsPage) return <WholeAlertsPage state={state} />;
   return (
     <ScrollView contentContainerStyle={styles.statusPage} testID="status-page">
-      <AlertBanner alerts={state._serial === null ? undefined : state._activeAlerts.get(state._serial)} />
+      <AlertBanner alerts={alerts} />
       <StatusActions state={state} />
       {_buildLiveDashboard(state)}
     </ScrollView>
   );
-}
+});
 
-// Depends on nothing that a status update changes, so a rebuild skips it.
+/** The label of the button that opens the status page's further actions. */
+export const moreActionsLabel = 'More actions';
+
+// One row, so the tank's name and level come first: the two everyday actions, and the
+// once-only "Add Controller" in a menu. Depends on nothing that a status update changes, so
+// a rebuild skips it.
 const StatusActions = React.memo(function StatusActions({ state }: { state: HomeState }): React.JSX.Element {
+  const [menuOpen, setMenuOpen] = useState(false);
   return (
-    <>
+    <View style={styles.actions} testID="status-actions">
       <Button
         mode="outlined"
+        compact
         icon="swap-horizontal"
-        style={styles.right}
         onPress={() => void state._showControllerSelector()}
       >
         My Controllers
       </Button>
-      <View style={{ height: 8 }} />
-      <Button
-        mode="contained"
-        icon="bluetooth-audio"
-        style={styles.right}
-        onPress={() => void state._beginAddController()}
-      >
-        Add Controller
-      </Button>
-      <View style={{ height: 8 }} />
-      <Button
-        mode="outlined"
-        icon="bell"
-        style={styles.right}
-        onPress={() => void state._openAlertSettings()}
-      >
+      <Button mode="outlined" compact icon="bell" onPress={() => void state._openAlertSettings()}>
         Alerts
       </Button>
-      <View style={{ height: 4 }} />
-    </>
+      <IconButton
+        icon="dots-vertical"
+        accessibilityLabel={moreActionsLabel}
+        aria-expanded={menuOpen}
+        aria-haspopup="menu"
+        style={styles.more}
+        testID="more-actions"
+        onPress={() => setMenuOpen((open) => !open)}
+      />
+      {/* In place under its button rather than in an overlay measured against it, which every
+          status poll's rebuild would lay out again. */}
+      {menuOpen ? (
+        <Surface style={styles.menu} elevation={2} accessibilityRole="menu">
+          <Menu.Item
+            leadingIcon="bluetooth-audio"
+            title="Add Controller"
+            accessibilityLabel="Add Controller"
+            onPress={() => {
+              setMenuOpen(false);
+              void state._beginAddController();
+            }}
+          />
+        </Surface>
+      ) : null}
+    </View>
   );
 });
 
@@ -225,6 +268,50 @@ function holdState(state: HomeState): () => void {
   };
 }
 
+// What the frame reads: which body, which page, the way back, and what the sheet marks.
+const frameSlice = (state: HomeState) => {
+  const pages = showsPages(state);
+  return {
+    pages,
+    page: state._selectedPage,
+    canGoBack: !pages && canReturnToDashboard(state),
+    serial: state._serial,
+    activeAlerts: state._activeAlerts,
+  };
+};
+
+const activeRowSlice = (state: HomeState) => ({
+  level: state._levelPercent,
+  seenAt: state._lastStatusAt,
+  stale: state._statusStale,
+});
+
+/** The sheet, rebuilt also when the active controller's row changes. */
+function SelectorHost({
+  state,
+  opening,
+  activeSerial,
+  activeAlerts,
+}: {
+  state: HomeState;
+  opening: SelectorOpening;
+  activeSerial: string | null;
+  activeAlerts: HomeState['_activeAlerts'];
+}): React.JSX.Element {
+  const active = useSlice(state, activeRowSlice);
+  return (
+    <ControllerSelector
+      state={state}
+      opening={opening}
+      activeSerial={activeSerial}
+      activeAlerts={activeAlerts}
+      activeLevel={active.level}
+      activeSeenAt={active.seenAt}
+      activeStale={active.stale}
+    />
+  );
+}
+
 interface TormelHomePageProps {
   platform: Platform;
   /** Lets tests hold the state the screen creates. */
@@ -237,11 +324,16 @@ export function TormelHomePage({ platform, onState }: TormelHomePageProps): Reac
     onState?.(created);
     return created;
   });
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const { pages, page, canGoBack, serial, activeAlerts } = useSlice(state, frameSlice);
   const [opening, setOpening] = useState<SelectorOpening | null>(null);
   const insets = useSafeAreaInsets();
+  // Leaving by the bar closes the alerts page: Status always shows the dashboard.
   const selectPage = useCallback(
-    (index: number) => state.setState(() => (state._selectedPage = index)),
+    (index: number) =>
+      state.setState(() => {
+        state._selectedPage = index;
+        state._alertsPageSerial = null;
+      }),
     [state],
   );
 
@@ -250,10 +342,8 @@ export function TormelHomePage({ platform, onState }: TormelHomePageProps): Reac
     state.initState();
     return holdState(state);
   }, [state]);
+  useEffect(() => startHomeFleet(state), [state]);
 
-  const pages = showsPages(state);
-  const page = state._selectedPage;
-  const canGoBack = !pages && canReturnToDashboard(state);
   const goBack = useCallback(() => void state._returnToDashboard(), [state]);
   // Android's back and, in a browser, Escape lead the same way back; the open sheet takes
   // them first.
@@ -285,16 +375,11 @@ export function TormelHomePage({ platform, onState }: TormelHomePageProps): Reac
           { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: pages ? 0 : insets.bottom },
         ]}
       >
-        {pages ? _buildSelectedPage(state) : _buildSetupScreen(state)}
+        {pages ? <SelectedPage state={state} page={page} /> : <WholeSetupScreen state={state} />}
       </View>
       {pages ? <NavigationBar selected={page} bottomInset={insets.bottom} onSelect={selectPage} /> : null}
       {opening !== null ? (
-        <ControllerSelector
-          state={state}
-          opening={opening}
-          activeSerial={state._serial}
-          activeAlerts={state._activeAlerts}
-        />
+        <SelectorHost state={state} opening={opening} activeSerial={serial} activeAlerts={activeAlerts} />
       ) : null}
     </View>
   );
@@ -310,7 +395,16 @@ const styles = StyleSheet.create({
   appSubtitle: { fontSize: 12, fontWeight: '600' },
   body: { flex: 1 },
   statusPage: { paddingHorizontal: 12, paddingVertical: 8, alignItems: 'stretch' },
-  right: { alignSelf: 'flex-end' },
+  actions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: 8,
+    marginBottom: 4,
+    zIndex: 1,
+  },
+  menu: { position: 'absolute', top: 44, right: 0, borderRadius: 4 },
+  more: { margin: 0 },
   bar: { flexDirection: 'row' },
   destination: { flex: 1, alignItems: 'center', paddingTop: 12, paddingBottom: 16 },
   indicator: { width: 64, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },

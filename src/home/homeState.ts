@@ -10,10 +10,12 @@ import type {
   Platform,
 } from '../platform/ports';
 import type { JsonObject } from '../lib/json';
-import { escapeControls } from '../lib/peerText';
+import { escapeInvisible } from '../lib/peerText';
 import { TextEditor } from './textEditor';
 import { RebuildNotifier } from './rebuilds';
 import type { PeriodicTimer } from '../lib/periodicTimer';
+import type { ControllerWatch } from '../watch/controllerWatch';
+import type { WatchFleet } from '../watch/fleet';
 import { requireMatchingSerial } from '../link/identity';
 import { refreshTankLevel, startTankRefresh } from '../link/polling';
 import { sendPumpCommand, type PumpCommand } from '../link/pump';
@@ -113,8 +115,8 @@ export class _TormelHomePageState {
   _volumeLitres: number | null = null;
   _tankCapacityLitres: number | null = null;
   _tankName: string | null = null;
-  // The name as the controller sent it, not cut for display: the tank editor starts from it,
-  // so a save that leaves the name alone sends it back unchanged.
+  // The name exactly as the controller sent it, neither cut nor cleaned for display: the tank
+  // editor starts from it, so a save that leaves the name alone sends it back unchanged.
   _reportedTankName: string | null = null;
   _sensorValid: boolean | null = null;
   _pumpOn: boolean | null = null;
@@ -143,12 +145,16 @@ export class _TormelHomePageState {
   _dnsServerController = new TextEditor();
   _uptimeSeconds: number | null = null;
 
-  // Staleness of the dashboard: when the last status was accepted, the failed polls since,
-  // and whether the shown values count as out of date. The values themselves stay.
+  // The active controller's watch, and its freshness as the dashboard shows it: when the last
+  // status was accepted, the failed polls since, whether the shown values count as out of
+  // date, and whether the controller answers with a status that cannot be read.
+  _watch: ControllerWatch | null = null;
+  /** The other registered controllers, watched gently while the screen shows (see watch/homeFleet). */
+  _fleet: WatchFleet | null = null;
   _lastStatusAt: number | null = null;
   _failedPolls = 0;
   _statusStale = false;
-  _staleTimer: ReturnType<typeof setTimeout> | null = null;
+  _statusUnreadable = false;
   /** The restore has no saved controller and is looking for any on the Wi-Fi. */
   _searchingAnyController = false;
   /** The restore is waiting for the phone to join Wi-Fi; set-up over Bluetooth stays open. */
@@ -168,7 +174,8 @@ export class _TormelHomePageState {
   _alertSettingsMessage: string | null = null;
   _notificationMessage: string | null = null;
 
-  // The controller whose dashboard "Add Controller" left, for the set-up screen's way back.
+  // The active controller, whose dashboard the set-up screen's way back leads to: the one
+  // "Add Controller" left, or the one a set-up then made active.
   _addingFrom: { readonly serial: string; readonly ip: string } | null = null;
 
   // Controllers this run heard (discovery) or confirmed (the sheet), by serial: what the
@@ -229,8 +236,7 @@ export class _TormelHomePageState {
     this._disposed = true;
     this._mounted = false;
     this._refreshTimer?.cancel();
-    if (this._staleTimer !== null) clearTimeout(this._staleTimer);
-    this._staleTimer = null;
+    this._watch?.dispose();
     if (this._scanSubscription !== null) void this._scanSubscription.cancel().catch(() => undefined);
     // A controller still linked over Bluetooth is let go, and the typed password forgotten.
     if (this._device !== null) void this.platform.ble.disconnect(this._device).catch(() => undefined);
@@ -273,7 +279,7 @@ export class _TormelHomePageState {
 
   /** One line whatever a peer put into it. */
   log(line: string): void {
-    this.platform.log(escapeControls(line));
+    this.platform.log(escapeInvisible(line));
   }
 
   // ---- controller link over Wi-Fi ---------------------------------------------

@@ -4,6 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { Card, Divider, Text } from 'react-native-paper';
 import { Icon, type IconName } from '../ui/Icon';
 import { useAppTheme } from '../ui/theme';
+import { lastUpdateLine, unknownValue } from '../pages/dashboard/values';
+import type { HomeState } from './homeState';
 
 export type { IconName };
 
@@ -47,19 +49,42 @@ const SectionHeader = React.memo(function SectionHeader({
   );
 });
 
-/** `maxLines` bounds a controller's text; the app's own texts pass null and wrap in full. */
-export function _readOnlyLine(label: string, value: string, maxLines: number | null = 2): React.JSX.Element {
-  return <ReadOnlyLine key={label} label={label} value={value} maxLines={maxLines} />;
+/**
+ * The dashboard's freshness on a page of its own: while the last status is out of date, the
+ * line saying when the controller last answered; otherwise nothing.
+ */
+export function _staleLine(
+  state: Pick<HomeState, '_statusStale' | '_lastStatusAt'>,
+): React.JSX.Element | null {
+  if (!state._statusStale) return null;
+  return <StaleLine key="stale" line={lastUpdateLine(state._lastStatusAt)} />;
+}
+
+/** A value the controller reports about itself now: "Unknown" while its last status is out of date. */
+export function liveValue(state: Pick<HomeState, '_statusStale'>, value: string): string {
+  return state._statusStale ? unknownValue : value;
+}
+
+const StaleLine = React.memo(function StaleLine({ line }: { line: string }): React.JSX.Element {
+  const { colors } = useAppTheme();
+  return (
+    <Text style={[styles.stale, { color: colors.error }]} role="alert" testID="page-last-update">
+      {line}
+    </Text>
+  );
+});
+
+/** A value too long for its half wraps onto as many lines as it needs (a peer's texts are bounded where read). */
+export function _readOnlyLine(label: string, value: string): React.JSX.Element {
+  return <ReadOnlyLine key={label} label={label} value={value} />;
 }
 
 const ReadOnlyLine = React.memo(function ReadOnlyLine({
   label,
   value,
-  maxLines,
 }: {
   label: string;
   value: string;
-  maxLines: number | null;
 }): React.JSX.Element {
   const { palette } = useAppTheme();
   return (
@@ -67,11 +92,7 @@ const ReadOnlyLine = React.memo(function ReadOnlyLine({
       <Text style={[styles.label, { color: palette.blueGrey }]}>{label}</Text>
       <View style={styles.gap} />
       <View style={styles.half} testID={`line-half-${label}`}>
-        <Text
-          style={styles.value}
-          testID={`line-value-${label}`}
-          {...(maxLines === null ? {} : { numberOfLines: maxLines })}
-        >
+        <Text style={styles.value} testID={`line-value-${label}`}>
           {value}
         </Text>
       </View>
@@ -81,6 +102,7 @@ const ReadOnlyLine = React.memo(function ReadOnlyLine({
 
 const styles = StyleSheet.create({
   card: { marginBottom: 10 },
+  stale: { fontWeight: '600', marginBottom: 6 },
   inner: { padding: 14, alignItems: 'stretch' },
   header: { flexDirection: 'row', alignItems: 'center' },
   title: { marginLeft: 8, fontSize: 18, fontWeight: 'bold' },

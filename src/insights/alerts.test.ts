@@ -141,6 +141,45 @@ describe('AlertEngine', () => {
     expect(seen).toEqual(['102s sensor_fault raised', '104s sensor_fault cleared']);
   });
 
+  it.each<[string, Partial<AlertStatus>, string[], string | null]>([
+    // Shown as an empty tank, and low like one.
+    ['-5', { levelPercent: -5 }, ['0s low_level raised'], 'House Tank is low: 0.0 %'],
+    ['101.5', { levelPercent: 101.5 }, [], null],
+    ['110', { levelPercent: 110 }, [], null],
+    [
+      '130',
+      { levelPercent: 130 },
+      ['60s sensor_fault raised'],
+      'House Tank: the level sensor reads 130.0 %, outside -10 % to 110 %, which counts as a fault',
+    ],
+    [
+      '-10.5',
+      { levelPercent: -10.5 },
+      ['60s sensor_fault raised'],
+      'House Tank: the level sensor reads -10.5 %, outside -10 % to 110 %, which counts as a fault',
+    ],
+    [
+      'NaN',
+      { levelPercent: Number.NaN },
+      ['60s sensor_fault raised'],
+      'House Tank: the level sensor reads no number, which counts as a fault',
+    ],
+    [
+      'an infinite volume',
+      { volumeLitres: Number.POSITIVE_INFINITY, levelPercent: 5 },
+      ['60s sensor_fault raised'],
+      'House Tank: the level sensor reads no number, which counts as a fault',
+    ],
+  ])('reads a level of %s from a sensor that says it works', (_level, status, expected, message) => {
+    const engine = new AlertEngine('SN1', allOn, t0);
+    const { seen, events } = run(
+      engine,
+      series(0, 60 * s, 2 * s, () => status),
+    );
+    expect(seen).toEqual(expected);
+    expect(events[0]?.message ?? null).toBe(message);
+  });
+
   it('raises not answering after the set minutes without a status, and clears at the next', () => {
     const engine = new AlertEngine('SN1', { ...allOn, offline: { enabled: true, minutes: 15 } }, t0);
     const { seen, events } = run(engine, [

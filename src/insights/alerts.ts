@@ -4,6 +4,7 @@
  * fed with accepted statuses and clock ticks that raises each alert once when its condition
  * starts and clears it once when it ends. Pure: the caller brings the time.
  */
+import { tankReading } from '../link/statusReply';
 
 export type AlertKind = 'low_level' | 'pump_long' | 'leak' | 'sensor_fault' | 'offline';
 export type AlertState = 'raised' | 'cleared';
@@ -45,6 +46,11 @@ export const leakWindowMs = 30 * 60_000;
 /** A leak clears once the fall is at most this share of the limit, so a steady leak at the limit does not flap. */
 export const leakClearShare = 0.5;
 export const sensorFaultAfterMs = 60_000;
+/**
+ * A level outside these counts, for the sensor fault alert, as the sensor's fault (no tank
+ * holds it); the dashboard shows it kept to 0..100 all the same.
+ */
+export const believableLevel = { min: -10, max: 110 } as const;
 
 export const alertLimits = {
   belowPercent: { min: 1, max: 95 },
@@ -233,6 +239,13 @@ export function percentText(level: number): string {
 
 const minutesText = (ms: number): string => `${Math.floor(ms / 60_000)} min`;
 
+/** A controller that answers, but with a status the app cannot read: said the same everywhere. */
+export const unreadableText = 'answers, but its status cannot be read';
+const unreadableMark = 'unreadable:';
+
+/** What the silence before "not answering" was: nothing at all, or replies that could not be read. */
+export type Silence = 'no-answer' | 'unreadable';
+
 function messageFor(
   alert: AlertKind,
   state: AlertState,
@@ -253,11 +266,15 @@ function messageFor(
         ? `${tank} may be leaking: ${detail} with the pump off`
         : `${tank} is no longer losing water${at}`;
     case 'sensor_fault':
-      return state === 'raised'
+      if (state === 'cleared') return `${tank}: the level sensor works again`;
+      return detail === ''
         ? `${tank}: the level sensor reports a fault`
-        : `${tank}: the level sensor works again`;
+        : `${tank}: the level sensor reads ${detail}, which counts as a fault`;
     case 'offline':
-      return state === 'raised' ? `${tank} has not answered for ${detail}` : `${tank} answers again`;
+      if (state === 'cleared') return `${tank} answers again`;
+      return detail.startsWith(unreadableMark)
+        ? `${tank} ${unreadableText} (for ${detail.slice(unreadableMark.length)})`
+        : `${tank} has not answered for ${detail}`;
   }
 }
 
@@ -280,7 +297,9 @@ export interface AlertEngineSnapshot {
 /**
  * The rules of one controller. Feed it every accepted status (`status`) and, between them,
  * the clock (`tick`, e.g. after each poll, failed or not); each returns the events it caused.
- * A clock that steps back restarts the spans being timed rather than raising or clearing.
+ * Spans are timed on `timeMs`, a monotonic clock where there is one; `wallMs` (the same
+ * without one) only dates the events. A clock that steps back restarts the spans being timed
+ * rather than raising or clearing.
  */
 export class AlertEngine {
   private settings: AlertSettings;
@@ -291,6 +310,8 @@ export class AlertEngine {
   private pumpOnSinceMs: number | null = null;
   private sensorFaultSinceMs: number | null = null;
   private leakSamples: Sample[] = [];
+  /** The wall clock of the step under way, for the events it makes. */
+  private wallMs = 0;
 
   /** `startMs`: when watching began, from which "not answering" counts until a first status. */
   constructor(
@@ -350,36 +371,46 @@ export class AlertEngine {
   }
 
   /** New settings apply from the next status; an alert turned off clears now. */
-  setSettings(settings: AlertSettings, timeMs: number): AlertEvent[] {
+  setSettings(settings: AlertSettings, timeMs: number, wallMs = timeMs): AlertEvent[] {
     this.settings = settings;
+    this.wallMs = wallMs;
     const events: AlertEvent[] = [];
-    for (const kind of alertKinds) if (!this.enabled(kind)) this.clear(kind, timeMs, '', events);
+    for (const kind of alertKinds) if (!this.enabled(kind)) this.clear(kind, '', events);
     return events;
   }
 
-  status(timeMs: number, status: AlertStatus): AlertEvent[] {
+  status(timeMs: number, status: AlertStatus, wallMs = timeMs): AlertEvent[] {
     const events: AlertEvent[] = [];
+    this.wallMs = wallMs;
     if (status.tankName !== null && status.tankName.trim() !== '') this.tankName = status.tankName;
-    const level = status.levelPercent;
-    if (level !== null && Number.isFinite(level)) this.level = level;
+    // The level as the dashboard shows it, kept to 0..100, unless the reading is a fault.
+    const reading = tankReading(status.levelPercent, status.volumeLitres);
+    const readingFault = readingFaultText(status.levelPercent, reading.fault);
+    const level = readingFault === null ? reading.levelPercent : null;
+    if (level !== null) this.level = level;
     this.lastStatusMs = timeMs;
-    this.clear('offline', timeMs, '', events);
-    this.sensorRule(timeMs, status.sensorValid, events);
+    this.clear('offline', '', events);
+    this.sensorRule(timeMs, status.sensorValid, readingFault, events);
     // A faulty sensor's level says nothing about the water.
-    const levelUsable = status.sensorValid !== false && level !== null && Number.isFinite(level);
+    const levelUsable = status.sensorValid !== false && level !== null;
     if (levelUsable) this.lowLevelRule(timeMs, level, events);
     this.pumpRule(timeMs, status.pumpOn, events);
     this.leakRule(timeMs, levelUsable ? status : null, events);
     return events;
   }
 
-  tick(timeMs: number): AlertEvent[] {
+  tick(timeMs: number, wallMs = timeMs, silence: Silence = 'no-answer'): AlertEvent[] {
     const events: AlertEvent[] = [];
+    this.wallMs = wallMs;
     // The clock stepped back: count the silence from now.
     if (timeMs < this.lastStatusMs) this.lastStatusMs = timeMs;
     const silentMs = timeMs - this.lastStatusMs;
     if (this.enabled('offline') && silentMs >= this.settings.offline.minutes * 60_000)
-      this.raise('offline', timeMs, minutesText(silentMs), events);
+      this.raise(
+        'offline',
+        `${silence === 'unreadable' ? unreadableMark : ''}${minutesText(silentMs)}`,
+        events,
+      );
     return events;
   }
 
@@ -402,8 +433,8 @@ export class AlertEngine {
   private lowLevelRule(timeMs: number, level: number, events: AlertEvent[]): void {
     if (!this.enabled('low_level')) return;
     const below = this.settings.lowLevel.belowPercent;
-    if (level < below) this.raise('low_level', timeMs, '', events);
-    else if (level >= below + lowLevelClearPoints) this.clear('low_level', timeMs, '', events);
+    if (level < below) this.raise('low_level', '', events);
+    else if (level >= below + lowLevelClearPoints) this.clear('low_level', '', events);
   }
 
   private pumpRule(timeMs: number, pumpOn: boolean | null, events: AlertEvent[]): void {
@@ -411,26 +442,32 @@ export class AlertEngine {
     if (!pumpOn) {
       const ranMs = this.pumpOnSinceMs === null ? null : timeMs - this.pumpOnSinceMs;
       this.pumpOnSinceMs = null;
-      this.clear('pump_long', timeMs, ranMs === null || ranMs < 0 ? '' : minutesText(ranMs), events);
+      this.clear('pump_long', ranMs === null || ranMs < 0 ? '' : minutesText(ranMs), events);
       return;
     }
     if (this.pumpOnSinceMs === null || timeMs < this.pumpOnSinceMs) this.pumpOnSinceMs = timeMs;
     const ranMs = timeMs - this.pumpOnSinceMs;
     if (this.enabled('pump_long') && ranMs > this.settings.pumpLong.minutes * 60_000)
-      this.raise('pump_long', timeMs, minutesText(ranMs), events);
+      this.raise('pump_long', minutesText(ranMs), events);
   }
 
-  private sensorRule(timeMs: number, valid: boolean | null, events: AlertEvent[]): void {
-    if (valid === null) return;
-    if (valid) {
+  /** `readingFault`: why the reading itself counts as a fault, or null when it does not. */
+  private sensorRule(
+    timeMs: number,
+    valid: boolean | null,
+    readingFault: string | null,
+    events: AlertEvent[],
+  ): void {
+    if (valid === null && readingFault === null) return;
+    if (valid !== false && readingFault === null) {
       this.sensorFaultSinceMs = null;
-      this.clear('sensor_fault', timeMs, '', events);
+      this.clear('sensor_fault', '', events);
       return;
     }
     if (this.sensorFaultSinceMs === null || timeMs < this.sensorFaultSinceMs)
       this.sensorFaultSinceMs = timeMs;
     if (this.enabled('sensor_fault') && timeMs - this.sensorFaultSinceMs >= sensorFaultAfterMs)
-      this.raise('sensor_fault', timeMs, '', events);
+      this.raise('sensor_fault', valid === false ? '' : (readingFault ?? ''), events);
   }
 
   /** The fall over the last 30 minutes, all of them with the pump off. */
@@ -438,7 +475,7 @@ export class AlertEngine {
     const last = this.leakSamples[this.leakSamples.length - 1];
     if (status !== null && status.pumpOn === true) {
       this.leakSamples = [];
-      this.clear('leak', timeMs, '', events);
+      this.clear('leak', '', events);
       return;
     }
     const volume = status?.volumeLitres ?? null;
@@ -457,14 +494,14 @@ export class AlertEngine {
     if (!this.enabled('leak') || spanMs < leakWindowMs) return;
     const litresPerHour = ((start.volume - volume) / spanMs) * 3600_000;
     const limit = this.settings.leak.litresPerHour;
-    if (litresPerHour > limit) this.raise('leak', timeMs, `${litresPerHour.toFixed(1)} L/h`, events);
-    else if (litresPerHour <= limit * leakClearShare) this.clear('leak', timeMs, '', events);
+    if (litresPerHour > limit) this.raise('leak', `${litresPerHour.toFixed(1)} L/h`, events);
+    else if (litresPerHour <= limit * leakClearShare) this.clear('leak', '', events);
   }
 
-  private event(alert: AlertKind, state: AlertState, timeMs: number, detail: string): AlertEvent {
+  private event(alert: AlertKind, state: AlertState, detail: string): AlertEvent {
     const tank = this.tankName ?? `Controller ${this.serial}`;
     return {
-      time: new Date(timeMs).toISOString(),
+      time: new Date(this.wallMs).toISOString(),
       device_serial: this.serial,
       tank_name: this.tankName,
       alert,
@@ -474,17 +511,24 @@ export class AlertEngine {
     };
   }
 
-  private raise(kind: AlertKind, timeMs: number, detail: string, events: AlertEvent[]): void {
+  private raise(kind: AlertKind, detail: string, events: AlertEvent[]): void {
     if (this.active.has(kind)) return;
-    const event = this.event(kind, 'raised', timeMs, detail);
+    const event = this.event(kind, 'raised', detail);
     this.active.set(kind, event);
     events.push(event);
   }
 
-  private clear(kind: AlertKind, timeMs: number, detail: string, events: AlertEvent[]): void {
+  private clear(kind: AlertKind, detail: string, events: AlertEvent[]): void {
     if (!this.active.delete(kind)) return;
-    events.push(this.event(kind, 'cleared', timeMs, detail));
+    events.push(this.event(kind, 'cleared', detail));
   }
+}
+
+/** What a sensor fault's message says of a reading that is one; null for a reading that is not. */
+function readingFaultText(level: number | null, notFinite: boolean): string | null {
+  if (notFinite) return 'no number';
+  if (level === null || (level >= believableLevel.min && level <= believableLevel.max)) return null;
+  return `${percentText(level)}, outside ${believableLevel.min} % to ${believableLevel.max} %`;
 }
 
 /** What the forced-pump note reads of the status. */

@@ -10,8 +10,6 @@ export const textLimits = {
   short: 64,
   /** The body of a refused save, shown as the page's message. */
   refusal: 256,
-  /** A text the user edits and sends back: long enough that no real name is cut on its way. */
-  edited: 256,
 } as const;
 
 // C0 and C1 controls, DEL, and the two Unicode line breaks.
@@ -22,29 +20,40 @@ export function hasControlCharacters(text: string): boolean {
   return controls.test(text);
 }
 
-// Printable ASCII without the space: a serial reads the same on every screen and in every
-// log, and no look-alike letter or invisible character can pass for another serial.
-const serialPattern = new RegExp(`^[\\u0021-\\u007e]{1,${maxSerialLength}}$`);
-
-/** A serial the app accepts (after trimming): 1 to 64 printable ASCII characters, no spaces. */
-export function isPlausibleSerial(serial: string): boolean {
-  return serialPattern.test(serial);
-}
-
 /** Combining marks kept on one character; more only stack up over the lines around it. */
 export const maxCombiningMarks = 2;
 // Format characters (Unicode's Cf): soft hyphen, zero-width spaces and joiners, bidirectional
 // controls, invisible operators, the byte-order mark, interlinear annotations, tags.
-const formatCharacters =
-  /[\u00ad\u0600-\u0605\u061c\u06dd\u070f\u0890\u0891\u08e2\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]|\u{110bd}|\u{110cd}|[\u{13430}-\u{1343f}]|[\u{1bca0}-\u{1bca3}]|[\u{1d173}-\u{1d17a}]|\u{e0001}|[\u{e0020}-\u{e007f}]/gu;
+// (A text, not a literal: the one pattern builds each of the expressions below.)
+const formatPattern =
+  '[\\u00ad\\u0600-\\u0605\\u061c\\u06dd\\u070f\\u0890\\u0891\\u08e2\\u180e\\u200b-\\u200f\\u202a-\\u202e\\u2060-\\u2064\\u2066-\\u206f\\ufeff\\ufff9-\\ufffb]|\\u{110bd}|\\u{110cd}|[\\u{13430}-\\u{1343f}]|[\\u{1bca0}-\\u{1bca3}]|[\\u{1d173}-\\u{1d17a}]|\\u{e0001}|[\\u{e0020}-\\u{e007f}]';
+const formatCharacter = new RegExp(formatPattern, 'u');
+
+/**
+ * Whether a serial can stand for a controller: no control or format character (they forge log
+ * lines, or hide the difference between two serials that look the same) and at most 64
+ * characters. Everything else is the controller's own, compared exactly; empty is allowed.
+ */
+export function isSafeSerial(serial: string): boolean {
+  if (controls.test(serial) || formatCharacter.test(serial)) return false;
+  return serial.length <= maxSerialLength || [...serial].length <= maxSerialLength;
+}
+
+// What a shown text loses: controls, the bidirectional embeddings, overrides and isolates
+// (they reorder the text around them), the zero-width space and the byte-order mark. The
+// joiners stay: Persian and Indic words and emoji sequences need them.
+// Line breaks and tabs part words, so they leave a space.
+const hiddenCharacters =
+  /[\u0000-\u0008\u000e-\u001f\u007f-\u0084\u0086-\u009f\u200b\u202a-\u202e\u2066-\u2069\ufeff]/g;
+const breaks = /[\t-\r\u0085\u2028\u2029]/g;
 // The combining diacritics that stack on any letter (scripts whose clusters need several
 // marks, such as Devanagari, are left alone).
 const diacritic = '[\\u0300-\\u036f\\u1ab0-\\u1aff\\u1dc0-\\u1dff\\u20d0-\\u20ff\\ufe20-\\ufe2f]';
 const markRuns = new RegExp(`(${diacritic}{${maxCombiningMarks}})${diacritic}+`, 'g');
 
-/** A controller's text as the app shows it: no format characters, short runs of combining marks. */
+/** A controller's text as the app shows it: no hidden characters, short runs of combining marks. */
 export function cleanShownText(text: string): string {
-  return text.replace(formatCharacters, '').replace(markRuns, '$1');
+  return text.replace(hiddenCharacters, '').replace(breaks, ' ').replace(markRuns, '$1');
 }
 
 /**
@@ -72,4 +81,19 @@ export function escapeControls(line: string): string {
     controlsAll,
     (ch) => named[ch] ?? `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
+}
+
+const invisibleAll = new RegExp(`${controlsAll.source}|${formatPattern}`, 'gu');
+
+/**
+ * A debug line whatever it holds: control and format characters written as escapes (`\n`,
+ * `\u200b`), so a peer's text neither starts a line nor hides a character.
+ */
+export function escapeInvisible(line: string): string {
+  return line.replace(invisibleAll, (ch) => {
+    const short = named[ch];
+    if (short !== undefined) return short;
+    const code = ch.codePointAt(0) ?? 0;
+    return code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
 }

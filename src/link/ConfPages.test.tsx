@@ -31,19 +31,27 @@ describe('Tank Conf page', () => {
 
 describe("a controller's texts", () => {
   const name = `${'N'.repeat(63)}…`;
+  // A read-only line wraps its value onto as many lines as it needs; the heading keeps two.
   it.each([
-    ['the Tank Conf line', 1, (screen: Screen) => screen.getByTestId('line-value-Tank name')],
-    ['the Network Conf line', 2, (screen: Screen) => screen.getByTestId('line-value-Wi-Fi network')],
-    ['the dashboard heading', 0, (screen: Screen) => screen.getAllByText(name)[0]!],
-  ])('take at most two lines in %s', async (_where, page, find) => {
+    ['the Tank Conf line', 1, (screen: Screen) => screen.getByTestId('line-value-Tank name'), undefined],
+    [
+      'the Network Conf line',
+      2,
+      (screen: Screen) => screen.getByTestId('line-value-Wi-Fi network'),
+      undefined,
+    ],
+    ['the About line', 3, (screen: Screen) => screen.getByTestId('line-value-Serial number'), undefined],
+    ['the dashboard heading', 0, (screen: Screen) => screen.getAllByText(name)[0]!, 2],
+  ])('in %s are cut at %p lines', async (_where, page, find, lines) => {
     const { screen, update } = await renderApp();
     update((s) => {
       dashboardOn(s);
       s._selectedPage = page;
       s._tankName = name;
       s._wifiSsid = name;
+      s._serial = name;
     });
-    expect(find(screen).props.numberOfLines).toBe(2);
+    expect(find(screen).props.numberOfLines).toBe(lines);
   });
 });
 
@@ -188,7 +196,7 @@ describe('editing the network configuration', () => {
     Object.assign({}, ...[screen.getByText(text).props.style].flat(5).filter(Boolean)).color;
 
   it.each([
-    ['Enter valid IPv4 values in all four fields.', true],
+    ['Enter a valid IPv4 value for Gateway: four numbers from 0 to 255 separated by periods.', true],
     ['192.168.50.37 is already used by Garden Tank (TTC-240342). Choose another IP address.', true],
     ['Could not confirm the new static IP. No further changes made by the app.', true],
     ['Saving network configuration...', false],
@@ -208,5 +216,57 @@ describe('editing the network configuration', () => {
       s._networkConfigMessage = text;
     });
     expect(colourOf(screen, text) === tankRed).toBe(red);
+  });
+});
+
+describe('the pages while the controller does not answer', () => {
+  async function answering() {
+    const controller = new SimController({ serial: 'TTC-000001', levelPercent: 62.4, uptimeSeconds: 90061 });
+    const app = await renderApp({ network: (lan) => void attachToLan(lan, controller, '192.168.50.20') });
+    jest.setSystemTime(new Date(2026, 5, 1, 14, 2, 7));
+    app.update(dashboardOn);
+    await act(async () => {
+      app.state._startTankRefresh();
+      await jest.advanceTimersByTimeAsync(2010);
+    });
+    return { ...app, controller };
+  }
+
+  // The controller's own state now reads "Unknown"; what it was configured with stays.
+  it.each([
+    [1, { 'Current mode': ['AUTO', 'Unknown'], Capacity: ['2000 L', '2000 L'] }],
+    [
+      2,
+      {
+        Status: ['Connected', 'Unknown'],
+        Signal: ['-61 dBm', 'Unknown'],
+        'IP address': ['192.168.50.20', '192.168.50.20'],
+      },
+    ],
+    [3, { Sensor: ['Healthy', 'Unknown'], Uptime: ['1d 1h 1m', 'Unknown'], Firmware: ['1.4.2', '1.4.2'] }],
+  ] as const)('page %p says so and shows no live value as current', async (page, lines) => {
+    const { screen, update, controller } = await answering();
+    update((s) => (s._selectedPage = page));
+    const shown = () =>
+      Object.fromEntries(Object.keys(lines).map((label) => [label, lineValue(screen, label)]));
+    const column = (at: 0 | 1) =>
+      Object.fromEntries(Object.entries(lines).map(([label, values]) => [label, values[at]]));
+    expect(shown()).toEqual(column(0));
+    expect(screen.queryByTestId('page-last-update')).toBeNull();
+
+    controller.faults.noAnswer = true;
+    await act(() => jest.advanceTimersByTimeAsync(6000));
+    expect(shown()).toEqual(column(1));
+    expect(screen.getByTestId('page-last-update').props.children).toBe(
+      'Last update 14:02:09, controller not answering',
+    );
+    // The uptime does not count on while nothing is heard.
+    await act(() => jest.advanceTimersByTimeAsync(120_000));
+    expect(shown()).toEqual(column(1));
+
+    controller.faults.noAnswer = false;
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    expect(screen.queryByTestId('page-last-update')).toBeNull();
+    expect(shown()).not.toEqual(column(1));
   });
 });

@@ -4,7 +4,7 @@ import { type default as React, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Menu, Surface, Text } from 'react-native-paper';
 import type { HomeState } from '../home/homeState';
-import { _readOnlyLine, _sectionCard } from '../home/sectionCard';
+import { _readOnlyLine, _sectionCard, _staleLine, liveValue } from '../home/sectionCard';
 import { PaletteText } from '../ui/PaletteText';
 import { CancelButton, EditorInput, SaveButton } from './configControls';
 import {
@@ -69,12 +69,19 @@ function readOnlyView(state: HomeState): React.JSX.Element {
     : [];
   return _sectionCard(
     [
+      _staleLine(state),
       _readOnlyLine('Wi-Fi network', state._wifiSsid ?? '-'),
-      _readOnlyLine('Signal', state._wifiRssiDbm === null ? '-' : `${state._wifiRssiDbm} dBm`),
+      _readOnlyLine(
+        'Signal',
+        state._wifiRssiDbm === null ? '-' : liveValue(state, `${state._wifiRssiDbm} dBm`),
+      ),
       _readOnlyLine('IP address', state._controllerIp ?? '-'),
       _readOnlyLine('IP mode', state._ipMode ?? '-'),
       ...staticLines,
-      _readOnlyLine('Status', state._wifiConnected === false ? 'Disconnected' : 'Connected'),
+      _readOnlyLine(
+        'Status',
+        liveValue(state, state._wifiConnected === false ? 'Disconnected' : 'Connected'),
+      ),
       <Button
         key="edit"
         mode="contained"

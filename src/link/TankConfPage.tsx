@@ -6,7 +6,7 @@ import type { HomeState } from '../home/homeState';
 import type { TextEditor } from '../home/textEditor';
 import { wholeOrDash } from '../lib/numberText';
 import { PaletteText } from '../ui/PaletteText';
-import { _readOnlyLine, _sectionCard } from '../home/sectionCard';
+import { _readOnlyLine, _sectionCard, _staleLine, liveValue } from '../home/sectionCard';
 import { CancelButton, EditorInput, SaveButton } from './configControls';
 import { beginTankEdit, cancelTankEdit } from './tankConfig';
 
@@ -48,6 +48,7 @@ function readOnlyView(state: HomeState): React.JSX.Element {
     <>
       {_sectionCard(
         [
+          _staleLine(state),
           _readOnlyLine('Tank name', state._tankName ?? '-'),
           _readOnlyLine('Capacity', withUnit(state._tankCapacityLitres, ' L')),
           _readOnlyLine('Tank height', withUnit(state._tankHeightMm, ' mm')),
@@ -70,7 +71,10 @@ function readOnlyView(state: HomeState): React.JSX.Element {
         [
           _readOnlyLine('Fill starts at', withUnit(state._fillStartPercent, '%')),
           _readOnlyLine('Fill stops at', withUnit(state._fillStopPercent, '%')),
-          _readOnlyLine('Current mode', state._controlMode ?? '-'),
+          _readOnlyLine(
+            'Current mode',
+            state._controlMode === null ? '-' : liveValue(state, state._controlMode),
+          ),
           state._tankConfigMessage === null ? null : (
             <PaletteText key="message" tone="green" style={styles.saved} accessibilityLiveRegion="polite">
               {state._tankConfigMessage}

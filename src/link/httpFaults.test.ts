@@ -4,7 +4,7 @@
 // stored registry and active pair, the shown values, no socket or timer left behind.
 // (An uncaught error or unhandled rejection fails the case by itself under Jest.)
 import * as net from 'node:net';
-import { jsonText, type WireObject } from '../../sim/wire';
+import { jsonText, WireNumber, type WireObject } from '../../sim/wire';
 import { _TormelHomePageState } from '../home/homeState';
 import { PeriodicTimer } from '../lib/periodicTimer';
 import { ipKey, registryKey, serialKey } from '../discovery/registry';
@@ -16,6 +16,7 @@ import { createMemoryStorage, createStoragePrefs } from '../platform/web/prefs';
 import { SimController } from '../../sim/controller';
 import { VirtualLan } from '../../sim/virtualLan';
 import { identityStopMessage, pollTimeoutMs, refreshPeriodMs } from './polling';
+import { checkStatus } from './statusVerdict';
 
 const serial = 'TTC-FAULT';
 const ip = '127.0.0.1';
@@ -231,6 +232,10 @@ const cases: Case[] = [
     ['a zero-width space', `${serial}\u200b`],
     ['a space inside', 'TTC FAULT'],
     ['a Cyrillic look-alike letter', 'TTC-F\u0410ULT'],
+    // Only spaces are trimmed: whatever else is around a serial is part of it.
+    ['a no-break space after it', `${serial}\u00a0`],
+    ['a line end after it', `${serial}\n`],
+    ['a tab before it', `\t${serial}`],
   ].map(([what, reported]): Case => ({
     name: `reports a serial with ${what}`,
     serve: (socket) => {
@@ -379,6 +384,76 @@ describe.each(cases)('a controller that $name', ({ serve, stalls, poll }) => {
     expect(jest.getTimerCount()).toBe(0);
     await socketsClosed();
     state.dispose();
+  });
+});
+
+describe('the one status check answers with one verdict', () => {
+  const served = (edit: (status: WireObject) => void) => (socket: net.Socket) => {
+    const reply = statusBody(edit);
+    socket.end(Buffer.concat([Buffer.from(okHead(reply.length)), reply]));
+  };
+  it.each<[string, ((socket: net.Socket) => void) | null, string | null, string]>([
+    ['its own serial', served(() => undefined), serial, 'answered TTC-FAULT'],
+    [
+      'its serial with spaces around it',
+      served((s) => s.set('device_serial', ` ${serial}  `)),
+      serial,
+      'answered TTC-FAULT',
+    ],
+    [
+      'a space inside its serial',
+      served((s) => s.set('device_serial', 'TTC FAULT')),
+      'TTC FAULT',
+      'answered TTC FAULT',
+    ],
+    [
+      'its serial as a number',
+      served((s) => s.set('device_serial', new WireNumber('812'))),
+      '812',
+      'answered 812',
+    ],
+    ['any serial when none is expected', served(() => undefined), null, 'answered TTC-FAULT'],
+    [
+      'another serial',
+      served((s) => s.set('device_serial', `${serial}\u00a0`)),
+      serial,
+      'other-serial TTC-FAULT\\u00a0',
+    ],
+    ['no serial', served((s) => s.delete('device_serial')), serial, 'malformed no-serial'],
+    [
+      'a serial with a zero-width space',
+      served((s) => s.set('device_serial', `${serial}\u200b`)),
+      serial,
+      'malformed bad-serial',
+    ],
+    [
+      'HTTP 404',
+      (socket) => socket.end(head('404 Not Found', { 'Content-Length': 0 })),
+      serial,
+      'malformed http',
+    ],
+    ['a JSON list', (socket) => socket.end(`${okHead(2)}[]`), serial, 'malformed not-json'],
+    ['silence', () => undefined, serial, 'not-answering'],
+    ['a refused address', null, serial, 'refused'],
+  ])('%s', async (_what, serve, expected, verdict) => {
+    server = await rawServer(ip, (socket) => serve?.(socket));
+    const http = createNodeHttp({ portFor: () => server!.port });
+    const checking = checkStatus(http, ip, expected, 4000, {
+      refusal: serve === null ? 'off the Wi-Fi' : null,
+    });
+    if (serve !== null) await server.requested();
+    await advanceWithIo(4000);
+    const check = await checking;
+    const detail =
+      check.kind === 'answered'
+        ? check.serial
+        : check.kind === 'other-serial'
+          ? check.heard
+          : check.kind === 'malformed'
+            ? check.reason
+            : null;
+    expect(detail === null ? check.kind : `${check.kind} ${detail}`).toBe(verdict);
+    await socketsClosed();
   });
 });
 

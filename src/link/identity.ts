@@ -1,24 +1,63 @@
-import { boundText, isPlausibleSerial, maxSerialLength } from '../lib/peerText';
+// The one identity rule for a controller's serial, wherever it is read: the text form of the
+// value, the spaces around it removed (the only trimming the controller's protocol allows),
+// then an exact comparison. A serial that could forge a line or hide a difference is refused.
 import { AppException } from '../lib/errors';
-import { textForm, type JsonObject } from '../lib/json';
+import { textForm, type JsonObject, type JsonValue } from '../lib/json';
+import { boundText, escapeInvisible, isSafeSerial, maxSerialLength } from '../lib/peerText';
 
-/** The reply's serial as the identity rule reads it: its text form, trimmed; empty when absent. */
-export function replySerial(status: JsonObject): string {
-  const value = status.get('device_serial');
-  return value === undefined || value === null ? '' : textForm(value).trim();
+/** The spaces around a serial go; any other character, tabs and line ends too, is the serial's. */
+export function trimSerial(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) === 0x20) start++;
+  while (end > start && text.charCodeAt(end - 1) === 0x20) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
-/** The identity rule: the reply's serial, trimmed, must equal the expected one, trimmed. */
+/** A value read as a serial: its text form (a number as its decimal text), trimmed; empty when absent. */
+export function serialText(value: JsonValue | undefined): string {
+  return value === undefined || value === null ? '' : trimSerial(textForm(value));
+}
+
+/** The reply's serial as the identity rule reads it. */
+export function replySerial(status: JsonObject): string {
+  return serialText(status.get('device_serial'));
+}
+
+/** Whether two serials name the same controller. */
+export function sameSerial(a: string, b: string): boolean {
+  return trimSerial(a) === trimSerial(b);
+}
+
+/**
+ * A serial as a debug line or a message shows it: invisible characters escaped, never dropped,
+ * and cut to a serial's length (a safe serial is shown whole).
+ */
+export function serialShown(serial: string): string {
+  const spaces = escapeInvisible(serial).replace(
+    otherSpaces,
+    (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  return boundText(spaces, maxSerialLength);
+}
+
+// Spaces other than the plain one: they keep a serial apart from one that looks the same.
+const otherSpaces = /[\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]/g;
+
+export const identityMessages = {
+  none: 'Controller response has no device serial',
+  malformed: 'Controller response has a malformed device serial',
+  mismatch: (expected: string, got: string) =>
+    `Controller identity mismatch: expected ${expected}, got ${got}`,
+} as const;
+
+/** The identity rule: the reply's serial must equal the expected one, both trimmed. */
 export function requireMatchingSerial(status: JsonObject, expectedSerial: string): string {
   const serial = replySerial(status);
-  if (serial === '') throw new AppException('Controller response has no device serial');
-  // Printable ASCII only: a look-alike or an invisible character must not pass for a serial.
-  if (!isPlausibleSerial(serial)) throw new AppException('Controller response has a malformed device serial');
-  if (serial !== expectedSerial.trim()) {
-    // The reply's serial is the peer's text: cut, since the message is logged and may be shown.
-    throw new AppException(
-      `Controller identity mismatch: expected ${expectedSerial}, got ${boundText(serial, maxSerialLength)}`,
-    );
+  if (serial === '') throw new AppException(identityMessages.none);
+  if (!isSafeSerial(serial)) throw new AppException(identityMessages.malformed);
+  if (serial !== trimSerial(expectedSerial)) {
+    throw new AppException(identityMessages.mismatch(expectedSerial, serialShown(serial)));
   }
   return serial;
 }

@@ -68,6 +68,11 @@ describe('the network form refuses what would strand the controller', () => {
       r.networkAddress('192.168.50.0'),
     ],
     [
+      'a /30 with a gateway outside it',
+      ['192.168.50.21', '255.255.255.252', '192.168.50.1'],
+      r.gateway('192.168.50.1', '192.168.50.21', '255.255.255.252'),
+    ],
+    [
       'the subnet’s broadcast address',
       ['192.168.51.255', '255.255.254.0', '192.168.50.1'],
       r.broadcast('192.168.51.255'),
@@ -127,15 +132,23 @@ describe('the network form refuses what would strand the controller', () => {
       expect(h.state).toMatchObject({ _networkConfigMessage: message, _controllerIp: controllerIp });
     });
 
-    it('refuses an address this run’s discovery heard a controller at, though it is silent now', async () => {
+    it.each([
+      ['still heard there by a fresh discovery, its web server silent', 'silent', 0],
+      ['since moved to another address', 'moved', 1],
+      ['since switched off', 'off', 1],
+    ] as const)('rechecks an address this run heard a controller at: %s', async (_case, since, saves) => {
       const h = staticForm(['192.168.50.37', '255.255.255.0', '192.168.50.1']);
       const garden = neighbour(h, 'TTC-7', '192.168.50.37');
       const discovery = h.state._discoverPendroControllers();
       await jest.advanceTimersByTimeAsync(15_000);
       expect((await discovery).get('TTC-7')).toBe('192.168.50.37');
-      garden.faults.noAnswer = true;
-      expect(await saveStatic(h)).toBe(0);
-      expect(h.state._networkConfigMessage).toBe(r.taken('192.168.50.37', 'controller TTC-7'));
+      if (since === 'silent') garden.faults.noAnswer = true;
+      if (since === 'moved') h.lan.host('192.168.50.37')!.moveTo('192.168.50.38');
+      if (since === 'off') garden.setPowered(false);
+      expect(await saveStatic(h)).toBe(saves);
+      if (saves === 0)
+        expect(h.state._networkConfigMessage).toBe(r.taken('192.168.50.37', 'controller TTC-7'));
+      else expect(h.state._networkConfigMessage).not.toMatch(/already used/);
     });
 
     it('lets a registry entry that does not answer give up its old address', async () => {
@@ -150,6 +163,9 @@ describe('the network form refuses what would strand the controller', () => {
       ['192.168.50.20', '255.255.255.0', '192.168.50.1'],
     ],
     ['no gateway, on a network without a router', ['192.168.50.20', '255.255.255.0', '0.0.0.0']],
+    // Point-to-point networks reach their gateway over the link, outside the subnet.
+    ['a /32 with a gateway outside it', ['192.168.50.20', '255.255.255.255', '192.168.50.1']],
+    ['a /31 with a gateway outside it', ['192.168.50.20', '255.255.255.254', '192.168.50.1']],
   ] as const)('accepts %s', async (_case, addresses) => {
     const h = staticForm(addresses);
     await h.state.platform.prefs.setString(registryKey, otherTanks);

@@ -3,9 +3,9 @@
 // controller on the same address. Each refusal says what to change.
 import type { HomeState } from '../home/homeState';
 import { isJsonObject } from '../lib/json';
-import { boundText, escapeControls, maxSerialLength } from '../lib/peerText';
-import { readShownText, readText } from './statusReply';
-import { decodeStatus, fetchStatus } from './statusRequest';
+import { replySerial, serialShown } from './identity';
+import { readShownText } from './statusReply';
+import { checkStatus } from './statusVerdict';
 import { isIpv4, maskPrefixLength, parseIpv4, plainIpv4 } from './ipv4';
 
 // Only called with texts the form has already found valid.
@@ -51,7 +51,9 @@ export function addressRefusal(ip: string, mask: string, gateway: string, dns: s
   if (address === toNumber(gateway)) return networkRefusals.gatewayAddress(ip);
   if (address === toNumber(dns)) return networkRefusals.dnsAddress(ip);
   const hasGateway = toNumber(gateway) !== toNumber(noGateway);
-  if (hasGateway && (toNumber(gateway) & m) >>> 0 !== network) {
+  // On a /31 or /32 the gateway is reached over the link itself, outside the subnet.
+  const pointToPoint = broadcast - network < 3;
+  if (hasGateway && !pointToPoint && (toNumber(gateway) & m) >>> 0 !== network) {
     return networkRefusals.gateway(gateway, ip, mask);
   }
   return null;
@@ -71,27 +73,25 @@ async function serialAnsweringAt(
   state: HomeState,
   ip: string,
 ): Promise<{ serial: string; tankName: string | null } | null> {
-  try {
-    const reply = await fetchStatus(state.platform.http, ip, takenProbeTimeoutMs, state.signal);
-    if (reply.status !== 200) return null;
-    const status = decodeStatus(reply);
-    if (!isJsonObject(status)) return null;
-    const serial = readText(status, 'device_serial')?.trim() ?? '';
-    if (serial === '') return null;
-    // Shown in the refusal: the peer's text, cut and kept to one line.
-    return {
-      serial: boundText(escapeControls(serial), maxSerialLength),
-      tankName: readShownText(status, 'tank_name'),
-    };
-  } catch {
-    return null;
-  }
+  const check = await checkStatus(state.platform.http, ip, null, takenProbeTimeoutMs, {
+    signal: state.signal,
+  }).catch(() => null);
+  if (check?.kind === 'answered')
+    return { serial: check.serial, tankName: readShownText(check.status, 'tank_name') };
+  // A device with a serial no controller may have still holds the address: shown escaped.
+  if (check?.kind !== 'malformed' || check.reason !== 'bad-serial' || check.status === undefined) return null;
+  return {
+    serial: serialShown(replySerial(check.status)),
+    tankName: readShownText(check.status, 'tank_name'),
+  };
 }
 
 /**
  * The refusal when another controller holds the address, named by its tank and serial: one
- * this run heard there, or one that answers there now. A registry entry alone does not hold
- * its address, as it may be out of date; silence at the address does not block.
+ * that answers there now, or one this run heard there that a fresh discovery still hears
+ * there (or that cannot be asked again). A registry entry alone does not hold its address, as
+ * it may be out of date; silence at the address, and a controller heard since at another
+ * address or not at all, do not block.
  */
 export async function takenRefusal(state: HomeState, ip: string): Promise<string | null> {
   const wanted = plainIpv4(ip);
@@ -105,14 +105,31 @@ export async function takenRefusal(state: HomeState, ip: string): Promise<string
   } catch {
     // A store that cannot be read only costs the holder's name.
   }
-  for (const [serial, heard] of state._heardControllers) {
-    if (serial === own || !isIpv4(heard.ip, 'typed') || plainIpv4(heard.ip) !== wanted) continue;
-    return networkRefusals.taken(ip, holderName(serial, heard.tankName ?? names.get(serial)));
-  }
   const answering = await serialAnsweringAt(state, wanted);
-  if (answering === null || answering.serial === own) return null;
-  return networkRefusals.taken(
-    ip,
-    holderName(answering.serial, names.get(answering.serial) ?? answering.tankName),
+  if (answering !== null) {
+    if (answering.serial === own) return null;
+    return networkRefusals.taken(
+      ip,
+      holderName(answering.serial, names.get(answering.serial) ?? answering.tankName),
+    );
+  }
+  const heardThere = [...state._heardControllers].filter(
+    ([serial, heard]) => serial !== own && isIpv4(heard.ip, 'typed') && plainIpv4(heard.ip) === wanted,
   );
+  if (heardThere.length === 0) return null;
+  // Silent where this run heard a controller: it may have moved on or gone. Ask the network
+  // again; only a controller still heard there keeps the address.
+  let now: ReadonlyMap<string, string> | null = null;
+  try {
+    now = await state._discoverPendroControllers();
+  } catch {
+    // Not asked again (or the screen went): the address stays with the controller heard there.
+  }
+  const holder = heardThere.find(([serial]) => {
+    const at = now === null ? wanted : now.get(serial);
+    return at !== undefined && plainIpv4(at) === wanted;
+  });
+  if (holder === undefined) return null;
+  const [serial, { tankName }] = holder;
+  return networkRefusals.taken(ip, holderName(serial, tankName ?? names.get(serial)));
 }

@@ -18,8 +18,8 @@ const reported = {
   _tankName: 'North Tank',
 };
 
-function home(options: Parameters<typeof testHome>[0] = {}): Home {
-  const h = testHome(options);
+function home(...args: Parameters<typeof testHome>): Home {
+  const h = testHome(...args);
   Object.assign(h.state, reported);
   return h;
 }
@@ -101,6 +101,43 @@ describe('network edit view', () => {
     ]).toEqual(['DHCP', controllerIp, '']);
   });
 
+  it.each([
+    [
+      'the configuration it reports',
+      {
+        _staticIpAddress: '192.168.50.30',
+        _subnetMask: '255.255.255.0',
+        _gateway: '192.168.50.1',
+        _dnsServer: '1.1.1.1',
+      },
+      ['192.168.50.30', '255.255.255.0', '192.168.50.1', '1.1.1.1'],
+    ],
+    [
+      'its address and the phone’s mask when a DHCP controller reports empty fields',
+      { _staticIpAddress: '', _subnetMask: '', _gateway: '', _dnsServer: '' },
+      [controllerIp, '255.255.255.0', '', ''],
+    ],
+    [
+      'its address when it reports 0.0.0.0, keeping a gateway of 0.0.0.0',
+      { _staticIpAddress: '0.0.0.0', _subnetMask: '255.255.0.0', _gateway: '0.0.0.0', _dnsServer: '0.0.0.0' },
+      [controllerIp, '255.255.0.0', '0.0.0.0', ''],
+    ],
+  ])('going from DHCP to static starts from %s', async (_what, fields, editors) => {
+    const h = home();
+    Object.assign(h.state, fields);
+    h.state._beginNetworkConfigEdit();
+    chooseIpMode(h.state, 'STATIC');
+    await jest.advanceTimersByTimeAsync(10);
+    expect(
+      [
+        h.state._staticIpController,
+        h.state._subnetMaskController,
+        h.state._gatewayController,
+        h.state._dnsServerController,
+      ].map((e) => e.text),
+    ).toEqual(editors);
+  });
+
   it('refills the editors when going from DHCP back to static, discarding what was typed', () => {
     const h = home();
     editStatic(h, ['10.0.0.9', '255.0.0.0', '10.0.0.1', '10.0.0.1']);
@@ -117,11 +154,20 @@ describe('network edit view', () => {
 
 describe('network save', () => {
   it.each([
-    ['an address part over 255', ['192.168.1.300', '255.255.255.0', '192.168.1.1', '1.1.1.1']],
-    ['a mask of three parts', ['192.168.1.30', '255.255.255', '192.168.1.1', '1.1.1.1']],
-    ['a DNS server of five parts', ['192.168.1.30', '255.255.255.0', '192.168.1.1', '10.0.0.1.5']],
-    ['an empty gateway', ['192.168.1.30', '255.255.255.0', '', '1.1.1.1']],
-  ])('refuses %s, sending nothing', async (_name, addresses) => {
+    ['an address part over 255', ['192.168.1.300', '255.255.255.0', '192.168.1.1', '1.1.1.1'], 'IP address'],
+    ['a mask of three parts', ['192.168.1.30', '255.255.255', '192.168.1.1', '1.1.1.1'], 'Subnet mask'],
+    [
+      'a DNS server of five parts',
+      ['192.168.1.30', '255.255.255.0', '192.168.1.1', '10.0.0.1.5'],
+      'DNS server',
+    ],
+    ['an empty gateway', ['192.168.1.30', '255.255.255.0', '', '1.1.1.1'], 'Gateway'],
+    [
+      'a bad mask and a bad gateway, naming the first',
+      ['192.168.1.30', '255.255', 'x', '1.1.1.1'],
+      'Subnet mask',
+    ],
+  ])('refuses %s, sending nothing and naming the field', async (_name, addresses, label) => {
     const h = home();
     editStatic(h, addresses);
     await save(h);
@@ -130,7 +176,7 @@ describe('network save', () => {
       mode: 'DHCP',
       editing: true,
       saving: false,
-      message: m.invalid,
+      message: `Enter a valid IPv4 value for ${label}: four numbers from 0 to 255 separated by periods.`,
     });
     expect(h.controller.requests).toEqual([]);
   });
@@ -206,6 +252,36 @@ describe('network save', () => {
     expect(h.state._staticIpAddress).toBe('192.168.1.10');
     expect((await registry(h))['TTC-100'].ip).toBe('192.168.1.10');
     expect(await h.state.platform.prefs.getString('tormel_controller_ip')).toBe('192.168.1.10');
+  });
+
+  it.each([500, 2500, 4000, 9000])(
+    'records the new address at the first status from it, the controller there %i ms after the save',
+    async (upAfterMs) => {
+      const h = home({}, { followStaticIpAfterMs: upAfterMs });
+      h.state._startTankRefresh();
+      editStatic(h, ['192.168.50.61', '255.255.255.0', '192.168.50.1', '1.1.1.1']);
+      const done = h.state._saveNetworkConfig();
+      await jest.advanceTimersByTimeAsync(upAfterMs);
+      expect(await h.state.platform.prefs.getString('tormel_controller_ip')).toBeNull();
+      await jest.advanceTimersByTimeAsync(2100);
+      expect(await h.state.platform.prefs.getString('tormel_controller_ip')).toBe('192.168.50.61');
+      expect((await registry(h))['TTC-100'].ip).toBe('192.168.50.61');
+      await done;
+      expect(outcome(h)).toMatchObject({ ip: '192.168.50.61', saving: false, message: m.saved });
+      h.state._refreshTimer?.cancel();
+    },
+  );
+
+  it('records nothing when the controller reaches its new address only after the window', async () => {
+    const h = home({}, { followStaticIpAfterMs: 13_000 });
+    h.state._startTankRefresh();
+    editStatic(h, ['192.168.50.62', '255.255.255.0', '192.168.50.1', '1.1.1.1']);
+    const done = h.state._saveNetworkConfig();
+    await jest.advanceTimersByTimeAsync(16_000);
+    await done;
+    expect(h.state._lastStatusAt).toBeGreaterThan(Date.now() - 3000);
+    expect(await h.state.platform.prefs.getString('tormel_controller_ip')).toBeNull();
+    h.state._refreshTimer?.cancel();
   });
 
   it('follows a static change whose save times out once the controller answers there, in plain decimal, with its serial', async () => {

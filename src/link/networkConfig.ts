@@ -3,19 +3,22 @@
 import type { HomeState } from '../home/homeState';
 import { delay } from '../lib/cancel';
 import { errorText } from '../lib/errors';
-import { isJsonObject } from '../lib/json';
 import { networkSaveRequest, sendForm } from './requests';
 import { addressRefusal, takenRefusal } from './networkChecks';
-import { isIpv4, plainIpv4 } from './ipv4';
-import { decodeStatus, fetchStatus } from './statusRequest';
+import { ipv4Text, isIpv4, maskPrefixLength, parseIpv4, plainIpv4 } from './ipv4';
+import { pollTimeoutMs } from './polling';
+import { checkStatus } from './statusVerdict';
 
 export const networkSaveTimeoutMs = 30_000;
 export const confirmTimeoutMs = 6000;
 export const pollAfterSaveMs = 2000;
 export const fallbackWaitMs = 3000;
+/** After a 200, how long a status from the new address is waited for: the wait and one poll's limit. */
+export const followUpWindowMs = pollAfterSaveMs + pollTimeoutMs;
 
 export const networkMessages = {
-  invalid: 'Enter valid IPv4 values in all four fields.',
+  invalid: (label: string) =>
+    `Enter a valid IPv4 value for ${label}: four numbers from 0 to 255 separated by periods.`,
   saving: 'Saving network configuration...',
   saved: 'Network configuration saved.',
   reconnected: 'Static IP saved and controller reconnected.',
@@ -42,11 +45,49 @@ export function validIpv4(text: string): boolean {
   return isIpv4(text, 'typed');
 }
 
+/** The four editors by their labels, in the order they are checked. */
+export const addressLabels = ['IP address', 'Subnet mask', 'Gateway', 'DNS server'] as const;
+
+/** A reported address the editors can start from: a dotted quad; empty text is none. */
+function reported(text: string | null, zeroIsNone = true): string | null {
+  if (text === null || !validIpv4(text)) return null;
+  return zeroIsNone && plainIpv4(text) === '0.0.0.0' ? null : text.trim();
+}
+
+/**
+ * The editors start from what the controller reports; where a controller on DHCP reports no
+ * static address, from the address it answers at, and the mask of the phone's own network
+ * around it when the phone tells it.
+ */
 function fillAddressEditors(state: HomeState): void {
-  state._staticIpController.text = state._staticIpAddress ?? state._controllerIp ?? '';
-  state._subnetMaskController.text = state._subnetMask ?? '';
-  state._gatewayController.text = state._gateway ?? '';
-  state._dnsServerController.text = state._dnsServer ?? '';
+  state._staticIpController.text = reported(state._staticIpAddress) ?? state._controllerIp ?? '';
+  state._subnetMaskController.text = reported(state._subnetMask) ?? '';
+  // 0.0.0.0 is a gateway's own way of saying there is none.
+  state._gatewayController.text = reported(state._gateway, false) ?? '';
+  state._dnsServerController.text = reported(state._dnsServer) ?? '';
+  if (state._subnetMaskController.text === '') void fillMaskFromPhone(state);
+}
+
+async function fillMaskFromPhone(state: HomeState): Promise<void> {
+  const ip = parseIpv4(state._controllerIp ?? '');
+  if (ip === null) return;
+  let mask: string | null = null;
+  try {
+    for (const iface of await state.platform.interfaces.list())
+      for (const network of iface.ipv4Networks ?? []) {
+        const m = parseIpv4(network.netmask, 'padded');
+        const own = parseIpv4(network.address, 'padded');
+        if (m === null || own === null || m === 0 || maskPrefixLength(m) === null) continue;
+        if ((own & m) >>> 0 === (ip & m) >>> 0) mask ??= ipv4Text(m);
+      }
+  } catch {
+    return;
+  }
+  // Only into an editor still empty, in a form still open on a static address.
+  if (mask === null || !state.mounted || state._subnetMaskController.text !== '') return;
+  if (!state._isEditingNetwork || state._editIpMode !== 'STATIC') return;
+  const found = mask;
+  state.setState(() => (state._subnetMaskController.text = found));
 }
 
 export function beginNetworkConfigEdit(state: HomeState): void {
@@ -83,8 +124,9 @@ export async function saveNetworkConfig(state: HomeState): Promise<void> {
   const subnet = state._subnetMaskController.text.trim();
   const gateway = state._gatewayController.text.trim();
   const dns = state._dnsServerController.text.trim();
-  if (isStatic && ![staticIp, subnet, gateway, dns].every((text) => state._validIpv4(text))) {
-    state.setState(() => (state._networkConfigMessage = networkMessages.invalid));
+  const wrong = isStatic ? [staticIp, subnet, gateway, dns].findIndex((text) => !state._validIpv4(text)) : -1;
+  if (wrong >= 0) {
+    state.setState(() => (state._networkConfigMessage = networkMessages.invalid(addressLabels[wrong]!)));
     return;
   }
   const refusal = isStatic ? addressRefusal(staticIp, subnet, gateway, dns) : null;
@@ -133,16 +175,16 @@ export async function saveNetworkConfig(state: HomeState): Promise<void> {
         state._isEditingNetwork = false;
         state._networkConfigMessage = networkMessages.saved;
       });
+      // Recorded only once a status from the new address has passed the identity check, from
+      // this poll or any other within the window: a controller may take a few seconds to move.
+      const verified = statusVerifiedAt(state, newIp, followUpWindowMs);
       try {
         await delay(pollAfterSaveMs, state.signal);
       } catch {
         return;
       }
-      const accepted = state._lastStatusAt;
       await state._refreshTankLevel();
-      // Recorded only once a status from the new address has passed the identity check.
-      const verified = state._lastStatusAt !== accepted && state._controllerIp === newIp;
-      if (verified && state._dashboardEnabled) await recordNewAddress(state, newIp);
+      if ((await verified) && state._dashboardEnabled) await recordNewAddress(state, newIp);
     } else if (isStatic) {
       await followToStaticAddress(state, newIp);
     } else {
@@ -151,6 +193,33 @@ export async function saveNetworkConfig(state: HomeState): Promise<void> {
   } finally {
     if (state.mounted) state.setState(() => (state._isSavingNetwork = false));
   }
+}
+
+/**
+ * True at the first status accepted from `ip` within `windowMs`; false once the window ends
+ * first, the app has left that address or the screen has gone.
+ */
+function statusVerifiedAt(state: HomeState, ip: string, windowMs: number): Promise<boolean> {
+  const since = state._lastStatusAt;
+  const verdict = (): boolean | null => {
+    if (!state.mounted || state._controllerIp !== ip || !state._dashboardEnabled) return false;
+    return state._lastStatusAt !== since ? true : null;
+  };
+  return new Promise((resolve) => {
+    const end = (value: boolean): void => {
+      clearTimeout(timer);
+      unsubscribe();
+      state.signal.removeEventListener('abort', onAbort);
+      resolve(value);
+    };
+    const onAbort = (): void => end(false);
+    const timer = setTimeout(() => end(verdict() === true), windowMs);
+    const unsubscribe = state.subscribe(() => {
+      const value = verdict();
+      if (value !== null) end(value);
+    });
+    state.signal.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
 async function recordNewAddress(state: HomeState, newIp: string): Promise<void> {
@@ -167,12 +236,12 @@ async function recordNewAddress(state: HomeState, newIp: string): Promise<void> 
 async function followToStaticAddress(state: HomeState, newIp: string): Promise<void> {
   try {
     await delay(fallbackWaitMs, state.signal);
-    const reply = await fetchStatus(state.platform.http, newIp, confirmTimeoutMs, state.signal);
     const serial = state._serial;
-    if (reply.status !== 200 || serial === null || serial === '') throw new Error('not confirmed');
-    const status = decodeStatus(reply);
-    if (!isJsonObject(status)) throw new Error('not confirmed');
-    state._requireMatchingSerial(status, serial);
+    if (serial === null || serial === '') throw new Error('not confirmed');
+    const check = await checkStatus(state.platform.http, newIp, serial, confirmTimeoutMs, {
+      signal: state.signal,
+    });
+    if (check.kind !== 'answered') throw new Error('not confirmed');
     await state._rememberController(serial, newIp, { tankName: state._tankName });
   } catch {
     if (state.mounted) state.setState(() => (state._networkConfigMessage = networkMessages.unconfirmed));

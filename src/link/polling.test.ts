@@ -148,10 +148,10 @@ describe('periodic status poll', () => {
     expect(statusRequests()).toBe(1);
   });
 
-  it('accepts a serial with blanks around it on either side', async () => {
+  it('accepts a serial with spaces around it on either side', async () => {
     const { state, controller } = testHome();
     controller.faults.reportedSerial = ' TTC-100 ';
-    state._serial = '  TTC-100\t';
+    state._serial = '  TTC-100 ';
     await poll(state);
     expect([state._dashboardEnabled, state._levelPercent]).toEqual([true, 55]);
   });

@@ -1,16 +1,18 @@
-// The 2-second status poll and the identity stop.
+// The dashboard's 2-second poll: the home state's status fields are a projection of the
+// active controller's watch, copied by the one subscriber below.
 import type { HomeState } from '../home/homeState';
 import { PeriodicTimer } from '../lib/periodicTimer';
-import { recordReading } from '../history/recording';
-import { countFailedPoll, markLive as markFieldsLive, stopStaleTimer } from './staleness';
-import { applyStatusValues, readStatusValues } from './statusReply';
-import { fetchStatus } from './statusRequest';
-import { judgeStatusReply } from './statusVerdict';
+import {
+  ControllerWatch,
+  refreshPeriodMs,
+  type WatchEvent,
+  type WatchSnapshot,
+} from '../watch/controllerWatch';
+import { applyStatusValues, statusValuesOf } from './statusReply';
 
 export { staleAfterFailedPolls, staleAfterMs } from './staleness';
+export { pollTimeoutMs, refreshPeriodMs } from '../watch/controllerWatch';
 
-export const refreshPeriodMs = 2000;
-export const pollTimeoutMs = 10_000;
 export const identityStopMessage = 'Controller identity changed at this IP. Connection stopped for safety.';
 
 /** No poll at once: the first tick comes one period after the call. */
@@ -23,63 +25,90 @@ export function startTankRefresh(state: HomeState): void {
   );
   // Called right after the restore accepted a status: that one counts as the last update. A
   // stale mark left by the controller before it must not outlive the new one's first frame.
+  const watch = dashboardWatch(state);
   const wasStale = state._statusStale;
-  markLive(state);
+  if (watch !== null) {
+    adopting = true;
+    try {
+      watch.adopt(statusValuesOf(state));
+    } finally {
+      adopting = false;
+    }
+    project(state, watch.getSnapshot());
+  }
   if (wasStale && state.mounted) state.setState(() => undefined);
-  recordReading(state);
   void state._checkAlerts();
-}
-
-/** An accepted status: the dashboard is live again, and stale once none follows in time. */
-function markLive(state: HomeState): void {
-  markFieldsLive(state, () => {
-    if (state.mounted) state.setState(() => (state._statusStale = true));
-  });
-}
-
-function pollFailed(state: HomeState, startedAt: number): void {
-  if (!countFailedPoll(state, startedAt) || !state.mounted) return;
-  state.setState(() => (state._statusStale = true));
 }
 
 /** One poll; every failure ends it silently, keeping the last accepted values. */
 export async function refreshTankLevel(state: HomeState): Promise<void> {
-  const startedAt = Date.now();
-  try {
-    const ip = state._controllerIp;
-    if (ip === null || ip === '' || state._dashboardEnabled !== true) return;
-    const reply = await fetchStatus(state.platform.http, ip, pollTimeoutMs, state.signal);
-    // A reply from an address the app has since left (switch, new static IP) belongs to
-    // another pairing; judging it against the new serial would stop a healthy connection.
-    if (state._controllerIp !== ip) return;
-    const verdict = judgeStatusReply(reply, state._serial);
-    switch (verdict.kind) {
-      case 'no-serial':
-        return;
-      case 'failed':
-        return pollFailed(state, startedAt);
-      case 'mismatch':
-        if (!state.mounted) return;
-        state._refreshTimer?.cancel();
-        stopStaleTimer(state);
-        state.setState(() => {
-          state._dashboardEnabled = false;
-          state._statusMessage = identityStopMessage;
-        });
-        return;
-      case 'accepted':
-        break;
+  const ip = state._controllerIp;
+  if (ip === null || ip === '' || state._dashboardEnabled !== true) return;
+  await dashboardWatch(state)?.pollOnce();
+}
+
+// A status the restore applied itself: the watch takes it without applying it again.
+let adopting = false;
+
+/** The watch of the active pair, made (and the one before it ended) when the pair changed. */
+function dashboardWatch(state: HomeState): ControllerWatch | null {
+  const serial = state._serial;
+  const ip = state._controllerIp;
+  if (serial === null || serial.trim() === '' || ip === null || ip === '' || !state.mounted) return null;
+  const current = state._watch;
+  if (current !== null && current.serial === serial) {
+    current.moveTo(ip);
+    return current;
+  }
+  current?.dispose();
+  const watch = new ControllerWatch({
+    http: state.platform.http,
+    serial,
+    ip,
+    history: state.history,
+    stopOnMismatch: true,
+  });
+  watch.subscribe((event, snapshot) => onWatchEvent(state, watch, event, snapshot));
+  state._watch = watch;
+  return watch;
+}
+
+/** The freshness fields, copied as they are. */
+function project(state: HomeState, snapshot: WatchSnapshot): void {
+  state._lastStatusAt = snapshot.lastStatusAt;
+  state._failedPolls = snapshot.failedPolls;
+  state._statusStale = snapshot.stale;
+  state._statusUnreadable = snapshot.reach === 'unreadable';
+}
+
+function onWatchEvent(
+  state: HomeState,
+  watch: ControllerWatch,
+  event: WatchEvent,
+  snapshot: WatchSnapshot,
+): void {
+  // A reply for a pair the app has since left (switch, new static IP) is not this dashboard's.
+  if (adopting || state._watch !== watch || !state.mounted) return;
+  if (state._serial !== watch.serial || state._controllerIp !== snapshot.ip) return;
+  switch (event.kind) {
+    case 'status':
+      return state.setState(() => {
+        applyStatusValues(state, event.values);
+        project(state, snapshot);
+      });
+    case 'mismatch':
+      state._refreshTimer?.cancel();
+      return state.setState(() => {
+        state._dashboardEnabled = false;
+        state._statusMessage = identityStopMessage;
+      });
+    case 'stale':
+      return state.setState(() => project(state, snapshot));
+    default: {
+      // Counted quietly; shown once it makes the values stale, or changes what a stale line says.
+      const lineChanged = state._statusStale && state._statusUnreadable !== (snapshot.reach === 'unreadable');
+      if (lineChanged) state.setState(() => project(state, snapshot));
+      else project(state, snapshot);
     }
-    // A value of the wrong kind refuses the whole reply before anything is written.
-    const values = readStatusValues(verdict.status);
-    if (!state.mounted) return;
-    state.setState(() => {
-      applyStatusValues(state, values);
-      markLive(state);
-    });
-    recordReading(state);
-  } catch {
-    // The screen keeps showing the last values; the failure only counts towards staleness.
-    if (state.mounted) pollFailed(state, startedAt);
   }
 }

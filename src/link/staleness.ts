@@ -1,43 +1,70 @@
 // When shown values count as out of date: 5 s after the last accepted status, or after two
-// failed polls in a row. The dashboard and the watch keep these fields each for themselves.
+// failed polls in a row. Timed on a monotonic clock, so a wall clock set forward or back
+// neither ages nor refreshes what is shown.
 
 /** Two poll periods and a half without an accepted status, or two failed polls in a row, is stale. */
 export const staleAfterMs = 5000;
 export const staleAfterFailedPolls = 2;
 
-export interface StalenessFields {
-  _lastStatusAt: number | null;
-  _failedPolls: number;
-  _statusStale: boolean;
-  _staleTimer: ReturnType<typeof setTimeout> | null;
+/** The wall clock for what is shown and stored, the monotonic one for every span. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Milliseconds from an arbitrary start; never steps. */
+  monotonic(): number;
 }
 
-/**
- * An accepted status: live again, and `onStale` is called once none follows in time (it sets
- * `_statusStale` itself, so it can do that inside a state change).
- */
-export function markLive(fields: StalenessFields, onStale: () => void): void {
-  fields._lastStatusAt = Date.now();
-  fields._failedPolls = 0;
-  fields._statusStale = false;
-  if (fields._staleTimer !== null) clearTimeout(fields._staleTimer);
-  fields._staleTimer = setTimeout(() => {
-    fields._staleTimer = null;
-    if (!fields._statusStale) onStale();
-  }, staleAfterMs);
-}
+export const systemClock: Clock = { now: () => Date.now(), monotonic: () => performance.now() };
 
-/**
- * A failed poll that began at `startedAt`; true when it makes the values stale now. A poll
- * that began before the last accepted status is old news: it does not count.
- */
-export function countFailedPoll(fields: StalenessFields, startedAt: number): boolean {
-  if (fields._lastStatusAt !== null && startedAt < fields._lastStatusAt) return false;
-  fields._failedPolls++;
-  return fields._failedPolls >= staleAfterFailedPolls && !fields._statusStale;
-}
+/** One watch's freshness: when the last status was accepted and the failed polls since. */
+export class Freshness {
+  /** Wall-clock time of the last accepted status, for showing it. */
+  lastStatusAt: number | null = null;
+  failedPolls = 0;
+  stale = false;
+  /** The same on the monotonic clock. */
+  lastStatusMono: number | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
 
-export function stopStaleTimer(fields: StalenessFields): void {
-  if (fields._staleTimer !== null) clearTimeout(fields._staleTimer);
-  fields._staleTimer = null;
+  constructor(private readonly clock: Clock) {}
+
+  /** An accepted status: live again, and `onStale` is called once none follows in time. */
+  markLive(onStale: () => void): void {
+    this.lastStatusAt = this.clock.now();
+    this.lastStatusMono = this.clock.monotonic();
+    this.failedPolls = 0;
+    this.stale = false;
+    this.stopTimer();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.stale) return;
+      this.stale = true;
+      onStale();
+    }, staleAfterMs);
+  }
+
+  /**
+   * A failed poll that began at `startedMono`; null when it began before the last accepted
+   * status (old news, not counted), else whether it made the values stale now.
+   */
+  countFailure(startedMono: number): boolean | null {
+    if (this.lastStatusMono !== null && startedMono < this.lastStatusMono) return null;
+    this.failedPolls++;
+    if (this.failedPolls < staleAfterFailedPolls || this.stale) return false;
+    this.stale = true;
+    return true;
+  }
+
+  /** Marks the values out of date at once (another controller answers); true when that is new. */
+  markStale(): boolean {
+    this.stopTimer();
+    if (this.stale) return false;
+    this.stale = true;
+    return true;
+  }
+
+  stopTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
 }

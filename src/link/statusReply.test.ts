@@ -40,6 +40,8 @@ describe('identity rule', () => {
     ['{"device_serial":" TTC-1 "}', 'TTC-1', 'TTC-1'],
     ['{"device_serial":"TTC-1"}', '  TTC-1 ', 'TTC-1'],
     ['{"device_serial":812}', '812', '812'],
+    ['{"device_serial":"TTC 1"}', 'TTC 1', 'TTC 1'],
+    ['{"device_serial":"TTC-Ø1"}', 'TTC-Ø1', 'TTC-Ø1'],
   ])('%s matches %j', (json, expected, serial) => {
     expect(requireMatchingSerial(status(json), expected)).toBe(serial);
   });
@@ -58,6 +60,24 @@ describe('identity rule', () => {
     ['{}', 'TTC-1', 'Exception: Controller response has no device serial'],
     ['{"device_serial":null}', 'TTC-1', 'Exception: Controller response has no device serial'],
     ['{"device_serial":"  "}', 'TTC-1', 'Exception: Controller response has no device serial'],
+    // Only spaces are trimmed: any other character around a serial is part of it.
+    [
+      '{"device_serial":"TTC-1\\u00a0"}',
+      'TTC-1',
+      'Exception: Controller identity mismatch: expected TTC-1, got TTC-1\\u00a0',
+    ],
+    ['{"device_serial":"\\tTTC-1"}', 'TTC-1', 'Exception: Controller response has a malformed device serial'],
+    ['{"device_serial":"TTC-1\\n"}', 'TTC-1', 'Exception: Controller response has a malformed device serial'],
+    [
+      '{"device_serial":"\\ufeffTTC-1"}',
+      'TTC-1',
+      'Exception: Controller response has a malformed device serial',
+    ],
+    [
+      '{"device_serial":"TTC-1\\u200b"}',
+      'TTC-1',
+      'Exception: Controller response has a malformed device serial',
+    ],
   ])('%s against %j fails with its message', (json, expected, text) => {
     let thrown: unknown = null;
     try {

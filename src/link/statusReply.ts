@@ -48,17 +48,23 @@ export function readShownText(status: JsonObject, key: string): string | null {
   return boundOptional(readText(status, key), textLimits.short);
 }
 
-/** Levels a sensor can report: a little below empty or above full, but no further. */
-export const levelRange = { min: -1, max: 101 } as const;
+/** A level and a volume as every part of the app reads them. */
+export interface TankReading {
+  /** A level or a volume that is not finite: the sensor's fault, never a full or empty tank. */
+  readonly fault: boolean;
+  /** Kept to 0..100 (130 shows a full tank, −5 an empty one); null when none or a fault. */
+  readonly levelPercent: number | null;
+  /** As reported, not kept to any range; null when none or a fault. */
+  readonly volumeLitres: number | null;
+}
 
-/**
- * Whether a level and a volume are a reading at all: a level outside −1 to 101 % or not
- * finite, or a volume that is not finite, is a sensor fault, never a full or empty tank.
- */
-export function isPlausibleReading(level: number, volume: number): boolean {
-  return (
-    Number.isFinite(level) && level >= levelRange.min && level <= levelRange.max && Number.isFinite(volume)
-  );
+export function tankReading(level: number | null, volume: number | null): TankReading {
+  const fault = (level !== null && !Number.isFinite(level)) || (volume !== null && !Number.isFinite(volume));
+  return {
+    fault,
+    levelPercent: fault || level === null ? null : Math.min(100, Math.max(0, level)),
+    volumeLitres: fault ? null : volume,
+  };
 }
 
 /** A reply describes a tank only when both of these are JSON numbers. */
@@ -101,7 +107,7 @@ export function readStatusValues(status: JsonObject): StatusValues {
     volumeLitres: readDouble(status, 'volume_litres'),
     tankCapacityLitres: readDouble(status, 'tank_capacity_litres'),
     tankName: readShownText(status, 'tank_name'),
-    reportedTankName: boundOptional(readText(status, 'tank_name'), textLimits.edited),
+    reportedTankName: readText(status, 'tank_name'),
     sensorValid: readBool(status, 'sensor_valid'),
     pumpOn: readBool(status, 'pump_on'),
     controlMode: readShownText(status, 'control_mode'),
@@ -147,6 +153,34 @@ export function applyStatusValues(state: HomeState, values: StatusValues): void 
   state._uptimeSeconds = values.uptimeSeconds;
   // The firmware read over Bluetooth stays when the controller does not report one.
   if (values.firmware !== null) state._firmware = values.firmware;
+}
+
+/** The status fields back as values: what the restore applied, for the watch to take over. */
+export function statusValuesOf(state: HomeState): StatusValues {
+  return {
+    levelPercent: state._levelPercent,
+    volumeLitres: state._volumeLitres,
+    tankCapacityLitres: state._tankCapacityLitres,
+    tankName: state._tankName,
+    reportedTankName: state._reportedTankName,
+    sensorValid: state._sensorValid,
+    pumpOn: state._pumpOn,
+    controlMode: state._controlMode,
+    wifiConnected: state._wifiConnected,
+    fillStartPercent: state._fillStartPercent,
+    fillStopPercent: state._fillStopPercent,
+    tankHeightMm: state._tankHeightMm,
+    sensorAboveFullMm: state._sensorAboveFullMm,
+    wifiSsid: state._wifiSsid,
+    wifiRssiDbm: state._wifiRssiDbm,
+    ipMode: state._ipMode,
+    staticIpAddress: state._staticIpAddress,
+    subnetMask: state._subnetMask,
+    gateway: state._gateway,
+    dnsServer: state._dnsServer,
+    uptimeSeconds: state._uptimeSeconds,
+    firmware: state._firmware,
+  };
 }
 
 /** Checks the whole reply, then applies it: a refused reply changes nothing. */

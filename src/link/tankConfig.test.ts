@@ -72,10 +72,9 @@ describe('tank configuration save', () => {
     ['fill stop 0', ['T', '1', '1', '0', '0', '0'], m.fillStop],
     ['fill stop 100.5', ['T', '1', '1', '0', '10', '100.5'], m.fillStop],
     ['fill start 40 with fill stop 40', ['T', '1', '1', '0', '40', '40'], m.order],
-    ['a capacity over 1,000,000 L', ['T', '1000000.5', '1', '0', '1', '2'], m.capacityMax],
-    ['a height over 20,000 mm', ['T', '1', '20001', '0', '1', '2'], m.heightMax],
-    ['an offset equal to the height', ['T', '1', '1800', '1800', '1', '2'], m.offsetHeight],
-    ['an offset above the height', ['T', '1', '1800', '2500', '1', '2'], m.offsetHeight],
+    ['a capacity over 100,000,000 L', ['T', '100000000.5', '1', '0', '1', '2'], m.capacityMax],
+    ['a height over 100,000 mm', ['T', '1', '100001', '0', '1', '2'], m.heightMax],
+    ['an offset over 100,000 mm', ['T', '1', '1800', '100000.5', '1', '2'], m.offsetMax],
   ])('refuses %s, sending nothing', async (_name, texts, message) => {
     const home = testHome();
     await save(home, texts);
@@ -85,7 +84,10 @@ describe('tank configuration save', () => {
 
   it.each([
     ['offset 0, 99.5 and 100', ['T', '2000', '1800', '0', '99.5', '100'], ['0.0', '99.5', '100.0']],
-    ['the largest tank', ['T', '1000000', '20000', '19999', '1', '2'], ['19999.0', '1.0', '2.0']],
+    ['the largest tank', ['T', '100000000', '100000', '100000', '1', '2'], ['100000.0', '1.0', '2.0']],
+    // A high sensor on a short tank: the offset at or above the height is a real mounting.
+    ['an offset equal to the height', ['T', '2000', '1800', '1800', '1', '2'], ['1800.0', '1.0', '2.0']],
+    ['an offset above the height', ['T', '2000', '600', '2500', '1', '2'], ['2500.0', '1.0', '2.0']],
     ['0 to 0.5 with blanks around', [' T ', ' 7 ', '0700', ' 250 ', ' 0 ', '0.5'], ['250.0', '0.0', '0.5']],
   ])('accepts %s and sends the numbers in their double form', async (_name, texts, sent) => {
     const home = testHome();
@@ -118,20 +120,24 @@ describe('tank configuration save', () => {
     expect([home.state._isEditingTank, home.state._tankCapacityLitres]).toEqual([false, 2000]);
   });
 
-  it('sends a long reported name back unchanged when only the capacity is edited', async () => {
-    const long = `${'Reservoir '.repeat(8)}North`;
-    const home = testHome({ tankName: long });
+  it.each([
+    ['a long name', `${'Reservoir '.repeat(8)}North`],
+    ['a name with a zero-width non-joiner', 'می\u200cخانه'],
+    ['a name with a family emoji', 'Family 👨\u200d👩\u200d👧\u200d👦 Tank'],
+    ['a name with a zero-width space', 'Roof\u200bTank'],
+  ])('sends %s back unchanged when only the capacity is edited', async (_what, name) => {
+    const home = testHome({ tankName: name });
     const polled = home.state._refreshTankLevel();
     await jest.advanceTimersByTimeAsync(20);
     await polled;
-    expect(home.state._tankName).toHaveLength(64);
     home.state._loadTankConfigEditors();
+    expect(home.state._tankNameController.text).toBe(name);
     home.state._capacityController.text = '3000';
     const done = home.state._saveTankConfiguration();
     await jest.advanceTimersByTimeAsync(7000);
     await done;
-    expect(parseForm(saves(home)[0]!.body).get('name')).toBe(long);
-    expect(home.controller.tankName).toBe(long);
+    expect(parseForm(saves(home)[0]!.body).get('name')).toBe(name);
+    expect(home.controller.tankName).toBe(name);
   });
 
   it.each([

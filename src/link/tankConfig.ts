@@ -17,14 +17,15 @@ export const tankValidationMessages = {
   fillStart: 'Fill start must be between 0 and 99 percent.',
   fillStop: 'Fill stop must be between 1 and 100 percent.',
   order: 'Fill stop must be greater than fill start.',
-  capacityMax: 'Tank capacity cannot be more than 1,000,000 L.',
-  heightMax: 'Tank height cannot be more than 20,000 mm.',
-  offsetHeight: 'Sensor offset must be less than the tank height.',
+  capacityMax: 'Capacity cannot be more than 100,000,000 L.',
+  heightMax: 'Tank height cannot be more than 100,000 mm.',
+  offsetMax: 'Sensor above full cannot be more than 100,000 mm.',
 } as const;
 
-// Past these no real tank lies: a typo, not a tank.
-export const maxCapacityLitres = 1_000_000;
-export const maxHeightMm = 20_000;
+// Past these no real tank lies: a typo, not a tank. A sensor mounted higher above the full
+// mark than the tank is tall is a real mounting, which the level formula handles.
+export const maxCapacityLitres = 100_000_000;
+export const maxLengthMm = 100_000;
 
 const decimal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -84,10 +85,9 @@ export function readTankEditors(state: HomeState): TankSaveFields | string {
   if (capacity === null || !(capacity > 0)) return m.capacity;
   if (capacity > maxCapacityLitres) return m.capacityMax;
   if (height === null || !(height > 0)) return m.height;
-  if (height > maxHeightMm) return m.heightMax;
+  if (height > maxLengthMm) return m.heightMax;
   if (offset === null || offset < 0) return m.offset;
-  // A sensor at or above the tank's height would see no water at any level.
-  if (offset >= height) return m.offsetHeight;
+  if (offset > maxLengthMm) return m.offsetMax;
   if (fillStart === null || fillStart < 0 || fillStart >= 100) return m.fillStart;
   if (fillStop === null || !(fillStop > 0) || fillStop > 100) return m.fillStop;
   if (!(fillStart < fillStop)) return m.order;

@@ -2,7 +2,8 @@
 import type React from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import type { HomeState } from '../home/homeState';
-import { _readOnlyLine, _sectionCard } from '../home/sectionCard';
+import { _readOnlyLine, _sectionCard, _staleLine, liveValue } from '../home/sectionCard';
+import { sensorHealthy } from './dashboard/values';
 
 export const appName = 'Tormel Pendro';
 export const appVersionText = 'Version 1.3.11 SAVED CONTROLLER FALLBACK';
@@ -20,17 +21,21 @@ export function _buildAboutPage(state: HomeState): React.JSX.Element {
     <ScrollView contentContainerStyle={styles.list} testID="about-page">
       {_sectionCard(
         [
+          _staleLine(state),
           _readOnlyLine('Serial number', state._serial ?? '-'),
           _readOnlyLine('Firmware', state._firmware ?? '-'),
           _readOnlyLine('Controller IP', state._controllerIp ?? '-'),
-          _readOnlyLine('Uptime', state._uptimeSeconds === null ? '-' : uptimeText(state._uptimeSeconds)),
-          _readOnlyLine('Sensor', state._sensorValid === true ? 'Healthy' : 'Fault'),
+          _readOnlyLine(
+            'Uptime',
+            state._uptimeSeconds === null ? '-' : liveValue(state, uptimeText(state._uptimeSeconds)),
+          ),
+          _readOnlyLine('Sensor', liveValue(state, sensorHealthy(state) ? 'Healthy' : 'Fault')),
         ],
         'information-outline',
         'Tormel Tank Controller',
       )}
       {_sectionCard(
-        [_readOnlyLine('Application', appName, null), _readOnlyLine('App version', appVersionText, null)],
+        [_readOnlyLine('Application', appName), _readOnlyLine('App version', appVersionText)],
         'cellphone',
         'App',
       )}

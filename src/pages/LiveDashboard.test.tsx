@@ -1,7 +1,7 @@
 import { act, fireEvent } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 import { dashboardOn, layOut, renderApp, typicalStatus } from '../testing/screens';
-import { dashboardHeight } from './dashboard/values';
+import { dashboardHeight, dashboardValues } from './dashboard/values';
 
 // The material design palette's shades, written out rather than taken from the theme being checked.
 const palette = { blue: '#2196F3', green: '#4CAF50', grey: '#9E9E9E', red: '#F44336' };
@@ -92,6 +92,10 @@ describe('live dashboard', () => {
     [100.8, '100.0%', 1, 100],
     [-0.5, '0.0%', 0, 0],
     [42.25, '42.3%', 0.4225, 42.25],
+    [130, '100.0%', 1, 100],
+    [101.5, '100.0%', 1, 100],
+    [1e308, '100.0%', 1, 100],
+    [-5, '0.0%', 0, 0],
   ])('clamps level %p to figure %p', async (level, figure, progress, now) => {
     const { screen } = await dashboard((s) => (s._levelPercent = level));
     expect(textOf(screen, 'level-figure')).toBe(figure);
@@ -104,10 +108,8 @@ describe('live dashboard', () => {
   });
 
   it.each([
-    ['a level of 1e308', 1e308, 500],
+    ['a level of NaN', Number.NaN, 500],
     ['a level of Infinity', Infinity, 500],
-    ['a level of -5', -5, 500],
-    ['a level of 130', 130, 500],
     ['a volume of -Infinity', 50, -Infinity],
   ])('shows %s as a sensor fault, not as a full or empty tank', async (_what, level, volume) => {
     const { screen } = await dashboard((s) => {
@@ -221,6 +223,30 @@ describe('live dashboard', () => {
   ])('window height %p with insets %p/%p gives a %p high dashboard', (height, top, bottom, expected) => {
     expect(dashboardHeight(height, top, bottom)).toBe(expected);
   });
+});
+
+describe('one reading for every part', () => {
+  // The pump is forced on against a fill stop of 95 %, the sensor says it works.
+  it.each([
+    [130, '100.0%', 'tank is at 100.0 %', 'Healthy', 900],
+    [101.5, '100.0%', 'tank is at 100.0 %', 'Healthy', 900],
+    [-5, '0.0%', null, 'Healthy', 900],
+    [Number.NaN, '-', null, 'Fault', null],
+  ])(
+    'level %p: figure %p, pump note %p, About %p, time left from %p L',
+    async (level, figure, note, about, volume) => {
+      const { screen, state, update } = await dashboard((s) => {
+        Object.assign(s, { _levelPercent: level, _volumeLitres: 900, _sensorValid: true });
+        Object.assign(s, { _controlMode: 'FORCE_ON', _fillStartPercent: 20, _fillStopPercent: 95 });
+      });
+      expect(textOf(screen, 'level-figure')).toBe(figure);
+      if (note === null) expect(screen.queryByTestId('pump-note')).toBeNull();
+      else expect(screen.getByTestId('pump-note')).toHaveTextContent(note, { exact: false });
+      expect(dashboardValues(state).readingVolume).toBe(volume);
+      update((s) => (s._selectedPage = 3));
+      expect(screen.getByTestId('line-value-Sensor').props.children).toBe(about);
+    },
+  );
 });
 
 describe('pump switches', () => {

@@ -6,6 +6,7 @@ import { StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'r
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { HomeState } from '../home/homeState';
+import { useSlice } from '../home/useSlice';
 import { fixed } from '../lib/numberText';
 import { DashboardHeader } from './dashboard/DashboardHeader';
 import { HistoryCard } from './dashboard/HistoryCard';
@@ -25,20 +26,30 @@ import {
 } from './dashboard/values';
 
 export function _buildLiveDashboard(state: HomeState): React.JSX.Element {
-  const v = dashboardValues(state);
-  // The fault dot's phase is read at every rebuild; the status card redraws when it turns.
-  const dotPhase = v.sensorHealthy || flashLit(Date.now());
-  return (
-    <LiveDashboard
-      state={state}
-      dotPhase={dotPhase}
-      fillStart={state._fillStartPercent}
-      fillStop={state._fillStopPercent}
-      addressNotice={state._addressNotice}
-      rawLevel={state._levelPercent}
-      {...v}
-    />
-  );
+  return <LiveDashboardSlice state={state} />;
+}
+
+// What the dashboard shows, and nothing else: a change elsewhere in the state leaves it be,
+// except while the fault dot flashes, which turns at every rebuild.
+const dashboardSlice = (state: HomeState) => {
+  const values = dashboardValues(state);
+  return {
+    ...values,
+    fillStart: state._fillStartPercent,
+    fillStop: state._fillStopPercent,
+    addressNotice: state._addressNotice,
+    flashing: values.sensorHealthy ? 0 : state.getVersion(),
+  };
+};
+
+function LiveDashboardSlice({ state }: { state: HomeState }): React.JSX.Element {
+  const { flashing: _flashing, ...v } = useSlice(state, dashboardSlice);
+  return <LiveDashboard state={state} dotPhase={dotPhaseNow(v.sensorHealthy)} {...v} />;
+}
+
+// The fault dot's phase is read at every rebuild; the status card redraws when it turns.
+function dotPhaseNow(sensorHealthy: boolean): boolean {
+  return sensorHealthy || flashLit(Date.now());
 }
 
 // The dashboard and each of its parts take the fields they show as plain values, so React
@@ -50,7 +61,6 @@ const LiveDashboard = React.memo(function LiveDashboard({
   fillStart,
   fillStop,
   addressNotice,
-  rawLevel,
   ...v
 }: DashboardValues & {
   state: HomeState;
@@ -58,7 +68,6 @@ const LiveDashboard = React.memo(function LiveDashboard({
   fillStart: number | null;
   fillStop: number | null;
   addressNotice: string | null;
-  rawLevel: number | null;
 }): React.JSX.Element {
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -90,7 +99,7 @@ const LiveDashboard = React.memo(function LiveDashboard({
       ) : null}
       <PumpNote
         controlMode={v.mode}
-        levelPercent={rawLevel}
+        levelPercent={v.readingLevel}
         fillStartPercent={fillStart}
         fillStopPercent={fillStop}
       />
@@ -126,7 +135,13 @@ const LiveDashboard = React.memo(function LiveDashboard({
           <TankControlsCard s={s} state={state} mode={v.mode} stale={v.stale} />
         </View>
         <View style={{ height: s.gap }} />
-        <InfoCard s={s} capacity={v.capacity} capacityKnown={v.capacityKnown} serial={v.serial} />
+        <InfoCard
+          s={s}
+          capacity={v.capacity}
+          capacityKnown={v.capacityKnown}
+          serial={v.serial}
+          stale={v.stale}
+        />
       </View>
       <View style={{ height: s.gap }} />
       <HistoryCard
@@ -142,7 +157,7 @@ const LiveDashboard = React.memo(function LiveDashboard({
         s={s}
         history={state.history}
         serial={v.serial}
-        volume={v.volume}
+        volume={v.readingVolume}
         pumpOn={v.pumpOn}
         fullPercent={v.mode === 'AUTO' && fillStop !== null ? fillStop : 100}
       />

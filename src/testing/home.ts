@@ -1,5 +1,5 @@
 // A mounted home state on a virtual LAN with one simulated controller, for the link tests.
-import { attachToLan } from '../../sim/lanAttach';
+import { attachToLan, type LanAttachOptions } from '../../sim/lanAttach';
 import { SimController, type SimControllerOptions } from '../../sim/controller';
 import { VirtualLan } from '../../sim/virtualLan';
 import { _TormelHomePageState } from '../home/homeState';
@@ -7,7 +7,7 @@ import { createLanPlatform } from '../platform/web/lanPlatform';
 
 export const controllerIp = '192.168.50.20';
 
-export function testHome(options: SimControllerOptions = {}) {
+export function testHome(options: SimControllerOptions = {}, attach: LanAttachOptions = {}) {
   const lan = new VirtualLan();
   const phone = lan.addHost('192.168.50.10');
   const state = new _TormelHomePageState(createLanPlatform(lan, phone));
@@ -15,7 +15,7 @@ export function testHome(options: SimControllerOptions = {}) {
   state._restoreSavedController = () => Promise.resolve();
   state.initState();
   const controller = new SimController({ serial: 'TTC-100', ...options });
-  const host = attachToLan(lan, controller, controllerIp);
+  const host = attachToLan(lan, controller, controllerIp, attach);
   state._serial = controller.serial;
   state._controllerIp = controllerIp;
   state._dashboardEnabled = true;

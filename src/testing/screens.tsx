@@ -105,6 +105,12 @@ export function pressDestination(screen: RenderResult, label: string): void {
   fireEvent.press(screen.getByRole('tab', { name: label }));
 }
 
+/** On the status page: opens the further actions and presses "Add Controller". */
+export async function pressAddController(screen: RenderResult): Promise<void> {
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'More actions' })));
+  await act(async () => fireEvent.press(screen.getByText('Add Controller')));
+}
+
 /** The value shown on the read-only line with this label. */
 export function lineValue(screen: RenderResult, label: string): unknown {
   return screen.getByTestId(`line-value-${label}`).props.children;

@@ -112,21 +112,111 @@ describe('ControllerWatch', () => {
   it.each([
     ['another serial', 'TTC-9', 'TTC-9'],
     ['no serial', '', ''],
-  ])('stops for good when %s answers, naming the serial heard', async (_, reported, heard) => {
+  ])(
+    'stays watching while %s answers, and is back with the next accepted status',
+    async (_, reported, heard) => {
+      const { http, controllers } = onLan();
+      const c = controllers[0]!;
+      const { watch, kinds } = watched(http);
+      watch.start(); // accepted at 0 s
+      await jest.advanceTimersByTimeAsync(10);
+      c.faults.editStatus = (status) => {
+        if (reported === '') status.delete('device_serial');
+        else status.set('device_serial', reported);
+      };
+      await jest.advanceTimersByTimeAsync(6000); // another controller at 2, 4 and 6 s
+      expect(watch.getSnapshot()).toMatchObject({
+        stopped: null,
+        stale: true,
+        heardSerial: heard,
+        reach: 'other-serial',
+      });
+      expect(await settled(watch.pump('pumpon'))).toMatchObject({
+        kind: 'not-sent',
+        check: { kind: 'mismatch' },
+      });
+      expect(c.requests.some((r) => r.path === '/pumpon')).toBe(false);
+      c.faults.editStatus = null;
+      await jest.advanceTimersByTimeAsync(2000);
+      // Said once per spell, however many polls heard it.
+      expect(kinds()).toEqual(['status@2', 'mismatch@2002', 'stale@2002', 'status@8002', 'fresh@8002']);
+      expect(watch.getSnapshot()).toMatchObject({ stale: false, heardSerial: null, reach: 'answering' });
+      watch.dispose();
+    },
+  );
+
+  it('stops for good on another serial when asked to, as the dashboard does', async () => {
     const { http, controllers } = onLan();
-    const { watch, events } = watched(http);
-    controllers[0]!.faults.editStatus = (status) => {
-      if (reported === '') status.delete('device_serial');
-      else status.set('device_serial', reported);
-    };
+    const { watch, events } = watched(http, { stopOnMismatch: true });
+    controllers[0]!.faults.reportedSerial = 'TTC-9';
     watch.start();
     await jest.advanceTimersByTimeAsync(10_000);
-    expect(events).toEqual([expect.objectContaining({ kind: 'mismatch', expected: 'TTC-1', heard })]);
-    expect(watch.getSnapshot()).toMatchObject({ stopped: 'identity', heardSerial: heard, values: null });
+    expect(events).toEqual([
+      expect.objectContaining({ kind: 'mismatch', expected: 'TTC-1', heard: 'TTC-9' }),
+    ]);
+    expect(watch.getSnapshot()).toMatchObject({ stopped: 'identity', heardSerial: 'TTC-9', values: null });
     expect(statusPaths(controllers[0]!)).toBe(1);
     expect(await watch.pollOnce()).toEqual({ kind: 'skipped' });
     expect(jest.getTimerCount()).toBe(0);
   });
+
+  it.each([
+    ['forward', 3 * 86_400_000],
+    ['back', -3 * 86_400_000],
+  ])(
+    'times staleness on the monotonic clock: a wall clock set %s 3 days changes nothing',
+    async (_, jumpMs) => {
+      const { http } = onLan();
+      const { watch, kinds } = watched(http);
+      watch.start();
+      await jest.advanceTimersByTimeAsync(1000);
+      jest.setSystemTime(Date.now() + jumpMs);
+      await jest.advanceTimersByTimeAsync(9000);
+      expect(kinds().every((k) => k.startsWith('status@'))).toBe(true);
+      expect(watch.getSnapshot()).toMatchObject({ stale: false, failedPolls: 0 });
+      watch.dispose();
+    },
+  );
+
+  it('sends nothing to an address the address rule refuses, and says why once', async () => {
+    const { http, controllers } = onLan();
+    let refusal: string | null = 'not on the Wi-Fi the phone is on';
+    const { watch, events } = watched(http, { addressRule: async () => refusal });
+    watch.start();
+    await jest.advanceTimersByTimeAsync(6000);
+    expect(statusPaths(controllers[0]!)).toBe(0);
+    expect(events).toEqual([
+      { kind: 'refused', reason: 'not on the Wi-Fi the phone is on' },
+      { kind: 'stale', lastStatusAt: null },
+    ]);
+    expect(watch.getSnapshot()).toMatchObject({ reach: 'refused', values: null });
+    refusal = null;
+    await jest.advanceTimersByTimeAsync(2010);
+    expect(watch.getSnapshot()).toMatchObject({ reach: 'answering', values: { levelPercent: 40 } });
+    watch.dispose();
+  });
+
+  it.each([
+    [
+      'a wrongly typed value',
+      { editStatus: (s: Map<string, unknown>) => void s.set('pump_on', 'yes') },
+      'unreadable',
+    ],
+    ['HTTP 500', { httpStatus: 500 }, 'unreadable'],
+    ['no answer', { noAnswer: true }, 'not-answering'],
+  ])(
+    'tells a controller that answers with %s apart from one that does not answer',
+    async (_, fault, reach) => {
+      const { http, controllers } = onLan();
+      const { watch } = watched(http);
+      watch.start();
+      await jest.advanceTimersByTimeAsync(10);
+      Object.assign(controllers[0]!.faults, fault);
+      await jest.advanceTimersByTimeAsync(16_000);
+      expect(watch.getSnapshot()).toMatchObject({ reach, stale: true, values: { levelPercent: 40 } });
+      watch.dispose();
+    },
+  );
 
   it('keeps the values and reports a reply with a wrongly typed value as a failed poll', async () => {
     const { http, controllers } = onLan();

@@ -1,8 +1,9 @@
 /**
- * One controller watched as the dashboard watches it, without a home state: a status every
- * 2 s checked against the expected serial, the same staleness rule, readings into a level
- * history at most once every 10 s, and pump commands sent only after the serial has been
- * checked, each followed by a poll.
+ * One controller watched: the one place its live state is kept. A status every 2 s checked
+ * against the expected serial, decoded whole before anything changes, the staleness rule on a
+ * monotonic clock, the address rule (when one is given), readings into a level history at
+ * most once every 10 s, and pump commands sent only after the serial has been checked, each
+ * followed by a poll. The dashboard, the background check, `pendro watch` and the bridge read one.
  *
  *   const watch = new ControllerWatch({ http, serial: 'TTC-1', ip: '192.168.1.20', history });
  *   const off = watch.subscribe((event, snapshot) => ...);
@@ -17,17 +18,18 @@
  *
  * Events come in the order things happen: `status` for every accepted reply (with the decoded
  * values), then `fresh` when it ended a stale spell; `unreachable` for each failed poll, then
- * `stale` when that or the 5 s deadline made the values stale; `mismatch` when another
- * serial answered, which stops the watch for good.
+ * `stale` when that or the 5 s deadline made the values stale; `mismatch` when another serial
+ * starts answering at the address (the values go stale, and the watch polls on: the next
+ * accepted status brings it back, unless `stopOnMismatch` stops it for good); `refused` for a
+ * poll the address rule kept from being sent.
  */
 import { AppException, errorText } from '../lib/errors';
 import { PeriodicTimer } from '../lib/periodicTimer';
 import type { LevelHistory } from '../history/levelHistory';
 import { recordStatus } from '../history/recording';
 import { createLimiter } from '../discovery/limiter';
-import { pollTimeoutMs, refreshPeriodMs } from '../link/polling';
 import { pumpThenPoll, type PumpCommand } from '../link/pump';
-import { countFailedPoll, markLive, stopStaleTimer, type StalenessFields } from '../link/staleness';
+import { Freshness, systemClock, type Clock } from '../link/staleness';
 import { readStatusValues, type StatusValues } from '../link/statusReply';
 import { fetchStatus } from '../link/statusRequest';
 import { judgeStatusReply, type PollFailure } from '../link/statusVerdict';
@@ -36,6 +38,8 @@ import type { Http } from '../platform/ports';
 export type { PollFailure } from '../link/statusVerdict';
 export type { StatusValues } from '../link/statusReply';
 export type { PumpCommand } from '../link/pump';
+export type { Clock } from '../link/staleness';
+export { systemClock } from '../link/staleness';
 
 /** Runs `work` when a slot is free; several watches may share one. */
 export type RequestLimit = <T>(work: () => Promise<T>) => Promise<T>;
@@ -52,25 +56,50 @@ const ownTimer: WatchScheduler = (periodMs, tick) => new PeriodicTimer(periodMs,
 
 export type WatchStop = 'identity' | 'disposed';
 
+/** A status every 2 s, each given 10 s to answer. */
+export const refreshPeriodMs = 2000;
+export const pollTimeoutMs = 10_000;
+
+/**
+ * What the last poll found: a status read, a reply whose status cannot be read (a refused
+ * code, a body that is not a status, a value of the wrong type), no answer at all, another
+ * controller's serial, or a request the address rule kept back.
+ */
+export type WatchReach =
+  'unknown' | 'answering' | 'unreadable' | 'not-answering' | 'other-serial' | 'refused';
+
+/** A failure that still came from something answering at the address. */
+export function answeredUnreadably(reason: PollFailure): boolean {
+  return reason !== 'no-answer';
+}
+
 export interface WatchSnapshot {
   readonly serial: string;
   readonly ip: string;
-  /** The last accepted status, decoded; null before the first. */
+  /** The last accepted status, decoded; null before the first. Kept through failures. */
   readonly values: StatusValues | null;
   /** When the last status was accepted (ms since the epoch). */
   readonly lastStatusAt: number | null;
+  /** The same on the watch's monotonic clock, for spans. */
+  readonly lastStatusMono: number | null;
   readonly stale: boolean;
   /** Failed polls in a row that count towards staleness. */
   readonly failedPolls: number;
   readonly stopped: WatchStop | null;
-  /** The serial the other controller reported at the identity stop ('' when it reported none). */
+  /** The serial another controller reports at the address now ('' when none); null while it is ours. */
   readonly heardSerial: string | null;
+  readonly reach: WatchReach;
+  /** The platform's or the app's text for the last failure, or the address rule's reason. */
+  readonly problem: string | null;
 }
 
 export type WatchEvent =
   | {
       readonly kind: 'status';
+      /** Wall clock, for what is shown and stored. */
       readonly timeMs: number;
+      /** The watch's monotonic clock, for spans. */
+      readonly monoMs: number;
       readonly values: StatusValues;
       /** Whether the history took it as a reading (at most one every 10 s). */
       readonly recorded: boolean;
@@ -90,12 +119,15 @@ export type WatchEvent =
       readonly heard: string;
       /** The identity rule's message. */
       readonly message: string;
-    };
+    }
+  | { readonly kind: 'refused'; readonly reason: string };
 
 export type PollOutcome =
   | { readonly kind: 'accepted'; readonly values: StatusValues }
   | { readonly kind: 'failed'; readonly reason: PollFailure; readonly detail: string }
   | { readonly kind: 'mismatch'; readonly heard: string }
+  /** Not sent: the address rule's reason. */
+  | { readonly kind: 'refused'; readonly reason: string }
   /** The watch was stopped, or the controller moved while the request was under way. */
   | { readonly kind: 'skipped' };
 
@@ -107,6 +139,9 @@ export type PumpOutcome =
 
 export type WatchListener = (event: WatchEvent, snapshot: WatchSnapshot) => void;
 
+/** Why no request may go to `ip` now, or null when one may (the phone's home Wi-Fi rule). */
+export type AddressRule = (ip: string) => Promise<string | null> | string | null;
+
 export interface ControllerWatchOptions {
   readonly http: Http;
   readonly serial: string;
@@ -117,6 +152,12 @@ export interface ControllerWatchOptions {
   readonly limit?: RequestLimit;
   readonly scheduler?: WatchScheduler;
   readonly periodMs?: number;
+  /** The wall and monotonic clocks; Date.now and performance.now without one. */
+  readonly clock?: Clock;
+  /** Asked before every request; a reason keeps the request from being sent. */
+  readonly addressRule?: AddressRule;
+  /** Another serial at the address stops the watch for good (the dashboard's safety stop). */
+  readonly stopOnMismatch?: boolean;
 }
 
 export class ControllerWatch {
@@ -125,23 +166,22 @@ export class ControllerWatch {
   private values: StatusValues | null = null;
   private stopped: WatchStop | null = null;
   private heardSerial: string | null = null;
+  private reach: WatchReach = 'unknown';
+  private problem: string | null = null;
   private current: WatchSnapshot;
   private timer: { cancel(): void } | null = null;
   private waiting = 0;
   private readonly listeners = new Set<WatchListener>();
   private readonly lifetime = new AbortController();
-  // The dashboard's staleness bookkeeping, kept the dashboard's way.
-  private readonly live: StalenessFields = {
-    _lastStatusAt: null,
-    _failedPolls: 0,
-    _statusStale: false,
-    _staleTimer: null,
-  };
+  private readonly clock: Clock;
+  private readonly live: Freshness;
 
   constructor(private readonly options: ControllerWatchOptions) {
     if (options.serial.trim() === '') throw new Error('A watch needs the serial it expects');
     this.serial = options.serial;
     this.ip = options.ip;
+    this.clock = options.clock ?? systemClock;
+    this.live = new Freshness(this.clock);
     this.current = this.makeSnapshot();
   }
 
@@ -182,41 +222,56 @@ export class ControllerWatch {
     this.commit([]);
   }
 
+  /**
+   * A status of this controller that was accepted elsewhere (the restore's check): it counts
+   * as the latest, as if this watch had polled it.
+   */
+  adopt(values: StatusValues): void {
+    if (this.stopped !== null) return;
+    this.accept(values);
+  }
+
   /** Ends the watch: timers cleared, requests in flight aborted, no more events. */
   dispose(): void {
     if (this.stopped === 'disposed') return;
     this.pause();
-    stopStaleTimer(this.live);
+    this.live.stopTimer();
     this.stopped = 'disposed';
     this.lifetime.abort();
     this.current = this.makeSnapshot();
     this.listeners.clear();
   }
 
-  /** One status request, judged and applied as the dashboard's poll; never fails. */
+  /** One status request, judged and applied whole; never fails. */
   async pollOnce(): Promise<PollOutcome> {
     if (this.stopped !== null) return { kind: 'skipped' };
+    const ip = this.ip;
+    const rule = this.options.addressRule;
+    if (rule !== undefined) {
+      const reason = await rule(ip);
+      if (this.stopped !== null || this.ip !== ip) return { kind: 'skipped' };
+      if (reason !== null) return this.refused(reason);
+    }
     // Counted from when the request goes out, not from its wait for the shared limit.
-    let startedAt = Date.now();
+    let startedAt = this.clock.monotonic();
     const http: Http = {
       get: (url, timeoutMs, signal) =>
         this.limited(() => {
-          startedAt = Date.now();
+          startedAt = this.clock.monotonic();
           return this.options.http.get(url, timeoutMs, signal);
         }),
       post: () => Promise.reject(new Error('a poll only reads')),
     };
-    const ip = this.ip;
     let outcome: PollOutcome;
     try {
       const reply = await fetchStatus(http, ip, pollTimeoutMs, this.lifetime.signal);
       if (this.stopped !== null || this.ip !== ip) return { kind: 'skipped' };
       const verdict = judgeStatusReply(reply, this.serial);
-      if (verdict.kind === 'mismatch') return this.identityStop(verdict.heard, verdict.message);
+      if (verdict.kind === 'mismatch') return this.otherSerial(verdict.heard, verdict.message);
       if (verdict.kind === 'no-serial') throw new AppException('No serial to check the reply against');
       outcome =
         verdict.kind === 'accepted'
-          ? this.accept(verdict.status)
+          ? this.decoded(verdict.status)
           : { kind: 'failed', reason: verdict.reason, detail: verdict.detail };
     } catch (error) {
       if (this.stopped !== null) return { kind: 'skipped' };
@@ -260,55 +315,82 @@ export class ControllerWatch {
     });
   }
 
-  private accept(status: Parameters<typeof readStatusValues>[0]): PollOutcome {
+  private decoded(status: Parameters<typeof readStatusValues>[0]): PollOutcome {
     let values: StatusValues;
     try {
       values = readStatusValues(status);
     } catch (error) {
       return { kind: 'failed', reason: 'type-error', detail: errorText(error) };
     }
-    const wasStale = this.live._statusStale;
-    this.values = values;
-    markLive(this.live, () => {
-      this.live._statusStale = true;
-      this.commit([{ kind: 'stale', lastStatusAt: this.live._lastStatusAt }]);
-    });
-    const timeMs = this.live._lastStatusAt ?? Date.now();
-    const history = this.options.history ?? null;
-    const recorded = history !== null && recordStatus(history, this.serial, values, timeMs);
-    const events: WatchEvent[] = [{ kind: 'status', timeMs, values, recorded }];
-    if (wasStale) events.push({ kind: 'fresh', timeMs });
-    this.commit(events);
+    this.accept(values);
     return { kind: 'accepted', values };
   }
 
+  private accept(values: StatusValues): void {
+    const wasStale = this.live.stale;
+    this.values = values;
+    this.heardSerial = null;
+    this.reach = 'answering';
+    this.problem = null;
+    this.live.markLive(() => this.commit([{ kind: 'stale', lastStatusAt: this.live.lastStatusAt }]));
+    const timeMs = this.live.lastStatusAt ?? this.clock.now();
+    const monoMs = this.live.lastStatusMono ?? this.clock.monotonic();
+    const history = this.options.history ?? null;
+    const recorded = history !== null && recordStatus(history, this.serial, values, timeMs);
+    const events: WatchEvent[] = [{ kind: 'status', timeMs, monoMs, values, recorded }];
+    if (wasStale) events.push({ kind: 'fresh', timeMs });
+    this.commit(events);
+  }
+
   private failed(outcome: Extract<PollOutcome, { kind: 'failed' }>, startedAt: number): void {
-    const before = this.live._failedPolls;
-    const nowStale = countFailedPoll(this.live, startedAt);
+    const nowStale = this.live.countFailure(startedAt);
     // Old news: it began before the last accepted status.
-    if (this.live._failedPolls === before) return;
+    if (nowStale === null) return;
+    // Another serial keeps the address until ours answers again.
+    if (this.heardSerial === null) {
+      this.reach = answeredUnreadably(outcome.reason) ? 'unreadable' : 'not-answering';
+      this.problem = outcome.detail;
+    }
     const events: WatchEvent[] = [
       {
         kind: 'unreachable',
         reason: outcome.reason,
         detail: outcome.detail,
-        failedPolls: this.live._failedPolls,
+        failedPolls: this.live.failedPolls,
       },
     ];
-    if (nowStale) {
-      this.live._statusStale = true;
-      events.push({ kind: 'stale', lastStatusAt: this.live._lastStatusAt });
-    }
+    if (nowStale) events.push({ kind: 'stale', lastStatusAt: this.live.lastStatusAt });
     this.commit(events);
   }
 
-  private identityStop(heard: string, message: string): PollOutcome {
-    this.pause();
-    stopStaleTimer(this.live);
-    this.stopped = 'identity';
+  private otherSerial(heard: string, message: string): PollOutcome {
+    const news = this.heardSerial !== heard;
     this.heardSerial = heard;
-    this.commit([{ kind: 'mismatch', expected: this.serial, heard, message }]);
+    this.reach = 'other-serial';
+    this.problem = message;
+    if (this.options.stopOnMismatch === true) {
+      this.pause();
+      this.live.stopTimer();
+      this.stopped = 'identity';
+      this.commit([{ kind: 'mismatch', expected: this.serial, heard, message }]);
+      return { kind: 'mismatch', heard };
+    }
+    // The values shown are not this controller's now; polling goes on for it to come back.
+    const events: WatchEvent[] = [];
+    if (news) events.push({ kind: 'mismatch', expected: this.serial, heard, message });
+    if (this.live.markStale()) events.push({ kind: 'stale', lastStatusAt: this.live.lastStatusAt });
+    this.commit(events);
     return { kind: 'mismatch', heard };
+  }
+
+  private refused(reason: string): PollOutcome {
+    const news = this.reach !== 'refused' || this.problem !== reason;
+    this.reach = 'refused';
+    this.problem = reason;
+    const events: WatchEvent[] = news ? [{ kind: 'refused', reason }] : [];
+    if (this.live.markStale()) events.push({ kind: 'stale', lastStatusAt: this.live.lastStatusAt });
+    if (events.length > 0) this.commit(events);
+    return { kind: 'refused', reason };
   }
 
   private makeSnapshot(): WatchSnapshot {
@@ -316,11 +398,14 @@ export class ControllerWatch {
       serial: this.serial,
       ip: this.ip,
       values: this.values,
-      lastStatusAt: this.live._lastStatusAt,
-      stale: this.live._statusStale,
-      failedPolls: this.live._failedPolls,
+      lastStatusAt: this.live.lastStatusAt,
+      lastStatusMono: this.live.lastStatusMono,
+      stale: this.live.stale,
+      failedPolls: this.live.failedPolls,
       stopped: this.stopped,
       heardSerial: this.heardSerial,
+      reach: this.reach,
+      problem: this.problem,
     };
   }
 

@@ -125,8 +125,8 @@ it('screen rebuild after a status update', async () => {
       measured: ms(perRebuild),
       reference: `one text, same renderer ${ms(refMedian)}`,
       ratio: perRebuild / refMedian,
-      target: '< 4 ms',
-      met: perRebuild < 4,
+      target: '< 3 ms',
+      met: perRebuild < 3,
       note:
         `median ${ms(median(levelChanged))} with a new level, ${ms(median(levelSame))} without; ` +
         `tank painter's shapes ${((painterMs / totalMs) * 100).toFixed(1)}% of the rebuild time ` +

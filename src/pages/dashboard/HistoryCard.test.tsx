@@ -7,6 +7,7 @@ import { historyRanges } from '../../history/levelHistory';
 import type { SeriesPoint } from '../../history/store';
 import { dashboardOn, layOut, renderApp, typicalStatus } from '../../testing/screens';
 import {
+  axisLabels,
   emptyHistoryText,
   fillLineLabels,
   historyCaption,
@@ -147,6 +148,39 @@ describe('the history chart in its first minutes', () => {
     ]);
   });
 
+  it('draws the first reading as a dot, and a line once the next bucket has one', () => {
+    const { bucketMs } = historyRanges['24h'];
+    const first = Math.floor(at / bucketMs) * bucketMs;
+    const reading = (startMs: number, level: number): SeriesPoint => ({
+      startMs,
+      level,
+      levelMin: level,
+      levelMax: level,
+      pumpShare: 0,
+      readings: 3,
+    });
+    const one = historyChart([reading(first, 40)], '24h', at + 30_000, box, { start: null, stop: null });
+    expect(one.dots).toHaveLength(1);
+    expect(one.dots[0]).toMatchObject({ level: 40, y: 60 });
+    expect(one.dots[0]!.x).toBeGreaterThan(0);
+    expect(one.dots[0]!.x).toBeLessThan(box.width);
+    expect(historyCaption(one, at + 30_000)).toBe('Since 11:22 · 3 readings');
+    const two = historyChart([reading(first, 40), reading(first + bucketMs, 41)], '24h', at + bucketMs, box, {
+      start: null,
+      stop: null,
+    });
+    expect([two.dots, count(two.line, 'L')]).toEqual([[], 1]);
+  });
+
+  it.each([
+    ['fitted to the readings', new Date(2026, 5, 2, 11, 22).getTime(), ['11:22', '11:23', 'now']],
+    ['across the day', at - 30 * 3600_000, ['1 Jun 11:23', '1 Jun 23:23', 'now']],
+  ])('labels its time axis %s at its start, its middle and now', (_case, startMs, labels) => {
+    const reading = { startMs, level: 50, levelMin: 50, levelMax: 50, pumpShare: 0, readings: 1 };
+    const shapes = historyChart([reading], '24h', at, box, { start: null, stop: null });
+    expect(axisLabels(shapes, at)).toEqual(labels);
+  });
+
   it('names the day of a first reading that was not today', () => {
     const since = new Date(2026, 5, 1, 22, 5).getTime();
     const shapes = historyChart(
@@ -229,9 +263,7 @@ describe('the level history card', () => {
       s._fillStopPercent = 95;
     });
     await waitFor(() =>
-      expect(screen.getByTestId('history-axis-start').props.children).toMatch(
-        /^Since \d\d:\d\d · 3 readings$/,
-      ),
+      expect(screen.getByTestId('history-caption').props.children).toMatch(/^Since \d\d:\d\d · 3 readings$/),
     );
     for (const text of ['100 %', '50 %', '0 %', 'fill start 20 %', 'fill stop 95 %']) {
       expect(screen.getByText(text, { includeHiddenElements: true })).toBeTruthy();

@@ -15,6 +15,7 @@ import type { HistoryRange, LevelHistory } from '../../history/levelHistory';
 import type { SeriesPoint } from '../../history/store';
 import { useAppTheme } from '../../ui/theme';
 import {
+  axisLabels,
   emptyHistoryText,
   fillLineLabels,
   historyCaption,
@@ -149,6 +150,7 @@ export const HistoryChart = React.memo(function HistoryChart({
     choose(index === null ? count - 1 : Math.max(0, Math.min(count - 1, index + by)));
   const label = historyLabel(shapes, range);
   const caption = historyCaption(shapes, nowMs);
+  const [axisStart, axisMiddle, axisEnd] = axisLabels(shapes, nowMs);
   const fillLabels = fillLineLabels({ start: fillStart, stop: fillStop });
   const readout = point === undefined ? null : pointText(point, nowMs);
   const latest = shapes.points[count - 1];
@@ -230,6 +232,16 @@ export const HistoryChart = React.memo(function HistoryChart({
                 fill="none"
                 testID="history-line"
               />
+              {shapes.dots.map((dot) => (
+                <Circle
+                  key={dot.timeMs}
+                  cx={dot.x}
+                  cy={dot.y}
+                  r={3}
+                  fill={theme.colors.primary}
+                  testID="history-dot"
+                />
+              ))}
               {point === undefined ? null : (
                 <>
                   <Line
@@ -264,14 +276,26 @@ export const HistoryChart = React.memo(function HistoryChart({
           </View>
         </View>
       )}
+      {shapes.readings === 0 ? null : (
+        <View style={styles.axis} testID="history-axis">
+          <Text style={[styles.axisText, styles.axisStart, muted]} testID="history-axis-start">
+            {axisStart}
+          </Text>
+          <Text style={[styles.axisText, styles.axisMiddle, muted]} testID="history-axis-middle">
+            {axisMiddle}
+          </Text>
+          <Text style={[styles.axisText, styles.axisEnd, muted]} testID="history-axis-end">
+            {axisEnd}
+          </Text>
+        </View>
+      )}
       <View style={styles.axis}>
-        <Text style={[styles.axisText, muted]} testID="history-axis-start">
-          {caption ?? (range === '24h' ? '24 h ago' : '7 days ago')}
+        <Text style={[styles.axisText, muted]} testID="history-caption">
+          {caption ?? ''}
         </Text>
         <Text style={[styles.axisText, styles.readout]} aria-live="polite" testID="history-readout">
           {readout ?? ''}
         </Text>
-        <Text style={[styles.axisText, muted]}>now</Text>
       </View>
     </View>
   );
@@ -297,5 +321,8 @@ const styles = StyleSheet.create({
   right: { right: 2 },
   axis: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 2 },
   axisText: { fontSize: 10 },
-  readout: { flex: 1, textAlign: 'center', fontWeight: 'bold' },
+  axisStart: { flex: 1, textAlign: 'left' },
+  axisMiddle: { flex: 1, textAlign: 'center' },
+  axisEnd: { flex: 1, textAlign: 'right' },
+  readout: { flex: 1, textAlign: 'right', fontWeight: 'bold' },
 });

@@ -86,8 +86,20 @@ export const WaterUseCard = React.memo(function WaterUseCard({
   pumpOn: boolean | null;
   fullPercent: number;
 }): React.JSX.Element {
-  const theme = useAppTheme();
   const read = useWaterUse(history, serial, { volume, pumpOn, fullPercent });
+  return <WaterUseView s={s} read={read} />;
+});
+
+// The live values are only read with the history, so a status update that changes them
+// redraws nothing here until the next read.
+const WaterUseView = React.memo(function WaterUseView({
+  s,
+  read,
+}: {
+  s: Sizes;
+  read: WaterUse | null;
+}): React.JSX.Element {
+  const theme = useAppTheme();
   const use = read ?? nothingKept;
   const most = Math.max(1, ...use.days.map((d) => d.litres));
   const muted = { color: theme.palette.blueGrey };

@@ -28,6 +28,8 @@ export interface ChartShapes {
   readonly points: readonly ChartPoint[];
   /** The level line; one sub-path per run of readings without a gap. */
   readonly line: string;
+  /** Points alone between gaps (the first reading among them), drawn as dots: no line passes them. */
+  readonly dots: readonly ChartPoint[];
   /** Filled areas under the line while the pump ran (half a bucket's readings or more). */
   readonly pump: string;
   readonly fillStartY: number | null;
@@ -75,9 +77,10 @@ export function historyChart(
   let highest: number | null = null;
   let previousMs: number | null = null;
   let runLength = 0;
-  // A reading alone between gaps is drawn as a dot: a stroke of no length with round caps.
+  const dots: ChartPoint[] = [];
   const endRun = (): void => {
-    if (runLength === 1) line += 'h0';
+    const alone = drawn.at(-1);
+    if (runLength === 1 && alone !== undefined) dots.push(alone);
   };
   for (const p of points) {
     const centre = p.startMs + bucketMs / 2;
@@ -108,6 +111,7 @@ export function historyChart(
     fitted,
     points: drawn,
     line,
+    dots,
     pump,
     fillStartY: fill.start === null ? null : levelY(fill.start, box),
     fillStopY: fill.stop === null ? null : levelY(fill.stop, box),
@@ -139,6 +143,11 @@ export function clockText(ms: number, nowMs: number): string {
   return new Date(nowMs).toDateString() === d.toDateString()
     ? time
     : `${d.getDate()} ${d.toLocaleString('en-GB', { month: 'short' })} ${time}`;
+}
+
+/** The time axis's labels, left to right: its start, its middle and now. */
+export function axisLabels(shapes: ChartShapes, nowMs: number): [string, string, string] {
+  return [clockText(shapes.fromMs, nowMs), clockText((shapes.fromMs + shapes.toMs) / 2, nowMs), 'now'];
 }
 
 const readingsText = (n: number): string => (n === 1 ? '1 reading' : `${n} readings`);

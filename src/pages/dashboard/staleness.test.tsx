@@ -43,6 +43,7 @@ async function liveDashboard() {
         (element) => element.props.disabled === true || element.props.accessibilityState?.disabled === true,
       ),
     caption: app.screen.queryByTestId('controls-caption')?.props.children ?? null,
+    refreshShown: app.screen.queryByTestId('info-value-Live') !== null,
   });
   const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
   return { ...app, controller, shown, advance };
@@ -61,6 +62,7 @@ const live = {
   ],
   switchesDisabled: [false, false],
   caption: null,
+  refreshShown: true,
 };
 const stale = {
   chip: 'Offline',
@@ -75,6 +77,7 @@ const stale = {
   ],
   switchesDisabled: [true, true],
   caption: 'Controller not answering',
+  refreshShown: false,
 };
 
 describe('a controller that stops answering', () => {

@@ -1,7 +1,8 @@
 // The cards under the tank card: system status, the pump switches and the info row.
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Switch, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+import { AppSwitch } from '../../ui/AppSwitch';
 import type { HomeState } from '../../home/homeState';
 import { Icon } from '../../ui/Icon';
 import { fixed } from '../../lib/numberText';
@@ -87,7 +88,7 @@ export const TankControlsCard = React.memo(function TankControlsCard({
               {row.subtitle}
             </Text>
           </View>
-          <Switch
+          <AppSwitch
             value={row.on}
             disabled={stale}
             accessibilityLabel={row.label}
@@ -106,11 +107,14 @@ export const InfoCard = React.memo(function InfoCard({
   capacity,
   capacityKnown,
   serial,
+  stale,
 }: {
   s: Sizes;
   capacity: number;
   capacityKnown: boolean;
   serial: string | null;
+  /** Nothing is live while the controller does not answer. */
+  stale: boolean;
 }): React.JSX.Element {
   return (
     <DashCard
@@ -124,8 +128,12 @@ export const InfoCard = React.memo(function InfoCard({
           {_infoItem('server', 'Capacity', capacityKnown ? `${fixed(capacity, 0)} L` : '-')}
           <View style={{ width: 22 }} />
           {_infoItem('chip', 'Serial', serial ?? '-')}
-          <View style={{ width: 22 }} />
-          {_infoItem('refresh', 'Live', '2 sec')}
+          {stale ? null : (
+            <>
+              <View style={{ width: 22 }} />
+              {_infoItem('refresh', 'Live', '2 sec')}
+            </>
+          )}
         </View>
       </ScaleDown>
     </DashCard>

@@ -1,5 +1,5 @@
 // The dashboard's sizes for its two widths, and the values it shows, read from the home state.
-import { isPlausibleReading } from '../../link/statusReply';
+import { tankReading } from '../../link/statusReply';
 import type { HomeState } from '../../home/homeState';
 import type { IconName } from '../../ui/Icon';
 import type { PumpCommand } from '../../link/pump';
@@ -65,26 +65,30 @@ export const regularSizes: Sizes = {
   infoPadV: 8,
 };
 
+/** The sensor as the dashboard and About show it: healthy only when it says so and reads a number. */
+export function sensorHealthy(state: HomeState): boolean {
+  return state._sensorValid === true && !tankReading(state._levelPercent, state._volumeLitres).fault;
+}
+
 /** What the dashboard shows, read from the state with its placeholders. */
 export function dashboardValues(state: HomeState) {
-  const rawLevel = state._levelPercent;
-  const rawVolume = state._volumeLitres;
-  // A reading no sensor could give shows as a fault, not as a full or an empty tank.
-  const levelFault = rawLevel !== null && !isPlausibleReading(rawLevel, rawVolume ?? 0);
-  const level = levelFault ? 0 : Math.min(100, Math.max(0, rawLevel ?? 0));
+  const reading = tankReading(state._levelPercent, state._volumeLitres);
   const capacity = state._tankCapacityLitres ?? 0;
   const capacityKnown = capacity > 0;
   const name = state._tankName;
   return {
-    level,
-    levelFault,
-    volume: levelFault ? 0 : (rawVolume ?? 0),
+    level: reading.levelPercent ?? 0,
+    levelFault: reading.fault,
+    volume: reading.volumeLitres ?? 0,
+    /** The reading for what is worked out from it (the pump note, the time left): null when unknown. */
+    readingLevel: reading.levelPercent,
+    readingVolume: reading.volumeLitres,
     capacity,
     capacityKnown,
     tankName: name === null || name.trim() === '' ? 'Main Tank' : name,
     serial: state._serial,
     wifiConnected: state._wifiConnected !== false,
-    sensorHealthy: state._sensorValid === true && !levelFault,
+    sensorHealthy: sensorHealthy(state),
     pumpOn: state._pumpOn === true,
     mode: state._controlMode,
     stale: state._statusStale,

@@ -1,20 +1,25 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import {
+  chownSync,
   existsSync,
   linkSync,
   lstatSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
+  readlinkSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { HistoryStore } from '../../history/store';
 import { recorderSerial } from '../../testing/historyRecorder';
-import { HistoryFileError, openNodeHistory } from './history';
+import { HistoryFileError, lockHistoryFile, openNodeHistory } from './history';
 import { createNodeSqlFiles } from './sqlFiles';
 
 const t0 = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -42,6 +47,21 @@ async function levels(file: string = db, serial = 'A'): Promise<number[]> {
   const rows = await store.readings(serial, 0);
   await store.close();
   return rows.map((r) => r.levelPercent);
+}
+
+const asRoot = process.getuid?.() === 0;
+
+/** Every name in the folder with what it holds (a link: where it leads). */
+function contents(): Record<string, string> {
+  return Object.fromEntries(
+    readdirSync(dir).map((name) => {
+      const file = path.join(dir, name);
+      return [
+        name,
+        lstatSync(file).isSymbolicLink() ? `-> ${readlinkSync(file)}` : readFileSync(file, 'hex'),
+      ];
+    }),
+  );
 }
 
 /** The error a refused open throws; a refusal is said by it alone, never also in the log. */
@@ -115,14 +135,53 @@ describe('a history file on Node', () => {
       () => writeFileSync(db, 'readings: none\n'.repeat(50)),
       () => `${db} is not this app's level history (file is not a database); it was left as it is.`,
     ],
+    [
+      'another program’s SQLite file, with a rollback journal',
+      () => {
+        const other = new Database(db);
+        other.exec("CREATE TABLE notes (text TEXT); INSERT INTO notes VALUES ('keep me')");
+        other.close();
+      },
+      () =>
+        `${db} is not this app's level history (it is not a level history database); it was left as it is.`,
+    ],
   ])('refuses %s with a sentence, touching no file', async (_, plant, sentence) => {
     writeFileSync(path.join(dir, 'victim'), 'keep me');
     plant();
-    const before = readdirSync(dir).filter((name) => name !== 'north.db.lock');
+    const before = contents();
     expect((await refusal(db)).message).toBe(sentence());
-    expect(readFileSync(path.join(dir, 'victim'), 'utf8')).toBe('keep me');
-    // Nothing but the lock file is made, nothing moved.
-    expect(readdirSync(dir).filter((name) => name !== 'north.db.lock')).toEqual(before);
+    // Nothing made (no lock file either), nothing moved, not a byte changed (no switch to WAL).
+    expect(contents()).toEqual(before);
+  });
+
+  // A lock file no run holds that this app cannot use would otherwise stop every start.
+  it.each<readonly [string, () => void, string]>([
+    ['text', () => writeFileSync(`${db}.lock`, 'pid 4242\n'), 'file is not a database'],
+    ['random bytes', () => writeFileSync(`${db}.lock`, randomBytes(4096)), 'file is not a database'],
+    ...(asRoot
+      ? [
+          [
+            'another user’s lock',
+            () => {
+              lockHistoryFile(db).release();
+              chownSync(`${db}.lock`, 4242, 4242);
+            },
+            'it belonged to another user',
+          ] as const,
+        ]
+      : []),
+  ])('replaces a lock file holding %s, saying so once', async (_, plant, why) => {
+    plant();
+    const lines: string[] = [];
+    const first = await openNodeHistory(db, { log: (line) => lines.push(line), now: () => t0 });
+    first.history.record('A', reading(t0, 40));
+    await first.close();
+    const again = await openNodeHistory(db, { log: (line) => lines.push(line) });
+    await again.close();
+    expect(lines).toEqual([`${db}.lock was not a lock file of this app (${why}); it was replaced.`]);
+    expect(statSync(`${db}.lock`).uid).toBe(process.getuid!());
+    expect(readdirSync(dir).sort()).toEqual(['north.db', 'north.db.lock']);
+    expect(await levels()).toEqual([40]);
   });
 });
 
@@ -172,6 +231,27 @@ describe('recorders in processes of their own', () => {
     expect(next.history.trouble).toBeNull();
     await next.close();
     expect(existsSync(`${db}.lock`)).toBe(true);
+  });
+
+  it.each<readonly [string, (lock: string) => void]>([
+    [
+      'spoilt by other content',
+      (lock) => void execFileSync('sh', ['-c', 'printf "pid 4242\\n" > "$1"', 'sh', lock]),
+    ],
+    ...(asRoot ? [['given to another user', (lock: string) => chownSync(lock, 4242, 4242)] as const] : []),
+  ])('leaves a held lock file %s alone: the next run is refused as in use', async (_, spoil) => {
+    const first = recorder(db);
+    try {
+      await first.storedAtLeast(20);
+      // From outside the holder, whose own descriptors of the file carry its lock.
+      spoil(`${db}.lock`);
+      expect((await refusal(db)).reason).toBe('in use');
+      await first.storedAtLeast(first.stored() + 20);
+    } finally {
+      first.child.kill('SIGTERM');
+    }
+    expect(await first.exited).toBe(0);
+    expect((await levels(db, recorderSerial)).length).toBe(first.stored());
   });
 
   it('a second recorder on the file exits 1 saying it is in use; the first loses nothing', async () => {

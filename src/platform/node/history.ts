@@ -1,22 +1,27 @@
 // The level history in a file on Node, for `pendro watch`, `pendro bridge` and `pendro history`:
 // the path resolved once to the real file, and a lock held for the whole run so that a second
 // recorder on the same file is refused instead of losing or setting aside the first one's.
+import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   constants,
   fstatSync,
+  ftruncateSync,
   lstatSync,
   openSync,
   readlinkSync,
   realpathSync,
+  renameSync,
+  rmSync,
   statSync,
+  unlinkSync,
   type Stats,
 } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { LevelHistory } from '../../history/levelHistory';
 import type { Log } from '../ports';
-import { isBusyDatabase, errorMessage } from '../sqlErrors';
+import { errorMessage, isBusyDatabase, isDamagedDatabase } from '../sqlErrors';
 import { createNodeSqlFiles } from './sqlFiles';
 
 /** A history file that cannot be used as asked; the message is the sentence to print. */
@@ -85,46 +90,22 @@ export function resolveHistoryPath(dbPath: string): string {
 
 export interface HistoryLock {
   readonly file: string;
-  release(): void;
+  /** Lets go of the lock; `removeMade` also removes the lock file when this run made it. */
+  release(options?: { readonly removeMade?: boolean }): void;
 }
 
+const lockFlags = constants.O_RDWR | constants.O_NOFOLLOW;
+
+const sameFile = (a: Stats, b: Stats): boolean => a.ino === b.ino && a.dev === b.dev;
+
 /**
- * Holds `<file>.lock` for the whole run, through SQLite's own lock on it: the system lets go of it
- * when the process ends, however it ends, so a run killed with -9 never blocks the next one.
- * The lock file is made by an exclusive create, and a link or a file that is not ours planted
- * under its name is refused, never opened.
+ * SQLite's lock on the lock file, for as long as the connection stays open. SQLite opens it by
+ * name: a name that no longer leads to `opened` (the file this run opened) is refused unwritten.
  */
-export function lockHistoryFile(file: string, shownAs: string = file): HistoryLock {
-  const lockFile = `${file}.lock`;
-  const refused = (why: string): HistoryFileError =>
-    new HistoryFileError(`${shownAs} cannot be locked: ${lockFile} ${why}.`, 'refused');
-  const flags = constants.O_RDWR | constants.O_NOFOLLOW;
-  let fd: number;
+function holdLock(lockFile: string, opened: Stats, refused: (why: string) => Error): Database.Database {
+  const db = new Database(lockFile, { timeout: 0 });
   try {
-    fd = openSync(lockFile, flags | constants.O_CREAT | constants.O_EXCL, 0o600);
-  } catch (error) {
-    if (codeOf(error) !== 'EEXIST') throw refused(`cannot be made (${errorMessage(error)})`);
-    try {
-      // Left by an earlier run: used again only if it is a plain file of ours.
-      fd = openSync(lockFile, flags);
-    } catch (again) {
-      throw refused(
-        codeOf(again) === 'ELOOP' ? 'is a symbolic link' : `cannot be opened (${errorMessage(again)})`,
-      );
-    }
-  }
-  // SQLite's locks are the system's per-process record locks, which closing any descriptor of
-  // the file drops: this one stays open until the lock is released.
-  let db: Database.Database | null = null;
-  try {
-    const stats = fstatSync(fd);
-    const uid = process.getuid?.();
-    if (!stats.isFile() || stats.nlink !== 1 || (uid !== undefined && stats.uid !== uid))
-      throw refused('is not a lock file of this app');
-    db = new Database(lockFile, { timeout: 0 });
-    const opened = statSync(lockFile);
-    if (opened.ino !== stats.ino || opened.dev !== stats.dev)
-      throw refused('was replaced while it was opened');
+    if (!sameFile(statSync(lockFile), opened)) throw refused('was replaced while it was opened');
     db.pragma('journal_mode = MEMORY');
     db.pragma('locking_mode = EXCLUSIVE');
     db.exec('BEGIN EXCLUSIVE');
@@ -132,28 +113,128 @@ export function lockHistoryFile(file: string, shownAs: string = file): HistoryLo
     db.exec('DELETE FROM holder');
     db.prepare('INSERT INTO holder VALUES (?, ?)').run(process.pid, new Date().toISOString());
     db.exec('COMMIT');
+    return db;
   } catch (error) {
-    db?.close();
-    closeSync(fd);
-    if (error instanceof HistoryFileError) throw error;
-    if (isBusyDatabase(error))
-      throw new HistoryFileError(
-        `${shownAs} is in use: another pendro watch or bridge is recording into it.`,
-        'in use',
-      );
-    throw refused(`cannot be used (${errorMessage(error)})`);
+    db.close();
+    throw error;
   }
-  const held = db;
-  let released = false;
-  return {
-    file: lockFile,
-    release: () => {
-      if (released) return;
-      released = true;
-      held.close();
-      closeSync(fd);
-    },
-  };
+}
+
+/**
+ * Holds `<file>.lock` for the whole run, through SQLite's own lock on it: the system lets go of it
+ * when the process ends, however it ends, so a run killed with -9 never blocks the next one.
+ * The lock file is made by an exclusive create; a link or a second name of another file planted
+ * under its name is refused. One this app cannot use (other content, another user's) is said
+ * once through `report` and, where no run holds its lock, replaced.
+ */
+export function lockHistoryFile(
+  file: string,
+  shownAs: string = file,
+  report: Log = () => undefined,
+): HistoryLock {
+  const lockFile = `${file}.lock`;
+  const refused = (why: string): HistoryFileError =>
+    new HistoryFileError(`${shownAs} cannot be locked: ${lockFile} ${why}.`, 'refused');
+  let replaced: string | null = null;
+  for (let attempt = 0; ; attempt++) {
+    let made = false;
+    let fd: number;
+    try {
+      fd = openSync(lockFile, lockFlags | constants.O_CREAT | constants.O_EXCL, 0o600);
+      made = true;
+    } catch (error) {
+      if (codeOf(error) !== 'EEXIST') throw refused(`cannot be made (${errorMessage(error)})`);
+      try {
+        // Left by an earlier run.
+        fd = openSync(lockFile, lockFlags);
+      } catch (again) {
+        throw refused(
+          codeOf(again) === 'ELOOP' ? 'is a symbolic link' : `cannot be opened (${errorMessage(again)})`,
+        );
+      }
+    }
+    // SQLite's locks are the system's per-process record locks, which closing any descriptor of
+    // the file drops: the descriptor stays open until the lock is released, and is closed once.
+    let held: { db: Database.Database | null; fd: number } | null = { db: null, fd };
+    const letGo = (): void => {
+      held?.db?.close();
+      if (held !== null) closeSync(held.fd);
+      held = null;
+    };
+    try {
+      const stats = fstatSync(fd);
+      if (!stats.isFile() || stats.nlink !== 1) throw refused('is not a lock file of this app');
+      try {
+        held.db = holdLock(lockFile, stats, refused);
+      } catch (error) {
+        // SQLite got as far as reading it, so no run holds it: its content goes, the file stays,
+        // and a run that opened it meanwhile meets this run's lock on it.
+        if (!isDamagedDatabase(error) || replaced !== null) throw error;
+        replaced = errorMessage(error);
+        ftruncateSync(fd, 0);
+        letGo();
+        continue;
+      }
+      const uid = process.getuid?.();
+      if (uid !== undefined && stats.uid !== uid) {
+        // Another user's, held here: one of ours takes its name while its lock keeps others out.
+        const fresh = `${lockFile}-${randomBytes(6).toString('hex')}`;
+        const freshFd = openSync(fresh, lockFlags | constants.O_CREAT | constants.O_EXCL, 0o600);
+        let freshDb: Database.Database | null = null;
+        try {
+          freshDb = holdLock(fresh, fstatSync(freshFd), refused);
+          if (!sameFile(lstatSync(lockFile), stats)) throw refused('was replaced while it was opened');
+          renameSync(fresh, lockFile);
+        } catch (error) {
+          freshDb?.close();
+          closeSync(freshFd);
+          rmSync(fresh, { force: true });
+          throw error;
+        }
+        letGo();
+        held = { db: freshDb, fd: freshFd };
+        made = true;
+        replaced ??= 'it belonged to another user';
+      }
+      // The name must still be the file this run holds.
+      if (!sameFile(lstatSync(lockFile), fstatSync(held.fd))) {
+        letGo();
+        if (attempt < 2) continue;
+        throw refused('was replaced while it was opened');
+      }
+    } catch (error) {
+      letGo();
+      if (error instanceof HistoryFileError) throw error;
+      if (isBusyDatabase(error))
+        throw new HistoryFileError(
+          `${shownAs} is in use: another pendro watch or bridge is recording into it.`,
+          'in use',
+        );
+      throw refused(`cannot be used (${errorMessage(error)})`);
+    }
+    if (replaced !== null)
+      report(`${lockFile} was not a lock file of this app (${replaced}); it was replaced.`);
+    const { db, fd: heldFd } = held as { db: Database.Database; fd: number };
+    const ours = made;
+    let released = false;
+    return {
+      file: lockFile,
+      release: (options = {}) => {
+        if (released) return;
+        released = true;
+        // Removed while still held, and only while the name is still this run's file.
+        if (options.removeMade === true && ours) {
+          try {
+            if (sameFile(lstatSync(lockFile), fstatSync(heldFd))) unlinkSync(lockFile);
+          } catch {
+            // Gone already.
+          }
+        }
+        db.close();
+        closeSync(heldFd);
+      },
+    };
+  }
 }
 
 /** SQLite follows a link in place of its log or index file: one planted there is refused. */
@@ -192,8 +273,8 @@ export async function openNodeHistory(
   options: NodeHistoryOptions = {},
 ): Promise<NodeHistory> {
   const file = resolveHistoryPath(dbPath);
-  const lock = lockHistoryFile(file, dbPath);
   const log = options.log ?? (() => undefined);
+  const lock = lockHistoryFile(file, dbPath, log);
   // Lines of the opening wait: a file refused at once is said by the error alone, not twice.
   let early: string[] | null = [];
   let history: LevelHistory;
@@ -214,7 +295,7 @@ export async function openNodeHistory(
     );
     await history.ready();
   } catch (error) {
-    lock.release();
+    lock.release({ removeMade: true });
     throw error;
   }
   const trouble = history.trouble;
@@ -222,7 +303,8 @@ export async function openNodeHistory(
   early = null;
   if (trouble !== null) {
     await history.close().catch(() => undefined);
-    lock.release();
+    // A run that keeps nothing leaves nothing beside the file.
+    lock.release({ removeMade: true });
     throw new HistoryFileError(trouble, 'cannot be kept');
   }
   for (const line of lines) log(line);

@@ -7,9 +7,22 @@
 // The folder may be shared with others: the temporary file gets a random name and is made
 // only if nothing stands under it (a planted link is never followed), and the file's real
 // path is resolved once per operation, so the lock, the temporary file and the rename all
-// name the same file, and a linked preference path updates the file it links to.
+// name the same file, and a linked preference path updates the file it links to. A rewrite
+// keeps the file's permission bits.
 import { randomBytes } from 'node:crypto';
-import { link, lstat, mkdir, open, readFile, readlink, realpath, rename, rm, stat } from 'node:fs/promises';
+import {
+  link,
+  lstat,
+  mkdir,
+  open,
+  readFile,
+  readlink,
+  realpath,
+  rename,
+  rm,
+  stat,
+  unlink,
+} from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import * as lockfile from 'proper-lockfile';
 import type { Log, Prefs } from '../ports';
@@ -81,11 +94,15 @@ async function load(file: string, shown: string): Promise<Values> {
   return value as Values;
 }
 
-/** A new file beside `file` under a name nobody can guess, made only where nothing stands. */
-async function writeTemporary(file: string, values: Values): Promise<string> {
+/**
+ * A new file beside `file` under a name nobody can guess, made only where nothing stands;
+ * `mode` is the permission bits of the file it will replace, which a rewrite keeps.
+ */
+async function writeTemporary(file: string, values: Values, mode?: number): Promise<string> {
   const temp = `${file}.${randomBytes(8).toString('hex')}.tmp`;
   const handle = await open(temp, 'wx');
   try {
+    if (mode !== undefined) await handle.chmod(mode);
     await handle.writeFile(`${JSON.stringify(values, null, 2)}\n`, 'utf8');
     // On disk before it replaces the old file, or a crash could leave an empty one.
     await handle.sync();
@@ -99,7 +116,7 @@ async function writeTemporary(file: string, values: Values): Promise<string> {
 }
 
 async function store(file: string, values: Values): Promise<void> {
-  const temp = await writeTemporary(file, values);
+  const temp = await writeTemporary(file, values, (await stat(file)).mode & 0o7777);
   try {
     await rename(temp, file);
   } catch (error) {
@@ -123,8 +140,29 @@ async function datedInFuture(lockPath: string): Promise<boolean> {
   }
 }
 
-async function locked<T>(file: string, shown: string, waitMs: number, work: () => Promise<T>): Promise<T> {
+/**
+ * What stands under the lock's name when the lock library fails on it: a link is refused, never
+ * followed nor removed; a file is no lock of ours (they are folders), so it holds none.
+ */
+async function standIn(lockPath: string): Promise<'link' | 'file' | null> {
+  try {
+    const entry = await lstat(lockPath);
+    if (entry.isSymbolicLink()) return 'link';
+    return entry.isDirectory() ? null : 'file';
+  } catch {
+    return null;
+  }
+}
+
+async function locked<T>(
+  file: string,
+  shown: string,
+  waitMs: number,
+  log: Log,
+  work: () => Promise<T>,
+): Promise<T> {
   const lockPath = `${file}.lock`;
+  let replaced = false;
   const giveUpAt = Date.now() + waitMs;
   let release: (() => Promise<void>) | null = null;
   // A run starved for longer than `staleMs` may see its lock taken over; the library's default
@@ -142,6 +180,21 @@ async function locked<T>(file: string, shown: string, waitMs: number, work: () =
         onCompromised,
       });
     } catch (error) {
+      const foreign = await standIn(lockPath);
+      if (foreign === 'link' || (foreign === 'file' && replaced)) {
+        const what = foreign === 'link' ? 'a symbolic link' : 'a file that could not be replaced';
+        throw new PrefsLockedError(
+          `Preference file ${shown} cannot be locked: ${lockPath} is ${what}, not a lock this app made; ` +
+            'remove it and try again',
+        );
+      }
+      if (foreign === 'file') {
+        replaced = true;
+        log(`Preference file ${shown}: ${lockPath} was not a lock this app made; it was replaced`);
+        // A lock another run made meanwhile is a folder, which this leaves alone.
+        await unlink(lockPath).catch(() => undefined);
+        continue;
+      }
       if (errno(error) !== 'ELOCKED') throw error;
       if (await datedInFuture(lockPath)) {
         await rm(lockPath, { recursive: true, force: true });
@@ -243,8 +296,9 @@ export function createFilePrefs(path: string, options: FilePrefsOptions = {}): P
   return {
     // A rename replaces the file whole, so a read needs no lock.
     getString: (key) => run((file) => read(file, key)),
-    setString: (key, value) => run((file) => locked(file, path, waitMs, () => write(file, [[key, value]]))),
-    setStrings: (entries) => run((file) => locked(file, path, waitMs, () => write(file, entries))),
-    exclusive: (work) => run((file) => locked(file, path, waitMs, () => work(held(file)))),
+    setString: (key, value) =>
+      run((file) => locked(file, path, waitMs, log, () => write(file, [[key, value]]))),
+    setStrings: (entries) => run((file) => locked(file, path, waitMs, log, () => write(file, entries))),
+    exclusive: (work) => run((file) => locked(file, path, waitMs, log, () => work(held(file)))),
   };
 }

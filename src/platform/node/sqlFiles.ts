@@ -2,7 +2,7 @@
 // bridge and tests. SQLite writes only the pages that change, into its write-ahead log, so a
 // reading costs kilobytes on the card rather than the whole file; a crash or a full disk
 // leaves what was committed before.
-import { closeSync, constants, lstatSync, openSync, readSync, renameSync } from 'node:fs';
+import { closeSync, constants, lstatSync, openSync, readFileSync, readSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqlDatabase, SqlFiles, SqlRow, SqlStatement, SqlValue } from '../ports';
@@ -29,18 +29,34 @@ export interface NodeSqlOptions {
   readonly readOnly?: boolean;
 }
 
+/**
+ * A file no connection writes (it has no log beside it: a copy, or one closed cleanly), read from
+ * its bytes: nothing is made beside it and nothing locked, so it reads alike on a read-only mount,
+ * on a full disk and in a folder it must be left as it is.
+ */
+function openSnapshot(file: string): Database.Database {
+  const bytes = readFileSync(file);
+  // The copy in memory reads as a rollback-journal file: WAL would need its files beside it.
+  if (bytes.length >= 20 && bytes[18] === 2 && bytes[19] === 2) bytes.fill(1, 18, 20);
+  return new Database(bytes, { readonly: true });
+}
+
 export function openBetterSqlite(file: string, options: NodeSqlOptions = {}): SqlDatabase {
   const readOnly = options.readOnly === true;
-  const db = new Database(file, { timeout: busyTimeoutMs, readonly: readOnly, fileMustExist: readOnly });
+  // A recorder that is writing has its log beside the file: then SQLite reads beside it.
+  const db =
+    readOnly && !exists(`${file}-wal`)
+      ? openSnapshot(file)
+      : new Database(file, { timeout: busyTimeoutMs, readonly: readOnly, fileMustExist: readOnly });
   try {
-    if (!readOnly) {
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
-    }
+    if (!readOnly) db.pragma('synchronous = NORMAL');
   } catch (error) {
     db.close();
     throw error;
   }
+  // Turned to WAL just before the first write, which the history makes only once it has found
+  // its own mark: another program's file is only read, and left byte for byte as it was.
+  let wal = readOnly;
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string): Database.Statement => {
     let statement = statements.get(sql);
@@ -69,6 +85,10 @@ export function openBetterSqlite(file: string, options: NodeSqlOptions = {}): Sq
     write: (batch) =>
       queue(() => {
         check();
+        if (!wal) {
+          db.pragma('journal_mode = WAL');
+          wal = true;
+        }
         transaction.immediate(batch);
       }),
     read: (sql, params = []) =>
