@@ -46,6 +46,8 @@ interface Lan<Host extends string> {
   moveAddress(host: Host, to: string): void;
   /** A file path in the scenario's own temporary folder. */
   file(name: string): string;
+  /** Gives the app's namespace an interface that is up but has no address. */
+  addBareInterface(name: string): void;
 }
 
 /** Builds a network with these hosts, runs the scenario on it, and always takes it down. */
@@ -107,6 +109,10 @@ async function lanOf<Host extends string>(
       ip('-n', ns(host), 'addr', 'add', `${to}/24`, 'dev', 'eth0');
     },
     file: (name) => join(dir, name),
+    addBareInterface: (name) => {
+      ip('-n', ns('app'), 'link', 'add', name, 'type', 'veth', 'peer', 'name', `${name}p`);
+      ip('-n', ns('app'), 'link', 'set', name, 'up');
+    },
   };
 
   try {
@@ -310,7 +316,7 @@ describeLan(title, () => {
     90_000,
   );
   it.concurrent(
-    'keeps at most 64 controllers from a peer that floods 500 made-up serials, in a run of the usual length',
+    'counts at most four serials from a peer that floods 500 made-up serials, in a run of the usual length',
     () =>
       lanOf({ peer: 20 }, async (lan) => {
         await lan.startSim('peer', ['--serial', 'TTC-HOSTILE', '--flood-serials', '500']);
@@ -320,9 +326,9 @@ describeLan(title, () => {
         expect(code).toBe(0);
         const found = Object.keys(JSON.parse(stdout) as Record<string, string>);
         expect(found.length).toBeGreaterThan(0);
-        expect(found.length).toBeLessThanOrEqual(64);
+        expect(found.length).toBeLessThanOrEqual(4);
         // The rest is counted in one line, not logged one by one.
-        expect(lines(stderr, /kept the first 64 serials; dropped \d+ more/)).toHaveLength(1);
+        expect(lines(stderr, /kept \d+ serials; dropped \d+ more/)).toHaveLength(1);
         expect(lines(stderr, /accepted serial=/).length).toBeLessThanOrEqual(2 * 64);
         // The usual run: the whole sweep, then the window ended by its timer, nothing added.
         expect(stderr).toContain('paced subnet sweep sent 253 unicast probes');
@@ -330,6 +336,48 @@ describeLan(title, () => {
         process.stderr.write(`flooded discovery: ${found.length} kept, ${took} ms\n`);
       }),
     60_000,
+  );
+
+  it.concurrent(
+    'with nothing saved, a flood of serials from one host naming other addresses does not hide the real controller',
+    () =>
+      lanOf({ real: 20, flood: 66 }, async (lan) => {
+        const prefs = lan.file('first-launch.json');
+        await writeFile(prefs, '{}');
+        await Promise.all([
+          // Heard only by the sweep, long after the flood has begun.
+          lan.startSim('real', ['--serial', 'TTC-REAL', '--ignore-broadcast', '--bind', lan.address('real')]),
+          // 300 serials, each naming an address where nothing answers.
+          lan.startSim('flood', [
+            '--serial',
+            'TTC-FLOOD',
+            '--flood-serials',
+            '300',
+            '--report-ip',
+            `${prefix}.99`,
+            '--http-delay',
+            '600000',
+          ]),
+        ]);
+        const discovered = await lan.pendro(['discover']);
+        expect(JSON.parse(discovered.stdout)['TTC-REAL']).toBe(lan.address('real'));
+        const started = Date.now();
+        const { code, stdout } = await lan.pendro(['restore', '--prefs', prefs]);
+        const took = Date.now() - started;
+        expect(code).toBe(0);
+        const outcome = JSON.parse(stdout) as {
+          _controllerIp?: string;
+          controllers?: Array<{ serial: string }>;
+        };
+        // Adopted, or listed for the user to pick: either way it is there.
+        expect(
+          outcome._controllerIp === lan.address('real') ||
+            outcome.controllers?.some((c) => c.serial === 'TTC-REAL'),
+        ).toBe(true);
+        expect(took).toBeLessThan(8_600 + 2 * 4_000 + 15_000);
+        process.stderr.write(`first launch under a flood: ${took} ms\n`);
+      }),
+    90_000,
   );
 
   /** A preference file with `serial` saved at `ip` and registered there as `name`. */
@@ -347,10 +395,12 @@ describeLan(title, () => {
   }
 
   it.concurrent(
-    'a neighbour that takes over a rebooting controller is followed only with a word, and loses it at the next launch',
+    'a neighbour that takes over a rebooting controller keeps it only while the controller is away, over two launches and back',
     () =>
       lanOf({ home: 20, neighbour: 66 }, async (lan) => {
         const prefs = await savedPrefs(lan, 'TTC-HOME', lan.address('home'), 'House Tank');
+        const registry = async () =>
+          JSON.parse(JSON.parse(await readFile(prefs, 'utf8')).tormel_controller_registry_v1);
         // The controller is rebooting; the neighbour claims its serial and serves a matching status.
         await lan.startSim('neighbour', ['--serial', 'TTC-HOME', '--name', 'House Tank', '--level', '97']);
         const first = await lan.pendro(['restore', '--prefs', prefs]);
@@ -362,23 +412,89 @@ describeLan(title, () => {
             _addressNotice: `House Tank answers at a new address, ${lan.address('neighbour')}`,
           },
         });
-        const taken = JSON.parse(JSON.parse(await readFile(prefs, 'utf8')).tormel_controller_registry_v1);
-        expect(taken['TTC-HOME'].previous_ip).toBe(lan.address('home'));
+        expect((await registry())['TTC-HOME'].previous_ips).toEqual([lan.address('home')]);
+
+        // Still away at the second launch: the earlier address is asked first, and kept.
+        const second = await lan.pendro(['restore', '--prefs', prefs]);
+        expect(JSON.parse(second.stdout)).toMatchObject({ _controllerIp: lan.address('neighbour') });
+        expect(second.stderr).toContain(`GET http://${lan.address('home')}/api/v1/status`);
+        expect((await registry())['TTC-HOME'].previous_ips).toEqual([lan.address('home')]);
 
         // Back from its reboot: the next launch asks the earlier address first and stays there.
         await lan.startSim('home', ['--serial', 'TTC-HOME', '--name', 'House Tank', '--level', '49']);
-        const next = await lan.pendro(['restore', '--prefs', prefs]);
-        expect(JSON.parse(next.stdout)).toMatchObject({
+        const third = await lan.pendro(['restore', '--prefs', prefs]);
+        expect(JSON.parse(third.stdout)).toMatchObject({
           _dashboardEnabled: true,
           _controllerIp: lan.address('home'),
           _addressNotice: `House Tank answers at its earlier address, ${lan.address('home')}`,
         });
-        expect(next.stderr).not.toContain(`GET http://${lan.address('neighbour')}/`);
+        expect(third.stderr).not.toContain(`GET http://${lan.address('neighbour')}/`);
         const stored = JSON.parse(await readFile(prefs, 'utf8'));
         expect(stored.tormel_controller_ip).toBe(lan.address('home'));
-        expect(JSON.parse(stored.tormel_controller_registry_v1)).toEqual({
+        expect(await registry()).toEqual({
           'TTC-HOME': { serial: 'TTC-HOME', ip: lan.address('home'), tank_name: 'House Tank' },
         });
+      }),
+    120_000,
+  );
+
+  it.concurrent(
+    'a slow registered controller keeps its serial against a quick claimant',
+    () =>
+      lanOf({ home: 20, neighbour: 66 }, async (lan) => {
+        const prefs = await savedPrefs(lan, 'TTC-HOME', lan.address('home'), 'House Tank');
+        await Promise.all([
+          lan.startSim('home', [
+            '--serial',
+            'TTC-HOME',
+            '--name',
+            'House Tank',
+            '--level',
+            '49',
+            '--http-delay',
+            '4500',
+          ]),
+          lan.startSim('neighbour', ['--serial', 'TTC-HOME', '--name', 'House Tank', '--level', '97']),
+        ]);
+        const { code, stdout } = await lan.pendro(['restore', '--prefs', prefs]);
+        expect({ code, outcome: JSON.parse(stdout) }).toMatchObject({
+          code: 0,
+          outcome: { _dashboardEnabled: true, _controllerIp: lan.address('home') },
+        });
+        const stored = JSON.parse(await readFile(prefs, 'utf8'));
+        expect(stored.tormel_controller_ip).toBe(lan.address('home'));
+        expect(JSON.parse(stored.tormel_controller_registry_v1)['TTC-HOME'].ip).toBe(lan.address('home'));
+      }),
+    90_000,
+  );
+
+  it.concurrent(
+    '--interface with a name that has no address, or no such interface, is refused before anything is sent',
+    () =>
+      lanOf({ home: 20 }, async (lan) => {
+        await lan.startSim('home', ['--serial', 'TTC-HOME']);
+        lan.addBareInterface('bare0');
+        const prefs = await savedPrefs(lan, 'TTC-HOME', lan.address('home'), 'House Tank');
+        const before = await readFile(prefs, 'utf8');
+        for (const [name, sentence] of [
+          ['bare0', 'The network interface bare0 has no IPv4 address.'],
+          ['nonexist', 'There is no network interface named nonexist.'],
+        ]) {
+          for (const argv of [['discover'], ['restore', '--prefs', prefs]]) {
+            const run = await lan.pendro([...argv, '--interface', name!]);
+            expect({ code: run.code, stdout: run.stdout, stderr: run.stderr }).toEqual({
+              code: 2,
+              stdout: '',
+              stderr: `${sentence}\n`,
+            });
+          }
+        }
+        expect(await readFile(prefs, 'utf8')).toBe(before);
+        // The real interface works, and is the network replies are judged by.
+        const found = await lan.pendro(['discover', '--interface', 'eth0']);
+        expect(JSON.parse(found.stdout)).toEqual({ 'TTC-HOME': lan.address('home') });
+        const loop = await lan.pendro(['discover', '--interface', 'lo']);
+        expect({ code: loop.code, found: JSON.parse(loop.stdout) }).toEqual({ code: 0, found: {} });
       }),
     90_000,
   );
@@ -469,7 +585,7 @@ describeLan(title, () => {
         expect(code).toBe(0);
         const outcome = JSON.parse(stdout) as { controllers?: Array<{ serial: string }> };
         expect(outcome.controllers?.map((c) => c.serial)).toContain('TTC-KNOWN');
-        expect(stderr).toContain('kept the first 64 serials; dropped');
+        expect(stderr).toMatch(/kept \d+ serials; dropped/);
         // One discovery, then at most 64 checks of 4 s, eight at a time, and the launch of the tool.
         expect(took).toBeLessThan(8_600 + 8 * 4_000 + 15_000);
         process.stderr.write(`flooded selector: ${outcome.controllers?.length ?? 0} listed, ${took} ms\n`);

@@ -177,10 +177,7 @@ describe('pendro restore', () => {
     });
   });
 
-  it.each([
-    ['the Wi-Fi interface', 'wlan0'],
-    ['an interface the machine does not have', 'tun0'],
-  ])('sweeps %s alone with --interface', async (_what, name) => {
+  it.each([['the Wi-Fi interface', 'wlan0']])('sweeps %s alone with --interface', async (_what, name) => {
     const lan = new VirtualLan({ prefix: '192.168.50' });
     const phone = lan.addHost('192.168.50.10');
     for (const [serial, ip] of [
@@ -210,6 +207,70 @@ describe('pendro restore', () => {
     expect(JSON.parse(out.stdout)._statusMessage).toBeDefined();
     // Without the interface, only the broadcast goes out.
     expect(sent.length > 1).toBe(name === 'wlan0');
+  });
+
+  it.each([
+    ['an interface the machine does not have', 'tun0', 'There is no network interface named tun0.'],
+    ['an interface without an IPv4 address', 'wlan1', 'The network interface wlan1 has no IPv4 address.'],
+  ])('refuses %s with --interface: exit 2 and a sentence', async (_what, name, sentence) => {
+    const lan = new VirtualLan({ prefix: '192.168.50' });
+    const phone = lan.addHost('192.168.50.10');
+    const http = jest.fn();
+    const { out, io } = capture({
+      makePlatform: () => {
+        const platform = createLanPlatform(lan, phone, { prefs: createStoragePrefs(createMemoryStorage()) });
+        const listed = platform.interfaces.list.bind(platform.interfaces);
+        platform.interfaces.list = async () => [
+          ...(await listed()),
+          { name: 'wlan1', addresses: ['fe80::1'] },
+        ];
+        platform.http.get = http;
+        return platform;
+      },
+    });
+    for (const argv of [
+      ['restore', '--prefs', 'unused.json', '--interface', name],
+      ['discover', '--interface', name],
+    ]) {
+      out.stderr = '';
+      await expect(runPendro(argv, io)).resolves.toBe(2);
+      expect(out.stderr).toBe(`${sentence}\n`);
+    }
+    expect(http).not.toHaveBeenCalled();
+  });
+
+  it('judges addresses by the named interface: a reply naming another network is not taken', async () => {
+    const lan = new VirtualLan({ prefix: '192.168.50' });
+    const phone = lan.addHost('192.168.50.10');
+    const own = new SimController({ serial: 'TTC-OWN' });
+    attachDiscoveryToLan(attachToLan(lan, own, '192.168.50.21'), own);
+    // A neighbour names addresses elsewhere: the Internet, another network, the phone itself.
+    for (const [serial, named, at] of [
+      ['TTC-NET', '8.8.8.8', '192.168.50.31'],
+      ['TTC-LAN', '192.168.1.1', '192.168.50.32'],
+      ['TTC-ME', '192.168.50.10', '192.168.50.33'],
+      ['TTC-BC', '192.168.50.255', '192.168.50.34'],
+    ] as const) {
+      attachDiscoveryToLan(lan.addHost(at), { serial }).faults.reportedIp = named;
+    }
+    const { out, io } = capture({ makePlatform: () => createLanPlatform(lan, phone) });
+    const done = runPendro(['discover', '--interface', 'wlan0'], io);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(await done).toBe(0);
+    expect(JSON.parse(out.stdout)).toEqual({ 'TTC-OWN': '192.168.50.21' });
+  });
+
+  it('prints a serial heard from several addresses with every address', async () => {
+    const lan = new VirtualLan({ prefix: '192.168.50' });
+    const phone = lan.addHost('192.168.50.10');
+    const real = new SimController({ serial: 'TTC-1' });
+    attachDiscoveryToLan(attachToLan(lan, real, '192.168.50.21'), real);
+    attachDiscoveryToLan(lan.addHost('192.168.50.66'), { serial: 'TTC-1' });
+    const { out, io } = capture({ makePlatform: () => createLanPlatform(lan, phone) });
+    const done = runPendro(['discover'], io);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(await done).toBe(0);
+    expect(JSON.parse(out.stdout)).toEqual({ 'TTC-1': ['192.168.50.21', '192.168.50.66'] });
   });
 
   it('restores the saved controller and stops its status timer', async () => {

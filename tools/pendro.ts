@@ -4,7 +4,7 @@
 import { _TormelHomePageState } from '../src/home/homeState';
 import { AppException, errorText } from '../src/lib/errors';
 import { encodeJson, type JsonObject, type JsonValue } from '../src/lib/json';
-import { discoverPendroControllers } from '../src/discovery/discovery';
+import { conflictsOf, discoverPendroControllers, type DiscoveryResult } from '../src/discovery/discovery';
 import { serialKey } from '../src/discovery/registry';
 import { refreshControllers, newSheetFor } from '../src/discovery/selector';
 import { isDottedQuad } from '../src/link/ipv4';
@@ -38,7 +38,8 @@ export const pendroUsage = `Usage:
                     (all options: npm run pendro -- bridge --help)
   npm run pendro -- --help
 
-discover  one UDP discovery on this machine's network; prints {"serial": "ip", ...}
+discover  one UDP discovery on this machine's network; prints {"serial": "ip", ...}, and a
+          serial heard from several addresses with all of them: {"serial": ["ip", "ip"]}
 status    one status request (10 s time-out); prints the status object. With --serial the
           controller must report that serial: exit 0 when it does, 3 when it does not
 restore   the app's start-up restore on a JSON preference file; prints the outcome, and the
@@ -61,8 +62,9 @@ history   prints the readings of FILE for serial S, oldest first, as one JSON ar
           A serial FILE has never seen is said on stderr. With --daily, the water use per day
           in this machine's time zone instead: date, used_litres, filled_litres, pump_minutes,
           readings
---interface NAME  discover on this network interface only (default: the Wi-Fi, else the
-                 first that is not a tunnel)
+--interface NAME  discover on this network interface only, and take only addresses of its
+                 network (default: the Wi-Fi, else the first that is not a tunnel). Exit 2
+                 when there is no such interface or it has no IPv4 address
 --http-port N   send HTTP to port N instead of 80
 --help, -h      print this and exit
 
@@ -407,14 +409,28 @@ async function runRestore(platform: Platform, io: PendroIo): Promise<number> {
   }
 }
 
-/** The platform with the one named interface listed, so discovery sweeps and judges by it alone. */
-function onInterface(platform: Platform, name: string): Platform {
-  return {
-    ...platform,
-    interfaces: {
-      list: async () => (await platform.interfaces.list()).filter((iface) => iface.name === name),
-    },
-  };
+/**
+ * The platform with the one named interface listed, so discovery sweeps and judges addresses
+ * by its network alone; a sentence when there is no such interface or it has no IPv4 address.
+ */
+async function onInterface(platform: Platform, name: string): Promise<Platform | string> {
+  const iface = (await platform.interfaces.list()).find((listed) => listed.name === name);
+  if (iface === undefined) return `There is no network interface named ${name}.`;
+  const ipv4 = iface.addresses.filter((address) => isDottedQuad(address));
+  if (ipv4.length === 0) return `The network interface ${name} has no IPv4 address.`;
+  // Where the masks are not told, the /24 of each address, as the sweep covers.
+  const ipv4Networks = iface.ipv4Networks?.length
+    ? iface.ipv4Networks
+    : ipv4.map((address) => ({ address, netmask: '255.255.255.0' }));
+  const only = { ...iface, ipv4Networks };
+  return { ...platform, interfaces: { list: async () => [only] } };
+}
+
+/** The discovery's result as JSON: serial -> address, and serial -> every address heard for a claimed one. */
+function discoveryJson(found: DiscoveryResult): JsonValue {
+  const out = new Map<string, JsonValue>(found);
+  for (const [serial, addresses] of conflictsOf(found)) out.set(serial, [...addresses]);
+  return out;
 }
 
 export async function runPendro(argv: readonly string[], given: PendroIo): Promise<number> {
@@ -451,19 +467,25 @@ export async function runPendro(argv: readonly string[], given: PendroIo): Promi
   // Debug lines carry peers' texts too: one line each, escaped like the rest.
   const log = (line: string): void => io.stderr(`${terminalText(line)}\n`);
   const prefsPath = command.name === 'restore' || command.name === 'save-network' ? command.prefsPath : null;
+  const named = interfaceName === undefined ? {} : { interfaceName };
   const made = io.makePlatform
     ? io.makePlatform({ prefsPath, httpPort })
     : prefsPath === null
       ? // Without a file, what a save would remember lasts only as long as the command.
         {
-          ...createNodePlatform({ prefsPath: '/dev/null', httpPort, log }),
+          ...createNodePlatform({ prefsPath: '/dev/null', httpPort, log, ...named }),
           prefs: createStoragePrefs(createMemoryStorage()),
         }
-      : createNodePlatform({ prefsPath, httpPort, log });
-  const platform = interfaceName === undefined ? made : onInterface(made, interfaceName);
+      : createNodePlatform({ prefsPath, httpPort, log, ...named });
+  const narrowed = interfaceName === undefined ? made : await onInterface(made, interfaceName);
+  if (typeof narrowed === 'string') {
+    io.stderr(`${terminalText(narrowed)}\n`);
+    return 2;
+  }
+  const platform = narrowed;
   switch (command.name) {
     case 'discover':
-      io.stdout(json(await discoverPendroControllers(platform)));
+      io.stdout(json(discoveryJson(await discoverPendroControllers(platform))));
       return 0;
     case 'status':
       return runStatus(platform, command.ip, command.serial, io);

@@ -94,6 +94,29 @@ describe('pendro watch with alerts', () => {
     });
   });
 
+  it('hands --on-alert a tank name without its control characters', async () => {
+    const hook = path.join(t.dir, 'controls.sh');
+    const received = path.join(t.dir, 'controls.jsonl');
+    writeFileSync(hook, 'cat >> "$1"\n');
+    t.controller.tankName = 'North\u009b2J\u0085\u2028\u001b]0;x\u0007Tank';
+    try {
+      const { io, stop } = capture();
+      const done = runPendro(
+        t.watchArgs('--low-level', '45', '--on-alert', `/bin/sh '${hook}' '${received}'`),
+        io,
+      );
+      await advanceWithIo(1000);
+      await until(() => readFileSync(received, { encoding: 'utf8', flag: 'a+' }).includes('\n'));
+      stop();
+      expect(await done).toBe(0);
+      const text = readFileSync(received, 'utf8');
+      expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/);
+      expect(JSON.parse(text.trim()).tank_name).toBe('North2J ]0;xTank');
+    } finally {
+      t.controller.tankName = 'North';
+    }
+  });
+
   it.each([
     ['fails', '/bin/false', 0, /--on-alert for low_level raised: \/bin\/false failed \(exit 1\)/],
     ['cannot run', '/no/such/program', 0, /\/no\/such\/program could not run/],

@@ -4,8 +4,7 @@
 import { existsSync, readFileSync, watch as watchFolder, type FSWatcher } from 'node:fs';
 import { hostname } from 'node:os';
 import path from 'node:path';
-import { loadControllerRegistry } from '../src/discovery/registry';
-import { isJsonObject } from '../src/lib/json';
+import { loadControllerRegistry, readEntries } from '../src/discovery/registry';
 import { isDottedQuad } from '../src/link/ipv4';
 import { refreshPeriodMs } from '../src/link/polling';
 import { parseBridgeArgs, BridgeUsageError, type BridgeOptions } from '../src/bridge/args';
@@ -49,13 +48,12 @@ export interface BridgeIo {
 async function prefsControllers(file: string, say: (line: string) => void): Promise<BridgeController[]> {
   const registry = await loadControllerRegistry(createFilePrefs(file, { log: say }));
   const found: BridgeController[] = [];
-  for (const [serial, record] of registry) {
-    const ip = isJsonObject(record) ? record.get('ip') : undefined;
+  for (const { serial, ip } of readEntries(registry)) {
     if (!isTopicSafeSerial(serial)) {
       say(
         `${file}: left out ${JSON.stringify(serial.slice(0, 80))}: a serial in topic names may hold only letters, digits, "-" and "_"`,
       );
-    } else if (typeof ip !== 'string' || !isDottedQuad(ip.trim())) {
+    } else if (ip === null || !isDottedQuad(ip.trim())) {
       say(`${file}: left out ${serial}: no IPv4 address`);
     } else found.push({ serial, ip: ip.trim() });
   }

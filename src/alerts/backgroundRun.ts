@@ -3,8 +3,7 @@
 // the alert rules over the last two hours of readings, notifying what they raise. An address
 // the restore would not ask (off the phone's Wi-Fi) is not asked here either, and says nothing.
 import { phoneWifi, requestRefusal } from '../discovery/discovery';
-import { loadControllerRegistry } from '../discovery/registry';
-import { isJsonObject } from '../lib/json';
+import { loadControllerRegistry, readEntries } from '../discovery/registry';
 import { errorText } from '../lib/errors';
 import { LevelHistory } from '../history/levelHistory';
 import { defaultAlertSettings, type AlertStatus } from '../insights/alerts';
@@ -46,11 +45,8 @@ export async function runBackgroundCheck(
   const limit = createRequestLimit(requestsInFlight);
   try {
     await Promise.all(
-      [...registry].map(async ([serial, entry]) => {
-        const ip = isJsonObject(entry) ? entry.get('ip') : undefined;
-        if (typeof ip !== 'string' || ip === '') return;
-        const named = isJsonObject(entry) ? entry.get('tank_name') : undefined;
-        const tankName = typeof named === 'string' ? named : null;
+      readEntries(registry).map(async ({ serial, ip, tankName }) => {
+        if (ip === null) return;
         const watch = new ControllerWatch({
           http: platform.http,
           serial,

@@ -12,6 +12,7 @@ import {
 } from './topics';
 import { alertKinds, type AlertKind } from '../insights/alerts';
 import type { PumpCommand } from '../link/requests';
+import { controlModes } from '../link/statusReply';
 
 /** One accepted status as the bridge tells it. */
 export interface ControllerState {
@@ -43,7 +44,7 @@ export function statePayload(s: ControllerState): string {
   });
 }
 
-export const controlModes = ['AUTO', 'FORCE_ON', 'FORCE_OFF'] as const;
+export { controlModes };
 export type ControlModeOption = (typeof controlModes)[number];
 
 const commandFor: Readonly<Record<ControlModeOption, PumpCommand>> = {

@@ -1,14 +1,16 @@
 // A serial heard from several addresses. Anyone on the Wi-Fi can answer a discovery with any
 // serial, so neither claim is taken on trust: each address is asked for its status, and
-// only a serial that exactly one address confirms counts as found. The address this phone
-// verified before is asked first and wins.
+// only a serial that exactly one address confirms counts as found. An address this phone
+// verified before wins, and is given the longest to answer.
 import type { HomeState } from '../home/homeState';
 import { AppException } from '../lib/errors';
-import { isJsonObject } from '../lib/json';
-import { isDottedQuad } from '../link/ipv4';
 import { checkStatus } from '../link/statusVerdict';
 import { conflictsOf, type DiscoveryResult } from './discovery';
-import { previousIpMember, type Registry } from './registry';
+import { registeredAddresses, type Registry } from './registry';
+import { pollTimeoutMs } from '../link/polling';
+
+// Kept where callers found it before the registry had its one reader.
+export { registeredAddresses };
 
 /** Addresses of one serial that are checked; a serial heard from more is a conflict at once. */
 export const maxCheckedClaims = 2;
@@ -28,27 +30,17 @@ export class ClaimConflict extends AppException {
   }
 }
 
-/** The addresses the registry keeps for a serial: its last known one, then its earlier one. */
-export function registeredAddresses(registry: Registry, serial: string): string[] {
-  const entry = registry.get(serial);
-  if (!isJsonObject(entry)) return [];
-  return ['ip', previousIpMember].flatMap((member) => {
-    const value = entry.get(member);
-    return typeof value === 'string' && isDottedQuad(value) ? [value] : [];
-  });
-}
-
-/** Whether the device at `ip` reports `serial` (the identity rule) in a status of its own. */
-export async function confirmsSerial(state: HomeState, serial: string, ip: string): Promise<boolean> {
-  const check = await checkStatus(state.platform.http, ip, serial, claimCheckTimeoutMs, {
-    signal: state.signal,
-  });
-  return check.kind === 'answered';
+/** How long a status request to `ip` for `serial` waits: a registered address gets the full time-out. */
+export function claimTimeoutMs(registry: Registry, serial: string, ip: string): number {
+  return registeredAddresses(registry, serial).includes(ip) ? pollTimeoutMs : claimCheckTimeoutMs;
 }
 
 /**
  * Where `serial`, heard from `addresses`, is: the one address that confirms it, 'none' when
- * none does, or 'conflict' when several do or too many claim it.
+ * none does, or 'conflict' when several do or too many claim it. A registered address is
+ * given a status request's full time-out before any other claim is believed, and one that
+ * does not answer in it leaves the claim a conflict: a slow controller is not moved away
+ * from by a quick neighbour.
  */
 export async function resolveClaim(
   state: HomeState,
@@ -58,17 +50,27 @@ export async function resolveClaim(
 ): Promise<string | 'none' | 'conflict'> {
   const log = (line: string) => state.log(`[PENDRO STARTUP] ${line}`);
   const registered = registeredAddresses(registry, serial).filter((ip) => addresses.includes(ip));
-  for (const ip of registered) {
-    if (await confirmsSerial(state, serial, ip)) {
-      log(`claim of ${serial} settled at its registered address ${ip}`);
-      return ip;
-    }
-  }
   const others = addresses.filter((ip) => !registered.includes(ip));
   if (others.length > maxCheckedClaims) return 'conflict';
-  const confirmed = (
-    await Promise.all(others.map(async (ip) => ((await confirmsSerial(state, serial, ip)) ? ip : null)))
-  ).filter((ip): ip is string => ip !== null);
+  const http = state.platform.http;
+  const signal = state.signal;
+  // All asked at once; the registered answers are read first.
+  const verdicts = await Promise.all([
+    ...registered.map((ip) => checkStatus(http, ip, serial, pollTimeoutMs, { signal })),
+    ...others.map((ip) => checkStatus(http, ip, serial, claimCheckTimeoutMs, { signal })),
+  ]);
+  const registeredVerdicts = verdicts.slice(0, registered.length);
+  const otherVerdicts = verdicts.slice(registered.length);
+  const at = registeredVerdicts.findIndex((check) => check.kind === 'answered');
+  if (at >= 0) {
+    log(`claim of ${serial} settled at its registered address ${registered[at]}`);
+    return registered[at]!;
+  }
+  if (others.length > 0 && registeredVerdicts.some((check) => check.kind === 'not-answering')) {
+    log(`claim of ${serial}: its registered address did not answer while ${others.length} other(s) claim it`);
+    return 'conflict';
+  }
+  const confirmed = others.filter((_, i) => otherVerdicts[i]?.kind === 'answered');
   const [only] = confirmed;
   if (confirmed.length === 1 && only !== undefined) {
     log(`claim of ${serial} settled at ${only}, the only address that confirms it`);

@@ -43,6 +43,13 @@ export const receiveWindowMs = 6000;
 export const maxDiscoveredControllers = 64;
 /** Addresses kept per serial: enough to tell a conflict and how wide it is, no more. */
 export const maxAddressesPerSerial = 8;
+/** New serials counted from one source address: a controller is one serial, a flooding host no more than a few. */
+export const maxSerialsPerSource = 4;
+/**
+ * Of the cap, at most this many serials whose replies named an address other than their
+ * sender's: anyone can name any address, so such replies never crowd out those that name their own.
+ */
+export const maxRelayedControllers = maxDiscoveredControllers / 2;
 
 /** 10.0.0.0/8, 172.16.0.0/12 and 192.168.0.0/16. */
 export function isPrivateIpv4(address: string): boolean {
@@ -140,6 +147,9 @@ export async function discoverPendroControllers(
   const overflow = new Set<string>();
   // Known serials do not count towards the cap, so a flood cannot crowd them out.
   let knownHeard = 0;
+  // Serials first heard in a reply naming another address than its sender's, and new serials per sender.
+  const relayed = new Set<string>();
+  const perSource = new Map<string, number>();
   let nothingSent = false;
   let networks: WifiNetworks | null = null;
   let socket: UdpSocket | null = null;
@@ -168,6 +178,11 @@ export async function discoverPendroControllers(
     const source = datagram.address;
     try {
       log(`RX ${datagram.data.length} bytes from ${source}:${datagram.port}`);
+      // A controller answers from its discovery port; anything else is another program.
+      if (datagram.port !== discoveryPort) {
+        log(`ignored: source port ${datagram.port} is not ${discoveryPort} (source=${source})`);
+        return;
+      }
       const text = decodeUtf8(datagram.data).trim();
       log(`RX payload: ${text}`);
       const reply = parseJson(text);
@@ -203,14 +218,24 @@ export async function discoverPendroControllers(
       }
       let addresses = raw.get(serial);
       if (addresses === undefined) {
-        if (raw.size - knownHeard >= maxDiscoveredControllers && options.known?.has(serial) !== true) {
+        const known = options.known?.has(serial) === true;
+        const fromSender = ip === source;
+        const sent = perSource.get(source) ?? 0;
+        const full =
+          raw.size - knownHeard >= maxDiscoveredControllers ||
+          sent >= maxSerialsPerSource ||
+          (!fromSender && relayed.size >= maxRelayedControllers);
+        if (full && !known) {
           overflow.add(serial);
           return;
         }
-        if (options.known?.has(serial) === true) knownHeard++;
+        perSource.set(source, sent + 1);
+        if (known) knownHeard++;
+        else if (!fromSender) relayed.add(serial);
         addresses = new Set();
         raw.set(serial, addresses);
       }
+      if (ip === source) relayed.delete(serial);
       if (!addresses.has(ip)) {
         if (addresses.size >= maxAddressesPerSerial) return;
         addresses.add(ip);
@@ -325,7 +350,9 @@ export async function discoverPendroControllers(
 
   const result: DiscoveryResult = new Map();
   const conflicts = new Map<string, string[]>();
-  for (const [serial, addresses] of raw) {
+  // Serials that a controller named from its own address come first: they are checked first.
+  const ranked = [...raw].sort(([a], [b]) => Number(relayed.has(a)) - Number(relayed.has(b)));
+  for (const [serial, addresses] of ranked) {
     const [only] = addresses;
     if (addresses.size === 1 && only !== undefined) result.set(serial, only);
     else {
@@ -337,7 +364,7 @@ export async function discoverPendroControllers(
   if (overflow.size > 0) result.dropped = overflow.size;
   if (nothingSent) result.nothingSent = true;
   if (overflow.size > 0) {
-    log(`kept the first ${maxDiscoveredControllers} serials; dropped ${overflow.size} more`);
+    log(`kept ${raw.size} serials; dropped ${overflow.size} more`);
   }
   log(`discovery finished; unique=${resultText(result)}`);
   return result;

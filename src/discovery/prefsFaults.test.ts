@@ -102,7 +102,7 @@ describe.each(cases)('a stored registry $name', ({ name, stored, readable, order
       expect(registry).toMatchObject(readable);
       if (order !== undefined) expect(Object.keys(registry)).toEqual(order);
       // A move keeps the earlier address beside the new one, for the next launch to check first.
-      const earlier = now !== '192.168.50.21' && name === 'intact' ? { previous_ip: '192.168.50.21' } : {};
+      const earlier = now !== '192.168.50.21' && name === 'intact' ? { previous_ips: ['192.168.50.21'] } : {};
       expect(registry['TTC-A']).toEqual({ serial: 'TTC-A', ip: now, tank_name: 'North', ...earlier });
       expect(home.phone.udpPorts.size).toBe(0);
       expect(jest.getTimerCount()).toBe(0);

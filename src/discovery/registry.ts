@@ -3,14 +3,18 @@
 import { encodeJson, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../lib/json';
 import type { Log, Prefs } from '../platform/ports';
 import { throwIfCancelled } from '../lib/cancel';
-import { boundText, textLimits } from '../lib/peerText';
+import { boundText, textLimits, withoutControls } from '../lib/peerText';
 import { createTurns } from '../lib/turns';
+import { trimSerial } from '../link/identity';
+import { isDottedQuad } from '../link/ipv4';
 
 export const registryKey = 'tormel_controller_registry_v1';
 export const serialKey = 'tormel_controller_serial';
 export const ipKey = 'tormel_controller_ip';
 /** Where the text of a registry that could not be read is kept before it is written over. */
 export const unreadableRegistryKey = `${registryKey}.unreadable`;
+/** The serials the user forgot: none is adopted again by itself, only when the user picks it. */
+export const forgottenKey = 'tormel_controller_forgotten_v1';
 
 /** Serial -> stored entry (normally a ControllerRecord object), in registration order. */
 export type Registry = Map<string, JsonValue>;
@@ -39,14 +43,73 @@ export interface RememberOptions {
   /** Once aborted, nothing more is written. */
   readonly signal?: AbortSignal;
   /**
-   * The address the controller answered at before it moved, kept in the entry so the next
-   * launch checks it first; null takes it out of the entry, absent leaves it as it is.
+   * The addresses the controller was verified at before, most recent first, kept so every
+   * launch checks them first; absent leaves the entry's list as it is.
    */
-  readonly previousIp?: string | null;
+  readonly earlierIps?: readonly string[];
+  /** False records the controller without making it the saved one. */
+  readonly activate?: boolean;
 }
 
-/** The entry's member that keeps a moved controller's earlier address. */
-export const previousIpMember = 'previous_ip';
+/** The entry's member that keeps a moved controller's earlier addresses, most recent first. */
+export const earlierIpsMember = 'previous_ips';
+/** The one earlier address an entry written by an older version keeps. */
+const legacyEarlierIpMember = 'previous_ip';
+/** Earlier addresses kept per controller. */
+export const maxEarlierIps = 4;
+
+/** A registry entry as the app reads it: only what it may use, in its types. */
+export interface ControllerEntry {
+  readonly serial: string;
+  /** The latest verified address as stored (not necessarily a dotted quad), or null. */
+  readonly ip: string | null;
+  /** The latest non-blank name, or null. */
+  readonly tankName: string | null;
+  /** Earlier verified addresses, dotted quads, most recent first, never the latest. */
+  readonly earlierIps: readonly string[];
+}
+
+const storedText = (entry: JsonObject, member: string): string | null => {
+  const value = entry.get(member);
+  return typeof value === 'string' && value !== '' ? value : null;
+};
+
+/** The one reader of registry entries: null for a serial not registered or an entry that is not an object. */
+export function readEntry(registry: Registry, serial: string): ControllerEntry | null {
+  const entry = registry.get(serial);
+  if (!isJsonObject(entry)) return null;
+  const ip = storedText(entry, 'ip');
+  const listed = entry.get(earlierIpsMember);
+  const earlier = [
+    ...(Array.isArray(listed) ? listed : []),
+    ...[storedText(entry, legacyEarlierIpMember)],
+  ].filter(
+    (value, i, all): value is string =>
+      typeof value === 'string' && isDottedQuad(value) && value !== ip && all.indexOf(value) === i,
+  );
+  return {
+    serial,
+    ip,
+    // A name stored by an earlier version may still hold what is cleaned now.
+    tankName: boundText(withoutControls(storedText(entry, 'tank_name') ?? ''), textLimits.short) || null,
+    earlierIps: earlier.slice(0, maxEarlierIps),
+  };
+}
+
+/** Every readable entry, in registration order. */
+export function readEntries(registry: Registry): ControllerEntry[] {
+  return [...registry.keys()].flatMap((serial) => {
+    const entry = readEntry(registry, serial);
+    return entry === null ? [] : [entry];
+  });
+}
+
+/** Where the registry has `serial`: its latest address, then its earlier ones (dotted quads only). */
+export function registeredAddresses(registry: Registry, serial: string): string[] {
+  const entry = readEntry(registry, serial);
+  if (entry === null) return [];
+  return [...(entry.ip !== null && isDottedQuad(entry.ip) ? [entry.ip] : []), ...entry.earlierIps];
+}
 
 export function rememberController(
   prefs: Prefs,
@@ -56,7 +119,7 @@ export function rememberController(
   log: Log,
   options: RememberOptions = {},
 ): Promise<void> {
-  const trimmedSerial = serial.trim();
+  const trimmedSerial = trimSerial(serial);
   const trimmedIp = ip.trim();
   if (trimmedSerial === '' || trimmedIp === '') return Promise.resolve();
   const write = (store: Prefs) => writeEntry(store, trimmedSerial, trimmedIp, tankName, log, options);
@@ -70,7 +133,7 @@ async function writeEntry(
   ip: string,
   tankName: string | null,
   log: Log,
-  { signal, previousIp }: RememberOptions,
+  { signal, earlierIps, activate = true }: RememberOptions,
 ): Promise<void> {
   throwIfCancelled(signal);
   const { registry, unreadable } = await readRegistry(prefs);
@@ -80,11 +143,15 @@ async function writeEntry(
   entry.set('serial', serial);
   entry.set('ip', ip);
   // The controller chooses the name: the stored registry stays small whatever it says.
-  const name = boundText(tankName?.trim() ?? '', textLimits.short);
+  const name = boundText(withoutControls(tankName ?? '').trim(), textLimits.short);
   if (name !== '') entry.set('tank_name', name);
   // An added member: a version that does not know it keeps it and reads the rest as before.
-  if (previousIp === null || previousIp === ip) entry.delete(previousIpMember);
-  else if (previousIp !== undefined) entry.set(previousIpMember, previousIp);
+  const earlier = (earlierIps ?? readEntry(registry, serial)?.earlierIps ?? [])
+    .filter((value, i, all) => value !== ip && all.indexOf(value) === i)
+    .slice(0, maxEarlierIps);
+  entry.delete(legacyEarlierIpMember);
+  if (earlier.length === 0) entry.delete(earlierIpsMember);
+  else entry.set(earlierIpsMember, [...earlier]);
   registry.set(serial, entry);
   if (unreadable !== null) {
     // Whatever it held is not ours to throw away; a person or a later version may read it.
@@ -92,7 +159,26 @@ async function writeEntry(
     log(`Controller registry could not be read; its text is kept under ${unreadableRegistryKey}`);
   }
   await prefs.setString(registryKey, encodeJson(registry));
-  await writeActivePair(prefs, serial, ip);
+  // Verified again, so the user has it back.
+  const forgotten = await forgottenSerials(prefs);
+  if (forgotten.delete(serial)) await writeForgotten(prefs, forgotten);
+  if (activate) await writeActivePair(prefs, serial, ip);
+}
+
+/** The serials the user forgot; a list that cannot be read counts as none. */
+export async function forgottenSerials(prefs: Prefs): Promise<Set<string>> {
+  const text = await prefs.getString(forgottenKey);
+  if (text === null || text === '') return new Set();
+  try {
+    const list = parseJson(text);
+    return new Set(Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+function writeForgotten(prefs: Prefs, serials: Set<string>): Promise<void> {
+  return prefs.setString(forgottenKey, serials.size === 0 ? '' : encodeJson([...serials]));
 }
 
 /**
@@ -100,14 +186,17 @@ async function writeEntry(
  * too, so the next launch has nothing to restore. Returns whether it was the active one.
  */
 export function forgetController(prefs: Prefs, serial: string): Promise<boolean> {
-  const wanted = serial.trim();
+  const wanted = trimSerial(serial);
   const forget = async (store: Prefs): Promise<boolean> => {
     const { registry, unreadable } = await readRegistry(store);
     // A registry that cannot be read is left as it is: it is not ours to rewrite.
     if (unreadable === null && registry.delete(wanted)) {
       await store.setString(registryKey, encodeJson(registry));
     }
-    const active = (await store.getString(serialKey))?.trim() === wanted;
+    const forgotten = await forgottenSerials(store);
+    if (!forgotten.has(wanted)) await writeForgotten(store, forgotten.add(wanted));
+    const stored = await store.getString(serialKey);
+    const active = stored !== null && trimSerial(stored) === wanted;
     if (active) await writeActivePair(store, '', '');
     return active;
   };

@@ -526,28 +526,65 @@ describe('a serial claimed by a neighbour', () => {
     expect(claimers.map(({ controller }) => controller.requests.length)).toEqual([0, 0, 0]);
   });
 
-  it('follows a take-over while the controller reboots, says so, and checks the earlier address first next time', async () => {
+  it('follows a take-over while the controller reboots, checks the earlier address at every launch, and goes back to it', async () => {
     const first = homeOnLan({ ...savedPair('A1', '192.168.50.21'), ...registeredA1('192.168.50.21') });
     neighbour(first, '192.168.50.66', true);
     await launch(first);
     expectDashboard(first, 'A1', '192.168.50.66');
     expect(first.state._addressNotice).toBe('House Tank answers at a new address, 192.168.50.66');
-    const stored = first.storage.dump();
-    expect(JSON.parse(stored[registryKey]!)).toEqual({
-      A1: { serial: 'A1', ip: '192.168.50.66', tank_name: 'House Tank', previous_ip: '192.168.50.21' },
-    });
+    const takenOver = {
+      A1: { serial: 'A1', ip: '192.168.50.66', tank_name: 'House Tank', previous_ips: ['192.168.50.21'] },
+    };
+    expect(JSON.parse(first.storage.dump()[registryKey]!)).toEqual(takenOver);
 
-    // The next launch: the controller is back; the neighbour is not even asked.
-    const next = homeOnLan(stored);
-    next.addController('192.168.50.21', tankA);
-    const { controller: taker } = next.addController('192.168.50.66', { serial: 'A1', levelPercent: 97 });
-    await launch(next);
-    expectDashboard(next, 'A1', '192.168.50.21');
+    // The second launch: the controller is still down; the earlier address is kept.
+    const second = homeOnLan(first.storage.dump());
+    neighbour(second, '192.168.50.66', true);
+    const http = jest.spyOn(second.lan, 'http');
+    await launch(second);
+    expectDashboard(second, 'A1', '192.168.50.66');
+    expect(http.mock.calls[0]?.[0]).toBe('192.168.50.21');
+    expect(JSON.parse(second.storage.dump()[registryKey]!)).toEqual(takenOver);
+
+    // The third: the controller is back; the neighbour is not even asked.
+    const third = homeOnLan(second.storage.dump());
+    third.addController('192.168.50.21', tankA);
+    const { controller: taker } = third.addController('192.168.50.66', { serial: 'A1', levelPercent: 97 });
+    await launch(third);
+    expectDashboard(third, 'A1', '192.168.50.21');
     expect(taker.requests).toHaveLength(0);
-    expect(next.state._addressNotice).toBe('House Tank answers at its earlier address, 192.168.50.21');
-    expect(JSON.parse(next.storage.dump()[registryKey]!)).toEqual({
+    expect(third.state._addressNotice).toBe('House Tank answers at its earlier address, 192.168.50.21');
+    expect(JSON.parse(third.storage.dump()[registryKey]!)).toEqual({
       A1: { serial: 'A1', ip: '192.168.50.21', tank_name: 'House Tank' },
     });
+  });
+
+  it.each([
+    ['answers with another serial', true, []],
+    ['is silent', false, ['192.168.50.21']],
+  ])('drops an earlier address only when it %s', async (_what, otherThere, kept) => {
+    const home = homeOnLan({
+      ...savedPair('A1', '192.168.50.66'),
+      [registryKey]: encodeJson(
+        new Map([
+          [
+            'A1',
+            new Map<string, string | string[]>([
+              ['serial', 'A1'],
+              ['ip', '192.168.50.66'],
+              ['previous_ips', ['192.168.50.21']],
+            ]),
+          ],
+        ]),
+      ),
+    });
+    home.addController('192.168.50.66', tankA);
+    if (otherThere) home.addController('192.168.50.21', { serial: 'Z9' });
+    await launch(home);
+    expectDashboard(home, 'A1', '192.168.50.66');
+    expect(JSON.parse(home.storage.dump()[registryKey]!).A1.previous_ips).toEqual(
+      kept.length ? kept : undefined,
+    );
   });
 
   it('says nothing of an address when the controller answers where it was', async () => {
@@ -605,11 +642,158 @@ describe('a stored address off the Wi-Fi', () => {
     expect(http.mock.calls.map(([ip]) => ip).filter((ip) => refused.includes(ip))).toEqual([]);
     if (onWifi) {
       expectDashboard(home, 'A1', '192.168.50.44');
-      expect(JSON.parse(home.storage.dump()[registryKey]!).A1).toMatchObject({ previous_ip: saved });
+      expect(JSON.parse(home.storage.dump()[registryKey]!).A1).toMatchObject({ previous_ips: [saved] });
     } else {
       expectSetupScreen(home, restoreMessages.unreachable);
       expect(home.writes).toEqual([]);
       expect(home.storage.dump()).toEqual(prefs);
     }
   });
+});
+
+describe('what the restore may not decide alone', () => {
+  const registry = (entries: Record<string, { ip: string; tank_name?: string }>) => ({
+    [registryKey]: JSON.stringify(
+      Object.fromEntries(Object.entries(entries).map(([serial, entry]) => [serial, { serial, ...entry }])),
+    ),
+  });
+
+  it('a slow registered controller keeps its serial against a quick claimant: the full time-out, then a conflict, never a move', async () => {
+    const home = homeOnLan({
+      ...savedPair('A1', '192.168.50.21'),
+      ...registry({ A1: { ip: '192.168.50.21' } }),
+    });
+    home.addController('192.168.50.21', tankA).controller.faults.delayMs = 4500;
+    home.addController('192.168.50.66', { ...tankA, levelPercent: 97 });
+    await launch(home);
+    expectDashboard(home, 'A1', '192.168.50.21');
+    expect(home.state._levelPercent).toBe(62.5);
+    expect(home.storage.dump()[ipKey]).toBe('192.168.50.21');
+  });
+
+  it('a registered address that stays silent while another claims the serial is a conflict', async () => {
+    const home = homeOnLan({
+      ...savedPair('A1', '192.168.50.21'),
+      ...registry({ A1: { ip: '192.168.50.21' } }),
+    });
+    home.addController('192.168.50.21', tankA).controller.faults.noAnswer = true;
+    home.addController('192.168.50.66', { ...tankA, levelPercent: 97 });
+    await launch(home);
+    expectSetupScreen(home, 'A1 is claimed by 2 devices');
+    expect(home.writes).toEqual([]);
+  });
+
+  it('a neighbour claiming another registered serial at a new address is followed in the registry, not made active', async () => {
+    const prefs = {
+      ...savedPair('A1', '192.168.50.21'),
+      ...registry({ A1: { ip: '192.168.50.21' }, B2: { ip: '192.168.50.30', tank_name: 'South Tank' } }),
+    };
+    const home = homeOnLan(prefs);
+    home.addController('192.168.50.66', { serial: 'B2', tankName: 'South Tank' });
+    await launch(home);
+    expectSetupScreen(home, restoreMessages.savedSilent);
+    const stored = home.storage.dump();
+    expect([stored[serialKey], stored[ipKey]]).toEqual(['A1', '192.168.50.21']);
+    expect(JSON.parse(stored[registryKey]!).B2).toEqual({
+      serial: 'B2',
+      ip: '192.168.50.66',
+      tank_name: 'South Tank',
+      previous_ips: ['192.168.50.30'],
+    });
+    expect(home.state._addressNotice).toBeNull();
+  });
+
+  it("the user's choice during a restore ends that restore", async () => {
+    const home = homeOnLan({
+      ...savedPair('A1', '192.168.50.21'),
+      ...registry({ A1: { ip: '192.168.50.21' } }),
+    });
+    home.addController('192.168.50.30', { serial: 'B1' });
+    home.addController('192.168.50.31', { serial: 'C3' });
+    home.state.initState();
+    // The saved controller is silent: the restore is searching when the user picks B1.
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(home.state._restoringController).toBe(true);
+    await settle(home.state._switchToRegisteredController('B1', '192.168.50.30'));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expectDashboard(home, 'B1', '192.168.50.30');
+    expect(home.startupLines()).toContain('restore ended: another one took its place');
+  });
+
+  it('a forgotten controller is not adopted again until the user picks it', async () => {
+    const home = homeOnLan({
+      ...savedPair('A1', '192.168.50.21'),
+      ...registry({ A1: { ip: '192.168.50.21' } }),
+    });
+    home.addController('192.168.50.21', tankA);
+    await launch(home);
+    await home.state._forgetController('A1', 'House Tank');
+
+    const next = homeOnLan(home.storage.dump());
+    next.addController('192.168.50.21', tankA);
+    await launch(next);
+    expectSetupScreen(next, restoreMessages.select);
+    next.frames.splice(0).forEach((frame) => frame());
+    expect(next.presenter).toHaveBeenCalledTimes(1);
+    expect(next.storage.dump()[serialKey]).toBe('');
+
+    // Picked again, it is the saved controller once more.
+    await settle(next.state._switchToRegisteredController('A1', '192.168.50.21'));
+    const third = homeOnLan(next.storage.dump());
+    third.addController('192.168.50.21', tankA);
+    await launch(third);
+    expectDashboard(third, 'A1', '192.168.50.21');
+  });
+});
+
+describe('control characters in what a controller reports', () => {
+  const controls = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+  it.each([
+    ['ESC', '\u001b[2J'],
+    ['BEL', '\u0007'],
+    ['NUL', '\u0000'],
+    ['CR', '\r'],
+    ['LF', '\n'],
+    ['CSI', '\u009b2J'],
+    ['NEL', '\u0085'],
+    ['a line separator', '\u2028'],
+  ])('%s is cleaned where the reply is read: shown, stored and announced without it', async (_what, c) => {
+    const home = homeOnLan({
+      ...savedPair('A1', '192.168.50.44'),
+      // Written by a version that kept the character.
+      [registryKey]: JSON.stringify({
+        A1: { serial: 'A1', ip: '192.168.50.21', tank_name: `House${c}Tank` },
+      }),
+    });
+    home.addController('192.168.50.44', tankA).controller.faults.editStatus = (status) => {
+      status.set('tank_name', `North${c}Tank`);
+      status.set('control_mode', `AUTO${c}`);
+    };
+    await launch(home);
+    expectDashboard(home, 'A1', '192.168.50.44');
+    const { _tankName, _controlMode, _addressNotice } = home.state;
+    for (const text of [_tankName, _controlMode, _addressNotice, home.storage.dump()[registryKey]!]) {
+      expect(text).not.toMatch(controls);
+    }
+    expect(_tankName).toMatch(/^North ?Tank$|^North2JTank$|^North\[2JTank$/);
+    // Not a mode, whatever it looks like once cleaned.
+    expect(_controlMode).not.toBe('AUTO');
+    expect(_controlMode).toMatch(/^AUTO\\/);
+    expect(_addressNotice).toMatch(/^House.*Tank answers at a new address, 192\.168\.50\.44$/);
+  });
+});
+
+describe("a controller's own serial", () => {
+  it.each([['TTC 1'], ['TTC-Ø1'], ['812']])(
+    '%j is restored, by its saved address and by rediscovery',
+    async (serial) => {
+      for (const at of ['192.168.50.21', '192.168.50.44']) {
+        const home = homeOnLan(savedPair(serial, '192.168.50.21'));
+        home.addController(at, { ...tankA, serial });
+        await launch(home);
+        expectDashboard(home, serial, at);
+        expect(Object.keys(JSON.parse(home.storage.dump()[registryKey]!))).toEqual([serial]);
+      }
+    },
+  );
 });

@@ -128,6 +128,26 @@ describe('refreshControllers', () => {
     ]);
   });
 
+  it.each([
+    [
+      'answers slowly',
+      (c: { faults: { delayMs: number } }) => void (c.faults.delayMs = 9000),
+      'TTC-1@192.168.50.21:confirmed',
+    ],
+    [
+      'stays silent',
+      (c: { faults: { noAnswer: boolean } }) => void (c.faults.noAnswer = true),
+      'TTC-1@:claimed',
+    ],
+  ])('a registered controller that %s is not moved to a quick claimant', async (_what, slow, row) => {
+    const home = homeOnLan(registered);
+    slow(home.addController('192.168.50.21', { serial: 'TTC-1' }).controller);
+    home.addController('192.168.50.66', { serial: 'TTC-1', levelPercent: 97 });
+    const sheet = new SelectorSheetState();
+    await settle(refreshControllers(home.state, sheet));
+    expect(view(sheet)[0]).toBe(row);
+  });
+
   it('keeps the rows on Refresh, marks them as being checked again and drops none', async () => {
     const home = homeOnLan(registered);
     home.addController('192.168.50.21', { serial: 'TTC-1' });

@@ -4,7 +4,7 @@
 import type { HomeState } from '../home/homeState';
 import { errorText } from '../lib/errors';
 import { RebuildNotifier } from '../home/rebuilds';
-import { isJsonObject, type JsonObject } from '../lib/json';
+import { type JsonObject } from '../lib/json';
 import { isDottedQuad } from '../link/ipv4';
 import { readDouble, readShownText, tankReading } from '../link/statusReply';
 import { checkStatus } from '../link/statusVerdict';
@@ -15,7 +15,8 @@ import {
   requestRefusal,
   type DiscoveryResult,
 } from './discovery';
-import { maxCheckedClaims, registeredAddresses } from './claims';
+import { maxCheckedClaims } from './claims';
+import { readEntries, registeredAddresses } from './registry';
 import { createLimiter } from './limiter';
 import { notOnWifiMessage, routedAroundWifi, untilOnWifi, wifiWithoutInternetMessage } from './wifiGate';
 import { nothingSentText } from './sweep';
@@ -162,19 +163,21 @@ async function confirm(
   serial: string,
   ip: string,
   timeoutMs: number,
-): Promise<OnlineEntry | null> {
+): Promise<{ confirmed: OnlineEntry | null; silent: boolean }> {
   const check = await checkStatus(home.platform.http, ip, serial, timeoutMs, { signal: home.signal }).catch(
     () => null,
   );
   // An unreachable, garbled or other controller simply does not confirm.
-  if (check?.kind !== 'answered') return null;
-  return {
+  if (check?.kind !== 'answered') return { confirmed: null, silent: check?.kind === 'not-answering' };
+  const name = readShownText(check.status, 'tank_name') ?? serial;
+  const confirmed: OnlineEntry = {
     serial,
     ip,
-    tank_name: readShownText(check.status, 'tank_name') ?? serial,
+    tank_name: name,
     check: 'confirmed',
     levelPercent: levelOf(check.status),
   };
+  return { confirmed, silent: false };
 }
 
 /** A row shows the level beside its name; a status whose level cannot be read still confirms. */
@@ -185,6 +188,8 @@ function levelOf(status: JsonObject): number | null {
     return null;
   }
 }
+
+const notChecked = { confirmed: null, silent: false } as const;
 
 /** How long the sheet waits for the registry to be read. */
 export const registryWaitMs = 2000;
@@ -198,30 +203,24 @@ function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
 /** The registry as rows to check, with the addresses kept for each; a store that cannot be read gives none. */
 async function registeredRows(home: HomeState): Promise<Array<{ row: OnlineEntry; addresses: string[] }>> {
   try {
-    const rows: Array<{ row: OnlineEntry; addresses: string[] }> = [];
     const registry = await home._loadControllerRegistry();
-    for (const [serial, entry] of registry) {
-      if (!isJsonObject(entry)) continue;
-      const ip = entry.get('ip');
-      const name = entry.get('tank_name');
-      rows.push({
-        row: {
-          serial,
-          ip: typeof ip === 'string' ? ip : '',
-          tank_name: typeof name === 'string' && name !== '' ? name : serial,
-          check: 'checking',
-        },
-        addresses: registeredAddresses(registry, serial),
-      });
-    }
-    return rows;
+    return readEntries(registry).map((entry) => ({
+      row: {
+        serial: entry.serial,
+        ip: entry.ip ?? '',
+        tank_name: entry.tankName ?? entry.serial,
+        check: 'checking',
+      },
+      addresses: registeredAddresses(registry, entry.serial),
+    }));
   } catch {
     return [];
   }
 }
 
 /** One address's check: still running, or its outcome. */
-type ClaimCheck = { state: 'pending' } | { state: 'done'; confirmed: OnlineEntry | null };
+/** `silent` when nothing answered in the check's time. */
+type ClaimCheck = { state: 'pending' } | { state: 'done'; confirmed: OnlineEntry | null; silent: boolean };
 
 /** Everything a refresh knows of one serial: where the registry has it and where it was heard. */
 interface Claims {
@@ -318,7 +317,17 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
       check: 'claimed',
       claims: [...others],
     });
-    if (others.length > maxCheckedClaims || confirmed.length > 1) {
+    // A registered address that answered discovery but stayed silent over HTTP while another
+    // claims the serial: a slow controller, not a move.
+    const registeredSilent = claim.registered.some((ip) => {
+      const check = outcome(ip);
+      return claim.heard.includes(ip) && check?.state === 'done' && check.silent;
+    });
+    if (
+      others.length > maxCheckedClaims ||
+      confirmed.length > 1 ||
+      (registeredSilent && confirmed.length > 0)
+    ) {
       if (!registeredPending) return set(claimed());
       return;
     }
@@ -354,9 +363,9 @@ export async function refreshControllers(home: HomeState, sheet: SelectorSheetSt
     const queue = registered ? registryQueue : heardQueue;
     const timeoutMs = registered ? selectorStatusTimeoutMs : heardCheckTimeoutMs;
     checks.push(
-      queue(() => (live() ? confirm(home, serial, ip, timeoutMs) : Promise.resolve(null))).then(
-        (confirmed) => {
-          claim.checks.set(ip, { state: 'done', confirmed });
+      queue(() => (live() ? confirm(home, serial, ip, timeoutMs) : Promise.resolve(notChecked))).then(
+        ({ confirmed, silent }) => {
+          claim.checks.set(ip, { state: 'done', confirmed, silent });
           if (confirmed !== null && live()) {
             // Whatever answers with a serial holds that address, for the network form's checks.
             const name = confirmed.tank_name === serial ? null : confirmed.tank_name;

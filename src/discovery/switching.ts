@@ -6,6 +6,7 @@ import { releaseBleLink } from '../ble/afterSave';
 import { endScanWindow } from '../ble/scan';
 import { forgetController, writeActivePair } from './registry';
 import { restoreCandidate } from './restore';
+import { endRestoreRun } from './restoreRun';
 
 export const switchingMessage = 'Connecting to selected controller...';
 export const addControllerMessage = 'Find the new controller to add it.';
@@ -18,6 +19,8 @@ export async function switchToRegisteredController(
   serial: string,
   ip: string,
 ): Promise<void> {
+  // The user's choice: a restore still under way is stale.
+  endRestoreRun(state);
   state._refreshTimer?.cancel();
   // A screen that has gone gets no new active pair.
   if (state.signal.aborted) return;
@@ -79,6 +82,7 @@ export function openCommissionedDashboard(state: HomeState): void {
 
 /** Leaves the saved pair and the registry alone, so a restart restores the previous controller. */
 export async function beginAddController(state: HomeState): Promise<void> {
+  endRestoreRun(state);
   state._refreshTimer?.cancel();
   try {
     await state.platform.ble.stopScan();

@@ -9,6 +9,8 @@ import {
   discoverPendroControllers,
   discoveryProtocol,
   maxDiscoveredControllers,
+  maxRelayedControllers,
+  maxSerialsPerSource,
   receiveWindowMs,
   sweepPaceMs,
 } from './discovery';
@@ -186,7 +188,7 @@ function setup() {
       );
     }
   };
-  return { phone, platform, counts, lines, storm, received: () => received };
+  return { lan, phone, platform, counts, lines, storm, received: () => received };
 }
 
 /** One discovery run on fake time; resolves with its result and how long it took. */
@@ -355,7 +357,7 @@ describe('a flood of made-up serials', () => {
       expect([...result.keys()].slice(0, 2)).toEqual(['TTC-A', 'TTC-B']);
       const countLines = lines.filter((l) => l.includes('dropped'));
       expect(countLines).toEqual([
-        `[PENDRO UDP] kept the first ${maxDiscoveredControllers} serials; dropped ${flooded + 2 - maxDiscoveredControllers} more`,
+        `[PENDRO UDP] kept ${maxDiscoveredControllers} serials; dropped ${flooded + 2 - maxDiscoveredControllers} more`,
       ]);
       expect(lines.filter((l) => l.includes('accepted serial=TTC-F')).length).toBeLessThanOrEqual(
         2 * maxDiscoveredControllers,
@@ -367,29 +369,113 @@ describe('a flood of made-up serials', () => {
   );
 
   it.each([
-    ['a serial the phone has verified before', true, ['192.168.50.23']],
-    ['a stranger', false, undefined],
-  ])('after the cap is reached, keeps %s that answers late', async (_what, known, kept) => {
+    ['a serial the phone has verified before', true],
+    ['a stranger', false],
+  ])(
+    'after the cap is reached by many hosts, keeps %s that answers late only when known',
+    async (_what, known) => {
+      const { platform, storm } = setup();
+      const late = reply({ ...valid, device_serial: 'TTC-LATE', ip_address: '192.168.50.23' });
+      storm(
+        [
+          ...Array.from({ length: 200 }, (_, i) => ({
+            name: `flood ${i}`,
+            from: `192.168.50.${30 + (i % 50)}`,
+            data: reply({ ...valid, device_serial: `TTC-F${i}`, ip_address: `192.168.50.${30 + (i % 50)}` }),
+            outcome: 'accepted' as const,
+          })),
+          { name: 'late', from: '192.168.50.23', data: late, outcome: 'accepted' },
+        ],
+        1,
+      );
+      const result = discoverPendroControllers(platform, known ? { known: new Set(['TTC-LATE']) } : {});
+      await jest.advanceTimersByTimeAsync(10_000);
+      const found = await result;
+      expect(found.get('TTC-LATE')).toBe(known ? '192.168.50.23' : undefined);
+      expect(found.dropped).toBe(
+        known ? 200 + 2 - maxDiscoveredControllers : 200 + 3 - maxDiscoveredControllers,
+      );
+    },
+  );
+
+  it.each([
+    ['naming its own address', () => '192.168.50.30', 200 - maxSerialsPerSource],
+    [
+      'naming stalled and absent addresses',
+      (i: number) => `192.168.50.${101 + (i % 150)}`,
+      200 - maxSerialsPerSource,
+    ],
+  ])(
+    'one host sending 200 serials %s gets only a few counted, and a late controller is listed first',
+    async (_what, named, dropped) => {
+      const { platform, storm } = setup();
+      storm(
+        [
+          ...Array.from({ length: 200 }, (_, i) => ({
+            name: `flood ${i}`,
+            from: '192.168.50.30',
+            data: reply({ ...valid, device_serial: `TTC-F${i}`, ip_address: named(i) }),
+            outcome: 'accepted' as const,
+          })),
+          {
+            name: 'late',
+            from: '192.168.50.23',
+            data: reply({ ...valid, device_serial: 'TTC-LATE', ip_address: '192.168.50.23' }),
+            outcome: 'accepted',
+          },
+        ],
+        1,
+      );
+      const { result } = await run(platform);
+      expect(result.get('TTC-LATE')).toBe('192.168.50.23');
+      expect(result.dropped).toBe(dropped);
+      // Replies that name their sender come before those that name someone else.
+      const keys = [...result.keys()];
+      expect(keys.indexOf('TTC-LATE') < keys.indexOf('TTC-F0')).toBe(named(0) !== '192.168.50.30');
+    },
+  );
+
+  it.each([
+    ['many hosts each naming another address', true],
+    ['many hosts each naming its own', false],
+  ])('with %s, half the cap at most is taken by replies naming another address', async (_what, elsewhere) => {
     const { platform, storm } = setup();
-    const late = reply({ ...valid, device_serial: 'TTC-LATE', ip_address: '192.168.50.23' });
     storm(
-      [
-        ...Array.from({ length: 200 }, (_, i) => ({
+      Array.from({ length: 200 }, (_, i) => {
+        const from = `192.168.50.${30 + (i % 60)}`;
+        return {
           name: `flood ${i}`,
-          from: '192.168.50.30',
-          data: reply({ ...valid, device_serial: `TTC-F${i}`, ip_address: '192.168.50.30' }),
+          from,
+          data: reply({
+            ...valid,
+            device_serial: `TTC-F${i}`,
+            ip_address: elsewhere ? '192.168.50.250' : from,
+          }),
           outcome: 'accepted' as const,
-        })),
-        { name: 'late', from: '192.168.50.23', data: late, outcome: 'accepted' },
-      ],
+        };
+      }),
       1,
     );
-    const result = discoverPendroControllers(platform, known ? { known: new Set(['TTC-LATE']) } : {});
-    await jest.advanceTimersByTimeAsync(10_000);
-    const found = await result;
-    expect(found.get('TTC-LATE') === undefined ? undefined : [found.get('TTC-LATE')]).toEqual(kept);
-    expect(found.dropped).toBe(
-      known ? 200 + 2 - maxDiscoveredControllers : 200 + 3 - maxDiscoveredControllers,
-    );
+    const { result } = await run(platform);
+    expect(result.size).toBe(2 + (elsewhere ? maxRelayedControllers : maxDiscoveredControllers - 2));
+  });
+});
+
+describe('the source port', () => {
+  it.each([
+    [4210, 'TTC-P'],
+    [4211, undefined],
+    [53, undefined],
+  ])('a reply from port %i is kept: %s', async (port, kept) => {
+    const { lan, phone, platform, lines } = setup();
+    setTimeout(() => {
+      const [appPort] = phone.udpPorts.keys();
+      const data = reply({ ...valid, device_serial: 'TTC-P', ip_address: '192.168.50.30' });
+      lan.deliver({ address: '192.168.50.30', port }, phoneIp, appPort!, data);
+    }, 100);
+    const { result } = await run(platform);
+    expect(result.get('TTC-P')).toBe(kept === undefined ? undefined : '192.168.50.30');
+    if (kept === undefined)
+      expect(lines).toContain(`[PENDRO UDP] ignored: source port ${port} is not 4210 (source=192.168.50.30)`);
   });
 });

@@ -369,7 +369,7 @@ export class _TormelHomePageState {
   _rememberController(
     serial: string,
     ip: string,
-    options: { tankName?: string | null; previousIp?: string | null } = {},
+    options: { tankName?: string | null; earlierIps?: readonly string[] } = {},
   ): Promise<void> {
     return rememberController(
       this.platform.prefs,
@@ -379,7 +379,7 @@ export class _TormelHomePageState {
       (line) => this.log(line),
       {
         signal: this.signal,
-        ...(options.previousIp === undefined ? {} : { previousIp: options.previousIp }),
+        ...(options.earlierIps === undefined ? {} : { earlierIps: options.earlierIps }),
       },
     );
   }

@@ -56,6 +56,15 @@ export function cleanShownText(text: string): string {
   return text.replace(hiddenCharacters, '').replace(breaks, ' ').replace(markRuns, '$1');
 }
 
+// Controls that break a line or space a text out become one space; the others go.
+const spacingControls = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
+
+/** A peer's text without control characters, as it is kept once it has been read. */
+export function withoutControls(text: string): string {
+  if (!controls.test(text)) return text;
+  return text.replace(spacingControls, ' ').replace(controlsAll, '');
+}
+
 /**
  * `text` cleaned for showing and cut to `limit` characters (whole code points), the last of
  * them an ellipsis when anything was cut.
@@ -66,10 +75,6 @@ export function boundText(text: string, limit: number): string {
   const points = [...clean];
   if (points.length <= limit) return clean;
   return `${points.slice(0, limit - 1).join('')}…`;
-}
-
-export function boundOptional(text: string | null, limit: number): string | null {
-  return text === null ? null : boundText(text, limit);
 }
 
 const named: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };

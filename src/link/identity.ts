@@ -24,11 +24,6 @@ export function replySerial(status: JsonObject): string {
   return serialText(status.get('device_serial'));
 }
 
-/** Whether two serials name the same controller. */
-export function sameSerial(a: string, b: string): boolean {
-  return trimSerial(a) === trimSerial(b);
-}
-
 /**
  * A serial as a debug line or a message shows it: invisible characters escaped, never dropped,
  * and cut to a serial's length (a safe serial is shown whole).

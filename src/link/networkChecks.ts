@@ -2,7 +2,7 @@
 // address that is neither end of its subnet, a gateway inside it, and no other known
 // controller on the same address. Each refusal says what to change.
 import type { HomeState } from '../home/homeState';
-import { isJsonObject } from '../lib/json';
+import { readEntries } from '../discovery/registry';
 import { replySerial, serialShown } from './identity';
 import { readShownText } from './statusReply';
 import { checkStatus } from './statusVerdict';
@@ -98,10 +98,8 @@ export async function takenRefusal(state: HomeState, ip: string): Promise<string
   const own = state._serial?.trim() ?? '';
   const names = new Map<string, string | null>();
   try {
-    for (const [serial, entry] of await state._loadControllerRegistry()) {
-      const tank = isJsonObject(entry) ? entry.get('tank_name') : undefined;
-      names.set(serial, typeof tank === 'string' ? tank : null);
-    }
+    for (const entry of readEntries(await state._loadControllerRegistry()))
+      names.set(entry.serial, entry.tankName);
   } catch {
     // A store that cannot be read only costs the holder's name.
   }

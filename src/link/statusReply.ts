@@ -1,7 +1,7 @@
 // How the app reads a controller's status reply, and how a reply is applied to the state.
 import { JsonNumber, textForm, type JsonObject } from '../lib/json';
 import type { HomeState } from '../home/homeState';
-import { boundOptional, textLimits } from '../lib/peerText';
+import { boundText, escapeInvisible, textLimits, withoutControls } from '../lib/peerText';
 
 /** A value of the wrong JSON kind under a number or boolean key. */
 export class StatusTypeError extends TypeError {
@@ -43,9 +43,26 @@ export function readBool(status: JsonObject, key: string): boolean | null {
   return value;
 }
 
-/** A text the app shows or stores, cut to a size the screen and the store can take. */
+/**
+ * A text the app shows or stores: cleaned of control and format characters where it enters,
+ * and cut to a size the screen and the store can take.
+ */
 export function readShownText(status: JsonObject, key: string): string | null {
-  return boundOptional(readText(status, key), textLimits.short);
+  const text = readText(status, key);
+  return text === null ? null : boundText(withoutControls(text), textLimits.short);
+}
+
+/** The pump's modes a controller reports. */
+export const controlModes = ['AUTO', 'FORCE_ON', 'FORCE_OFF'] as const;
+
+/**
+ * The control mode: one of the three words as the controller wrote it, or any other text
+ * kept after cleaning, its invisible characters written as escapes so it never reads as a mode.
+ */
+export function readControlMode(status: JsonObject): string | null {
+  const mode = readText(status, 'control_mode');
+  if (mode === null || (controlModes as readonly string[]).includes(mode)) return mode;
+  return boundText(escapeInvisible(mode), textLimits.short);
 }
 
 /** A level and a volume as every part of the app reads them. */
@@ -110,7 +127,7 @@ export function readStatusValues(status: JsonObject): StatusValues {
     reportedTankName: readText(status, 'tank_name'),
     sensorValid: readBool(status, 'sensor_valid'),
     pumpOn: readBool(status, 'pump_on'),
-    controlMode: readShownText(status, 'control_mode'),
+    controlMode: readControlMode(status),
     wifiConnected: readBool(status, 'wifi_connected'),
     fillStartPercent: readDouble(status, 'fill_start_percent'),
     fillStopPercent: readDouble(status, 'fill_stop_percent'),

@@ -13,6 +13,8 @@ export interface NodePlatformOptions {
   readonly httpPort?: number;
   /** Debug lines; standard error by default. */
   readonly log?: Log;
+  /** Lists this one interface, loopback too, in place of the machine's others. */
+  readonly interfaceName?: string;
 }
 
 export const stderrLog: Log = (line) => void process.stderr.write(`${line}\n`);
@@ -23,7 +25,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   return {
     http: createNodeHttp({ portFor: () => httpPort }),
     udp: createNodeUdp(),
-    interfaces: createNodeInterfaces(),
+    interfaces: createNodeInterfaces(options.interfaceName),
     prefs: createFilePrefs(options.prefsPath, { log }),
     ble: absentBle('Bluetooth is not available here', { stopScanSucceeds: true }),
     wifi: alwaysOnWifi,
