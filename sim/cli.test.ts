@@ -4,7 +4,8 @@ import { get } from 'node:http';
 import { join } from 'node:path';
 import { networkSaveRequest, sendForm } from '../src/link/requests';
 import { createNodeHttp } from '../src/platform/node/http';
-import { parseSimArgs, startSim, stopSim, UsageError } from './cli';
+import { UsageError } from '../tools/commandLine';
+import { parseSimArgs, startSim, stopSim } from './cli';
 
 describe('sim arguments', () => {
   it('gives options before the first --serial to every controller and the rest to their own', () => {
@@ -36,16 +37,20 @@ describe('sim arguments', () => {
   });
 
   it.each([
-    [['--bind', 'example.com']],
-    [['--report-ip', '10.0.0.1/24']],
-    [['--http-port', '70000']],
-    [['--serial']],
-    [['--serial', '  ']],
-    [['--malformed', 'garbage']],
-    [['--ignore-broadcast']],
-    [['--frobnicate']],
-  ])('refuses %j', (argv) => {
+    [['--bind', 'example.com'], '--bind needs an IPv4 address, not "example.com"'],
+    [['--report-ip', '10.0.0.1/24'], '--report-ip needs an IPv4 address, not "10.0.0.1/24"'],
+    [['--http-port', '70000'], '--http-port needs a whole number from 0 to 65535, not "70000"'],
+    [['--serial'], '--serial needs a value'],
+    [['--serial', '  '], '--serial needs a non-empty serial'],
+    [['--malformed', 'garbage'], '--malformed needs one of notJson, list, invalidUtf8, wrongProtocol'],
+    [['--ignore-broadcast'], '--ignore-broadcast needs --bind (controller TTC-000001)'],
+    [['--serial', 'A', '--ignore-broadcast'], '--ignore-broadcast needs --bind (controller A)'],
+    [['--frobnicate'], 'Unknown option "--frobnicate"'],
+    [['foo'], 'Unknown option "foo"'],
+    [['--omit-ip=1'], 'Unknown option "--omit-ip=1"'],
+  ])('refuses %j: %s', (argv, message) => {
     expect(() => parseSimArgs(argv)).toThrow(UsageError);
+    expect(() => parseSimArgs(argv)).toThrow(new UsageError(message));
   });
 });
 

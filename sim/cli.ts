@@ -1,6 +1,7 @@
 // `npm run sim -- ...`: simulated controllers on real sockets, so the phone app (or
 // tools/pendro.ts) can be tried on a Wi-Fi without hardware.
 import { isDottedQuad } from '../src/link/ipv4';
+import { readArgs, refuseArgs, UsageError, wholeNumberArg } from '../tools/commandLine';
 import { SimController } from './controller';
 import {
   discoveryPort,
@@ -49,11 +50,11 @@ export interface SimConfig {
   dropNetworkReply: boolean;
 }
 
-export class UsageError extends Error {}
-
 const malformedKinds: readonly MalformedReply[] = ['notJson', 'list', 'invalidUtf8', 'wrongProtocol'];
 
-function defaults(): Omit<SimConfig, 'serial'> {
+type Settings = Omit<SimConfig, 'serial'>;
+
+function defaults(): Settings {
   return {
     tankName: null,
     levelPercent: null,
@@ -68,94 +69,58 @@ function defaults(): Omit<SimConfig, 'serial'> {
   };
 }
 
-function wholeNumber(option: string, text: string, min: number, max: number): number {
-  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
-    throw new UsageError(`${option} needs a whole number from ${min} to ${max}, not "${text}"`);
-  }
-  return Number(text);
-}
-
 function address(option: string, text: string): string {
   if (!isDottedQuad(text)) throw new UsageError(`${option} needs an IPv4 address, not "${text}"`);
   return text;
 }
 
+/** What each option sets, on the controller it belongs to (or on all, before the first --serial). */
+const valueOptions: Readonly<Record<string, (target: Settings, text: string, option: string) => void>> = {
+  '--name': (target, text) => (target.tankName = text),
+  '--level': (target, text, option) => (target.levelPercent = wholeNumberArg(option, text, 0, 100)),
+  '--bind': (target, text, option) => (target.bind = address(option, text)),
+  '--http-port': (target, text, option) => (target.httpPort = wholeNumberArg(option, text, 0, 65535)),
+  '--udp-port': (target, text, option) => (target.udpPort = wholeNumberArg(option, text, 0, 65535)),
+  '--report-ip': (target, text, option) => (target.discovery.reportedIp = address(option, text)),
+  '--second-ip': (target, text, option) => (target.discovery.secondIp = address(option, text)),
+  '--malformed': (target, text) => {
+    if (!(malformedKinds as readonly string[]).includes(text)) {
+      throw new UsageError(`--malformed needs one of ${malformedKinds.join(', ')}`);
+    }
+    target.discovery.malformed = text as MalformedReply;
+  },
+  '--flood-serials': (target, text, option) =>
+    (target.discovery.floodSerials = wholeNumberArg(option, text, 1, 100_000)),
+  '--wrong-serial': (target, text) => (target.wrongSerial = text),
+  '--http-status': (target, text, option) => (target.httpStatus = wholeNumberArg(option, text, 100, 599)),
+  '--http-delay': (target, text, option) => (target.httpDelayMs = wholeNumberArg(option, text, 0, 600000)),
+};
+
+const flagOptions: Readonly<Record<string, (target: Settings) => void>> = {
+  '--ignore-broadcast': (target) => (target.discovery.ignoreBroadcast = true),
+  '--omit-ip': (target) => (target.discovery.omitIp = true),
+  '--no-discovery': (target) => (target.discovery.silent = true),
+  '--drop-network-reply': (target) => (target.dropNetworkReply = true),
+};
+
 /** The controllers the arguments ask for. */
 export function parseSimArgs(argv: readonly string[]): SimConfig[] {
   const shared = defaults();
   const controllers: SimConfig[] = [];
-  const current = (): Omit<SimConfig, 'serial'> => controllers.at(-1) ?? shared;
-  for (let i = 0; i < argv.length; i++) {
-    const option = argv[i]!;
-    const value = (): string => {
-      const next = argv[++i];
-      if (next === undefined) throw new UsageError(`${option} needs a value`);
-      return next;
-    };
-    const target = current();
-    switch (option) {
-      case '--serial': {
-        const serial = value().trim();
-        if (serial === '') throw new UsageError('--serial needs a non-empty serial');
-        controllers.push({ ...shared, discovery: { ...shared.discovery }, serial });
-        break;
-      }
-      case '--name':
-        target.tankName = value();
-        break;
-      case '--level':
-        target.levelPercent = wholeNumber(option, value(), 0, 100);
-        break;
-      case '--bind':
-        target.bind = address(option, value());
-        break;
-      case '--http-port':
-        target.httpPort = wholeNumber(option, value(), 0, 65535);
-        break;
-      case '--udp-port':
-        target.udpPort = wholeNumber(option, value(), 0, 65535);
-        break;
-      case '--ignore-broadcast':
-        target.discovery.ignoreBroadcast = true;
-        break;
-      case '--report-ip':
-        target.discovery.reportedIp = address(option, value());
-        break;
-      case '--second-ip':
-        target.discovery.secondIp = address(option, value());
-        break;
-      case '--omit-ip':
-        target.discovery.omitIp = true;
-        break;
-      case '--malformed': {
-        const kind = value();
-        if (!(malformedKinds as readonly string[]).includes(kind)) {
-          throw new UsageError(`--malformed needs one of ${malformedKinds.join(', ')}`);
-        }
-        target.discovery.malformed = kind as MalformedReply;
-        break;
-      }
-      case '--no-discovery':
-        target.discovery.silent = true;
-        break;
-      case '--flood-serials':
-        target.discovery.floodSerials = wholeNumber(option, value(), 1, 100_000);
-        break;
-      case '--wrong-serial':
-        target.wrongSerial = value();
-        break;
-      case '--http-status':
-        target.httpStatus = wholeNumber(option, value(), 100, 599);
-        break;
-      case '--http-delay':
-        target.httpDelayMs = wholeNumber(option, value(), 0, 600000);
-        break;
-      case '--drop-network-reply':
-        target.dropNetworkReply = true;
-        break;
-      default:
-        throw new UsageError(`Unknown option "${option}"`);
-    }
+  const args = readArgs(argv, {
+    values: ['--serial', ...Object.keys(valueOptions)],
+    flags: Object.keys(flagOptions),
+    unknown: (arg) => `Unknown option "${arg}"`,
+  });
+  for (const { option, value } of args) {
+    const target = controllers.at(-1) ?? shared;
+    if (option === '--serial') {
+      const serial = value.trim();
+      if (serial === '') throw new UsageError('--serial needs a non-empty serial');
+      controllers.push({ ...shared, discovery: { ...shared.discovery }, serial });
+    } else if (option === null) throw new UsageError(`Unknown option "${value}"`);
+    else if (Object.hasOwn(flagOptions, option)) flagOptions[option]!(target);
+    else valueOptions[option]!(target, value, option);
   }
   if (controllers.length === 0) controllers.push({ ...shared, serial: 'TTC-000001' });
   for (const c of controllers) {
@@ -237,9 +202,7 @@ async function main(argv: readonly string[]): Promise<number> {
   try {
     configs = parseSimArgs(argv);
   } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`${error.message}\n\n${simUsage}\n`);
-    return 2;
+    return refuseArgs(error, simUsage, (text) => void process.stderr.write(text));
   }
   const log = (line: string) => void process.stdout.write(`${line}\n`);
   // Listening before the first "serving" line: a signal sent as soon as it is read must not

@@ -10,17 +10,17 @@ import { refreshControllers, newSheetFor } from '../src/discovery/selector';
 import { isDottedQuad } from '../src/link/ipv4';
 import { checkFailure, checkStatus } from '../src/link/statusVerdict';
 import { createNodePlatform } from '../src/platform/node/platform';
-import type { AlertSettings } from '../src/insights/alerts';
 import { PrefsFileError } from '../src/platform/node/prefs';
 import type { Platform, Prefs } from '../src/platform/ports';
 import { createMemoryStorage, createStoragePrefs } from '../src/platform/web/prefs';
-import { alertFlagNames } from '../src/insights/alerts';
-import { AlertFlagError, alertFlagsUsage, parseAlertFlags } from './alertCommand';
+import { alertFlagsUsage } from './alertCommand';
+import { refuseArgs } from './commandLine';
 import { bridgeUsage, runBridge } from './pendroBridge';
 import { runHistory } from './pendroHistory';
 import { runWatch } from './pendroWatch';
 import { terminalOutput, terminalText } from './terminal';
-import { runSaveNetwork, runSaveTank, type NetworkChoice, type TankTexts } from './pendroSaves';
+import { parsePendroArgs, type PendroArgs } from './pendroArgs';
+import { runSaveNetwork, runSaveTank } from './pendroSaves';
 
 export const pendroUsage = `Usage:
   npm run pendro -- discover [--interface NAME]
@@ -80,195 +80,6 @@ export interface PendroIo {
   readonly onStop?: (stop: () => void) => void;
   /** Tests give a platform on the virtual LAN; the command line gets real sockets. */
   readonly makePlatform?: (options: { prefsPath: string | null; httpPort: number }) => Platform;
-}
-
-class UsageError extends Error {}
-
-type Command =
-  | { readonly name: 'discover' }
-  | { readonly name: 'status'; readonly ip: string; readonly serial: string | null }
-  | { readonly name: 'restore'; readonly prefsPath: string }
-  | { readonly name: 'save-tank'; readonly ip: string; readonly texts: TankTexts }
-  | {
-      readonly name: 'save-network';
-      readonly ip: string;
-      readonly choice: NetworkChoice;
-      readonly prefsPath: string | null;
-    }
-  | {
-      readonly name: 'watch';
-      readonly ip: string;
-      readonly serial: string;
-      readonly dbPath: string;
-      readonly polls: number | null;
-      readonly alerts: AlertSettings;
-      readonly onAlert: readonly string[] | null;
-    }
-  | {
-      readonly name: 'history';
-      readonly dbPath: string;
-      readonly serial: string;
-      readonly sinceMs: number;
-      readonly csv: boolean;
-      readonly daily: boolean;
-    };
-
-interface Parsed {
-  readonly command: Command;
-  readonly httpPort: number;
-  /** Discovery looks at this interface alone. */
-  readonly interfaceName?: string;
-}
-
-export function parsePendroArgs(argv: readonly string[]): Parsed {
-  const [name, ...rest] = argv;
-  const positional: string[] = [];
-  const options = new Map<string, string>();
-  const allowed: Record<string, readonly string[]> = {
-    discover: ['--interface', '--http-port'],
-    status: ['--serial', '--http-port'],
-    restore: ['--prefs', '--interface', '--http-port'],
-    'save-tank': [
-      '--name',
-      '--capacity',
-      '--height',
-      '--offset',
-      '--fill-start',
-      '--fill-stop',
-      '--http-port',
-    ],
-    'save-network': ['--dhcp', '--static', '--subnet', '--gateway', '--dns', '--prefs', '--http-port'],
-    watch: ['--serial', '--db', '--polls', '--http-port', ...alertFlagNames],
-    history: ['--db', '--serial', '--since', '--csv', '--daily'],
-  };
-  const flags = ['--dhcp', '--csv', '--daily'];
-  if (name === undefined || !(name in allowed)) throw new UsageError(`Unknown command "${name ?? ''}"`);
-  for (let i = 0; i < rest.length; i++) {
-    const arg = rest[i]!;
-    if (!arg.startsWith('--')) {
-      positional.push(arg);
-      continue;
-    }
-    if (!allowed[name]!.includes(arg)) throw new UsageError(`Unknown option "${arg}" for ${name}`);
-    if (flags.includes(arg)) {
-      options.set(arg, '');
-      continue;
-    }
-    const value = rest[++i];
-    if (value === undefined) throw new UsageError(`${arg} needs a value`);
-    options.set(arg, value);
-  }
-  const portText = options.get('--http-port') ?? '80';
-  if (!/^\d+$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535) {
-    throw new UsageError(`--http-port needs a port from 1 to 65535, not "${portText}"`);
-  }
-  const httpPort = Number(portText);
-  const interfaceName = options.get('--interface');
-  if (interfaceName === '') throw new UsageError('--interface needs a name');
-  switch (name) {
-    case 'discover':
-      if (positional.length > 0) throw new UsageError('discover takes no arguments');
-      return { command: { name }, httpPort, ...(interfaceName === undefined ? {} : { interfaceName }) };
-    case 'status': {
-      const [ip, ...extra] = positional;
-      if (ip === undefined || extra.length > 0) throw new UsageError('status needs one address');
-      if (!isDottedQuad(ip)) throw new UsageError(`Not an IPv4 address: "${ip}"`);
-      return { command: { name, ip, serial: options.get('--serial') ?? null }, httpPort };
-    }
-    case 'watch':
-    case 'history': {
-      const needed = (option: string): string => {
-        const value = options.get(option);
-        if (value === undefined || value === '') throw new UsageError(`${name} needs ${option}`);
-        return value;
-      };
-      const serial = needed('--serial');
-      const dbPath = needed('--db');
-      if (name === 'history') {
-        if (positional.length > 0) throw new UsageError('history takes no arguments');
-        const since = options.get('--since');
-        // An ISO 8601 date, with or without a time and zone; the rest of Date.parse is not.
-        const iso = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
-        const sinceMs = since === undefined ? 0 : iso.test(since) ? Date.parse(since) : Number.NaN;
-        if (Number.isNaN(sinceMs))
-          throw new UsageError(`--since needs an ISO 8601 time, not "${since ?? ''}"`);
-        return {
-          command: {
-            name,
-            serial,
-            dbPath,
-            sinceMs,
-            csv: options.has('--csv'),
-            daily: options.has('--daily'),
-          },
-          httpPort,
-        };
-      }
-      const [ip, ...extra] = positional;
-      if (ip === undefined || extra.length > 0) throw new UsageError('watch needs one address');
-      if (!isDottedQuad(ip)) throw new UsageError(`Not an IPv4 address: "${ip}"`);
-      const pollsText = options.get('--polls');
-      if (pollsText !== undefined && !/^[1-9]\d{0,8}$/.test(pollsText)) {
-        throw new UsageError(`--polls needs a whole number of at least 1, not "${pollsText}"`);
-      }
-      const polls = pollsText === undefined ? null : Number(pollsText);
-      let flags: ReturnType<typeof parseAlertFlags>;
-      try {
-        flags = parseAlertFlags(options);
-      } catch (error) {
-        if (error instanceof AlertFlagError) throw new UsageError(error.message);
-        throw error;
-      }
-      return {
-        command: { name, ip, serial, dbPath, polls, alerts: flags.settings, onAlert: flags.onAlert },
-        httpPort,
-      };
-    }
-    case 'save-tank':
-    case 'save-network': {
-      const [ip, ...extra] = positional;
-      if (ip === undefined || extra.length > 0) throw new UsageError(`${name} needs one address`);
-      if (!isDottedQuad(ip)) throw new UsageError(`Not an IPv4 address: "${ip}"`);
-      const required = (option: string): string => {
-        const value = options.get(option);
-        if (value === undefined) throw new UsageError(`${name} needs ${option}`);
-        return value;
-      };
-      if (name === 'save-tank') {
-        const texts: TankTexts = {
-          name: required('--name'),
-          capacity: required('--capacity'),
-          height: required('--height'),
-          offset: required('--offset'),
-          fillStart: required('--fill-start'),
-          fillStop: required('--fill-stop'),
-        };
-        return { command: { name, ip, texts }, httpPort };
-      }
-      const addressOptions = ['--static', '--subnet', '--gateway', '--dns'];
-      const dhcp = options.has('--dhcp');
-      if (dhcp === options.has('--static')) throw new UsageError('save-network needs --dhcp or --static');
-      if (dhcp && addressOptions.some((option) => options.has(option))) {
-        throw new UsageError('--dhcp takes no addresses');
-      }
-      const choice: NetworkChoice = dhcp
-        ? { mode: 'DHCP' }
-        : { mode: 'STATIC', addresses: addressOptions.map(required) };
-      const prefsPath = options.get('--prefs') ?? null;
-      if (prefsPath === '') throw new UsageError('--prefs needs a file');
-      return { command: { name, ip, choice, prefsPath }, httpPort };
-    }
-    default: {
-      const prefsPath = options.get('--prefs');
-      if (prefsPath === undefined || prefsPath === '') throw new UsageError('restore needs --prefs <file>');
-      if (positional.length > 0) throw new UsageError('restore takes no arguments');
-      return {
-        command: { name: 'restore', prefsPath },
-        httpPort,
-        ...(interfaceName === undefined ? {} : { interfaceName }),
-      };
-    }
-  }
 }
 
 /** The app's own failures read "Exception: ..."; the platform's are its sentence alone. */
@@ -455,13 +266,11 @@ export async function runPendro(argv: readonly string[], given: PendroIo): Promi
     io.stdout(`${pendroUsage}\n`);
     return 0;
   }
-  let parsed: Parsed;
+  let parsed: PendroArgs;
   try {
     parsed = parsePendroArgs(argv);
   } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    io.stderr(`${terminalText(error.message)}\n\n${pendroUsage}\n`);
-    return 2;
+    return refuseArgs(error, pendroUsage, io.stderr);
   }
   const { command, httpPort, interfaceName } = parsed;
   // Debug lines carry peers' texts too: one line each, escaped like the rest.
