@@ -35,6 +35,8 @@ const testOnly = [
   },
 ];
 const tests = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'];
+// The Node-only room: the phone's code never reaches into it.
+const nodeRoom = [{ group: ['**/node/bridge/*', '**/node/bridge'], message: 'src/node is Node-only code.' }];
 
 export default tseslint.config(
   {
@@ -87,7 +89,24 @@ export default tseslint.config(
   {
     files: ['src/**'],
     ignores: [...tests, 'src/platform/web/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: nativeOnly, patterns: testOnly }] },
+    rules: {
+      'no-restricted-imports': ['error', { paths: nativeOnly, patterns: [...testOnly, ...nodeRoom] }],
+    },
+  },
+  {
+    // Expo types the phone's `process` with an index signature, so the type check lets any
+    // member pass; Metro gives the phone process.env and nothing else of Node's process.
+    files: ['src/**'],
+    ignores: [...tests, 'src/node/**', 'src/platform/node/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='process'][property.name!='env']",
+          message: 'The phone has process.env only; Node-only code lives in src/node.',
+        },
+      ],
+    },
   },
   {
     files: ['src/platform/web/**'],

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { format, resolveConfig } from 'prettier';
 import { androidEntry } from './bench/android';
 import { bridgeEntry } from './bench/bridge';
+import { bridgesEntry } from './bench/bridges';
 import { commissioningEntry } from './bench/commissioning';
 import { discoveryEntry } from './bench/discovery';
 import { runJestBench } from './bench/jestBench';
@@ -27,6 +28,7 @@ const entries: BenchEntry[] = [
   webEntry,
   selectorEntry,
   bridgeEntry,
+  bridgesEntry,
   androidEntry,
 ];
 

@@ -1,19 +1,17 @@
 // `pendro bridge`: the controllers given on the command line and in a preference file,
 // watched as the dashboard watches one, told to a home-automation hub over MQTT. Exit 0 on
 // Ctrl-C / SIGTERM (after "offline" for the bridge), 2 on a bad argument.
-import { existsSync, readFileSync, watch as watchFolder, type FSWatcher } from 'node:fs';
+import { existsSync, readFileSync, statSync, watch as watchFolder, type FSWatcher } from 'node:fs';
 import { hostname } from 'node:os';
 import path from 'node:path';
-import { loadControllerRegistry, readEntries } from '../src/discovery/registry';
-import { isDottedQuad } from '../src/link/ipv4';
 import { refreshPeriodMs } from '../src/link/polling';
-import { parseBridgeArgs, BridgeUsageError, type BridgeOptions } from '../src/bridge/args';
+import { parseBridgeArgs, BridgeUsageError, type BridgeOptions } from '../src/node/bridge/args';
 import { alertCommandRunner, alertFlagsUsage, splitCommand } from './alertCommand';
-import { Bridge, type BridgeController } from '../src/bridge/bridge';
-import { isTopicSafeSerial } from '../src/bridge/topics';
-import { createWatchFactory, maxRequestsInFlight } from '../src/bridge/watched';
+import { Bridge } from '../src/node/bridge/bridge';
+import type { BridgeController, BridgeStore } from '../src/node/bridge/watchTypes';
+import { readPrefsControllers } from '../src/node/bridge/prefsControllers';
+import { createWatchFactory, maxRequestsInFlight } from '../src/node/bridge/watched';
 import { createNodeHttp } from '../src/platform/node/http';
-import { createFilePrefs } from '../src/platform/node/prefs';
 import { HistoryFileError, openNodeHistory, type NodeHistory } from '../src/platform/node/history';
 import type { Http } from '../src/platform/ports';
 
@@ -30,7 +28,7 @@ bridge    watches every controller given (--controller, repeatable) and every co
           level history into FILE and tells a home-automation hub over MQTT: state,
           availability, alerts and the hub's discovery configs; the hub's control-mode
           commands switch the pump. Ends on Ctrl-C / SIGTERM with exit 0; exit 1 when the
-          history cannot be kept, 2 on a bad argument
+          history cannot be kept or another bridge holds the bridge id, 2 on a bad argument
 
 ${alertFlagsUsage}`;
 
@@ -44,24 +42,14 @@ export interface BridgeIo {
   readonly onStatePublished?: (serial: string, statusAtMs: number) => void;
 }
 
-/** The registry's controllers whose serial and address the bridge can use. */
-async function prefsControllers(file: string, say: (line: string) => void): Promise<BridgeController[]> {
-  const registry = await loadControllerRegistry(createFilePrefs(file, { log: say }));
-  const found: BridgeController[] = [];
-  for (const { serial, ip } of readEntries(registry)) {
-    if (!isTopicSafeSerial(serial)) {
-      say(
-        `${file}: left out ${JSON.stringify(serial.slice(0, 80))}: a serial in topic names may hold only letters, digits, "-" and "_"`,
-      );
-    } else if (ip === null || !isDottedQuad(ip.trim())) {
-      say(`${file}: left out ${serial}: no IPv4 address`);
-    } else found.push({ serial, ip: ip.trim() });
-  }
-  return found;
-}
-
-function readSecret(file: string, option: string): string {
+function readSecret(file: string, option: string, say: (line: string) => void): string {
   try {
+    // Said, not refused: the operator may have reasons, but should know.
+    if ((statSync(file).mode & 0o077) !== 0) {
+      say(
+        `Warning: ${option} ${file} can be read by other users of this machine; make it readable by its owner only (chmod 600).`,
+      );
+    }
     // One line; the newline an editor leaves at the end is not part of it.
     return readFileSync(file, 'utf8').replace(/\r?\n$/, '');
   } catch (error) {
@@ -85,7 +73,8 @@ export async function runBridge(argv: readonly string[], io: BridgeIo): Promise<
       }
       if (onAlert.length === 0) throw new BridgeUsageError('--on-alert needs a program to run.');
     }
-    if (options.passwordPath !== null) password = readSecret(options.passwordPath, '--password-file');
+    if (options.passwordPath !== null)
+      password = readSecret(options.passwordPath, '--password-file', (line) => io.stderr(`${line}\n`));
     if (options.prefsPath !== null && !existsSync(path.dirname(path.resolve(options.prefsPath)))) {
       throw new BridgeUsageError(
         `--prefs names a file in a folder that does not exist: ${options.prefsPath}.`,
@@ -115,6 +104,21 @@ export async function runBridge(argv: readonly string[], io: BridgeIo): Promise<
     return 1;
   }
   const history = opened.history;
+  const kept = await history.settings().catch((error: unknown) => {
+    say(
+      `The settings kept in ${options.dbPath} cannot be read (${error instanceof Error ? error.message : String(error)}); the command line's are used.`,
+    );
+    return new Map<string, string>();
+  });
+  const store: BridgeStore = {
+    get: (key) => kept.get(key) ?? null,
+    set: (key, value) => {
+      kept.set(key, value);
+      void history.saveSetting(key, value);
+    },
+  };
+  let clashed: () => void = () => undefined;
+  const clash = new Promise<void>((resolve) => (clashed = resolve));
   const runner = onAlert === null ? null : alertCommandRunner(onAlert, say);
   const http = io.http ?? createNodeHttp({ portFor: () => options.httpPort });
   const bridge = new Bridge({
@@ -125,8 +129,12 @@ export async function runBridge(argv: readonly string[], io: BridgeIo): Promise<
     password,
     ca,
     periodMs: refreshPeriodMs,
-    watch: createWatchFactory({ http, history, alerts: options.alerts, maxInFlight: maxRequestsInFlight }),
+    httpPort: options.httpPort,
+    watch: createWatchFactory({ http, history, maxInFlight: maxRequestsInFlight }),
+    alertDefaults: options.alerts,
+    store,
     say,
+    onClash: () => clashed(),
     onStatePublished: io.onStatePublished,
     onAlert: runner === null ? undefined : (event) => runner.run(event),
   });
@@ -143,15 +151,15 @@ export async function runBridge(argv: readonly string[], io: BridgeIo): Promise<
   if (prefsPath !== null) {
     const file = path.resolve(prefsPath);
     const reread = async (): Promise<void> => {
-      try {
-        fromPrefs = await prefsControllers(file, say);
+      const read = await readPrefsControllers(file, say);
+      if (read.kind === 'read') {
+        fromPrefs = read.controllers;
         apply();
-      } catch (error) {
-        // A file caught half-written, or broken by hand: keep watching what we had.
-        say(
-          `${prefsPath}: ${error instanceof Error ? error.message : String(error)}; the controllers stay as they were`,
-        );
+        return;
       }
+      // Missing, half-written or broken by hand: emptying the hub would lose the user's entities.
+      say(`${prefsPath}: ${read.why}; the controllers stay as they were`);
+      apply();
     };
     await reread();
     // The file is replaced through a rename, so the folder is watched, not the file.
@@ -167,6 +175,12 @@ export async function runBridge(argv: readonly string[], io: BridgeIo): Promise<
 
   const code = await new Promise<number>((resolve) => {
     io.onStop?.(() => resolve(0));
+    void clash.then(() => {
+      say(
+        `Another bridge with the id "${options.bridgeId}" is connected to the MQTT broker at ${options.broker.url}; give this one its own --bridge-id ID, or stop the other first.`,
+      );
+      resolve(1);
+    });
     // A service manager should see a bridge that no longer keeps the history.
     void history.lost.then((sentence) => {
       say(sentence);

@@ -33,7 +33,7 @@ interface Running {
   stderr: string;
 }
 
-function startBridge(id: string, passwordFile: string): Running {
+function startBridge(id: string, passwordFile: string, db = `${id}.db`): Running {
   const child = spawn(
     process.execPath,
     [
@@ -48,7 +48,7 @@ function startBridge(id: string, passwordFile: string): Running {
       '--password-file',
       passwordFile,
       '--db',
-      path.join(dir, `${id}.db`),
+      path.join(dir, db),
       '--controller',
       'TTC-42@127.0.0.1',
       '--http-port',
@@ -172,6 +172,27 @@ describe('pendro bridge as a process', () => {
     } finally {
       await late.close();
     }
+  });
+
+  it('starts again at once where a bridge with its id was killed, and refuses one beside a live one', async () => {
+    const password = passwordFile('again.pw', account.password);
+    const killed = startBridge('again', password);
+    await listener.waitFor(availability('again', 'online'), 30_000);
+    killed.child.kill('SIGKILL');
+    await killed.exited;
+    // As a service manager restarts it: same id, same history file.
+    let from = listener.messages.length;
+    const next = startBridge('again', password);
+    await listener.waitFor(availability('again', 'online'), 30_000, from);
+    from = listener.messages.length;
+    const beside = startBridge('again', password, 'beside.db');
+    expect((await beside.exited).code).toBe(1);
+    expect(beside.stderr).toContain('Another bridge with the id "again" is connected');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(listener.messages.slice(from).some(availability('again', 'offline'))).toBe(false);
+    next.child.kill('SIGTERM');
+    expect((await next.exited).code).toBe(0);
+    expect(next.stderr).not.toMatch(/Another bridge|Lost the MQTT broker/);
   });
 
   it('says once that the broker refuses a wrong password, and keeps polling', async () => {

@@ -14,19 +14,42 @@ const { options, fileNames } = ts.parseJsonConfigFileContent(
   configPath,
 );
 
-/** The errors of `text` as if it were `fileName`, checked as the phone's code is. */
-function phoneDiagnostics(fileName: string, text: string): string[] {
-  const path = join(root, fileName);
+/**
+ * Each probe's errors as if it were a file of the phone's, checked in one program with every
+ * file the phone's type check holds, so a phone file that brings Node's types in makes Node's
+ * globals pass here as they would there.
+ */
+function phoneDiagnostics(probes: Readonly<Record<string, string>>): Record<string, string[]> {
+  const paths = new Map(Object.entries(probes).map(([name, text]) => [join(root, 'src/home', name), text]));
   const host = ts.createCompilerHost(options);
   const getSourceFile = host.getSourceFile.bind(host);
-  host.getSourceFile = (name, version, ...rest) =>
-    name === path ? ts.createSourceFile(name, text, version) : getSourceFile(name, version, ...rest);
-  const program = ts.createProgram([path], options, host);
-  return ts
-    .getPreEmitDiagnostics(program)
-    .filter((d) => d.file?.fileName === path)
-    .map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+  host.getSourceFile = (name, version, ...rest) => {
+    const text = paths.get(name);
+    return text !== undefined
+      ? ts.createSourceFile(name, text, version)
+      : getSourceFile(name, version, ...rest);
+  };
+  const program = ts.createProgram([...fileNames, ...paths.keys()], options, host);
+  const diagnostics = ts.getPreEmitDiagnostics(program);
+  return Object.fromEntries(
+    [...paths.keys()].map((path) => [
+      path.slice(path.lastIndexOf('/') + 1),
+      diagnostics
+        .filter((d) => d.file?.fileName === path)
+        .map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n')),
+    ]),
+  );
 }
+
+const refused = [
+  ["Buffer.from('x')", /Buffer/],
+  ["import { readFileSync } from 'node:fs'; readFileSync('x');", /node:fs/],
+  ['__dirname.length', /__dirname/],
+] as const;
+const probed = phoneDiagnostics({
+  ...Object.fromEntries(refused.map(([line], i) => [`probe${i}.ts`, `export {};\n${line}\n`])),
+  'taken.ts': "export const bytes = new TextEncoder().encode('x');\n",
+});
 
 describe("the phone's type check", () => {
   it.each([
@@ -36,20 +59,17 @@ describe("the phone's type check", () => {
     ['src/platform/node/udp.ts', false],
     ['src/home/homeState.test.ts', false],
     ['tools/pendro.ts', false],
+    ['src/node/bridge/mqttLink.ts', false],
   ])('covers %s: %s', (file, covered) => expect(fileNames.includes(join(root, file))).toBe(covered));
 
-  it.each([
-    ["Buffer.from('x')", /Buffer/],
-    ["import { readFileSync } from 'node:fs'; readFileSync('x');", /node:fs/],
-    ['__dirname.length', /__dirname/],
-  ])('refuses %s in app code', (line, named) => {
-    const errors = phoneDiagnostics('src/home/probe.ts', `export {};\n${line}\n`);
-    expect(errors.some((e) => named.test(e))).toBe(true);
-  });
+  it.each(refused.map(([line, named], i) => [line, named, i] as const))(
+    'refuses %s in app code',
+    (_line, named, i) => {
+      expect(probed[`probe${i}.ts`]!.some((e) => named.test(e))).toBe(true);
+    },
+  );
 
   it('takes what the phone has', () => {
-    expect(
-      phoneDiagnostics('src/home/probe.ts', "export const bytes = new TextEncoder().encode('x');\n"),
-    ).toEqual([]);
+    expect(probed['taken.ts']).toEqual([]);
   });
 });

@@ -246,6 +246,23 @@ export class LevelHistory {
     return store === null ? [] : store.alerts(serial, sinceMs);
   }
 
+  /** Every kept setting, by key; empty without a database. */
+  async settings(): Promise<Map<string, string>> {
+    const store = await this.store;
+    return store === null ? new Map() : store.settings();
+  }
+
+  /** Keeps one setting; a failed write is said in the log and counts as a failed write. */
+  async saveSetting(key: string, value: string): Promise<void> {
+    const store = await this.store;
+    if (store === null || this.closed) return;
+    try {
+      await store.saveSetting(key, value);
+    } catch (error) {
+      this.failed(`Could not keep the setting ${key}`, error);
+    }
+  }
+
   /** The last reading known of the controller, from memory: no database read, no request. */
   lastSeen(serial: string): LastSeen | null {
     return this.seen.get(serial) ?? null;

@@ -49,6 +49,8 @@ export const migrations: readonly (readonly string[])[] = [
     )`,
     `CREATE INDEX alerts_by_time ON alerts (controller, time_ms)`,
   ],
+  // 4: settings the recorder keeps across restarts (the bridge's alert settings from the hub).
+  [`CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID`],
 ];
 
 export const schemaVersion = migrations.length;

@@ -289,6 +289,21 @@ export class HistoryStore {
     return statements.length === 0 ? Promise.resolve() : this.db.write(statements);
   }
 
+  /** Every kept setting, by key. */
+  async settings(): Promise<Map<string, string>> {
+    const rows = await this.db.read('SELECT key, value FROM settings');
+    return new Map(rows.map((row) => [String(row.key), String(row.value)]));
+  }
+
+  saveSetting(key: string, value: string): Promise<void> {
+    return this.db.write([
+      {
+        sql: 'INSERT INTO settings (key, value) VALUES (?1, ?2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+        params: [key, value],
+      },
+    ]);
+  }
+
   /** The alerts of `serial` from `sinceMs` on, oldest first. */
   async alerts(serial: string, sinceMs: number): Promise<AlertEvent[]> {
     const rows = await this.db.read(

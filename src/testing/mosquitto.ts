@@ -46,6 +46,8 @@ export interface Broker {
   readonly url: string;
   /** The authority of a TLS broker's certificate. */
   readonly caFile: string | null;
+  /** The running broker's process id, for a bench to read its CPU time and memory. */
+  readonly pid: number | null;
   start(): Promise<void>;
   stop(): Promise<void>;
   /** Stops the broker and removes its folder. */
@@ -169,6 +171,9 @@ export async function startBroker(options: BrokerOptions = {}): Promise<Broker> 
     port,
     url: `${options.tls === true ? 'mqtts' : 'mqtt'}://127.0.0.1:${port}`,
     caFile,
+    get pid() {
+      return child?.pid ?? null;
+    },
     start,
     stop,
     dispose: async () => {

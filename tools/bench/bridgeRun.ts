@@ -40,12 +40,12 @@ function bareGet(ip: string, port: number): Promise<void> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function bare(port: number, count: number): Promise<Result> {
+async function bare(port: number, count: number, first = 0): Promise<Result> {
   let polls = 0;
   let counting = false;
   const timers: Array<ReturnType<typeof setInterval>> = [];
   for (let i = 0; i < count; i++) {
-    const ip = benchAddress(i);
+    const ip = benchAddress(first + i);
     const poll = () => void bareGet(ip, port).then(() => counting && polls++);
     timers.push(
       setTimeout(
@@ -71,7 +71,14 @@ async function bare(port: number, count: number): Promise<Result> {
 /** Now on a clock that processes on one machine share, to a fraction of a millisecond. */
 const now = (): number => performance.timeOrigin + performance.now();
 
-async function bridge(port: number, count: number, brokerUrl: string): Promise<Result> {
+/** `first`: the index of the first controller, so several bridges can share the controllers out. */
+async function bridge(
+  port: number,
+  count: number,
+  brokerUrl: string,
+  first = 0,
+  id = 'bench',
+): Promise<Result> {
   const dir = mkdtempSync(join(tmpdir(), 'pendro-bridge-bench-'));
   let polls = 0;
   let counting = false;
@@ -85,9 +92,10 @@ async function bridge(port: number, count: number, brokerUrl: string): Promise<R
     '--http-port',
     String(port),
     '--bridge-id',
-    'bench',
+    id,
   ];
-  for (let i = 0; i < count; i++) args.push('--controller', `${benchSerialOf(i)}@${benchAddress(i)}`);
+  for (let i = first; i < first + count; i++)
+    args.push('--controller', `${benchSerialOf(i)}@${benchAddress(i)}`);
   const done = runBridge(args, {
     stdout: () => undefined,
     stderr: () => undefined,
@@ -131,11 +139,14 @@ async function hub(brokerUrl: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const [mode, portText, countText, brokerUrl] = process.argv.slice(2);
+  const [mode, portText, countText, brokerUrl, firstText, id] = process.argv.slice(2);
   const port = Number(portText);
   const count = Number(countText);
   if (mode === 'hub') return hub(portText ?? '');
-  const result = mode === 'bare' ? await bare(port, count) : await bridge(port, count, brokerUrl ?? '');
+  const result =
+    mode === 'bare'
+      ? await bare(port, count, Number(firstText ?? '0'))
+      : await bridge(port, count, brokerUrl ?? '', Number(firstText ?? '0'), id ?? 'bench');
   process.stdout.write(`${JSON.stringify(result)}\n`, () => process.exit(0));
 }
 

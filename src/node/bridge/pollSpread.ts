@@ -1,6 +1,6 @@
 // Many controllers polled in one process: each keeps the 2 s period, and their ticks are
 // spread over it rather than all falling in the same millisecond.
-import { PeriodicTimer } from '../lib/periodicTimer';
+import { PeriodicTimer } from '../../lib/periodicTimer';
 
 /** Where the `index`-th of `count` controllers started together falls in the period. */
 export function spreadOffsetMs(index: number, count: number, periodMs: number): number {

@@ -1,12 +1,11 @@
 // Each controller of the bridge is one ControllerWatch: the dashboard's poll, identity check,
 // staleness and history throttle. All of them share one bound on requests in flight, and
 // their first polls are spread over the period.
-import type { LevelHistory } from '../history/levelHistory';
-import type { AlertSettings } from '../insights/alerts';
-import type { Http } from '../platform/ports';
-import { AlertMonitor } from '../watch/alertMonitor';
-import { ControllerWatch, createRequestLimit, type StatusValues } from '../watch/controllerWatch';
-import type { WatchFactory } from './bridge';
+import type { LevelHistory } from '../../history/levelHistory';
+import type { Http } from '../../platform/ports';
+import { AlertMonitor } from '../../watch/alertMonitor';
+import { ControllerWatch, createRequestLimit, type StatusValues } from '../../watch/controllerWatch';
+import type { WatchFactory } from './watchTypes';
 import type { ControllerState } from './payloads';
 import { offsetScheduler } from './pollSpread';
 import { localMidnightMs, WaterToday } from './waterToday';
@@ -22,7 +21,6 @@ const alertClockTickMs = 10_000;
 export interface WatchFactoryOptions {
   readonly http: Http;
   readonly history: LevelHistory | null;
-  readonly alerts: AlertSettings;
   readonly maxInFlight: number;
 }
 
@@ -44,7 +42,7 @@ function stateOf(serial: string, timeMs: number, v: StatusValues): ControllerSta
 
 export function createWatchFactory(options: WatchFactoryOptions): WatchFactory {
   const limit = createRequestLimit(options.maxInFlight);
-  return (controller, events) => {
+  return (controller, events, alerts) => {
     let watch: ControllerWatch | null = null;
     let monitor: AlertMonitor | null = null;
     const water = new WaterToday();
@@ -98,7 +96,7 @@ export function createWatchFactory(options: WatchFactoryOptions): WatchFactory {
       // Every poll's outcome ticks the rules too; the clock's own tick only has to catch a
       // controller whose requests all hang, and the shortest rule there is a minute.
       monitor = new AlertMonitor(made, {
-        settings: options.alerts,
+        settings: alerts,
         history: options.history,
         tickMs: alertClockTickMs,
       });
@@ -126,9 +124,11 @@ export function createWatchFactory(options: WatchFactoryOptions): WatchFactory {
       sendPump: async (command) => {
         if (watch === null) return 'unanswered';
         const outcome = await watch.pump(command);
-        if (outcome.kind === 'sent') return 'sent';
+        if (outcome.kind === 'sent') return outcome.answered ? 'sent' : 'no-reply';
         return outcome.check.kind === 'mismatch' ? 'other-serial' : 'unanswered';
       },
+      setAlertSettings: (settings) => monitor?.setSettings(settings),
+      moveTo: (ip) => watch?.moveTo(ip),
       stop: () => {
         if (midnight !== null) clearTimeout(midnight);
         monitor?.dispose();

@@ -1,7 +1,7 @@
 // `pendro bridge`'s command line, read whole before anything starts. A bad argument is a
 // sentence that names the option (exit 2).
-import { alertFlagNames, alertLimits, alertSettingsWith, type AlertSettings } from '../insights/alerts';
-import { isDottedQuad } from '../link/ipv4';
+import { alertFlagNames, alertLimits, alertSettingsWith, type AlertSettings } from '../../insights/alerts';
+import { isDottedQuad } from '../../link/ipv4';
 import { bridgeIdFromHostName, isTopicSafeId, isTopicSafePrefix, isTopicSafeSerial } from './topics';
 
 export class BridgeUsageError extends Error {}

@@ -1,12 +1,12 @@
 // The bridge's watches on fake time: first polls spread over the period, one bound on the
 // requests in flight for all of them.
-import { encodeJson } from '../lib/json';
-import type { Http, HttpReply } from '../platform/ports';
-import type { WatchEvents } from './bridge';
+import { encodeJson } from '../../lib/json';
+import type { Http, HttpReply } from '../../platform/ports';
+import type { WatchEvents } from './watchTypes';
 import { createWatchFactory } from './watched';
 import { spreadOffsetMs } from './pollSpread';
-import { defaultAlertSettings } from '../insights/alerts';
-import { parseJson } from '../lib/json';
+import { defaultAlertSettings } from '../../insights/alerts';
+import { parseJson } from '../../lib/json';
 
 const events: WatchEvents = {
   status: () => undefined,
@@ -51,9 +51,9 @@ describe("the bridge's watches", () => {
       post: () => Promise.reject(new Error('no')),
     };
     jest.setSystemTime(100_000);
-    const make = createWatchFactory({ http, history: null, alerts: defaultAlertSettings, maxInFlight: 8 });
-    const a = make({ serial: 'A', ip: '10.0.0.1' }, events);
-    const b = make({ serial: 'B', ip: '10.0.0.2' }, events);
+    const make = createWatchFactory({ http, history: null, maxInFlight: 8 });
+    const a = make({ serial: 'A', ip: '10.0.0.1' }, events, defaultAlertSettings);
+    const b = make({ serial: 'B', ip: '10.0.0.2' }, events, defaultAlertSettings);
     a.start(0);
     b.start(1000);
     await jest.advanceTimersByTimeAsync(4500);
@@ -89,9 +89,9 @@ describe("the bridge's watches", () => {
         }),
       post: () => Promise.reject(new Error('no')),
     };
-    const make = createWatchFactory({ http, history: null, alerts: defaultAlertSettings, maxInFlight: 5 });
+    const make = createWatchFactory({ http, history: null, maxInFlight: 5 });
     const watches = Array.from({ length: 20 }, (_, i) =>
-      make({ serial: `S${i}`, ip: `10.0.0.${i + 1}` }, events),
+      make({ serial: `S${i}`, ip: `10.0.0.${i + 1}` }, events, defaultAlertSettings),
     );
     watches.forEach((w, i) => w.start(spreadOffsetMs(i, 20, 2000)));
     await jest.advanceTimersByTimeAsync(60_000);

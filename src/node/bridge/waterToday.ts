@@ -1,6 +1,6 @@
 // "Water used today" for the hub: the litres used since local midnight, counted from the
 // same recorded readings and by the same rule as `pendro history --daily`, so the two agree.
-import { dailyUse, localDate, machineOffset, type UseReading, type UtcOffset } from '../insights/use';
+import { dailyUse, localDate, machineOffset, type UseReading, type UtcOffset } from '../../insights/use';
 
 export interface WaterUsedToday {
   readonly date: string;

@@ -1,4 +1,4 @@
-import { dailyUse, fixedOffset } from '../insights/use';
+import { dailyUse, fixedOffset } from '../../insights/use';
 import { localMidnightMs, WaterToday } from './waterToday';
 
 const offset = fixedOffset(2 * 3600_000); // UTC+2
