@@ -36,7 +36,12 @@ const testOnly = [
 ];
 const tests = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'];
 // The Node-only room: the phone's code never reaches into it.
-const nodeRoom = [{ group: ['**/node/bridge/*', '**/node/bridge'], message: 'src/node is Node-only code.' }];
+const nodeRoom = [
+  {
+    group: ['**/node/bridge/*', '**/node/bridge', '**/node/commandLine', '**/node/terminal'],
+    message: 'src/node is Node-only code.',
+  },
+];
 
 export default tseslint.config(
   {

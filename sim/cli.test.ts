@@ -4,7 +4,7 @@ import { get } from 'node:http';
 import { join } from 'node:path';
 import { networkSaveRequest, sendForm } from '../src/link/requests';
 import { createNodeHttp } from '../src/platform/node/http';
-import { UsageError } from '../tools/commandLine';
+import { UsageError } from '../src/node/commandLine';
 import { parseSimArgs, startSim, stopSim } from './cli';
 
 describe('sim arguments', () => {

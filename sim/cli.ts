@@ -1,7 +1,7 @@
 // `npm run sim -- ...`: simulated controllers on real sockets, so the phone app (or
 // tools/pendro.ts) can be tried on a Wi-Fi without hardware.
 import { isDottedQuad } from '../src/link/ipv4';
-import { readArgs, refuseArgs, UsageError, wholeNumberArg } from '../tools/commandLine';
+import { readArgs, refuseArgs, UsageError, wholeNumberArg } from '../src/node/commandLine';
 import { SimController } from './controller';
 import {
   discoveryPort,

@@ -14,11 +14,11 @@ import { PrefsFileError } from '../src/platform/node/prefs';
 import type { Platform, Prefs } from '../src/platform/ports';
 import { createMemoryStorage, createStoragePrefs } from '../src/platform/web/prefs';
 import { alertFlagsUsage } from './alertCommand';
-import { refuseArgs } from './commandLine';
+import { refuseArgs } from '../src/node/commandLine';
 import { bridgeUsage, runBridge } from './pendroBridge';
 import { runHistory } from './pendroHistory';
 import { runWatch } from './pendroWatch';
-import { terminalOutput, terminalText } from './terminal';
+import { terminalOutput, terminalText } from '../src/node/terminal';
 import { parsePendroArgs, type PendroArgs } from './pendroArgs';
 import { runSaveNetwork, runSaveTank } from './pendroSaves';
 

@@ -118,6 +118,22 @@ describe('pendro watch with alerts', () => {
   });
 
   it.each([
+    ['still low at the second start', [40, 40], [['low_level raised'], []]],
+    ['filled while nothing watched', [40, 48], [['low_level raised'], ['low_level cleared']]],
+  ])('raises once across two runs on one history: %s', async (_, levels, expected) => {
+    const said: string[][] = [];
+    for (const level of levels) {
+      t.controller.levelPercent = level;
+      const { out, io } = capture();
+      const done = runPendro(t.watchArgs('--low-level', '45', '--polls', '2'), io);
+      await advanceWithIo(3000);
+      expect(await done).toBe(0);
+      said.push(alertsOf(out.stdout).map((a) => `${a.alert as string} ${a.state as string}`));
+    }
+    expect(said).toEqual(expected);
+  });
+
+  it.each([
     ['fails', '/bin/false', 0, /--on-alert for low_level raised: \/bin\/false failed \(exit 1\)/],
     ['cannot run', '/no/such/program', 0, /\/no\/such\/program could not run/],
     ['runs past 10 s', '/bin/sleep 30', 10_500, /\/bin\/sleep ran past 10 s and was stopped/],

@@ -1,4 +1,4 @@
-import { UsageError } from './commandLine';
+import { UsageError } from '../src/node/commandLine';
 import { parsePendroArgs } from './pendroArgs';
 
 const tank = '--name T --capacity 1 --height 1 --offset 0 --fill-start 1 --fill-stop 2'.split(' ');

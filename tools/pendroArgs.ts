@@ -3,7 +3,7 @@
 import { alertFlagNames, type AlertSettings } from '../src/insights/alerts';
 import { isDottedQuad } from '../src/link/ipv4';
 import { AlertFlagError, parseAlertFlags } from './alertCommand';
-import { argValues, httpPortArg, readArgs, UsageError } from './commandLine';
+import { argValues, httpPortArg, readArgs, UsageError } from '../src/node/commandLine';
 import type { NetworkChoice, TankTexts } from './pendroSaves';
 
 export type Command =

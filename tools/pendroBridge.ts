@@ -5,7 +5,8 @@ import { existsSync, readFileSync, statSync, watch as watchFolder, type FSWatche
 import { hostname } from 'node:os';
 import path from 'node:path';
 import { refreshPeriodMs } from '../src/link/polling';
-import { parseBridgeArgs, BridgeUsageError, type BridgeOptions } from '../src/node/bridge/args';
+import { parseBridgeArgs, type BridgeOptions } from '../src/node/bridge/args';
+import { refuseArgs, UsageError } from '../src/node/commandLine';
 import { alertCommandRunner, alertFlagsUsage, splitCommand } from './alertCommand';
 import { Bridge } from '../src/node/bridge/bridge';
 import type { BridgeController, BridgeStore } from '../src/node/bridge/watchTypes';
@@ -54,7 +55,7 @@ function readSecret(file: string, option: string, say: (line: string) => void): 
     return readFileSync(file, 'utf8').replace(/\r?\n$/, '');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
-    throw new BridgeUsageError(`${option} cannot be read: ${file} (${code}).`);
+    throw new UsageError(`${option} cannot be read: ${file} (${code}).`);
   }
 }
 
@@ -69,30 +70,26 @@ export async function runBridge(argv: readonly string[], io: BridgeIo): Promise<
       try {
         onAlert = splitCommand(options.onAlert);
       } catch (error) {
-        throw new BridgeUsageError(error instanceof Error ? `${error.message}.` : String(error));
+        throw new UsageError(error instanceof Error ? `${error.message}.` : String(error));
       }
-      if (onAlert.length === 0) throw new BridgeUsageError('--on-alert needs a program to run.');
+      if (onAlert.length === 0) throw new UsageError('--on-alert needs a program to run.');
     }
     if (options.passwordPath !== null)
       password = readSecret(options.passwordPath, '--password-file', (line) => io.stderr(`${line}\n`));
     if (options.prefsPath !== null && !existsSync(path.dirname(path.resolve(options.prefsPath)))) {
-      throw new BridgeUsageError(
-        `--prefs names a file in a folder that does not exist: ${options.prefsPath}.`,
-      );
+      throw new UsageError(`--prefs names a file in a folder that does not exist: ${options.prefsPath}.`);
     }
     if (options.caPath !== null) {
       try {
         ca = readFileSync(options.caPath);
       } catch (error) {
-        throw new BridgeUsageError(
+        throw new UsageError(
           `--ca cannot be read: ${options.caPath} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'}).`,
         );
       }
     }
   } catch (error) {
-    if (!(error instanceof BridgeUsageError)) throw error;
-    io.stderr(`${error.message}\n\n${bridgeUsage}\n`);
-    return 2;
+    return refuseArgs(error, bridgeUsage, io.stderr);
   }
   const say = (line: string): void => io.stderr(`${line}\n`);
   let opened: NodeHistory;

@@ -6,7 +6,7 @@ import { dailyUse, machineOffset } from '../src/insights/use';
 import { HistoryFileError, refuseLinkedSidecars, resolveHistoryPath } from '../src/platform/node/history';
 import { createNodeSqlFiles } from '../src/platform/node/sqlFiles';
 import { isDamagedDatabase, errorMessage } from '../src/platform/sqlErrors';
-import { terminalText } from './terminal';
+import { terminalText } from '../src/node/terminal';
 
 export interface HistoryIo {
   readonly stdout: (text: string) => void;

@@ -9,7 +9,7 @@ import { applyStatus } from '../src/link/statusReply';
 import { checkFailure, checkStatus } from '../src/link/statusVerdict';
 import { beginTankEdit, tankSavedMessage } from '../src/link/tankConfig';
 import type { Http, Platform } from '../src/platform/ports';
-import { terminalText } from './terminal';
+import { terminalText } from '../src/node/terminal';
 
 export interface TankTexts {
   readonly name: string;

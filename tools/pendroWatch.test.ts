@@ -51,6 +51,20 @@ describe('pendro watch on loopback', () => {
     expect(await t.stored()).toHaveLength(2);
   });
 
+  it('says the controller answers when its status cannot be read, not that it is silent', async () => {
+    const { out, io, stop } = capture();
+    const done = runPendro(t.watchArgs(), io);
+    await advanceWithIo(1000);
+    t.controller.faults.editStatus = (status) => void status.set('pump_on', 'yes');
+    await advanceWithIo(6000);
+    expect(out.stderr).toBe('answers, but its status cannot be read since 14:02:00\n');
+    t.controller.faults.editStatus = null;
+    await advanceWithIo(2000);
+    expect(out.stderr.split('\n')[1]).toBe('answering again at 14:02:08');
+    stop();
+    expect(await done).toBe(0);
+  });
+
   it.each([
     [
       'in use by another recorder',

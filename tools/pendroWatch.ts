@@ -8,7 +8,7 @@ import { defaultAlertSettings, unreadableText, type AlertSettings } from '../src
 import { AlertMonitor } from '../src/watch/alertMonitor';
 import { ControllerWatch, type PollOutcome, type WatchEvent } from '../src/watch/controllerWatch';
 import { alertCommandRunner } from './alertCommand';
-import { terminalText } from './terminal';
+import { terminalText } from '../src/node/terminal';
 
 export interface WatchIo {
   readonly stdout: (text: string) => void;

@@ -18,6 +18,11 @@ export function buildWeb(
   return exportApp('web', outputDir, env);
 }
 
+// The browser build's imports without live bindings: a module is then evaluated where the code
+// first uses what it imports (default imports too), so the first screen no longer waits for
+// the modules of the pages and dialogs it does not show, and the bundle is smaller.
+const webExport = { EXPO_UNSTABLE_LIVE_BINDINGS: 'false' };
+
 /** The offline Expo export for one platform (for Android: Hermes bytecode and assets). */
 export function exportApp(
   platform: 'web' | 'android',
@@ -27,7 +32,7 @@ export function exportApp(
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', platform, '--output-dir', outputDir], {
       cwd: repoRoot,
-      env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
+      env: { ...process.env, ...(platform === 'web' ? webExport : {}), ...env, EXPO_OFFLINE: '1', CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

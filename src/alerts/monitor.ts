@@ -244,3 +244,16 @@ export class PhoneAlertMonitor {
     }
   }
 }
+
+/** The app's monitor: its log in the history database, or in memory on a platform without one. */
+export function historyAlertMonitor(
+  history: LevelHistory,
+  platform: { readonly notifier?: Notifier },
+  onLogLine: (line: string) => void,
+): PhoneAlertMonitor {
+  return new PhoneAlertMonitor({
+    log: history.enabled ? historyAlertLog(history) : memoryAlertLog(),
+    notifier: () => platform.notifier,
+    onLogLine,
+  });
+}

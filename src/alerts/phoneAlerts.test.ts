@@ -64,6 +64,26 @@ describe('alerts on the phone', () => {
     state.dispose();
   });
 
+  it.each([
+    ['forward', 3 * 86_400_000],
+    ['back', -3 * 86_400_000],
+  ])(
+    "times the dashboard's spans on the monotonic clock: a phone clock set %s 3 days raises nothing",
+    async (_, jumpMs) => {
+      const { state, controller } = home({ levelPercent: 60 });
+      controller.setControlMode('FORCE_ON');
+      await state._saveAlertSettings(form({ pumpMinutes: '1', offlineMinutes: '1' }));
+      state._startTankRefresh();
+      await jest.advanceTimersByTimeAsync(4010);
+      jest.setSystemTime(Date.now() + jumpMs);
+      await jest.advanceTimersByTimeAsync(20_000);
+      // The pump has run 24 s and the controller answered every 2 s.
+      expect(state._activeAlerts.get('TTC-100') ?? []).toEqual([]);
+      expect(await state.alerts.log.recent('TTC-100', 10)).toEqual([]);
+      state.dispose();
+    },
+  );
+
   it('saves the settings per controller as JSON, and applies them to the last status at once', async () => {
     const { state } = home({ levelPercent: 40 });
     state._startTankRefresh();

@@ -1,6 +1,6 @@
 // Giving a connected controller its Wi-Fi: the networks it sees, the chosen one's password,
 // a test join, the save, recording the controller, and a check of it over the Wi-Fi.
-import type { HomeState, WifiNetworkEntry } from '../home/homeState';
+import type { HomeState } from '../home/homeState';
 import { AppException, errorText } from '../lib/errors';
 import { boundText, textLimits } from '../lib/peerText';
 import { implausibleReason } from '../discovery/plausibleAddress';
@@ -14,6 +14,12 @@ import {
   unconfirmedSaveMessages,
 } from './afterSave';
 import { commandRoom } from './channel';
+
+/** A network the controller sees, with its signal. */
+export interface WifiNetworkEntry {
+  readonly ssid: string;
+  readonly rssi: number;
+}
 
 /** The status after a refused password; the set-up screen shows it once, on the network's card. */
 export const wifiTestFailedMessage = 'Wi-Fi connection failed. Check the password.';

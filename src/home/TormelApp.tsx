@@ -1,6 +1,6 @@
 // The root element: theme, safe area and the home screen.
 import { type default as React, useEffect } from 'react';
-import { Platform as RNPlatform, StatusBar, View, useColorScheme } from 'react-native';
+import { Dimensions, Platform as RNPlatform, StatusBar, View, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import type { Platform } from '../platform/ports';
@@ -18,6 +18,15 @@ interface TormelAppProps {
   /** Safe-area metrics for tests; the phone reports its own. */
   initialMetrics?: Metrics | null;
   onState?: (state: HomeState) => void;
+}
+
+// A browser reports no safe area before the first render, and without one the provider draws an
+// empty frame first and the app only in the next. The window with no insets stands in: the
+// page's own insets are read just after and replace it if they differ.
+function startMetrics(): Metrics | null {
+  if (initialWindowMetrics !== null || RNPlatform.OS !== 'web') return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 }
 
 // The browser tab shows the app's title and language; a phone takes them from app.json.
@@ -43,7 +52,7 @@ export function TormelApp({ platform, initialMetrics, onState }: TormelAppProps)
   const theme = pendroTheme(useColorScheme());
   useDocumentTitle(theme.dark);
   return (
-    <SafeAreaProvider initialMetrics={initialMetrics ?? initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={initialMetrics ?? startMetrics()}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar barStyle={theme.dark ? 'light-content' : 'dark-content'} />
         <View style={{ flex: 1, backgroundColor: theme.colors.background }}>

@@ -22,8 +22,13 @@ import { sendPumpCommand, type PumpCommand } from '../link/pump';
 import { loadTankConfigEditors, saveTankConfiguration } from '../link/tankConfig';
 import { beginNetworkConfigEdit, saveNetworkConfig, validIpv4 } from '../link/networkConfig';
 import type { DiscoveryOptions, DiscoveryResult } from '../discovery/discovery';
-import { discoverOnceMoreAfterPrompt } from '../discovery/afterPrompt';
-import { loadControllerRegistry, rememberController, type Registry } from '../discovery/registry';
+import {
+  discoverAndNote,
+  noteHeardController,
+  rememberFromHome,
+  type HeardController,
+} from '../discovery/heard';
+import { loadControllerRegistry, type Registry } from '../discovery/registry';
 import { rediscoverRegisteredController, restoreSavedController } from '../discovery/restore';
 import {
   beginAddController,
@@ -33,7 +38,7 @@ import {
 } from '../discovery/switching';
 import { LevelHistory } from '../history/levelHistory';
 import { defaultAlertSettings, type AlertEvent, type AlertSettings } from '../insights/alerts';
-import { PhoneAlertMonitor, historyAlertLog, memoryAlertLog } from '../alerts/monitor';
+import { historyAlertMonitor, type PhoneAlertMonitor } from '../alerts/monitor';
 import {
   askNotificationPermission,
   checkAlerts,
@@ -47,6 +52,7 @@ import {
 import { commandUuid, connectAndReadInfo, resultsUuid, sendBleCommand, serviceUuid } from '../ble/channel';
 import { scan } from '../ble/scan';
 import {
+  type WifiNetworkEntry,
   parseWifiNetworks,
   saveWifiSettings,
   scanWifi,
@@ -58,18 +64,10 @@ import {
 
 export type { BleCharacteristic, BleDevice, BleScanResult, BleScanSubscription } from '../platform/ports';
 
-export interface WifiNetworkEntry {
-  readonly ssid: string;
-  readonly rssi: number;
-}
+export type { WifiNetworkEntry } from '../ble/provisioning';
+export type { HeardController } from '../discovery/heard';
 
 /** Shows the controller selector; the screen (or the command-line client) installs one. */
-/** A controller heard in this run: where it answered, and its tank's name once a status said it. */
-export interface HeardController {
-  readonly ip: string;
-  readonly tankName: string | null;
-}
-
 export type SelectorPresenter = (state: _TormelHomePageState) => Promise<void>;
 
 export class _TormelHomePageState {
@@ -200,11 +198,7 @@ export class _TormelHomePageState {
     this.platform = platform;
     this.history =
       options.history ?? new LevelHistory(platform.sql ?? null, platform.log, { name: options.historyName });
-    this.alerts = new PhoneAlertMonitor({
-      log: this.history.enabled ? historyAlertLog(this.history) : memoryAlertLog(),
-      notifier: () => platform.notifier,
-      onLogLine: (line) => this.log(line),
-    });
+    this.alerts = historyAlertMonitor(this.history, platform, (line) => this.log(line));
   }
 
   // ---- lifecycle -------------------------------------------------------------
@@ -354,16 +348,13 @@ export class _TormelHomePageState {
 
   // ---- discovery and controller registry --------------------------------------
 
-  async _discoverPendroControllers(options: DiscoveryOptions = {}): Promise<DiscoveryResult> {
-    const found = await discoverOnceMoreAfterPrompt(this.platform, { signal: this.signal, ...options });
-    for (const [serial, ip] of found) this._noteHeardController(serial, ip);
-    return found;
+  _discoverPendroControllers(options: DiscoveryOptions = {}): Promise<DiscoveryResult> {
+    return discoverAndNote(this, options);
   }
 
   /** Keeps the latest address a controller was heard at in this run, and its name once known. */
   _noteHeardController(serial: string, ip: string, tankName: string | null = null): void {
-    const name = tankName ?? this._heardControllers.get(serial)?.tankName ?? null;
-    this._heardControllers.set(serial, { ip, tankName: name });
+    noteHeardController(this, serial, ip, tankName);
   }
 
   _rememberController(
@@ -371,17 +362,7 @@ export class _TormelHomePageState {
     ip: string,
     options: { tankName?: string | null; earlierIps?: readonly string[] } = {},
   ): Promise<void> {
-    return rememberController(
-      this.platform.prefs,
-      serial,
-      ip,
-      options.tankName ?? null,
-      (line) => this.log(line),
-      {
-        signal: this.signal,
-        ...(options.earlierIps === undefined ? {} : { earlierIps: options.earlierIps }),
-      },
-    );
+    return rememberFromHome(this, serial, ip, options);
   }
 
   _loadControllerRegistry(): Promise<Registry> {

@@ -51,8 +51,12 @@ const breaks = /[\t-\r\u0085\u2028\u2029]/g;
 const diacritic = '[\\u0300-\\u036f\\u1ab0-\\u1aff\\u1dc0-\\u1dff\\u20d0-\\u20ff\\ufe20-\\ufe2f]';
 const markRuns = new RegExp(`(${diacritic}{${maxCombiningMarks}})${diacritic}+`, 'g');
 
+// Printable ASCII holds nothing to clean: most texts a controller sends, read at every poll.
+const printableAscii = /^[\u0020-\u007e]*$/;
+
 /** A controller's text as the app shows it: no hidden characters, short runs of combining marks. */
 export function cleanShownText(text: string): string {
+  if (printableAscii.test(text)) return text;
   return text.replace(hiddenCharacters, '').replace(breaks, ' ').replace(markRuns, '$1');
 }
 

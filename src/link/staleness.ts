@@ -26,21 +26,34 @@ export class Freshness {
   lastStatusMono: number | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly clock: Clock) {}
+  /** `onStale` is called once no accepted status has followed the last one in time. */
+  constructor(
+    private readonly clock: Clock,
+    private readonly onStale: () => void,
+  ) {}
 
-  /** An accepted status: live again, and `onStale` is called once none follows in time. */
-  markLive(onStale: () => void): void {
+  /** An accepted status: live again. */
+  markLive(): void {
     this.lastStatusAt = this.clock.now();
     this.lastStatusMono = this.clock.monotonic();
     this.failedPolls = 0;
     this.stale = false;
-    this.stopTimer();
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      if (this.stale) return;
-      this.stale = true;
-      onStale();
-    }, staleAfterMs);
+    // The deadline timer is armed once and moved on when it falls due, not at every status.
+    if (this.timer === null) this.arm(staleAfterMs);
+  }
+
+  private arm(ms: number): void {
+    this.timer = setTimeout(deadline, ms, this);
+  }
+
+  /** The deadline timer fell due: stale, or aimed again at the deadline of a later status. */
+  checkDeadline(): void {
+    this.timer = null;
+    if (this.stale || this.lastStatusMono === null) return;
+    const left = this.lastStatusMono + staleAfterMs - this.clock.monotonic();
+    if (left > 0) return this.arm(left);
+    this.stale = true;
+    this.onStale();
   }
 
   /**
@@ -67,4 +80,8 @@ export class Freshness {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }
+}
+
+function deadline(freshness: Freshness): void {
+  freshness.checkDeadline();
 }

@@ -119,7 +119,7 @@ const LiveDashboard = React.memo(function LiveDashboard({
           capacity={v.capacity}
           capacityKnown={v.capacityKnown}
           levelFault={v.levelFault}
-          staleLine={v.stale ? lastUpdateLine(v.lastUpdate) : null}
+          staleLine={v.stale ? lastUpdateLine(v.lastUpdate, undefined, v.unreadable) : null}
         />
         <View style={{ height: s.gap }} />
         <View style={[styles.row, { flex: 31 }]}>
@@ -132,7 +132,7 @@ const LiveDashboard = React.memo(function LiveDashboard({
             dotPhase={dotPhase}
           />
           <View style={{ width: s.gap }} />
-          <TankControlsCard s={s} state={state} mode={v.mode} stale={v.stale} />
+          <TankControlsCard s={s} state={state} mode={v.mode} stale={v.stale} unreadable={v.unreadable} />
         </View>
         <View style={{ height: s.gap }} />
         <InfoCard

@@ -2,7 +2,7 @@
 // localStorage, so a reload is a new launch that keeps what the app saved, on the same
 // simulated world (kept in sessionStorage).
 import { Animated } from 'react-native';
-import type { Platform } from './ports';
+import type { Platform, Prefs } from './ports';
 import { forceJsAnimationDriver, type AnimationFactories } from './web/animations';
 import { browserSqlJs } from './web/browserSqlJs';
 import { addPowerButtons } from './web/demoPower';
@@ -26,7 +26,53 @@ function browserStorage(which: 'localStorage' | 'sessionStorage'): Store {
   return createMemoryStorage();
 }
 
+/**
+ * Resolves once the app has drawn its first frame: after the frame in which the page's root first
+ * holds something, when that frame's work is done. A hidden page draws no frames, so there it
+ * resolves at once (and when the page is hidden while it waits).
+ */
+function firstFrameDrawn(doc: Document): Promise<void> {
+  return new Promise((resolve) => {
+    if (doc.visibilityState === 'hidden') {
+      resolve();
+      return;
+    }
+    doc.addEventListener('visibilitychange', () => {
+      if (doc.visibilityState === 'hidden') resolve();
+    });
+    const drawn = () => requestAnimationFrame(() => void setTimeout(resolve, 0));
+    const root = () => doc.getElementById('root')?.firstElementChild ?? null;
+    if (root() !== null) {
+      drawn();
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (root() === null) return;
+      observer.disconnect();
+      drawn();
+    });
+    observer.observe(doc, { childList: true, subtree: true });
+  });
+}
+
+/**
+ * The preference store, its first reads held until the first frame is up: the restore that
+ * starts from them (and the discovery after it) then runs after that frame, not before it.
+ */
+function afterFirstFrame(store: Prefs, firstFrame: Promise<void>): Prefs {
+  return {
+    ...store,
+    getString: async (key) => {
+      await firstFrame;
+      return store.getString(key);
+    },
+  };
+}
+
 export function createPlatform(): Platform {
+  // What the first screen does without waits for its first frame: the level history's SQLite (a
+  // chunk of its own, with its WebAssembly) and the restore, which starts from the preferences.
+  const firstFrame = firstFrameDrawn(document);
   forceJsAnimationDriver(Animated as unknown as AnimationFactories);
   const prefs = browserStorage('localStorage');
   const session = browserStorage('sessionStorage');
@@ -40,9 +86,9 @@ export function createPlatform(): Platform {
   addResetLink(document);
   addPowerButtons(document, demo);
   return createLanPlatform(demo.lan, demo.phone, {
-    prefs: createStoragePrefs(prefs),
+    prefs: afterFirstFrame(createStoragePrefs(prefs), firstFrame),
     // The history lasts with the world: as long as the tab, across reloads.
-    sql: createStorageSqlFiles(session, browserSqlJs),
+    sql: createStorageSqlFiles(session, () => firstFrame.then(browserSqlJs)),
     ble: createVirtualBle(demo.air),
     notifier: createWebNotifier(globalThis),
     log: (line) => console.log(line),

@@ -28,6 +28,78 @@ function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
   return bytes;
 }
 
+/**
+ * One call's bookkeeping as methods rather than closures made per call: under a runner that
+ * keeps function names, every named closure costs a property write at each request.
+ */
+class Call implements Exchange {
+  settled = false;
+  private cancel: () => void = noop;
+  private readonly chunks: Uint8Array[] = [];
+  private length = 0;
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  constructor(
+    private readonly url: string,
+    private readonly timeoutMs: number,
+    private readonly signal: AbortSignal | undefined,
+    private readonly resolve: (reply: HttpReply) => void,
+    private readonly reject: (error: Error) => void,
+  ) {
+    signal?.addEventListener('abort', this, { once: true });
+    this.timer = setTimeout(timedOut, timeoutMs, this);
+  }
+
+  /** The signal's abort, as an event listener object. */
+  handleEvent(): void {
+    this.fail(new Cancelled());
+  }
+
+  onCancel(stop: () => void): void {
+    this.cancel = stop;
+  }
+
+  take(chunk: Uint8Array): boolean {
+    if (this.settled) return false;
+    this.length += chunk.length;
+    if (this.length > maxReplyBytes) {
+      this.fail(new ReplyTooLarge(this.url));
+      return false;
+    }
+    this.chunks.push(chunk);
+    return true;
+  }
+
+  finish(status: number, headers: Readonly<Record<string, string>>): void {
+    if (this.settle()) this.resolve({ status, headers, body: joined(this.chunks, this.length) });
+  }
+
+  fail(error: unknown): void {
+    if (!this.settle()) return;
+    this.cancel();
+    this.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+
+  /** The deadline over the whole reply has passed. */
+  timeOut(): void {
+    this.fail(new HttpTimeout(this.url, this.timeoutMs));
+  }
+
+  private settle(): boolean {
+    if (this.settled) return false;
+    this.settled = true;
+    clearTimeout(this.timer);
+    this.signal?.removeEventListener('abort', this);
+    return true;
+  }
+}
+
+function noop(): void {}
+
+function timedOut(call: Call): void {
+  call.timeOut();
+}
+
 /** Runs one call: `start` sends the request and reports what comes back to the exchange. */
 export function runExchange(
   url: string,
@@ -37,50 +109,11 @@ export function runExchange(
 ): Promise<HttpReply> {
   if (signal?.aborted === true) return Promise.reject(new Cancelled());
   return new Promise<HttpReply>((resolve, reject) => {
-    let settled = false;
-    let cancel: () => void = () => undefined;
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    const settle = (): boolean => {
-      if (settled) return false;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      return true;
-    };
-    const exchange: Exchange = {
-      get settled() {
-        return settled;
-      },
-      onCancel: (stop) => {
-        cancel = stop;
-      },
-      take: (chunk) => {
-        if (settled) return false;
-        length += chunk.length;
-        if (length > maxReplyBytes) {
-          exchange.fail(new ReplyTooLarge(url));
-          return false;
-        }
-        chunks.push(chunk);
-        return true;
-      },
-      finish: (status, headers) => {
-        if (settle()) resolve({ status, headers, body: joined(chunks, length) });
-      },
-      fail: (error) => {
-        if (!settle()) return;
-        cancel();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    };
-    const onAbort = () => exchange.fail(new Cancelled());
-    signal?.addEventListener('abort', onAbort, { once: true });
-    const timer = setTimeout(() => exchange.fail(new HttpTimeout(url, timeoutMs)), timeoutMs);
+    const call = new Call(url, timeoutMs, signal, resolve, reject);
     try {
-      start(exchange);
+      start(call);
     } catch (error) {
-      exchange.fail(error);
+      call.fail(error);
     }
   });
 }

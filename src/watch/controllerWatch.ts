@@ -31,7 +31,7 @@ import { createLimiter } from '../discovery/limiter';
 import { pumpThenPoll, type PumpCommand } from '../link/pump';
 import { Freshness, systemClock, type Clock } from '../link/staleness';
 import { readStatusValues, type StatusValues } from '../link/statusReply';
-import { fetchStatus } from '../link/statusRequest';
+import { controllerUrl, statusPath } from '../link/http';
 import { judgeStatusReply, type PollFailure } from '../link/statusVerdict';
 import type { Http } from '../platform/ports';
 
@@ -175,13 +175,16 @@ export class ControllerWatch {
   private readonly lifetime = new AbortController();
   private readonly clock: Clock;
   private readonly live: Freshness;
+  private url: { readonly ip: string; readonly url: string } | null = null;
 
   constructor(private readonly options: ControllerWatchOptions) {
     if (options.serial.trim() === '') throw new Error('A watch needs the serial it expects');
     this.serial = options.serial;
     this.ip = options.ip;
     this.clock = options.clock ?? systemClock;
-    this.live = new Freshness(this.clock);
+    this.live = new Freshness(this.clock, () =>
+      this.commit([{ kind: 'stale', lastStatusAt: this.live.lastStatusAt }]),
+    );
     this.current = this.makeSnapshot();
   }
 
@@ -254,17 +257,13 @@ export class ControllerWatch {
     }
     // Counted from when the request goes out, not from its wait for the shared limit.
     let startedAt = this.clock.monotonic();
-    const http: Http = {
-      get: (url, timeoutMs, signal) =>
-        this.limited(() => {
-          startedAt = this.clock.monotonic();
-          return this.options.http.get(url, timeoutMs, signal);
-        }),
-      post: () => Promise.reject(new Error('a poll only reads')),
-    };
     let outcome: PollOutcome;
     try {
-      const reply = await fetchStatus(http, ip, pollTimeoutMs, this.lifetime.signal);
+      const url = this.statusUrl(ip);
+      const reply = await this.limited(() => {
+        startedAt = this.clock.monotonic();
+        return this.options.http.get(url, pollTimeoutMs, this.lifetime.signal);
+      });
       if (this.stopped !== null || this.ip !== ip) return { kind: 'skipped' };
       const verdict = judgeStatusReply(reply, this.serial);
       if (verdict.kind === 'mismatch') return this.otherSerial(verdict.heard, verdict.message);
@@ -300,6 +299,12 @@ export class ControllerWatch {
     return { kind: 'sent', answered, after };
   }
 
+  /** The status URL of `ip`, made once per address: a poll every 2 s need not parse it again. */
+  private statusUrl(ip: string): string {
+    if (this.url?.ip !== ip) this.url = { ip, url: controllerUrl(ip, statusPath) };
+    return this.url.url;
+  }
+
   /** `work` once the shared limit lets it start; counts the wait so ticks are not stacked. */
   private limited<T>(work: () => Promise<T>): Promise<T> {
     const limit = this.options.limit;
@@ -332,7 +337,7 @@ export class ControllerWatch {
     this.heardSerial = null;
     this.reach = 'answering';
     this.problem = null;
-    this.live.markLive(() => this.commit([{ kind: 'stale', lastStatusAt: this.live.lastStatusAt }]));
+    this.live.markLive();
     const timeMs = this.live.lastStatusAt ?? this.clock.now();
     const monoMs = this.live.lastStatusMono ?? this.clock.monotonic();
     const history = this.options.history ?? null;

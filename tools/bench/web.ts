@@ -34,23 +34,33 @@ function jsSize(dir: string): { raw: number; gzip: number; later: { raw: number;
 }
 
 // Marks the first frame drawn after the app put something into the page's root: the
-// callback after the next animation frame runs once that frame has been painted.
+// callback after the next animation frame runs once that frame has been painted. The elements
+// the root then holds are counted, so a frame with only a placeholder in it shows in the note.
 function markFirstFrame(): void {
-  const w = window as unknown as { __firstFrameMs?: number };
+  const w = window as unknown as { __firstFrameMs?: number; __firstFrameElements?: number };
   const observer = new MutationObserver(() => {
     const root = document.getElementById('root');
     if (root === null || root.firstElementChild === null) return;
     observer.disconnect();
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => (w.__firstFrameMs = performance.now());
+      channel.port1.onmessage = () => {
+        w.__firstFrameMs = performance.now();
+        w.__firstFrameElements = root.querySelectorAll('*').length;
+      };
       channel.port2.postMessage(null);
     });
   });
   observer.observe(document, { childList: true, subtree: true });
 }
 
-async function firstFrameMs(browser: Browser, url: string): Promise<number> {
+interface FirstFrame {
+  readonly ms: number;
+  /** Elements in the page's root when that frame was drawn. */
+  readonly elements: number;
+}
+
+async function firstFrame(browser: Browser, url: string): Promise<FirstFrame> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     await context.route(
@@ -61,11 +71,16 @@ async function firstFrameMs(browser: Browser, url: string): Promise<number> {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(
-      () => (window as unknown as { __firstFrameMs?: number }).__firstFrameMs,
+      () => {
+        const w = window as unknown as { __firstFrameMs?: number; __firstFrameElements?: number };
+        return w.__firstFrameMs === undefined
+          ? undefined
+          : { ms: w.__firstFrameMs, elements: w.__firstFrameElements ?? 0 };
+      },
       undefined,
       { timeout: 30_000 },
     );
-    return Number(await handle.jsonValue());
+    return (await handle.jsonValue()) as FirstFrame;
   } finally {
     await context.close();
   }
@@ -106,24 +121,26 @@ async function run(): Promise<BenchRow[]> {
     const emptyServer = await serveDir(emptyDir, 0);
     const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
     try {
-      const appTimes: number[] = [];
-      const emptyTimes: number[] = [];
+      const appFrames: FirstFrame[] = [];
+      const emptyFrames: FirstFrame[] = [];
       for (let i = -1; i < 12; i++) {
-        const a = await firstFrameMs(browser, appServer.url);
-        const e = await firstFrameMs(browser, emptyServer.url);
+        const a = await firstFrame(browser, appServer.url);
+        const e = await firstFrame(browser, emptyServer.url);
         if (i < 0) continue; // warm-up
-        appTimes.push(a);
-        emptyTimes.push(e);
+        appFrames.push(a);
+        emptyFrames.push(e);
       }
-      const a = median(appTimes);
-      const e = median(emptyTimes);
+      const a = median(appFrames.map((f) => f.ms));
+      const e = median(emptyFrames.map((f) => f.ms));
+      const elements = (frames: FirstFrame[]) => median(frames.map((f) => f.elements));
       rows.push({
         figure: 'web demo: navigation to first frame (headless Chromium)',
         measured: ms(a),
         reference: `empty app ${ms(e)}`,
         ratio: a / e,
-        target: '≤ 1.8×',
-        met: a / e <= 1.8,
+        target: '≤ 1.5×',
+        met: a / e <= 1.5,
+        note: `the frame holds ${elements(appFrames)} elements of the first screen (empty app ${elements(emptyFrames)}); the level history's SQLite is fetched after it`,
       });
     } finally {
       await browser.close();

@@ -2,9 +2,8 @@
 // sentence that names the option (exit 2).
 import { alertFlagNames, alertLimits, alertSettingsWith, type AlertSettings } from '../../insights/alerts';
 import { isDottedQuad } from '../../link/ipv4';
+import { readArgs, UsageError } from '../commandLine';
 import { bridgeIdFromHostName, isTopicSafeId, isTopicSafePrefix, isTopicSafeSerial } from './topics';
-
-export class BridgeUsageError extends Error {}
 
 export interface BrokerAddress {
   readonly tls: boolean;
@@ -48,15 +47,11 @@ const single = [
 
 export function parseBroker(text: string): BrokerAddress {
   const bad = () =>
-    new BridgeUsageError(
-      `--broker needs mqtt://HOST[:PORT] or mqtts://HOST[:PORT], not "${printable(text)}".`,
-    );
+    new UsageError(`--broker needs mqtt://HOST[:PORT] or mqtts://HOST[:PORT], not "${printable(text)}".`);
   const match = /^(mqtts?):\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?\/?$/.exec(text);
   if (match === null) {
     if (/^mqtts?:\/\/[^/]*@/.test(text))
-      throw new BridgeUsageError(
-        '--broker takes no user name or password; use --username and --password-file.',
-      );
+      throw new UsageError('--broker takes no user name or password; use --username and --password-file.');
     throw bad();
   }
   const [, scheme, host = '', portText] = match;
@@ -81,80 +76,82 @@ function limit(
   const value = (whole ? /^\d+$/ : /^\d+(\.\d+)?$/).test(text) ? Number(text) : Number.NaN;
   if (!(value >= range.min && value <= range.max)) {
     const kind = whole ? 'whole number' : 'number';
-    throw new BridgeUsageError(
+    throw new UsageError(
       `${option} needs a ${kind} from ${range.min} to ${range.max}, not "${printable(text)}".`,
     );
   }
   return value;
 }
 
+const passwordRefusal =
+  '--password is not taken: a password on the command line is seen by every user of the machine; use --password-file FILE.';
+
+/** One more `--controller SERIAL@IP`; the same one twice is one. */
+function addController(controllers: Array<{ serial: string; ip: string }>, value: string): void {
+  const at = value.lastIndexOf('@');
+  if (at < 0) throw new UsageError(`--controller needs SERIAL@IP, not "${printable(value)}".`);
+  const serial = value.slice(0, at);
+  const ip = value.slice(at + 1);
+  if (!isTopicSafeSerial(serial)) {
+    throw new UsageError(
+      `--controller needs a serial of letters, digits, "-" and "_" (at most 64), not "${printable(serial)}".`,
+    );
+  }
+  if (!isDottedQuad(ip)) {
+    throw new UsageError(`--controller needs an IPv4 address after the @, not "${printable(ip)}".`);
+  }
+  const known = controllers.find((c) => c.serial === serial);
+  if (known !== undefined && known.ip !== ip) {
+    throw new UsageError(`--controller gives ${serial} two addresses, ${known.ip} and ${ip}.`);
+  }
+  if (known === undefined) controllers.push({ serial, ip });
+}
+
 export function parseBridgeArgs(argv: readonly string[], hostName: string): BridgeOptions {
   const options = new Map<string, string>();
   const controllers: Array<{ serial: string; ip: string }> = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '--password') {
-      throw new BridgeUsageError(
-        '--password is not taken: a password on the command line is seen by every user of the machine; use --password-file FILE.',
-      );
+  const read = readArgs(argv, {
+    values: [...single, '--controller'],
+    flags: [],
+    // `--password=...` too: the refusal must not show the password back.
+    unknown: (arg) =>
+      /^--password(=|$)/.test(arg) ? passwordRefusal : `Unknown option "${printable(arg)}" for bridge.`,
+    needsValue: (option) => `${option} needs a value.`,
+  });
+  for (const { option, value } of read) {
+    if (option === null) {
+      throw new UsageError(`bridge takes no arguments without an option, not "${printable(value)}".`);
     }
-    if (arg !== '--controller' && !(single as readonly string[]).includes(arg)) {
-      throw new BridgeUsageError(
-        arg.startsWith('--')
-          ? `Unknown option "${printable(arg)}" for bridge.`
-          : `bridge takes no arguments without an option, not "${printable(arg)}".`,
-      );
-    }
-    const value = argv[++i];
-    if (value === undefined || value === '') throw new BridgeUsageError(`${arg} needs a value.`);
-    if (arg === '--controller') {
-      const at = value.lastIndexOf('@');
-      const serial = at < 0 ? '' : value.slice(0, at);
-      const ip = at < 0 ? '' : value.slice(at + 1);
-      if (at < 0) throw new BridgeUsageError(`--controller needs SERIAL@IP, not "${printable(value)}".`);
-      if (!isTopicSafeSerial(serial)) {
-        throw new BridgeUsageError(
-          `--controller needs a serial of letters, digits, "-" and "_" (at most 64), not "${printable(serial)}".`,
-        );
-      }
-      if (!isDottedQuad(ip)) {
-        throw new BridgeUsageError(`--controller needs an IPv4 address after the @, not "${printable(ip)}".`);
-      }
-      const known = controllers.find((c) => c.serial === serial);
-      if (known !== undefined && known.ip !== ip) {
-        throw new BridgeUsageError(`--controller gives ${serial} two addresses, ${known.ip} and ${ip}.`);
-      }
-      if (known === undefined) controllers.push({ serial, ip });
-      continue;
-    }
-    if (options.has(arg)) throw new BridgeUsageError(`${arg} is given twice.`);
-    options.set(arg, value);
+    if (value === '') throw new UsageError(`${option} needs a value.`);
+    if (option === '--controller') addController(controllers, value);
+    else if (options.has(option)) throw new UsageError(`${option} is given twice.`);
+    else options.set(option, value);
   }
   const brokerText = options.get('--broker');
   if (brokerText === undefined)
-    throw new BridgeUsageError('bridge needs --broker mqtt://HOST[:PORT] or mqtts://HOST[:PORT].');
+    throw new UsageError('bridge needs --broker mqtt://HOST[:PORT] or mqtts://HOST[:PORT].');
   const broker = parseBroker(brokerText);
   const caPath = options.get('--ca') ?? null;
-  if (caPath !== null && !broker.tls) throw new BridgeUsageError('--ca needs an mqtts:// broker.');
+  if (caPath !== null && !broker.tls) throw new UsageError('--ca needs an mqtts:// broker.');
   const username = options.get('--username') ?? null;
   const passwordPath = options.get('--password-file') ?? null;
   if (passwordPath !== null && username === null) {
-    throw new BridgeUsageError('--password-file needs --username.');
+    throw new UsageError('--password-file needs --username.');
   }
   const prefsPath = options.get('--prefs') ?? null;
   if (controllers.length === 0 && prefsPath === null) {
-    throw new BridgeUsageError('bridge needs --controller SERIAL@IP or --prefs FILE.');
+    throw new UsageError('bridge needs --controller SERIAL@IP or --prefs FILE.');
   }
   const portText = options.get('--http-port') ?? '80';
   if (!/^\d{1,5}$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535) {
-    throw new BridgeUsageError(`--http-port needs a port from 1 to 65535, not "${printable(portText)}".`);
+    throw new UsageError(`--http-port needs a port from 1 to 65535, not "${printable(portText)}".`);
   }
   const dbPath = options.get('--db');
-  if (dbPath === undefined) throw new BridgeUsageError('bridge needs --db FILE for the level history.');
+  if (dbPath === undefined) throw new UsageError('bridge needs --db FILE for the level history.');
   const prefix = (option: string, fallback: string): string => {
     const value = options.get(option) ?? fallback;
     if (!isTopicSafePrefix(value)) {
-      throw new BridgeUsageError(
+      throw new UsageError(
         `${option} needs topic levels of letters, digits, "-" and "_" joined by "/", not "${printable(value)}".`,
       );
     }
@@ -164,7 +161,7 @@ export function parseBridgeArgs(argv: readonly string[], hostName: string): Brid
   const topicPrefix = prefix('--topic-prefix', 'pendro');
   const givenId = options.get('--bridge-id');
   if (givenId !== undefined && !isTopicSafeId(givenId)) {
-    throw new BridgeUsageError(
+    throw new UsageError(
       `--bridge-id needs letters, digits, "-" and "_" (at most 64), not "${printable(givenId)}".`,
     );
   }

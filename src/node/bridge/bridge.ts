@@ -193,6 +193,12 @@ export class Bridge {
           this.link.publish(alertsTopic(p, serial), JSON.stringify(e.alerts), true);
           this.settings.onAlert?.(event);
         },
+        activeAtStart: (active) => {
+          const e = mine();
+          if (e === null) return;
+          for (const event of active) e.alerts[event.alert] = true;
+          this.link.publish(alertsTopic(this.settings.prefixes, serial), JSON.stringify(e.alerts), true);
+        },
         waterUsedToday: (date, litres) => {
           const e = mine();
           if (e === null) return;

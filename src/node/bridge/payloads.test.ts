@@ -1,5 +1,6 @@
 import { defaultAlertSettings } from '../../insights/alerts';
-import { parseBridgeArgs, BridgeUsageError } from './args';
+import { UsageError } from '../commandLine';
+import { parseBridgeArgs } from './args';
 import { readCommand } from './commands';
 import { appVersion, bridgeDeviceConfig, deviceConfig, entityBaseOf, statePayload } from './payloads';
 import { retryDelayMs } from './mqttLink';
@@ -272,49 +273,93 @@ describe('bridge arguments', () => {
     });
   });
 
+  it('takes VALUE after = as after a blank, and the same controller twice as one', () => {
+    expect(
+      parseBridgeArgs(
+        ['--broker=mqtt://x', '--db=h', '--controller', 'A@10.0.0.1', '--controller=A@10.0.0.1'],
+        'host',
+      ),
+    ).toMatchObject({ broker: { host: 'x' }, dbPath: 'h', controllers: [{ serial: 'A', ip: '10.0.0.1' }] });
+  });
+
+  const ok = ['--broker', 'mqtt://x', '--db', 'h', '--controller', 'A@10.0.0.1'];
+  const passwordRefusal =
+    '--password is not taken: a password on the command line is seen by every user of the machine; use --password-file FILE.';
   it.each([
-    [['--db', 'h', '--controller', 'A@10.0.0.1'], '--broker'],
-    [['--broker', 'http://x', '--db', 'h', '--controller', 'A@10.0.0.1'], '--broker'],
-    [['--broker', 'mqtt://u:p@x', '--db', 'h', '--controller', 'A@10.0.0.1'], '--password-file'],
-    [['--broker', 'mqtt://x:70000', '--db', 'h', '--controller', 'A@10.0.0.1'], '--broker'],
-    [['--broker', 'mqtt://x', '--db', 'h'], '--controller'],
-    [['--broker', 'mqtt://x', '--controller', 'A@10.0.0.1'], '--db'],
-    [['--broker', 'mqtt://x', '--db', 'h', '--controller', 'A@10.0.0.256'], '--controller'],
-    [['--broker', 'mqtt://x', '--db', 'h', '--controller', 'A/#@10.0.0.1'], '--controller'],
-    [['--broker', 'mqtt://x', '--db', 'h', '--controller', 'A+@10.0.0.1'], '--controller'],
-    [['--broker', 'mqtt://x', '--db', 'h', '--controller', '10.0.0.1'], '--controller'],
     [
-      ['--broker', 'mqtt://x', '--db', 'h', '--controller', 'A@10.0.0.1', '--password', 's3cret'],
-      '--password-file',
+      ['--db', 'h', '--controller', 'A@10.0.0.1'],
+      'bridge needs --broker mqtt://HOST[:PORT] or mqtts://HOST[:PORT].',
     ],
     [
-      ['--broker', 'mqtt://x', '--db', 'h', '--controller', 'A@10.0.0.1', '--password-file', 'f'],
-      '--username',
-    ],
-    [['--broker', 'mqtt://x', '--db', 'h', '--controller', 'A@10.0.0.1', '--ca', 'ca.pem'], '--ca'],
-    [
-      ['--broker', 'mqtt://x', '--db', 'h', '--controller', 'A@10.0.0.1', '--bridge-id', 'a/b'],
-      '--bridge-id',
+      ['--broker', 'http://x', '--db', 'h', '--controller', 'A@10.0.0.1'],
+      '--broker needs mqtt://HOST[:PORT] or mqtts://HOST[:PORT], not "http://x".',
     ],
     [
-      ['--broker', 'mqtt://x', '--db', 'h', '--controller', 'A@10.0.0.1', '--topic-prefix', 'p/#'],
-      '--topic-prefix',
+      ['--broker', 'mqtt://u:p@x', '--db', 'h', '--controller', 'A@10.0.0.1'],
+      '--broker takes no user name or password; use --username and --password-file.',
     ],
-    [['--broker', 'mqtt://x', '--db', 'h', '--controller', 'A@10.0.0.1', '--http-port', '0'], '--http-port'],
     [
-      ['--broker', 'mqtt://x', '--db', 'h', '--controller', 'A@10.0.0.1', '--low-level', '120'],
-      '--low-level',
+      ['--broker', 'mqtt://x:70000', '--db', 'h', '--controller', 'A@10.0.0.1'],
+      '--broker needs mqtt://HOST[:PORT] or mqtts://HOST[:PORT], not "mqtt://x:70000".',
     ],
-    [['--broker', 'mqtt://x', '--db', 'h', '--controller', 'A@10.0.0.1', '--colour'], '--colour'],
-  ])('%j is refused in a sentence naming %s', (argv, option) => {
+    [['--broker', 'mqtt://x', '--db', 'h'], 'bridge needs --controller SERIAL@IP or --prefs FILE.'],
+    [['--broker', 'mqtt://x', '--controller', 'A@10.0.0.1'], 'bridge needs --db FILE for the level history.'],
+    [
+      ['--broker', 'mqtt://x', '--db', 'h', '--controller', 'A@10.0.0.256'],
+      '--controller needs an IPv4 address after the @, not "10.0.0.256".',
+    ],
+    [
+      ['--broker', 'mqtt://x', '--db', 'h', '--controller', 'A/#@10.0.0.1'],
+      '--controller needs a serial of letters, digits, "-" and "_" (at most 64), not "A/#".',
+    ],
+    [
+      ['--broker', 'mqtt://x', '--db', 'h', '--controller', 'A+@10.0.0.1'],
+      '--controller needs a serial of letters, digits, "-" and "_" (at most 64), not "A+".',
+    ],
+    [
+      ['--broker', 'mqtt://x', '--db', 'h', '--controller', 'A"\n@10.0.0.1'],
+      '--controller needs a serial of letters, digits, "-" and "_" (at most 64), not "A\\"\\n".',
+    ],
+    [
+      ['--broker', 'mqtt://x', '--db', 'h', '--controller', '10.0.0.1'],
+      '--controller needs SERIAL@IP, not "10.0.0.1".',
+    ],
+    [[...ok, '--controller', 'A@10.0.0.2'], '--controller gives A two addresses, 10.0.0.1 and 10.0.0.2.'],
+    [[...ok, '--password', 's3cret'], passwordRefusal],
+    [[...ok, '--password=s3cret'], passwordRefusal],
+    [[...ok, '--password'], passwordRefusal],
+    [[...ok, '--password-file', 'f'], '--password-file needs --username.'],
+    [[...ok, '--ca', 'ca.pem'], '--ca needs an mqtts:// broker.'],
+    [
+      [...ok, '--bridge-id', 'a/b'],
+      '--bridge-id needs letters, digits, "-" and "_" (at most 64), not "a/b".',
+    ],
+    [
+      [...ok, '--topic-prefix', 'p/#'],
+      '--topic-prefix needs topic levels of letters, digits, "-" and "_" joined by "/", not "p/#".',
+    ],
+    [[...ok, '--http-port', '0'], '--http-port needs a port from 1 to 65535, not "0".'],
+    [[...ok, '--low-level', '120'], '--low-level needs a number from 1 to 95, not "120".'],
+    [[...ok, '--pump-minutes', '1.5'], '--pump-minutes needs a whole number from 1 to 1440, not "1.5".'],
+    [[...ok, '--colour'], 'Unknown option "--colour" for bridge.'],
+    [[...ok, '--colour=red'], 'Unknown option "--colour=red" for bridge.'],
+    [[...ok, '--a\nb'], 'Unknown option "--a\\nb" for bridge.'],
+    [['stray', ...ok], 'bridge takes no arguments without an option, not "stray".'],
+    [[...ok, '-v'], 'bridge takes no arguments without an option, not "-v".'],
+    [[...ok, '--db', 'i'], '--db is given twice.'],
+    [[...ok, '--low-level', '10', '--low-level', '10'], '--low-level is given twice.'],
+    [[...ok, '--prefs'], '--prefs needs a value.'],
+    [[...ok, '--prefs', ''], '--prefs needs a value.'],
+    [[...ok, '--prefs='], '--prefs needs a value.'],
+  ])('%j is refused: %s', (argv, message) => {
     let error: unknown;
     try {
       parseBridgeArgs(argv, 'host');
     } catch (caught) {
       error = caught;
     }
-    expect(error).toBeInstanceOf(BridgeUsageError);
-    expect((error as Error).message).toContain(option);
+    expect(error).toEqual(new UsageError(message));
+    expect(error).toBeInstanceOf(UsageError);
     expect((error as Error).message).not.toContain('s3cret');
   });
 

@@ -14,6 +14,8 @@ export interface WatchEvents {
   identityMismatch(message: string): void;
   /** An alert raised or cleared. */
   alert(event: AlertEvent): void;
+  /** The alerts still raised when watching began, as the alert log holds them (not raised again). */
+  activeAtStart?(active: readonly AlertEvent[]): void;
   /** Litres used since local midnight. */
   waterUsedToday(date: string, litres: number): void;
 }

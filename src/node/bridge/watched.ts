@@ -101,6 +101,8 @@ export function createWatchFactory(options: WatchFactoryOptions): WatchFactory {
         tickMs: alertClockTickMs,
       });
       monitor.subscribe((event) => events.alert(event));
+      const started = monitor;
+      void started.idle().then(() => events.activeAtStart?.(started.activeAlerts()));
       return made;
     };
     const seed = async (): Promise<void> => {

@@ -95,17 +95,32 @@ describe('a controller that stops answering', () => {
     expect(shown()).toEqual(live);
   });
 
-  it('shows it stale after two failed polls in a row, before the 5 s are over', async () => {
-    const { controller, shown, advance } = await liveDashboard();
-    controller.faults.httpStatus = 500;
-    await advance(2000);
-    expect(shown()).toEqual(live);
-    await advance(2000);
-    expect(shown()).toEqual(stale);
-    controller.faults.httpStatus = null;
-    await advance(2000);
-    expect(shown()).toEqual(live);
-  });
+  const unreadable = {
+    ...stale,
+    line: 'Last update 14:02:11, controller answers, but its status cannot be read',
+    caption: 'Controller status cannot be read',
+  };
+  it.each([
+    ['refuses the request (HTTP 500)', { httpStatus: 500 }],
+    [
+      'sends one value of the wrong kind',
+      { editStatus: (s: Map<string, unknown>) => void s.set('pump_on', 'yes') },
+    ],
+  ])(
+    'shows it stale after two failed polls in a row, and says the controller answers when it %s',
+    async (_, fault) => {
+      const { controller, shown, advance, state } = await liveDashboard();
+      Object.assign(controller.faults, fault);
+      await advance(2000);
+      expect(shown()).toEqual(live);
+      await advance(2000);
+      expect(shown()).toEqual(unreadable);
+      expect(state._levelPercent).toBe(62.4); // the last good values stay, marked as such
+      Object.assign(controller.faults, { httpStatus: null, editStatus: null });
+      await advance(2000);
+      expect(shown()).toEqual(live);
+    },
+  );
 
   it('says "Offline" even when the last reply said the Wi-Fi was connected', async () => {
     const { controller, shown, advance, state } = await liveDashboard();

@@ -9,7 +9,7 @@ import { fixed } from '../../lib/numberText';
 import { ScaleDown } from '../../ui/ScaleDown';
 import { useAppTheme } from '../../ui/theme';
 import { DashCard, HalfCard, _infoItem, _statusRow, partStyles } from './parts';
-import { notAnsweringCaption, switchRows, unknownValue, type Sizes } from './values';
+import { notAnsweringCaption, switchRows, unknownValue, unreadableCaption, type Sizes } from './values';
 
 export const SystemStatusCard = React.memo(function SystemStatusCard({
   s,
@@ -64,19 +64,22 @@ export const TankControlsCard = React.memo(function TankControlsCard({
   state,
   mode,
   stale,
+  unreadable,
 }: {
   s: Sizes;
   state: HomeState;
   mode: string | null;
   /** No command can be confirmed by a controller that does not answer: the switches rest. */
   stale: boolean;
+  /** Stale while the controller answers with a status that cannot be read. */
+  unreadable: boolean;
 }): React.JSX.Element {
   const { palette } = useAppTheme();
   return (
     <HalfCard s={s} title="Tank Controls" titleGap={7} testID="tank-controls-card">
       {stale ? (
         <Text variant="bodySmall" style={{ color: palette.grey }} testID="controls-caption">
-          {notAnsweringCaption}
+          {unreadable ? unreadableCaption : notAnsweringCaption}
         </Text>
       ) : null}
       {switchRows(mode).map((row) => (

@@ -1,5 +1,6 @@
 // The dashboard's sizes for its two widths, and the values it shows, read from the home state.
 import { tankReading } from '../../link/statusReply';
+import { unreadableText } from '../../insights/alerts';
 import type { HomeState } from '../../home/homeState';
 import type { IconName } from '../../ui/Icon';
 import type { PumpCommand } from '../../link/pump';
@@ -92,6 +93,8 @@ export function dashboardValues(state: HomeState) {
     pumpOn: state._pumpOn === true,
     mode: state._controlMode,
     stale: state._statusStale,
+    /** Stale because the replies cannot be read, not because none come. */
+    unreadable: state._statusStale && state._statusUnreadable,
     lastUpdate: state._lastStatusAt,
   };
 }
@@ -102,10 +105,16 @@ const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 
 /**
  * "Last update 14:02:11, controller not answering" in the phone's local time; a day other
- * than today is named ("Last update Dec 19 at 14:02:11, ...").
+ * than today is named ("Last update Dec 19 at 14:02:11, ..."). A controller that answers
+ * with a status that cannot be read is said to.
  */
-export function lastUpdateLine(lastUpdateMs: number | null, nowMs: number = Date.now()): string {
-  if (lastUpdateMs === null) return 'Last update unknown, controller not answering';
+export function lastUpdateLine(
+  lastUpdateMs: number | null,
+  nowMs: number = Date.now(),
+  unreadable = false,
+): string {
+  const why = unreadable ? `controller ${unreadableText}` : 'controller not answering';
+  if (lastUpdateMs === null) return `Last update unknown, ${why}`;
   const d = new Date(lastUpdateMs);
   const now = new Date(nowMs);
   const today =
@@ -115,11 +124,12 @@ export function lastUpdateLine(lastUpdateMs: number | null, nowMs: number = Date
     ? ''
     : `${months[d.getMonth()]} ${d.getDate()}${sameYear ? '' : `, ${d.getFullYear()}`} at `;
   const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-  return `Last update ${day}${time}, controller not answering`;
+  return `Last update ${day}${time}, ${why}`;
 }
 
 /** The caption of the pump switches while they are off for a controller that does not answer. */
 export const notAnsweringCaption = 'Controller not answering';
+export const unreadableCaption = 'Controller status cannot be read';
 
 /** What a System Status row reads while the last status is out of date. */
 export const unknownValue = 'Unknown';

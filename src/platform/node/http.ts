@@ -35,6 +35,10 @@ function connectionError(error: Error, host: string, port: number): Error {
   return reason === undefined ? error : new ConnectionFailed(host, port, reason);
 }
 
+function cutOff(host: string): Error {
+  return new Error(`Connection to ${host} closed before the reply was complete`);
+}
+
 export function createNodeHttp(options: NodeHttpOptions = {}): Http {
   const portFor = options.portFor ?? (() => 80);
 
@@ -55,7 +59,6 @@ export function createNodeHttp(options: NodeHttpOptions = {}): Http {
       const port = portFor(host);
       const request = http.request({ host, port, path, method, agent: false, headers: outgoing });
       exchange.onCancel(() => request.destroy());
-      const cutOff = () => new Error(`Connection to ${host} closed before the reply was complete`);
 
       request.on('error', (error) => exchange.fail(connectionError(error, host, port)));
       request.on('response', (response) => {
@@ -63,13 +66,13 @@ export function createNodeHttp(options: NodeHttpOptions = {}): Http {
         response.on('error', (error) => exchange.fail(error));
         response.on('end', () => {
           if (exchange.settled) return;
-          if (!response.complete) return exchange.fail(cutOff());
+          if (!response.complete) return exchange.fail(cutOff(host));
           exchange.finish(response.statusCode ?? 0, headerMap(response.headers));
           request.destroy();
         });
         // 'close' follows every reply, the whole ones too; an Error (and its stack) only for a cut one.
         response.on('close', () => {
-          if (!exchange.settled) exchange.fail(cutOff());
+          if (!exchange.settled) exchange.fail(cutOff(host));
         });
       });
       request.end(body === null ? undefined : Buffer.from(body.buffer, body.byteOffset, body.byteLength));

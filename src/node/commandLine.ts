@@ -14,6 +14,8 @@ export interface ArgRules {
   readonly flags: readonly string[];
   /** The sentence for an argument that is no option here, as typed (a flag with a value too: `--dhcp=1`). */
   readonly unknown: (arg: string) => string;
+  /** The sentence for a value option given last, with no value; '--db needs a value' unless given. */
+  readonly needsValue?: (option: string) => string;
 }
 
 /** One argument in the order given: an option with its value ('' for a flag), or a word (option null). */
@@ -54,7 +56,7 @@ export function readArgs(args: readonly string[], rules: ArgRules): Arg[] {
         throw new UsageError(rules.unknown(typed));
       }
       if (kind === 'string' && token.value === undefined) {
-        throw new UsageError(`${token.rawName} needs a value`);
+        throw new UsageError(rules.needsValue?.(token.rawName) ?? `${token.rawName} needs a value`);
       }
       read.push({ option: token.rawName, value: token.value ?? '' });
     }
