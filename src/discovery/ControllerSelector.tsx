@@ -7,12 +7,8 @@ import { ActivityIndicator, Button, List, Modal, Portal, Text } from 'react-nati
 import { Icon } from '../ui/Icon';
 import type { HomeState } from '../home/homeState';
 import { useAppTheme } from '../ui/theme';
-import {
-  refreshControllers,
-  tooManyAnsweredMessage,
-  type OnlineEntry,
-  type SelectorSheetState,
-} from './selector';
+import { refreshControllers, tooManyAnsweredMessage, type SelectorSheetState } from './selector';
+import type { OnlineEntry } from './sheetRows';
 import { useDragToClose, useWebDialog } from './sheetGestures';
 import { switchFromSheet, switchToClaimedAddress } from './switching';
 import { errorText } from '../lib/errors';
