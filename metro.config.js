@@ -15,6 +15,12 @@ const fontIconModules = new Set([
 ]);
 const standIns = {};
 
+// In the browser, the UI kit's Text reaches its AnimatedText through a stand-in that the home
+// chunk completes (see src/ui/paperAnimatedText.ts): the first frame's script then holds no
+// animation library.
+const paperText = path.join('react-native-paper', 'lib', 'module', 'components', 'Typography', 'Text.js');
+const animatedTextStandIn = path.join(__dirname, 'src/ui/paperAnimatedText.ts');
+
 if (process.env.PENDRO_EMPTY_APP === '1') {
   standIns['./src/home/AppRoot'] = path.join(__dirname, 'tools/bench/emptyApp/AppRoot.tsx');
 }
@@ -22,6 +28,8 @@ const entry = path.join(__dirname, 'index.ts');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (fontIconModules.has(moduleName)) return { type: 'sourceFile', filePath: fontIconStub };
+  if (platform === 'web' && moduleName === './AnimatedText' && context.originModulePath.endsWith(paperText))
+    return { type: 'sourceFile', filePath: animatedTextStandIn };
   const standIn = standIns[moduleName];
   if (standIn !== undefined && context.originModulePath === entry)
     return { type: 'sourceFile', filePath: standIn };
