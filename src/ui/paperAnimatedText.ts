@@ -3,6 +3,9 @@
 // AnimatedText; the real one brings the whole animation library into the first frame's
 // script, so it comes with the home chunk, which hands it over here before it draws anything.
 // Until then no AnimatedText element can exist, and the placeholder matches none.
+// This module's CommonJS exports, which the build's ES module transform gives every module.
+declare const exports: object;
+
 let component: unknown = function AnimatedTextNotLoaded(): null {
   return null;
 };
