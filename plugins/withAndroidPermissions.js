@@ -44,4 +44,3 @@ function withAndroidPermissions(config) {
 }
 
 module.exports = withAndroidPermissions;
-module.exports.lastApiWithLocationScan = lastApiWithLocationScan;

@@ -206,10 +206,10 @@ describe('the artwork', () => {
   });
 });
 
-describe('the README', () => {
-  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+describe('the phone guide', () => {
+  const guide = readFileSync(join(root, 'docs', 'phone.md'), 'utf8');
   it('says how a release build is signed, and that the generated project signs with the debug key', () => {
-    const section = /^## Release builds\n([\s\S]*?)(?=^## )/m.exec(readme)?.[1] ?? '';
+    const section = guide.split(/^## Release builds\n/m)[1]?.split(/^## /m)[0] ?? '';
     expect(section).toMatch(/debug\s+key/);
     expect(section).toMatch(/signingConfigs/);
     expect(section).toMatch(/keystore/);

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 const readme = readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
@@ -24,5 +24,24 @@ describe("the README's demo walk-through", () => {
       return at < 0;
     });
     expect(missing).toEqual([]);
+  });
+});
+
+describe('the links of the README and docs/', () => {
+  const docs = path.join(__dirname, '..', 'docs');
+  const pages = [
+    { from: path.join(__dirname, '..'), text: readme },
+    ...readdirSync(docs)
+      .filter((name) => name.endsWith('.md'))
+      .map((name) => ({ from: docs, text: readFileSync(path.join(docs, name), 'utf8') })),
+  ];
+
+  it('lead to files that exist', () => {
+    const broken = pages.flatMap(({ from, text }) =>
+      [...text.matchAll(/\]\(([^)#\s]+)\)/g)]
+        .map((m) => m[1]!)
+        .filter((link) => !/^[a-z]+:/.test(link) && !existsSync(path.join(from, link))),
+    );
+    expect(broken).toEqual([]);
   });
 });

@@ -225,7 +225,7 @@ function shownStatus(state: HomeState): string {
  * One card per network name: several access points of one network are one choice to the
  * user, and the list is strongest first, so the first of a name is its strongest.
  */
-export function strongestByName(networks: readonly WifiNetworkEntry[]): WifiNetworkEntry[] {
+function strongestByName(networks: readonly WifiNetworkEntry[]): WifiNetworkEntry[] {
   const seen = new Set<string>();
   return networks.filter((network) => {
     if (seen.has(network.ssid)) return false;

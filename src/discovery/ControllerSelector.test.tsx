@@ -3,7 +3,8 @@ import { encodeJson } from '../lib/json';
 import { dashboardOn, renderApp, watchBack, type RenderedApp } from '../testing/screens';
 import type { DiscoveryResult } from './discovery';
 import { forgetQuestion } from './ControllerSelector';
-import { registryWaitMs, tooManyAnsweredMessage } from './selector';
+import { tooManyAnsweredMessage } from './selector';
+import { registryWaitMs } from './sheetRows';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

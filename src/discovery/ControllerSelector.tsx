@@ -7,12 +7,8 @@ import { ActivityIndicator, Button, List, Modal, Portal, Text } from 'react-nati
 import { Icon } from '../ui/Icon';
 import type { HomeState } from '../home/homeState';
 import { useAppTheme } from '../ui/theme';
-import {
-  refreshControllers,
-  tooManyAnsweredMessage,
-  type OnlineEntry,
-  type SelectorSheetState,
-} from './selector';
+import { refreshControllers, tooManyAnsweredMessage, type SelectorSheetState } from './selector';
+import type { OnlineEntry } from './sheetRows';
 import { useDragToClose, useWebDialog } from './sheetGestures';
 import { switchFromSheet, switchToClaimedAddress } from './switching';
 import { errorText } from '../lib/errors';
@@ -202,17 +198,16 @@ export const ControllerSelector = React.memo(function ControllerSelector({
                         <Text variant="bodyMedium" testID={`controller-address-${entry.serial}`}>
                           {entry.check === 'claimed' ? claimedNote : entry.ip}
                         </Text>
-                        {rowNote(entry, rowLive(state, entry.serial, snapshots.get(entry.serial)), () =>
-                          controllerSummary(state.history, entry.serial),
+                        {noteLine(
+                          rowNoteText(entry, rowLive(state, entry.serial, snapshots.get(entry.serial)), () =>
+                            controllerSummary(state.history, entry.serial),
+                          ),
+                          `controller-note-${entry.serial}`,
                         )}
-                        {alertsLine(activeAlerts.get(entry.serial)) === '' ? null : (
-                          <Text
-                            variant="bodyMedium"
-                            style={{ color: theme.colors.error }}
-                            testID={`controller-alerts-${entry.serial}`}
-                          >
-                            {alertsLine(activeAlerts.get(entry.serial))}
-                          </Text>
+                        {noteLine(
+                          alertsLine(activeAlerts.get(entry.serial)),
+                          `controller-alerts-${entry.serial}`,
+                          theme.colors.error,
                         )}
                       </View>
                     )}
@@ -290,7 +285,7 @@ export const ControllerSelector = React.memo(function ControllerSelector({
  * What a row says of its controller now: its level and when it was seen (by its watch, or by
  * this refresh's check), or why not.
  */
-export function rowNoteText(
+function rowNoteText(
   entry: Pick<OnlineEntry, 'check' | 'levelPercent'>,
   live: RowLive | null,
   summary: () => string | null,
@@ -310,14 +305,10 @@ export function rowNoteText(
   return summary() ?? '';
 }
 
-function rowNote(
-  entry: OnlineEntry,
-  live: RowLive | null,
-  summary: () => string | null,
-): React.JSX.Element | null {
-  const text = rowNoteText(entry, live, summary);
+/** A further line of a row's description; none for an empty text. */
+function noteLine(text: string, testID: string, color?: string): React.JSX.Element | null {
   return text === '' ? null : (
-    <Text variant="bodyMedium" testID={`controller-note-${entry.serial}`}>
+    <Text variant="bodyMedium" style={color === undefined ? undefined : { color }} testID={testID}>
       {text}
     </Text>
   );

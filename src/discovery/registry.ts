@@ -96,6 +96,21 @@ export function readEntry(registry: Registry, serial: string): ControllerEntry |
   };
 }
 
+/**
+ * The controller's earlier addresses once it is verified at `address`, less those another
+ * device answered at (`disowned`).
+ */
+export function earlierIpsAfter(
+  entry: ControllerEntry | null,
+  address: string,
+  disowned: readonly string[] = [],
+): string[] {
+  const earlier = (entry?.earlierIps ?? []).filter((ip) => ip !== address && !disowned.includes(ip));
+  // Back at an earlier address, the one it was followed to is dropped: that was the take-over.
+  if (entry?.ip == null || entry.ip === address || entry.earlierIps.includes(address)) return earlier;
+  return [entry.ip, ...earlier];
+}
+
 /** Every readable entry, in registration order. */
 export function readEntries(registry: Registry): ControllerEntry[] {
   return [...registry.keys()].flatMap((serial) => {

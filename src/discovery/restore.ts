@@ -12,7 +12,7 @@ import { checkFailure, checkStatus, isIdentityFailure } from '../link/statusVerd
 import { trimSerial } from '../link/identity';
 import { conflictsOf, phoneWifi, requestRefusal } from './discovery';
 import type { WifiNetworks } from './plausibleAddress';
-import { ipKey, readEntry, serialKey, type ControllerEntry } from './registry';
+import { earlierIpsAfter, ipKey, readEntry, serialKey } from './registry';
 import { ClaimConflict, claimTimeoutMs, resolveClaims } from './claims';
 import {
   knownSerials,
@@ -22,6 +22,7 @@ import {
   runWithCandidate,
   startRun,
   startupLog,
+  stopRestore,
   stopWithSelector,
 } from './restoreRun';
 import { adoptAlternative, searchForAnyController } from './restoreSearch';
@@ -46,14 +47,6 @@ export function restoreCandidate(state: HomeState, serial: string, ip: string): 
 function showClaimConflict(state: HomeState, conflict: ClaimConflict): void {
   startupLog(state, `RESTORE STOPPED: ${conflict.message}`);
   stopWithSelector(state, conflict.message, conflict.found);
-}
-
-/** Where the registry keeps the controller's earlier addresses once it is verified at `address`. */
-function earlierAfter(entry: ControllerEntry | null, address: string, disowned: readonly string[]): string[] {
-  const earlier = (entry?.earlierIps ?? []).filter((ip) => ip !== address && !disowned.includes(ip));
-  // Back at an earlier address, the one it was followed to is dropped: that was the take-over.
-  if (entry?.ip == null || entry.ip === address || entry.earlierIps.includes(address)) return earlier;
-  return [entry.ip, ...earlier];
 }
 
 export async function restoreSavedController(state: HomeState): Promise<void> {
@@ -128,7 +121,7 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
     const tankName = readShownText(verified, 'tank_name');
     await state._rememberController(savedSerial, address, {
       tankName,
-      earlierIps: earlierAfter(entry, address, disowned),
+      earlierIps: earlierIpsAfter(entry, address, disowned),
     });
     throwIfCancelled(signal);
     let notice: string | null = null;
@@ -174,11 +167,7 @@ export async function restoreSavedController(state: HomeState): Promise<void> {
       log('widget unmounted after restore failure');
       return;
     }
-    state.setState(() => {
-      state._restoringController = false;
-      state._dashboardEnabled = false;
-      state._statusMessage = restoreMessages.unreachable;
-    });
+    stopRestore(state, restoreMessages.unreachable);
   }
 }
 
@@ -258,7 +247,7 @@ export async function rediscoverRegisteredController(
   if (check.kind === 'malformed' && (check.reason === 'http' || check.decoded !== undefined)) return null;
   if (check.kind !== 'answered') throw checkFailure(check);
   await state._rememberController(serial, ip, {
-    earlierIps: earlierAfter(readEntry(registry, wanted), ip, []),
+    earlierIps: earlierIpsAfter(readEntry(registry, wanted), ip),
   });
   return ip;
 }

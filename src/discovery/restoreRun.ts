@@ -116,6 +116,16 @@ export function knownSerials(registry: Registry, also: string | null = null): Se
   return known;
 }
 
+/** The restore ends with its message on the set-up screen. */
+export function stopRestore(state: HomeState, message: string): void {
+  if (!state.mounted) return;
+  state.setState(() => {
+    state._restoringController = false;
+    state._dashboardEnabled = false;
+    state._statusMessage = message;
+  });
+}
+
 /** The restore ends with its message on the set-up screen, and My Controllers offers what was found. */
 export function stopWithSelector(
   state: HomeState,
@@ -124,11 +134,7 @@ export function stopWithSelector(
   intro: string | null = null,
 ): void {
   if (!state.mounted) return;
-  state.setState(() => {
-    state._restoringController = false;
-    state._dashboardEnabled = false;
-    state._statusMessage = message;
-  });
+  stopRestore(state, message);
   state.platform.afterNextFrame(() => {
     if (state.mounted) void showSelectorWith(state, found, intro);
   });

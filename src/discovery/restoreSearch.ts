@@ -6,8 +6,9 @@ import { throwIfCancelled } from '../lib/cancel';
 import { AppException } from '../lib/errors';
 import { checkStatus } from '../link/statusVerdict';
 import { ClaimConflict, resolveClaims, claimCheckTimeoutMs } from './claims';
-import { conflictsOf, resultText } from './discovery';
+import { conflictsOf, resultText, type DiscoveryResult } from './discovery';
 import {
+  earlierIpsAfter,
   forgottenSerials,
   readEntry,
   registeredAddresses,
@@ -22,6 +23,7 @@ import {
   restoreMessages,
   savedSilentNotice,
   startupLog,
+  stopRestore,
   stopWithSelector,
 } from './restoreRun';
 import { RunningDiscovery, showSelectorWith } from './selector';
@@ -34,6 +36,21 @@ async function readForgotten(state: HomeState): Promise<Set<string>> {
   } catch {
     return new Set();
   }
+}
+
+/**
+ * The one controller a search found, when nothing else answered; when all it found is one
+ * serial that several devices claim, that conflict is thrown for the user to settle.
+ */
+function soleController(found: DiscoveryResult): [string, string] | null {
+  const conflicts = conflictsOf(found);
+  const [first] = found;
+  if (found.size === 1 && conflicts.size === 0 && first !== undefined) return first;
+  const [onlyConflict] = conflicts;
+  if (found.size === 0 && conflicts.size === 1 && onlyConflict !== undefined) {
+    throw new ClaimConflict(onlyConflict[0], onlyConflict[1].length, found);
+  }
+  return null;
 }
 
 /**
@@ -89,11 +106,10 @@ export async function searchForAnyController(
   }
   const found = await resolveClaims(state, heard, registry);
   throwIfCancelled(signal);
-  const conflicts = conflictsOf(found);
   log(`discovery returned count=${found.size} controllers=${resultText(found)}`);
-  const [first] = found;
-  if (found.size === 1 && conflicts.size === 0 && first !== undefined) {
-    const [serial, ip] = first;
+  const sole = soleController(found);
+  if (sole !== null) {
+    const [serial, ip] = sole;
     if (forgotten.has(serial)) {
       // Forgotten by the user: back only when the user picks it.
       log(`one controller discovered, serial=${serial} ip=${ip}, which was forgotten; asking the user`);
@@ -105,10 +121,6 @@ export async function searchForAnyController(
     log('re-entering restore for HTTP verification');
     await reenterRestore(state, depth, { serial, ip }, signal);
     return;
-  }
-  const [onlyConflict] = conflicts;
-  if (found.size === 0 && conflicts.size === 1 && onlyConflict !== undefined) {
-    throw new ClaimConflict(onlyConflict[0], onlyConflict[1].length, found);
   }
   if (found.size === 0) {
     if (state.mounted) {
@@ -151,7 +163,7 @@ async function followMove(
     (line) => state.log(line),
     {
       signal,
-      earlierIps: entry?.ip == null ? [...(entry?.earlierIps ?? [])] : [entry.ip, ...entry.earlierIps],
+      earlierIps: earlierIpsAfter(entry, ip),
       activate: false,
     },
   );
@@ -177,12 +189,10 @@ export async function adoptAlternative(
   throwIfCancelled(signal);
   const found = await resolveClaims(state, heard, registry);
   throwIfCancelled(signal);
-  const conflicts = conflictsOf(found);
   log(`alternative discovery count=${found.size} controllers=${resultText(found)}`);
-  const [first] = found;
-  const [onlyConflict] = conflicts;
-  if (found.size === 1 && conflicts.size === 0 && first !== undefined) {
-    const [serial, ip] = first;
+  const sole = soleController(found);
+  if (sole !== null) {
+    const [serial, ip] = sole;
     // This may be the saved controller itself, not ready a moment ago (booting, say): the
     // fresh run then verifies it at its address. The re-entry bound ends the case where it
     // never does.
@@ -198,17 +208,8 @@ export async function adoptAlternative(
     stopWithSelector(state, restoreMessages.savedSilent, found, savedSilentNotice);
     return;
   }
-  if (found.size === 0 && conflicts.size === 1 && onlyConflict !== undefined) {
-    throw new ClaimConflict(onlyConflict[0], onlyConflict[1].length, found);
-  }
   if (found.size === 0) {
     throw new AppException('Saved controller not found and no other Pendro controller found on local Wi-Fi');
   }
-  if (state.mounted) {
-    state.setState(() => {
-      state._restoringController = false;
-      state._dashboardEnabled = false;
-      state._statusMessage = restoreMessages.severalOthers;
-    });
-  }
+  stopRestore(state, restoreMessages.severalOthers);
 }

@@ -1,4 +1,5 @@
-import { refreshControllers, SelectorSheetState, type OnlineEntry } from './selector';
+import { refreshControllers, SelectorSheetState } from './selector';
+import type { OnlineEntry } from './sheetRows';
 import { homeOnLan, phoneIp, settle } from '../testing/discovery';
 import { registryKey } from './registry';
 import { notOnWifiMessage, wifiWithoutInternetMessage } from './wifiGate';

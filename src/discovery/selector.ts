@@ -4,10 +4,7 @@
 import type { HomeState } from '../home/homeState';
 import { errorText } from '../lib/errors';
 import { RebuildNotifier } from '../home/rebuilds';
-import { type JsonObject } from '../lib/json';
 import { isDottedQuad } from '../link/ipv4';
-import { readDouble, readShownText, tankReading } from '../link/statusReply';
-import { checkStatus } from '../link/statusVerdict';
 import {
   conflictsOf,
   maxDiscoveredControllers,
@@ -16,10 +13,10 @@ import {
   type DiscoveryResult,
 } from './discovery';
 import { maxCheckedClaims } from './claims';
-import { readEntries, registeredAddresses } from './registry';
 import { createLimiter } from './limiter';
 import { notOnWifiMessage, routedAroundWifi, untilOnWifi, wifiWithoutInternetMessage } from './wifiGate';
 import { nothingSentText } from './sweep';
+import { confirm, notChecked, registeredRows, registryWaitMs, within, type OnlineEntry } from './sheetRows';
 
 export const selectorStatusTimeoutMs = 10_000;
 /** A check of an address that only a discovery reply named: anyone may have sent it. */
@@ -30,23 +27,6 @@ export const maxConcurrentChecks = 4;
 export const maxConcurrentHeardChecks = 8;
 
 export const tooManyAnsweredMessage = `Too many controllers answered; only the first ${maxDiscoveredControllers} were checked.`;
-
-/**
- * Being checked, confirmed by its serial over HTTP, not answering in this refresh, or
- * claimed by several devices (the user picks the address).
- */
-export type RowCheck = 'checking' | 'confirmed' | 'silent' | 'claimed';
-
-export interface OnlineEntry {
-  serial: string;
-  ip: string;
-  tank_name: string;
-  check: RowCheck;
-  /** For a claimed row: the addresses that claim the serial. */
-  claims?: string[];
-  /** The level its confirming status gave, when it gave one. */
-  levelPercent?: number | null;
-}
 
 /**
  * A discovery still running, handed to a sheet so it lists what is heard as it is heard
@@ -155,67 +135,6 @@ export function showSelectorWith(home: HomeState, found: Offer, intro: string | 
   // The presenter took it synchronously, or there is none; either way it must not linger.
   offers.delete(home);
   return shown;
-}
-
-/** The controller at `ip` when its status confirms `serial` by the identity rule, else null. */
-async function confirm(
-  home: HomeState,
-  serial: string,
-  ip: string,
-  timeoutMs: number,
-): Promise<{ confirmed: OnlineEntry | null; silent: boolean }> {
-  const check = await checkStatus(home.platform.http, ip, serial, timeoutMs, { signal: home.signal }).catch(
-    () => null,
-  );
-  // An unreachable, garbled or other controller simply does not confirm.
-  if (check?.kind !== 'answered') return { confirmed: null, silent: check?.kind === 'not-answering' };
-  const name = readShownText(check.status, 'tank_name') ?? serial;
-  const confirmed: OnlineEntry = {
-    serial,
-    ip,
-    tank_name: name,
-    check: 'confirmed',
-    levelPercent: levelOf(check.status),
-  };
-  return { confirmed, silent: false };
-}
-
-/** A row shows the level beside its name; a status whose level cannot be read still confirms. */
-function levelOf(status: JsonObject): number | null {
-  try {
-    return tankReading(readDouble(status, 'level_percent'), null).levelPercent;
-  } catch {
-    return null;
-  }
-}
-
-const notChecked = { confirmed: null, silent: false } as const;
-
-/** How long the sheet waits for the registry to be read. */
-export const registryWaitMs = 2000;
-
-function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(fallback), ms)));
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
-/** The registry as rows to check, with the addresses kept for each; a store that cannot be read gives none. */
-async function registeredRows(home: HomeState): Promise<Array<{ row: OnlineEntry; addresses: string[] }>> {
-  try {
-    const registry = await home._loadControllerRegistry();
-    return readEntries(registry).map((entry) => ({
-      row: {
-        serial: entry.serial,
-        ip: entry.ip ?? '',
-        tank_name: entry.tankName ?? entry.serial,
-        check: 'checking',
-      },
-      addresses: registeredAddresses(registry, entry.serial),
-    }));
-  } catch {
-    return [];
-  }
 }
 
 /** One address's check: still running, or its outcome. */

@@ -1,5 +1,4 @@
-// The poll's recording hook: an accepted status becomes a reading of the level history.
-import type { HomeState } from '../home/homeState';
+// The watch's recording hook: an accepted status becomes a reading of the level history.
 import { tankReading } from '../link/statusReply';
 import type { LevelHistory } from './levelHistory';
 
@@ -27,15 +26,5 @@ export function recordStatus(
     volumeLitres,
     pumpOn: values.pumpOn,
     controlMode: values.controlMode,
-  });
-}
-
-/** The status just applied to the home state; the write happens after the poll. */
-export function recordReading(state: HomeState): void {
-  recordStatus(state.history, state._serial, {
-    levelPercent: state._levelPercent,
-    volumeLitres: state._volumeLitres,
-    pumpOn: state._pumpOn,
-    controlMode: state._controlMode,
   });
 }

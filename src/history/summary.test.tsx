@@ -1,4 +1,4 @@
-import { registryWaitMs } from '../discovery/selector';
+import { registryWaitMs } from '../discovery/sheetRows';
 import { act } from '@testing-library/react-native';
 import { encodeJson } from '../lib/json';
 import { dashboardOn, renderApp } from '../testing/screens';

@@ -92,6 +92,13 @@ export function showsPages(state: HomeState): boolean {
   return state._dashboardEnabled && !state._restoringController;
 }
 
+// The pages other than Status, by their place on the bar.
+const wholePages: Readonly<Record<number, (state: HomeState) => React.JSX.Element>> = {
+  1: _buildTankConfPage,
+  2: _buildNetworkConfPage,
+  3: _buildAboutPage,
+};
+
 /** The page the bar has selected; the conf pages and About read the whole state. */
 const SelectedPage = React.memo(function SelectedPage({
   state,
@@ -100,29 +107,20 @@ const SelectedPage = React.memo(function SelectedPage({
   state: HomeState;
   page: number;
 }): React.JSX.Element {
-  return page >= 1 && page <= 3 ? <WholePage state={state} page={page} /> : <StatusPage state={state} />;
+  const build = wholePages[page];
+  return build === undefined ? <StatusPage state={state} /> : <WholeState state={state} build={build} />;
 });
 
-function WholePage({ state, page }: { state: HomeState; page: number }): React.JSX.Element {
+/** A part that reads many fields: rebuilt at every change of the state while it is shown. */
+function WholeState({
+  state,
+  build,
+}: {
+  state: HomeState;
+  build: (state: HomeState) => React.JSX.Element;
+}): React.JSX.Element {
   useWholeState(state);
-  switch (page) {
-    case 1:
-      return _buildTankConfPage(state);
-    case 2:
-      return _buildNetworkConfPage(state);
-    default:
-      return _buildAboutPage(state);
-  }
-}
-
-function WholeAlertsPage({ state }: { state: HomeState }): React.JSX.Element {
-  useWholeState(state);
-  return _buildAlertsPage(state);
-}
-
-function WholeSetupScreen({ state }: { state: HomeState }): React.JSX.Element {
-  useWholeState(state);
-  return _buildSetupScreen(state);
+  return build(state);
 }
 
 const statusSlice = (state: HomeState) => ({
@@ -132,7 +130,7 @@ const statusSlice = (state: HomeState) => ({
 
 const StatusPage = React.memo(function StatusPage({ state }: { state: HomeState }): React.JSX.Element {
   const { alertsPage, alerts } = useSlice(state, statusSlice);
-  if (alertsPage) return <WholeAlertsPage state={state} />;
+  if (alertsPage) return <WholeState state={state} build={_buildAlertsPage} />;
   return (
     <ScrollView contentContainerStyle={styles.statusPage} testID="status-page">
       <AlertBanner alerts={alerts} />
@@ -375,7 +373,11 @@ export function TormelHomePage({ platform, onState }: TormelHomePageProps): Reac
           { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: pages ? 0 : insets.bottom },
         ]}
       >
-        {pages ? <SelectedPage state={state} page={page} /> : <WholeSetupScreen state={state} />}
+        {pages ? (
+          <SelectedPage state={state} page={page} />
+        ) : (
+          <WholeState state={state} build={_buildSetupScreen} />
+        )}
       </View>
       {pages ? <NavigationBar selected={page} bottomInset={insets.bottom} onSelect={selectPage} /> : null}
       {opening !== null ? (

@@ -54,10 +54,12 @@ const SectionHeader = React.memo(function SectionHeader({
  * line saying when the controller last answered; otherwise nothing.
  */
 export function _staleLine(
-  state: Pick<HomeState, '_statusStale' | '_lastStatusAt'>,
+  state: Pick<HomeState, '_statusStale' | '_lastStatusAt' | '_statusUnreadable'>,
 ): React.JSX.Element | null {
   if (!state._statusStale) return null;
-  return <StaleLine key="stale" line={lastUpdateLine(state._lastStatusAt)} />;
+  return (
+    <StaleLine key="stale" line={lastUpdateLine(state._lastStatusAt, Date.now(), state._statusUnreadable)} />
+  );
 }
 
 /** A value the controller reports about itself now: "Unknown" while its last status is out of date. */

@@ -4,7 +4,7 @@ import { useMemo, useSyncExternalStore } from 'react';
 import type { HomeState } from './homeState';
 
 /** Same keys, each value the same (Object.is); a value that is no plain object is compared as is. */
-export function shallowEqual(a: unknown, b: unknown): boolean {
+function shallowEqual(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   const keys = Object.keys(a);

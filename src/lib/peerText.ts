@@ -16,10 +16,6 @@ export const textLimits = {
 const controls = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 const controlsAll = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
-export function hasControlCharacters(text: string): boolean {
-  return controls.test(text);
-}
-
 /** Combining marks kept on one character; more only stack up over the lines around it. */
 export const maxCombiningMarks = 2;
 // Format characters (Unicode's Cf): soft hyphen, zero-width spaces and joiners, bidirectional
@@ -83,13 +79,18 @@ export function boundText(text: string, limit: number): string {
 
 const named: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
+/** One character as its escape: `\n`, `\r` and `\t` by name, any other as `\u001b` or `\u{e0041}`. */
+export function escapeCharacter(ch: string): string {
+  const short = named[ch];
+  if (short !== undefined) return short;
+  const code = ch.codePointAt(0) ?? 0;
+  return code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16).padStart(4, '0')}`;
+}
+
 /** One line whatever it holds: control characters written as `\n` or `\u001b`. */
 export function escapeControls(line: string): string {
   if (!controls.test(line)) return line;
-  return line.replace(
-    controlsAll,
-    (ch) => named[ch] ?? `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  return line.replace(controlsAll, escapeCharacter);
 }
 
 const invisibleAll = new RegExp(`${controlsAll.source}|${formatPattern}`, 'gu');
@@ -99,10 +100,5 @@ const invisibleAll = new RegExp(`${controlsAll.source}|${formatPattern}`, 'gu');
  * `\u200b`), so a peer's text neither starts a line nor hides a character.
  */
 export function escapeInvisible(line: string): string {
-  return line.replace(invisibleAll, (ch) => {
-    const short = named[ch];
-    if (short !== undefined) return short;
-    const code = ch.codePointAt(0) ?? 0;
-    return code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16).padStart(4, '0')}`;
-  });
+  return line.replace(invisibleAll, escapeCharacter);
 }

@@ -269,4 +269,15 @@ describe('the pages while the controller does not answer', () => {
     expect(screen.queryByTestId('page-last-update')).toBeNull();
     expect(shown()).not.toEqual(column(1));
   });
+
+  it('says, as the dashboard does, when the controller answers with a status it cannot read', async () => {
+    const { screen, update, controller } = await answering();
+    update((s) => (s._selectedPage = 3));
+    controller.faults.editStatus = (status) => void status.set('pump_on', 'yes');
+    await act(() => jest.advanceTimersByTimeAsync(6000));
+    expect(screen.getByTestId('page-last-update').props.children).toBe(
+      'Last update 14:02:09, controller answers, but its status cannot be read',
+    );
+    expect(lineValue(screen, 'Sensor')).toBe('Unknown');
+  });
 });

@@ -3,7 +3,7 @@
 // then an exact comparison. A serial that could forge a line or hide a difference is refused.
 import { AppException } from '../lib/errors';
 import { textForm, type JsonObject, type JsonValue } from '../lib/json';
-import { boundText, escapeInvisible, isSafeSerial, maxSerialLength } from '../lib/peerText';
+import { boundText, escapeCharacter, escapeInvisible, isSafeSerial, maxSerialLength } from '../lib/peerText';
 
 /** The spaces around a serial go; any other character, tabs and line ends too, is the serial's. */
 export function trimSerial(text: string): string {
@@ -29,11 +29,7 @@ export function replySerial(status: JsonObject): string {
  * and cut to a serial's length (a safe serial is shown whole).
  */
 export function serialShown(serial: string): string {
-  const spaces = escapeInvisible(serial).replace(
-    otherSpaces,
-    (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-  return boundText(spaces, maxSerialLength);
+  return boundText(escapeInvisible(serial).replace(otherSpaces, escapeCharacter), maxSerialLength);
 }
 
 // Spaces other than the plain one: they keep a serial apart from one that looks the same.

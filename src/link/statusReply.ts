@@ -59,7 +59,7 @@ export const controlModes = ['AUTO', 'FORCE_ON', 'FORCE_OFF'] as const;
  * The control mode: one of the three words as the controller wrote it, or any other text
  * kept after cleaning, its invisible characters written as escapes so it never reads as a mode.
  */
-export function readControlMode(status: JsonObject): string | null {
+function readControlMode(status: JsonObject): string | null {
   const mode = readText(status, 'control_mode');
   if (mode === null || (controlModes as readonly string[]).includes(mode)) return mode;
   return boundText(escapeInvisible(mode), textLimits.short);

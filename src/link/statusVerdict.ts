@@ -41,7 +41,7 @@ export type ReplyReading =
     };
 
 /** Reads one reply by the identity rule; `expectedSerial` null or empty takes any safe serial. */
-export function readStatusReply(reply: HttpReply, expectedSerial: string | null): ReplyReading {
+function readStatusReply(reply: HttpReply, expectedSerial: string | null): ReplyReading {
   if (reply.status !== 200) return { kind: 'malformed', reason: 'http', message: `HTTP ${reply.status}` };
   let decoded: JsonValue;
   try {

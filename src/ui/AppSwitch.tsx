@@ -19,7 +19,7 @@ export function mixHex(base: string, over: string, share: number): string {
 }
 
 /** The thumb and track of a disabled switch: the surface's text colour, faint, on or off. */
-export function disabledSwitchColors(surface: string, onSurface: string): { thumb: string; track: string } {
+function disabledSwitchColors(surface: string, onSurface: string): { thumb: string; track: string } {
   return { thumb: mixHex(surface, onSurface, 0.38), track: mixHex(surface, onSurface, 0.12) };
 }
 

@@ -11,12 +11,10 @@ import { bindToWifi, wifiLink } from './wifiNetwork';
 const offTypes = new Set<string>(['none', 'cellular', 'bluetooth', 'wimax']);
 
 /** The Wi-Fi interface has an address: the phone is on a Wi-Fi, the default network or not. */
-export function wifiPresent(wifi: Pick<NetInfoState, 'details'> | null): boolean {
+function wifiPresent(wifi: Pick<NetInfoState, 'details'> | null): boolean {
   const details: unknown = wifi?.details;
-  if (details === null || typeof details !== 'object' || !('ipAddress' in details)) {
-    return wifiLink()?.wifi === true;
-  }
-  const address = details.ipAddress;
+  const address =
+    details !== null && typeof details === 'object' && 'ipAddress' in details ? details.ipAddress : null;
   const usable =
     typeof address === 'string' && isIpv4(address.trim(), 'padded') && address.trim() !== '0.0.0.0';
   return usable || wifiLink()?.wifi === true;
@@ -34,10 +32,12 @@ export function onLocalNetwork(
 export function createNativeWifi(): WifiState {
   bindToWifi();
   const wifiInterface = () => NetInfo.fetch('wifi').catch(() => null);
+  // The default network, and the Wi-Fi interface whether or not it is the default.
+  const networks = () => Promise.all([NetInfo.fetch(), wifiInterface()]);
   return {
     onWifi: async () => {
       try {
-        const [state, wifi] = await Promise.all([NetInfo.fetch(), wifiInterface()]);
+        const [state, wifi] = await networks();
         return onLocalNetwork(state, wifi);
       } catch {
         return true;
@@ -52,7 +52,7 @@ export function createNativeWifi(): WifiState {
     routedAround: async () => {
       if (Platform.OS !== 'android') return false;
       try {
-        const [state, wifi] = await Promise.all([NetInfo.fetch(), wifiInterface()]);
+        const [state, wifi] = await networks();
         return state.type !== 'wifi' && wifiPresent(wifi) && wifiLink()?.bound !== true;
       } catch {
         return false;
