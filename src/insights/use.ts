@@ -62,6 +62,43 @@ interface DayTotals {
   observedMs: number;
 }
 
+const noTotals = (): DayTotals => ({ used: 0, filled: 0, pumpMs: 0, readings: 0, observedMs: 0 });
+
+const usable = (reading: UseReading): boolean =>
+  Number.isFinite(reading.timeMs) && Number.isFinite(reading.volumeLitres);
+
+/** A reading's share of its day: itself, and the step from the one before unless a gap or a clock set back. */
+function addReading(
+  totals: DayTotals,
+  previous: UseReading | null,
+  reading: UseReading,
+  gapMs: number,
+): void {
+  const folded = reading.folded ?? null;
+  totals.readings += folded === null ? 1 : Math.max(1, folded.readings ?? 1);
+  // A folded slot knows its own pump time; a raw reading's pump state lasts until the next.
+  if (folded !== null) totals.pumpMs += folded.pumpShare * slotMs;
+  if (previous === null) return;
+  const stepMs = reading.timeMs - previous.timeMs;
+  if (stepMs < 0 || stepMs > gapMs) return;
+  const change = reading.volumeLitres - previous.volumeLitres;
+  if (change < 0) totals.used -= change;
+  else totals.filled += change;
+  totals.observedMs += stepMs;
+  if ((previous.folded ?? null) === null && previous.pumpOn === true) totals.pumpMs += stepMs;
+}
+
+function dayOf(date: string, t: DayTotals): DailyUse {
+  return {
+    date,
+    usedLitres: round2(t.used),
+    filledLitres: round2(t.filled),
+    pumpMinutes: round2(t.pumpMs / 60_000),
+    readings: t.readings,
+    observedMs: t.observedMs,
+  };
+}
+
 /**
  * Use per local day, oldest first, only days with readings. Readings are taken in the order
  * given: the change between two consecutive ones counts on the later one's day, unless they
@@ -71,45 +108,61 @@ export function dailyUse(readings: readonly UseReading[], options: UseOptions = 
   const offset = options.offset ?? machineOffset;
   const gapMs = options.gapMs ?? defaultGapMs;
   const days = new Map<string, DayTotals>();
-  const day = (timeMs: number): DayTotals => {
-    const key = localDate(timeMs, offset);
-    let totals = days.get(key);
-    if (totals === undefined) {
-      totals = { used: 0, filled: 0, pumpMs: 0, readings: 0, observedMs: 0 };
-      days.set(key, totals);
-    }
-    return totals;
-  };
   let previous: UseReading | null = null;
   for (const reading of readings) {
-    if (!Number.isFinite(reading.timeMs) || !Number.isFinite(reading.volumeLitres)) continue;
-    const totals = day(reading.timeMs);
-    const folded = reading.folded ?? null;
-    totals.readings += folded === null ? 1 : Math.max(1, folded.readings ?? 1);
-    // A folded slot knows its own pump time; a raw reading's pump state lasts until the next.
-    if (folded !== null) totals.pumpMs += folded.pumpShare * slotMs;
-    if (previous !== null) {
-      const stepMs = reading.timeMs - previous.timeMs;
-      if (stepMs >= 0 && stepMs <= gapMs) {
-        const change = reading.volumeLitres - previous.volumeLitres;
-        if (change < 0) totals.used -= change;
-        else totals.filled += change;
-        totals.observedMs += stepMs;
-        if ((previous.folded ?? null) === null && previous.pumpOn === true) totals.pumpMs += stepMs;
-      }
-    }
+    if (!usable(reading)) continue;
+    const key = localDate(reading.timeMs, offset);
+    let totals = days.get(key);
+    if (totals === undefined) days.set(key, (totals = noTotals()));
+    addReading(totals, previous, reading, gapMs);
     previous = reading;
   }
   return [...days.entries()]
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([date, t]) => ({
-      date,
-      usedLitres: round2(t.used),
-      filledLitres: round2(t.filled),
-      pumpMinutes: round2(t.pumpMs / 60_000),
-      readings: t.readings,
-      observedMs: t.observedMs,
-    }));
+    .map(([date, t]) => dayOf(date, t));
+}
+
+/**
+ * Today's use kept up as readings come, by the rule of `dailyUse` and without holding the
+ * readings: what `dailyUse` gives for the day of the last one. A new local day starts from
+ * nothing, its first step counted from the last reading before midnight.
+ */
+export class TodayUse {
+  private previous: UseReading | null = null;
+  private date = '';
+  private totals = noTotals();
+
+  constructor(private readonly options: UseOptions = {}) {}
+
+  /** Starts again from `readings` (oldest first), the day's so far at `nowMs`. */
+  seed(readings: readonly UseReading[], nowMs: number): DailyUse {
+    this.previous = null;
+    this.date = '';
+    for (const reading of readings) this.add(reading);
+    return this.at(nowMs);
+  }
+
+  /** One more reading; gives its day so far. */
+  add(reading: UseReading): DailyUse {
+    if (!usable(reading)) return dayOf(this.date, this.totals);
+    this.dayOf(reading.timeMs);
+    addReading(this.totals, this.previous, reading, this.options.gapMs ?? defaultGapMs);
+    this.previous = reading;
+    return dayOf(this.date, this.totals);
+  }
+
+  /** The day so far at `nowMs`: nothing yet once midnight has passed without a reading. */
+  at(nowMs: number): DailyUse {
+    this.dayOf(nowMs);
+    return dayOf(this.date, this.totals);
+  }
+
+  private dayOf(timeMs: number): void {
+    const date = localDate(timeMs, this.options.offset ?? machineOffset);
+    if (date === this.date) return;
+    this.date = date;
+    this.totals = noTotals();
+  }
 }
 
 const round2 = (value: number): number => Math.round(value * 100) / 100;

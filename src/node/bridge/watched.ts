@@ -8,7 +8,8 @@ import { ControllerWatch, createRequestLimit, type StatusValues } from '../../wa
 import type { WatchFactory } from './watchTypes';
 import type { ControllerState } from './payloads';
 import { offsetScheduler } from './pollSpread';
-import { localMidnightMs, WaterToday } from './waterToday';
+import { localMidnightMs, nextLocalMidnightMs } from './localMidnight';
+import { TodayUse } from '../../insights/use';
 
 /**
  * 250 controllers at 2 s make 125 requests a second; on a home network each takes a few ms,
@@ -45,7 +46,8 @@ export function createWatchFactory(options: WatchFactoryOptions): WatchFactory {
   return (controller, events, alerts) => {
     let watch: ControllerWatch | null = null;
     let monitor: AlertMonitor | null = null;
-    const water = new WaterToday();
+    // "Water used today" by the rule `pendro history --daily` uses, so the two agree.
+    const water = new TodayUse();
     // Readings recorded before the seed is read are in the history already: they wait for it.
     let seeded = false;
     let midnight: ReturnType<typeof setTimeout> | null = null;
@@ -53,11 +55,11 @@ export function createWatchFactory(options: WatchFactoryOptions): WatchFactory {
       const now = Date.now();
       midnight = setTimeout(
         () => {
-          const today = water.dayAt(Date.now());
+          const today = water.at(Date.now());
           events.waterUsedToday(today.date, today.usedLitres);
           armMidnight();
         },
-        water.nextMidnightMs(now) - now,
+        nextLocalMidnightMs(now) - now,
       );
     };
     const make = (offsetMs: number): ControllerWatch => {

@@ -7,6 +7,7 @@ import {
   dailyUse,
   fullIn,
   localDate,
+  TodayUse,
   timeLeft,
   timeLeftAfterMs,
   timeLeftText,
@@ -85,6 +86,7 @@ export class WaterUseTally {
   private readings: StoredReading[] = [];
   private pastFor = '';
   private past = new Map<string, DailyUse>();
+  private readonly today = new TodayUse();
 
   /** The newest reading held; the next read asks for those after it. */
   get lastMs(): number | null {
@@ -97,6 +99,7 @@ export class WaterUseTally {
     const newer = last === null ? more : more.filter((r) => r.timeMs > last);
     if (newer.length === 0) return;
     this.readings.push(...newer);
+    for (const reading of newer) this.today.add(reading);
     const first = this.readings.findIndex((r) => r.timeMs >= nowMs - readSpanMs);
     if (first > 0) this.readings.splice(0, first);
   }
@@ -111,9 +114,9 @@ export class WaterUseTally {
       this.past = new Map(dailyUse(this.readings.slice(0, from)).map((d) => [d.date, d]));
       this.pastFor = today;
     }
-    const todays = dailyUse(this.readings.slice(Math.max(0, from - 1))).find((d) => d.date === today);
+    const todays = this.today.at(nowMs);
     const byDate = new Map(this.past);
-    if (todays !== undefined) byDate.set(today, todays);
+    if (todays.readings > 0) byDate.set(today, todays);
     const recent = this.readings
       .slice(Math.max(0, this.readings.length - 120))
       .filter((r) => r.folded === null);
