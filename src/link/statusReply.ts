@@ -49,8 +49,19 @@ export function readBool(status: JsonObject, key: string): boolean | null {
  */
 export function readShownText(status: JsonObject, key: string): string | null {
   const text = readText(status, key);
-  return text === null ? null : boundText(withoutControls(text), textLimits.short);
+  if (text === null) return null;
+  let shown = shownTexts.get(text);
+  if (shown === undefined) {
+    shown = boundText(withoutControls(text), textLimits.short);
+    // A few texts come back in every reply; a peer that sends new ones every time only fills this.
+    if (shownTexts.size >= 256) shownTexts.clear();
+    shownTexts.set(text, shown);
+  }
+  return shown;
 }
+
+// The same names and addresses come in every 2 s: their cleaning is kept rather than done again.
+const shownTexts = new Map<string, string>();
 
 /** The pump's modes a controller reports. */
 export const controlModes = ['AUTO', 'FORCE_ON', 'FORCE_OFF'] as const;

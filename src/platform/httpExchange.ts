@@ -46,12 +46,12 @@ class Call implements Exchange {
     private readonly resolve: (reply: HttpReply) => void,
     private readonly reject: (error: Error) => void,
   ) {
-    signal?.addEventListener('abort', this, { once: true });
+    if (signal !== undefined) callsOn(signal).add(this);
     this.timer = setTimeout(timedOut, timeoutMs, this);
   }
 
-  /** The signal's abort, as an event listener object. */
-  handleEvent(): void {
+  /** The signal has aborted. */
+  cancelled(): void {
     this.fail(new Cancelled());
   }
 
@@ -89,12 +89,28 @@ class Call implements Exchange {
     if (this.settled) return false;
     this.settled = true;
     clearTimeout(this.timer);
-    this.signal?.removeEventListener('abort', this);
+    if (this.signal !== undefined) underWay.get(this.signal)?.delete(this);
     return true;
   }
 }
 
 function noop(): void {}
+
+// One abort listener per signal rather than one added and removed at every call: a watch's
+// signal lives as long as the watch, and an event listener's bookkeeping is dear beside a
+// poll's own work.
+const underWay = new WeakMap<AbortSignal, Set<Call>>();
+
+function callsOn(signal: AbortSignal): Set<Call> {
+  let calls = underWay.get(signal);
+  if (calls === undefined) {
+    const these = new Set<Call>();
+    calls = these;
+    underWay.set(signal, these);
+    signal.addEventListener('abort', () => these.forEach((call) => call.cancelled()), { once: true });
+  }
+  return calls;
+}
 
 function timedOut(call: Call): void {
   call.timeOut();

@@ -39,13 +39,21 @@ async function startController(): Promise<Controller> {
   return { port, stop: () => child.stdin?.end() };
 }
 
-/** The reference: one GET of the status URL, body read whole, on its own connection. */
+/**
+ * The reference: one GET of the status URL on its own connection, its body read whole and
+ * parsed as JSON, as the bridge bench's bare loop does: a poll that did not read the reply
+ * would not be one.
+ */
 function bareGet(port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const request = http.get({ host: ip, port, path: '/api/v1/status', agent: false }, (response) => {
-      let length = 0;
-      response.on('data', (chunk: Buffer) => (length += chunk.length));
-      response.on('end', () => resolve(length));
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const body = Buffer.concat(chunks);
+        JSON.parse(body.toString('utf8'));
+        resolve(body.length);
+      });
       response.on('error', reject);
     });
     request.on('error', reject);

@@ -3,7 +3,8 @@
 import { defaultAlertSettings, type AlertEvent } from '../../insights/alerts';
 import { Listener, realPause, startBroker, type Broker } from '../../testing/mosquitto';
 import { parseBroker } from './args';
-import { Bridge, maxPendingAlerts } from './bridge';
+import { maxPendingAlerts } from './alertOutbox';
+import { Bridge } from './bridge';
 import type { WatchEvents } from './watchTypes';
 
 let broker: Broker;

@@ -12,6 +12,7 @@ import {
   type AlertSettings,
 } from '../../insights/alerts';
 import type { BrokerAddress } from './args';
+import { AlertOutbox } from './alertOutbox';
 import { quoted, readCommand, type CommandResponse } from './commands';
 import { MqttLink } from './mqttLink';
 import {
@@ -88,9 +89,6 @@ interface Entry {
 /** How long the retained per-entity configs of an earlier bridge take to arrive, at most. */
 const legacySettleMs = 500;
 
-/** Alert events kept for a broker that is away: a day of every alert of 50 controllers. */
-export const maxPendingAlerts = 1000;
-
 const settingsKey = (serial: string) => `alert_settings/${serial}`;
 const entityBaseKey = (serial: string) => `entity_base/${serial}`;
 
@@ -101,8 +99,7 @@ export class Bridge {
   private readonly entries = new Map<string, Entry>();
   private readonly link: MqttLink;
   private stopped = false;
-  private readonly pendingAlerts: Array<{ topic: string; payload: string }> = [];
-  private droppedAlerts = 0;
+  private readonly alerts: AlertOutbox;
   private readonly leaving = new Set<string>();
   private readonly started = new Date().toISOString();
   /** Device configs to publish again once an earlier bridge's per-entity configs are cleared. */
@@ -127,6 +124,7 @@ export class Bridge {
       onClash: settings.onClash,
       say: settings.say,
     });
+    this.alerts = new AlertOutbox(this.link, settings.say);
   }
 
   /** The controllers to watch from now on: new ones start, ones left out stop and leave the hub. */
@@ -189,7 +187,7 @@ export class Bridge {
           if (e === null) return;
           e.alerts[event.alert] = event.state === 'raised';
           const p = this.settings.prefixes;
-          this.publishAlert(alertTopic(p, serial), JSON.stringify(event));
+          this.alerts.send(alertTopic(p, serial), JSON.stringify(event));
           this.link.publish(alertsTopic(p, serial), JSON.stringify(e.alerts), true);
           this.settings.onAlert?.(event);
         },
@@ -343,24 +341,7 @@ export class Bridge {
     this.publishInfo(true);
     this.clearLeaving();
     for (const entry of this.entries.values()) this.publishController(entry);
-    for (const { topic, payload } of this.pendingAlerts.splice(0))
-      this.link.publish(topic, payload, false, 1);
-    if (this.droppedAlerts > 0) {
-      this.settings.say(
-        `${this.droppedAlerts} alert event(s) from while the MQTT broker was away were not sent to it: only the last ${maxPendingAlerts} are kept for it (the history has them all).`,
-      );
-      this.droppedAlerts = 0;
-    }
-  }
-
-  /** An event is news once: one raised while the broker is away is sent when it is back. */
-  private publishAlert(topic: string, payload: string): void {
-    if (this.link.isConnected) return this.link.publish(topic, payload, false, 1);
-    this.pendingAlerts.push({ topic, payload });
-    if (this.pendingAlerts.length > maxPendingAlerts) {
-      this.pendingAlerts.shift();
-      this.droppedAlerts++;
-    }
+    this.alerts.flush();
   }
 
   private respond(response: CommandResponse): void {
