@@ -5,7 +5,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { registryKey } from '../src/discovery/registry';
 import { appVersion } from '../src/node/bridge/payloads';
-import { Listener, realPause, startBroker, type Broker } from '../src/testing/mosquitto';
+import {
+  clearRetained,
+  Listener,
+  passFakeTime,
+  realPause,
+  settleFakeTime,
+  startBroker,
+  type Broker,
+} from '../src/testing/mosquitto';
 import { SimController } from '../sim/controller';
 import { startHttpServer, type RunningHttpServer } from '../sim/httpServer';
 import { runPendro, type PendroIo } from './pendro';
@@ -54,41 +62,14 @@ afterEach(async () => {
     running = null;
   }
   jest.useRealTimers();
-  // What one test left retained must not be heard by the next.
-  const cleaner = await Listener.open(broker.url);
-  await realPause(100);
-  const retained = new Set(cleaner.messages.filter((m) => m.retained).map((m) => m.topic));
-  await Promise.all([...retained].map((topic) => cleaner.publish(topic, '', true)));
-  await cleaner.close();
+  await clearRetained(broker.url);
   await listener.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-/**
- * Fake time in small steps, real time between them for the sockets and the broker; once the
- * fake budget is spent, a few real seconds more (fake time standing still) for a loaded machine.
- */
-async function settle(done: () => boolean, fakeMs = 20_000, step = 100): Promise<void> {
-  for (let passed = 0; passed <= fakeMs; passed += step) {
-    if (done()) return;
-    await jest.advanceTimersByTimeAsync(step);
-    await realPause(3);
-  }
-  for (let waited = 0; waited < 5000 && !done(); waited += 20) await realPause(20);
-  if (!done()) {
-    throw new Error(
-      `not within ${fakeMs} ms of fake time; said:\n${running?.out.stderr ?? ''}heard:\n${heardText()}`,
-    );
-  }
-}
-
-/** Fake time going by, with the sockets and the broker getting on between its steps. */
-async function pass(fakeMs: number, step = 100): Promise<void> {
-  for (let passed = 0; passed < fakeMs; passed += step) {
-    await jest.advanceTimersByTimeAsync(step);
-    await realPause(3);
-  }
-}
+const settle = (done: () => boolean, fakeMs?: number, step?: number): Promise<void> =>
+  settleFakeTime(done, () => `said:\n${running?.out.stderr ?? ''}heard:\n${heardText()}`, fakeMs, step);
+const pass = passFakeTime;
 
 function heardText(): string {
   return listener.messages.map((m) => `${m.topic} ${m.payload.slice(0, 80)}`).join('\n');

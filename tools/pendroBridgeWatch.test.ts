@@ -4,7 +4,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Listener, realPause, startBroker, type Broker } from '../src/testing/mosquitto';
+import {
+  clearRetained,
+  Listener,
+  passFakeTime,
+  settleFakeTime,
+  startBroker,
+  type Broker,
+} from '../src/testing/mosquitto';
 import { SimController } from '../sim/controller';
 import { startHttpServer, type RunningHttpServer } from '../sim/httpServer';
 import { runPendro, type PendroIo } from './pendro';
@@ -38,32 +45,14 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   jest.useRealTimers();
-  const cleaner = await Listener.open(broker.url);
-  await realPause(100);
-  const retained = new Set(cleaner.messages.filter((m) => m.retained).map((m) => m.topic));
-  await Promise.all([...retained].map((topic) => cleaner.publish(topic, '', true)));
-  await cleaner.close();
+  await clearRetained(broker.url);
   await listener.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Fake time in small steps, real time between them, until `done` (or a few real seconds more). */
-async function settle(done: () => boolean, fakeMs = 20_000, step = 100): Promise<void> {
-  for (let passed = 0; passed <= fakeMs && !done(); passed += step) {
-    await jest.advanceTimersByTimeAsync(step);
-    await realPause(3);
-  }
-  for (let waited = 0; waited < 5000 && !done(); waited += 20) await realPause(20);
-  if (!done()) throw new Error(`not within ${fakeMs} ms; said:\n${said.join('')}heard:\n${heardText()}`);
-}
-
-/** Fake time going by, with the sockets and the broker getting on between its steps. */
-async function pass(fakeMs: number, step = 100): Promise<void> {
-  for (let passed = 0; passed < fakeMs; passed += step) {
-    await jest.advanceTimersByTimeAsync(step);
-    await realPause(3);
-  }
-}
+const settle = (done: () => boolean, fakeMs?: number, step?: number): Promise<void> =>
+  settleFakeTime(done, () => `said:\n${said.join('')}heard:\n${heardText()}`, fakeMs, step);
+const pass = passFakeTime;
 
 const heardText = () => listener.messages.map((m) => `${m.topic} ${m.payload.slice(0, 80)}`).join('\n');
 const after = (from: number, topic: string, test: (payload: string) => boolean = () => true) =>

@@ -252,3 +252,39 @@ export class Listener {
     return this.client.endAsync(true);
   }
 }
+
+/** Empties every retained topic on the broker, so what one test left is not heard by the next. */
+export async function clearRetained(url: string): Promise<void> {
+  const cleaner = await Listener.open(url);
+  await realPause(100);
+  const retained = new Set(cleaner.messages.filter((m) => m.retained).map((m) => m.topic));
+  await Promise.all([...retained].map((topic) => cleaner.publish(topic, '', true)));
+  await cleaner.close();
+}
+
+/** Fake time going by, with the sockets and the broker getting on between its steps. */
+export async function passFakeTime(fakeMs: number, step = 100): Promise<void> {
+  for (let passed = 0; passed < fakeMs; passed += step) {
+    await jest.advanceTimersByTimeAsync(step);
+    await realPause(3);
+  }
+}
+
+/**
+ * Fake time in small steps, real time between them for the sockets and the broker, until
+ * `done`; once the fake budget is spent, a few real seconds more (fake time standing still)
+ * for a loaded machine. `story` says what happened when it never comes.
+ */
+export async function settleFakeTime(
+  done: () => boolean,
+  story: () => string,
+  fakeMs = 20_000,
+  step = 100,
+): Promise<void> {
+  for (let passed = 0; passed <= fakeMs && !done(); passed += step) {
+    await jest.advanceTimersByTimeAsync(step);
+    await realPause(3);
+  }
+  for (let waited = 0; waited < 5000 && !done(); waited += 20) await realPause(20);
+  if (!done()) throw new Error(`not within ${fakeMs} ms of fake time; ${story()}`);
+}
