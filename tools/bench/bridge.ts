@@ -1,27 +1,12 @@
 // One bridge holding 250 simulated controllers at the 2 s period, against the bare loop of
 // the same polls: CPU per poll, resident memory, and the time from an accepted status to its
 // state message at a subscriber. The controllers and each side run in processes of their own.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { startBroker } from '../../src/testing/mosquitto';
+import { lineOf, tsx } from './processes';
 import { bytes, median, ms, type BenchEntry, type BenchRow } from './table';
 
 const count = 250;
 const rounds = 3;
-
-function lineOf(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`bench process exited with ${code}`)));
-    createInterface({ input: child.stdout! }).once('line', resolve);
-  });
-}
-
-const tsx = (file: string, args: string[], stdin: 'pipe' | 'ignore' = 'ignore') =>
-  spawn(process.execPath, ['--import', 'tsx', join(__dirname, file), ...args], {
-    stdio: [stdin, 'pipe', 'inherit'],
-  });
 
 interface Side {
   cpuMs: number;

@@ -2,12 +2,10 @@
 // machine: the broker's CPU and memory, the messages a hub subscribed to everything hears each
 // second, and each bridge's CPU per poll against four bare GET loops run the same way.
 // Every side runs in a process of its own (the controllers, each bridge, the hub, the bare loop).
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { connect } from 'mqtt';
 import { startBroker } from '../../src/testing/mosquitto';
+import { lineOf, tsx } from './processes';
 import { bytes, median, ms, type BenchEntry, type BenchRow } from './table';
 
 const bridges = 4;
@@ -21,19 +19,6 @@ interface Side {
   polls: number;
   rssBytes: number;
 }
-
-function lineOf(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`bench process exited with ${code}`)));
-    createInterface({ input: child.stdout! }).once('line', resolve);
-  });
-}
-
-const tsx = (file: string, args: string[], stdin: 'pipe' | 'ignore' = 'ignore') =>
-  spawn(process.execPath, ['--import', 'tsx', join(__dirname, file), ...args], {
-    stdio: [stdin, 'pipe', 'inherit'],
-  });
 
 /** The process's CPU time so far (user and system) in ms, from /proc (Linux counts 100 ticks a second). */
 function cpuMsOf(pid: number): number {
