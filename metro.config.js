@@ -21,6 +21,15 @@ const standIns = {};
 const paperText = path.join('react-native-paper', 'lib', 'module', 'components', 'Typography', 'Text.js');
 const animatedTextStandIn = path.join(__dirname, 'src/ui/paperAnimatedText.ts');
 
+// In the browser, the UI kit's default themes take their few translucent colours from a table
+// (src/ui/paperThemeColor.ts) rather than the colour library, which the first frame then does
+// not evaluate.
+const paperThemes = path.join('react-native-paper', 'lib', 'module', 'styles', 'themes');
+const paperThemeFiles = ['v2/LightTheme.js', 'v2/DarkTheme.js', 'v3/LightTheme.js', 'v3/DarkTheme.js'].map(
+  (file) => path.join(paperThemes, file),
+);
+const themeColorStandIn = path.join(__dirname, 'src/ui/paperThemeColor.ts');
+
 if (process.env.PENDRO_EMPTY_APP === '1') {
   standIns['./src/home/AppRoot'] = path.join(__dirname, 'tools/bench/emptyApp/AppRoot.tsx');
 }
@@ -30,6 +39,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (fontIconModules.has(moduleName)) return { type: 'sourceFile', filePath: fontIconStub };
   if (platform === 'web' && moduleName === './AnimatedText' && context.originModulePath.endsWith(paperText))
     return { type: 'sourceFile', filePath: animatedTextStandIn };
+  if (
+    platform === 'web' &&
+    moduleName === 'color' &&
+    paperThemeFiles.some((file) => context.originModulePath.endsWith(file))
+  )
+    return { type: 'sourceFile', filePath: themeColorStandIn };
   const standIn = standIns[moduleName];
   if (standIn !== undefined && context.originModulePath === entry)
     return { type: 'sourceFile', filePath: standIn };
