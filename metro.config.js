@@ -30,6 +30,11 @@ const paperThemeFiles = ['v2/LightTheme.js', 'v2/DarkTheme.js', 'v3/LightTheme.j
 );
 const themeColorStandIn = path.join(__dirname, 'src/ui/paperThemeColor.ts');
 
+// In the browser, the logo and the icons draw their SVG elements straight (src/ui/webSvg.ts):
+// the first frame then loads no SVG library; the charts and the tank still use it.
+const svgStandInFor = ['Logo.tsx', 'Icon.tsx'].map((file) => path.join(__dirname, 'src', 'ui', file));
+const svgStandIn = path.join(__dirname, 'src/ui/webSvg.ts');
+
 if (process.env.PENDRO_EMPTY_APP === '1') {
   standIns['./src/home/AppRoot'] = path.join(__dirname, 'tools/bench/emptyApp/AppRoot.tsx');
 }
@@ -45,6 +50,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     paperThemeFiles.some((file) => context.originModulePath.endsWith(file))
   )
     return { type: 'sourceFile', filePath: themeColorStandIn };
+  if (
+    platform === 'web' &&
+    moduleName === 'react-native-svg' &&
+    svgStandInFor.includes(context.originModulePath)
+  )
+    return { type: 'sourceFile', filePath: svgStandIn };
   const standIn = standIns[moduleName];
   if (standIn !== undefined && context.originModulePath === entry)
     return { type: 'sourceFile', filePath: standIn };
