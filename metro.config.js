@@ -22,12 +22,16 @@ const paperText = path.join('react-native-paper', 'lib', 'module', 'components',
 const animatedTextStandIn = path.join(__dirname, 'src/ui/paperAnimatedText.ts');
 
 // In the browser, the UI kit's default themes take their few translucent colours from a table
-// (src/ui/paperThemeColor.ts) rather than the colour library, which the first frame then does
-// not evaluate.
+// (src/ui/paperThemeColor.ts) rather than the colour library, and the old themes their four
+// palette colours from there too: the first frame then evaluates neither library nor palette.
 const paperThemes = path.join('react-native-paper', 'lib', 'module', 'styles', 'themes');
-const paperThemeFiles = ['v2/LightTheme.js', 'v2/DarkTheme.js', 'v3/LightTheme.js', 'v3/DarkTheme.js'].map(
-  (file) => path.join(paperThemes, file),
+const oldPaperThemeFiles = ['v2/LightTheme.js', 'v2/DarkTheme.js'].map((file) =>
+  path.join(paperThemes, file),
 );
+const paperThemeFiles = [
+  ...oldPaperThemeFiles,
+  ...['v3/LightTheme.js', 'v3/DarkTheme.js'].map((file) => path.join(paperThemes, file)),
+];
 const themeColorStandIn = path.join(__dirname, 'src/ui/paperThemeColor.ts');
 
 // In the browser, the logo and the icons draw their SVG elements straight (src/ui/webSvg.ts):
@@ -48,6 +52,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     platform === 'web' &&
     moduleName === 'color' &&
     paperThemeFiles.some((file) => context.originModulePath.endsWith(file))
+  )
+    return { type: 'sourceFile', filePath: themeColorStandIn };
+  if (
+    platform === 'web' &&
+    moduleName === './colors' &&
+    oldPaperThemeFiles.some((file) => context.originModulePath.endsWith(file))
   )
     return { type: 'sourceFile', filePath: themeColorStandIn };
   if (

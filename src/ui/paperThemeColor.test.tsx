@@ -1,3 +1,4 @@
+import * as standIn from './paperThemeColor';
 import { themeAlphas, themeColor, type ThemeColor } from './paperThemeColor';
 
 // The colour library itself, as the UI kit's themes load it everywhere but in the browser build.
@@ -5,13 +6,21 @@ const library = jest.requireActual<ThemeColor>('color');
 
 type Themes = Record<'MD2LightTheme' | 'MD2DarkTheme' | 'MD3LightTheme' | 'MD3DarkTheme', object>;
 
+const themesDir = 'react-native-paper/lib/commonjs/styles/themes';
+const oldPalette = require.resolve(`${themesDir}/v2/colors`);
+
+/** The UI kit's default themes; with `color`, built from the stand-in as the browser build has them. */
 function loadThemes(color?: ThemeColor): Themes {
   let themes: Themes | undefined;
   jest.isolateModules(() => {
-    if (color !== undefined) jest.doMock('color', () => ({ __esModule: true, default: color }));
-    themes = jest.requireActual<Themes>('react-native-paper/lib/commonjs/styles/themes');
+    if (color !== undefined) {
+      jest.doMock('color', () => ({ __esModule: true, default: color }));
+      jest.doMock(oldPalette, () => standIn);
+    }
+    themes = jest.requireActual<Themes>(themesDir);
   });
   jest.dontMock('color');
+  jest.dontMock(oldPalette);
   if (themes === undefined) throw new Error('the themes did not load');
   return themes;
 }
@@ -27,7 +36,7 @@ describe('the UI kit themes colour table', () => {
     expect(library(value).alpha(alpha).rgb().string()).toBe(expected);
   });
 
-  it('builds the four default themes exactly as the library does, from the table alone', () => {
+  it('builds the four default themes exactly as the library and palette do, from the table alone', () => {
     expect(loadThemes(themeColor(notInTable))).toEqual(loadThemes());
   });
 

@@ -1,11 +1,19 @@
 // Stands in, in the browser build, for the colour library where the UI kit's default themes
-// import it (metro.config.js maps it here). Those themes work out a few translucent colours as
-// they load, and the library builds its whole conversion graph first: the table below gives
-// the same strings, so the first frame evaluates no colour library. paperThemeColor.test.tsx
-// checks the table against the library and the themes built with it against the real ones.
+// import it, and for the Material 2 palette where its old themes do (metro.config.js maps both
+// here). Those themes work out a few translucent colours as they load, and the library builds
+// its whole conversion graph first: the table below gives the same strings, so the first frame
+// evaluates no colour library, nor the palette's 256 colours for the four the old themes read.
+// paperThemeColor.test.tsx checks the table against the library and the themes built from
+// this module against the real ones.
 
 /** The part of the colour library the themes use: `color(value).alpha(a).rgb().string()`. */
 export type ThemeColor = (value: string) => { alpha(alpha: number): { rgb(): { string(): string } } };
+
+// The Material 2 palette's colours the old themes use.
+export const black = '#000000';
+export const white = '#ffffff';
+export const pinkA100 = '#ff80ab';
+export const pinkA400 = '#f50057';
 
 /** What the library gives for each colour and alpha the themes ask for. */
 export const themeAlphas: Readonly<Record<string, string>> = {
