@@ -2,7 +2,7 @@
 // forged reply must not point the app at any address on the Internet, a broadcast or a
 // multicast group.
 import type { Ipv4Network, NetworkInterface } from '../platform/ports';
-import { maskPrefixLength, parseIpv4 } from '../link/ipv4';
+import { ipv4Subnet, isSubnetHost, parseIpv4 } from '../link/ipv4';
 
 const ipv4Number = (text: string): number | null => parseIpv4(text, 'padded');
 
@@ -33,14 +33,8 @@ export function wifiNetworks(iface: NetworkInterface, local: string): WifiNetwor
 function inside(n: number, network: Ipv4Network): boolean {
   const own = ipv4Number(network.address);
   const mask = ipv4Number(network.netmask);
-  if (own === null || mask === null) return false;
-  const bits = maskPrefixLength(mask);
-  if (bits === null || bits === 0) return false;
-  if ((n & mask) >>> 0 !== (own & mask) >>> 0) return false;
-  // On /31 and /32 every address is a host; elsewhere not the network's first or last.
-  if (bits >= 31) return true;
-  const hostPart = (n & ~mask) >>> 0;
-  return hostPart !== 0 && hostPart !== ~mask >>> 0;
+  const subnet = own === null || mask === null ? null : ipv4Subnet(own, mask);
+  return subnet !== null && isSubnetHost(subnet, n);
 }
 
 /**

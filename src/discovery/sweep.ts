@@ -3,7 +3,7 @@
 // sends to the broadcast address only with Apple's multicast entitlement, and no datagram at
 // all while Local Network access is off for the app.
 import { errorText } from '../lib/errors';
-import { ipv4Text, maskPrefixLength, parseIpv4 } from '../link/ipv4';
+import { ipv4Subnet, ipv4Text, maskPrefixLength, parseIpv4, prefixMask } from '../link/ipv4';
 import type { NetworkInterface, Platform, UdpSocket } from '../platform/ports';
 
 /** The widest network the sweep covers whole: a /22, 1022 hosts. */
@@ -24,9 +24,8 @@ export function sweepRange(
   const prefix = Math.max(bits ?? assumedSweepPrefix, widestSweepPrefix);
   // A /31 or /32 has no other host to ask.
   if (prefix >= 31) return null;
-  const size = 2 ** (32 - prefix);
-  const network = Math.floor(own / size) * size;
-  return { first: network + 1, last: network + size - 2, prefix };
+  const { network, broadcast } = ipv4Subnet(own, prefixMask(prefix))!;
+  return { first: network + 1, last: broadcast - 1, prefix };
 }
 
 /** Every host of the range but the phone itself, in order, each with its number in the network. */

@@ -1,4 +1,13 @@
-import { ipv4Text, isIpv4, maskPrefixLength, parseIpv4, plainIpv4 } from './ipv4';
+import {
+  ipv4Subnet,
+  ipv4Text,
+  isIpv4,
+  isSubnetHost,
+  maskPrefixLength,
+  parseIpv4,
+  plainIpv4,
+  prefixMask,
+} from './ipv4';
 
 describe('one reading of dotted quads', () => {
   // Columns: plain (URLs), padded (interfaces, other devices), typed (the network form).
@@ -45,4 +54,31 @@ describe('one reading of dotted quads', () => {
   ])('mask %s has a prefix of %s', (mask, bits) =>
     expect(maskPrefixLength(parseIpv4(mask) ?? -1)).toBe(bits),
   );
+
+  // One subnet rule for discovery's plausibility, the network form's refusals and its mask.
+  const n = (text: string) => parseIpv4(text) ?? -1;
+  it.each([
+    ['192.168.50.1/255.255.255.0', '192.168.50.21', true],
+    ['192.168.50.1/255.255.255.0', '192.168.51.21', false],
+    ['192.168.50.1/255.255.255.0', '192.168.50.0', false],
+    ['192.168.50.1/255.255.255.0', '192.168.50.255', false],
+    ['10.0.0.0/255.255.255.254', '10.0.0.0', true],
+    ['10.0.0.0/255.255.255.254', '10.0.0.1', true],
+    ['10.0.0.0/255.255.255.255', '10.0.0.7', false],
+  ])('in %s, %s is a host: %s', (network, address, host) => {
+    const [own = '', mask = ''] = network.split('/');
+    const subnet = ipv4Subnet(n(own), n(mask));
+    expect(subnet !== null && isSubnetHost(subnet, n(address))).toBe(host);
+  });
+
+  it.each(['0.0.0.0', '255.0.255.0'])('%s is no subnet mask', (mask) =>
+    expect(ipv4Subnet(n('192.168.50.1'), n(mask))).toBeNull(),
+  );
+
+  it.each([
+    [24, '255.255.255.0'],
+    [0, '0.0.0.0'],
+    [32, '255.255.255.255'],
+    [22, '255.255.252.0'],
+  ])('prefix %i is mask %s', (bits, mask) => expect(ipv4Text(prefixMask(bits))).toBe(mask));
 });

@@ -59,3 +59,40 @@ export function maskPrefixLength(mask: number): number | null {
   // A mask is ones then zeros exactly when its complement plus one is a power of two.
   return (host & (host + 1)) === 0 ? 32 - Math.log2(host + 1) : null;
 }
+
+/** The mask of `bits` leading ones (24 -> 255.255.255.0), as a number. */
+export function prefixMask(bits: number): number {
+  return bits <= 0 ? 0 : (0xffffffff << (32 - Math.min(bits, 32))) >>> 0;
+}
+
+/** One or more ones followed only by zeros: a mask a subnet can have. */
+export function isSubnetMask(mask: number): boolean {
+  return mask !== 0 && maskPrefixLength(mask) !== null;
+}
+
+/** The subnet an address is in under a mask: what "the same network" means everywhere. */
+export interface Ipv4Subnet {
+  readonly mask: number;
+  readonly network: number;
+  readonly broadcast: number;
+  /** A /31 or /32: every address is a host, none is kept for the network or broadcast. */
+  readonly pointToPoint: boolean;
+}
+
+/** The subnet of `address` under `mask`; null when `mask` is not a subnet mask. */
+export function ipv4Subnet(address: number, mask: number): Ipv4Subnet | null {
+  if (!isSubnetMask(mask)) return null;
+  const network = (address & mask) >>> 0;
+  const broadcast = (network | (~mask >>> 0)) >>> 0;
+  return { mask, network, broadcast, pointToPoint: broadcast - network < 3 };
+}
+
+export function inSubnet(subnet: Ipv4Subnet, address: number): boolean {
+  return (address & subnet.mask) >>> 0 === subnet.network;
+}
+
+/** Inside the subnet and, unless it is point-to-point, neither its network nor its broadcast address. */
+export function isSubnetHost(subnet: Ipv4Subnet, address: number): boolean {
+  if (!inSubnet(subnet, address)) return false;
+  return subnet.pointToPoint || (address !== subnet.network && address !== subnet.broadcast);
+}

@@ -6,15 +6,14 @@ import { readEntries } from '../discovery/registry';
 import { replySerial, serialShown } from './identity';
 import { readShownText } from './statusReply';
 import { checkStatus } from './statusVerdict';
-import { isIpv4, maskPrefixLength, parseIpv4, plainIpv4 } from './ipv4';
+import { inSubnet, ipv4Subnet, isIpv4, isSubnetMask, parseIpv4, plainIpv4 } from './ipv4';
 
 // Only called with texts the form has already found valid.
 const toNumber = (ip: string): number => parseIpv4(ip, 'typed') ?? 0;
 
 /** True for a mask of one or more ones followed only by zeros (255.255.255.0, 255.255.0.0). */
 export function contiguousMask(mask: string): boolean {
-  const value = toNumber(mask);
-  return value !== 0 && maskPrefixLength(value) !== null;
+  return isSubnetMask(toNumber(mask));
 }
 
 export const networkRefusals = {
@@ -38,22 +37,18 @@ export const noGateway = '0.0.0.0';
 
 /** The first reason the four (already valid) addresses would strand the controller. */
 export function addressRefusal(ip: string, mask: string, gateway: string, dns: string): string | null {
-  if (!contiguousMask(mask)) return networkRefusals.mask(mask);
-  const m = toNumber(mask);
   const address = toNumber(ip);
-  const network = (address & m) >>> 0;
-  const broadcast = (network | (~m >>> 0)) >>> 0;
-  // A /31 or /32 has no network or broadcast address of its own to avoid.
-  if (broadcast - network >= 3) {
-    if (address === network) return networkRefusals.networkAddress(ip);
-    if (address === broadcast) return networkRefusals.broadcast(ip);
+  const subnet = ipv4Subnet(address, toNumber(mask));
+  if (subnet === null) return networkRefusals.mask(mask);
+  if (!subnet.pointToPoint) {
+    if (address === subnet.network) return networkRefusals.networkAddress(ip);
+    if (address === subnet.broadcast) return networkRefusals.broadcast(ip);
   }
   if (address === toNumber(gateway)) return networkRefusals.gatewayAddress(ip);
   if (address === toNumber(dns)) return networkRefusals.dnsAddress(ip);
   const hasGateway = toNumber(gateway) !== toNumber(noGateway);
   // On a /31 or /32 the gateway is reached over the link itself, outside the subnet.
-  const pointToPoint = broadcast - network < 3;
-  if (hasGateway && !pointToPoint && (toNumber(gateway) & m) >>> 0 !== network) {
+  if (hasGateway && !subnet.pointToPoint && !inSubnet(subnet, toNumber(gateway))) {
     return networkRefusals.gateway(gateway, ip, mask);
   }
   return null;

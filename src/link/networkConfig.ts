@@ -5,7 +5,7 @@ import { delay } from '../lib/cancel';
 import { errorText } from '../lib/errors';
 import { networkSaveRequest, sendForm } from './requests';
 import { addressRefusal, takenRefusal } from './networkChecks';
-import { ipv4Text, isIpv4, maskPrefixLength, parseIpv4, plainIpv4 } from './ipv4';
+import { inSubnet, ipv4Subnet, ipv4Text, isIpv4, parseIpv4, plainIpv4 } from './ipv4';
 import { pollTimeoutMs } from './polling';
 import { checkStatus } from './statusVerdict';
 
@@ -77,8 +77,8 @@ async function fillMaskFromPhone(state: HomeState): Promise<void> {
       for (const network of iface.ipv4Networks ?? []) {
         const m = parseIpv4(network.netmask, 'padded');
         const own = parseIpv4(network.address, 'padded');
-        if (m === null || own === null || m === 0 || maskPrefixLength(m) === null) continue;
-        if ((own & m) >>> 0 === (ip & m) >>> 0) mask ??= ipv4Text(m);
+        const subnet = m === null || own === null ? null : ipv4Subnet(own, m);
+        if (subnet !== null && inSubnet(subnet, ip)) mask ??= ipv4Text(subnet.mask);
       }
   } catch {
     return;

@@ -1,6 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
 import type { Interfaces, Ipv4Network } from '../ports';
-import { ipv4Text, isIpv4 } from '../../link/ipv4';
+import { ipv4Text, isIpv4, prefixMask } from '../../link/ipv4';
 import { wifiLink } from './wifiNetwork';
 
 function detail(details: unknown, key: string): string | null {
@@ -9,8 +9,7 @@ function detail(details: unknown, key: string): string | null {
   return typeof value === 'string' && isIpv4(value.trim(), 'padded') ? value.trim() : null;
 }
 
-const maskOf = (prefixLength: number): string =>
-  ipv4Text(prefixLength <= 0 ? 0 : (0xffffffff << (32 - Math.min(prefixLength, 32))) >>> 0);
+const maskOf = (prefixLength: number): string => ipv4Text(prefixMask(prefixLength));
 
 /**
  * The Wi-Fi's IPv4 addresses with their masks from the Wi-Fi network's own link (Android,
