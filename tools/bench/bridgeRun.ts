@@ -82,7 +82,9 @@ async function bridge(
   const dir = mkdtempSync(join(tmpdir(), 'pendro-bridge-bench-'));
   let polls = 0;
   let counting = false;
-  const handedAt: Record<string, number> = {};
+  // Kept as they come and keyed after the window, so the bench's own bookkeeping is not
+  // charged to the bridge's CPU time.
+  const handed: Array<[serial: string, statusAtMs: number, atMs: number]> = [];
   let stop: () => void = () => undefined;
   const args = [
     '--broker',
@@ -104,7 +106,7 @@ async function bridge(
     onStatePublished: (serial, statusAtMs) => {
       if (!counting) return;
       polls++;
-      handedAt[`${serial} ${new Date(statusAtMs).toISOString()}`] = now();
+      handed.push([serial, statusAtMs, now()]);
     },
   });
   await sleep(warmUpMs);
@@ -117,7 +119,10 @@ async function bridge(
   stop();
   await done;
   rmSync(dir, { recursive: true, force: true });
-  return { cpuMs: (used.user + used.system) / 1000, polls, rssBytes, acceptedAt: handedAt };
+  const acceptedAt: Record<string, number> = {};
+  for (const [serial, statusAtMs, atMs] of handed)
+    acceptedAt[`${serial} ${new Date(statusAtMs).toISOString()}`] = atMs;
+  return { cpuMs: (used.user + used.system) / 1000, polls, rssBytes, acceptedAt };
 }
 
 /** The hub: a subscriber of its own, so its CPU time is not the bridge's. Ends when stdin closes. */
