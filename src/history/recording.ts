@@ -1,5 +1,4 @@
 // The watch's recording hook: an accepted status becomes a reading of the level history.
-import { tankReading } from '../link/statusReply';
 import type { LevelHistory } from './levelHistory';
 
 export interface RecordedValues {
@@ -19,7 +18,7 @@ export function recordStatus(
   const { levelPercent, volumeLitres } = values;
   if (serial === null || serial === '' || levelPercent === null || volumeLitres === null) return false;
   // A sensor fault is not a reading of the tank.
-  if (tankReading(levelPercent, volumeLitres).fault) return false;
+  if (!Number.isFinite(levelPercent) || !Number.isFinite(volumeLitres)) return false;
   return history.record(serial, {
     timeMs,
     levelPercent,

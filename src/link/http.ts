@@ -96,7 +96,16 @@ export function decodeBytes(bytes: Uint8Array, charset: Charset): string {
   return out;
 }
 
+// A controller sends the same Content-Type in every reply: it is read once.
+let lastContentType: string | undefined;
+let lastCharset: Charset = replyCharset(undefined);
+
 /** The reply body as text, by its charset; undecodable bytes fail. */
 export function replyText(reply: HttpReply): string {
-  return decodeBytes(reply.body, replyCharset(reply.headers['content-type']));
+  const contentType = reply.headers['content-type'];
+  if (contentType !== lastContentType) {
+    lastCharset = replyCharset(contentType);
+    lastContentType = contentType;
+  }
+  return decodeBytes(reply.body, lastCharset);
 }

@@ -41,11 +41,14 @@ export function startTankRefresh(state: HomeState): void {
 }
 
 /** One poll; every failure ends it silently, keeping the last accepted values. */
-export async function refreshTankLevel(state: HomeState): Promise<void> {
+export function refreshTankLevel(state: HomeState): Promise<void> {
   const ip = state._controllerIp;
-  if (ip === null || ip === '' || state._dashboardEnabled !== true) return;
-  await dashboardWatch(state)?.pollOnce();
+  if (ip === null || ip === '' || state._dashboardEnabled !== true) return done;
+  return dashboardWatch(state)?.pollOnce().then(nothing) ?? done;
 }
+
+const done = Promise.resolve();
+const nothing = (): void => undefined;
 
 // A status the restore applied itself: the watch takes it without applying it again.
 let adopting = false;

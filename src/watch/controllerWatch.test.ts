@@ -228,6 +228,16 @@ describe('ControllerWatch', () => {
     watch.dispose();
   });
 
+  it('never fails a poll, not even when a listener throws while the reply is applied', async () => {
+    const { http } = onLan();
+    const { watch } = watched(http);
+    watch.subscribe(() => {
+      throw new Error('a listener fault');
+    });
+    await expect(settled(watch.pollOnce())).resolves.toMatchObject({ kind: 'failed', reason: 'no-answer' });
+    watch.dispose();
+  });
+
   describe('pump command', () => {
     it.each([
       ['the right controller', null, ['GET /api/v1/status', 'GET /pumpon', 'GET /api/v1/status'], 'sent'],

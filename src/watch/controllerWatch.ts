@@ -33,7 +33,7 @@ import { Freshness, systemClock, type Clock } from '../link/staleness';
 import { readStatusValues, type StatusValues } from '../link/statusReply';
 import { controllerUrl, statusPath } from '../link/http';
 import { judgeStatusReply, type PollFailure } from '../link/statusVerdict';
-import type { Http } from '../platform/ports';
+import type { Http, HttpReply } from '../platform/ports';
 
 export type { PollFailure } from '../link/statusVerdict';
 export type { StatusValues } from '../link/statusReply';
@@ -130,6 +130,8 @@ export type PollOutcome =
   | { readonly kind: 'refused'; readonly reason: string }
   /** The watch was stopped, or the controller moved while the request was under way. */
   | { readonly kind: 'skipped' };
+
+const skipped: PollOutcome = { kind: 'skipped' };
 
 export type PumpOutcome =
   /** Sent (answered or not), and the follow-up poll's outcome. */
@@ -246,37 +248,56 @@ export class ControllerWatch {
   }
 
   /** One status request, judged and applied whole; never fails. */
-  async pollOnce(): Promise<PollOutcome> {
-    if (this.stopped !== null) return { kind: 'skipped' };
+  pollOnce(): Promise<PollOutcome> {
+    if (this.stopped !== null) return Promise.resolve(skipped);
     const ip = this.ip;
     const rule = this.options.addressRule;
-    if (rule !== undefined) {
-      const reason = await rule(ip);
-      if (this.stopped !== null || this.ip !== ip) return { kind: 'skipped' };
-      if (reason !== null) return this.refused(reason);
-    }
+    if (rule === undefined) return this.request(ip);
+    return Promise.resolve(rule(ip)).then((reason) => {
+      if (this.stopped !== null || this.ip !== ip) return skipped;
+      return reason === null ? this.request(ip) : this.refused(reason);
+    });
+  }
+
+  // A chain of callbacks rather than an async function: this runs for every poll of every
+  // controller, and each await would be one more turn of the queue.
+  private request(ip: string): Promise<PollOutcome> {
     // Counted from when the request goes out, not from its wait for the shared limit.
-    let startedAt = this.clock.monotonic();
-    let outcome: PollOutcome;
+    const startedAt = { mono: this.clock.monotonic() };
+    let reply: Promise<HttpReply>;
     try {
       const url = this.statusUrl(ip);
-      const reply = await this.limited(() => {
-        startedAt = this.clock.monotonic();
+      reply = this.limited(() => {
+        startedAt.mono = this.clock.monotonic();
         return this.options.http.get(url, pollTimeoutMs, this.lifetime.signal);
       });
-      if (this.stopped !== null || this.ip !== ip) return { kind: 'skipped' };
-      const verdict = judgeStatusReply(reply, this.serial);
-      if (verdict.kind === 'mismatch') return this.otherSerial(verdict.heard, verdict.message);
-      if (verdict.kind === 'no-serial') throw new AppException('No serial to check the reply against');
-      outcome =
-        verdict.kind === 'accepted'
-          ? this.decoded(verdict.status)
-          : { kind: 'failed', reason: verdict.reason, detail: verdict.detail };
     } catch (error) {
-      if (this.stopped !== null) return { kind: 'skipped' };
-      outcome = { kind: 'failed', reason: 'no-answer', detail: errorText(error) };
+      reply = Promise.reject(error);
     }
+    // A fault while judging the reply ends the poll as a failed one, as a lost reply does.
+    return reply
+      .then((answer) => this.judged(answer, ip, startedAt.mono))
+      .catch((error: unknown) => this.unanswered(error, startedAt.mono));
+  }
+
+  private judged(reply: HttpReply, ip: string, startedAt: number): PollOutcome {
+    if (this.stopped !== null || this.ip !== ip) return skipped;
+    const verdict = judgeStatusReply(reply, this.serial);
+    if (verdict.kind === 'mismatch') return this.otherSerial(verdict.heard, verdict.message);
+    if (verdict.kind === 'no-serial')
+      return this.unanswered(new AppException('No serial to check the reply against'), startedAt);
+    const outcome: PollOutcome =
+      verdict.kind === 'accepted'
+        ? this.decoded(verdict.status)
+        : { kind: 'failed', reason: verdict.reason, detail: verdict.detail };
     if (outcome.kind === 'failed') this.failed(outcome, startedAt);
+    return outcome;
+  }
+
+  private unanswered(error: unknown, startedAt: number): PollOutcome {
+    if (this.stopped !== null) return skipped;
+    const outcome = { kind: 'failed', reason: 'no-answer', detail: errorText(error) } as const;
+    this.failed(outcome, startedAt);
     return outcome;
   }
 
