@@ -19,6 +19,8 @@ export interface Exchange {
 }
 
 function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  // A controller's reply usually comes in one piece: it is the body as it is.
+  if (chunks.length === 1) return chunks[0]!;
   const bytes = new Uint8Array(length);
   let offset = 0;
   for (const chunk of chunks) {

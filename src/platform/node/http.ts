@@ -12,10 +12,12 @@ export interface NodeHttpOptions {
 
 const urlPattern = /^http:\/\/(\d{1,3}(?:\.\d{1,3}){3})(\/[^?#]*)$/;
 
+// node:http gives the names in lower case already.
 function headerMap(raw: http.IncomingHttpHeaders): Record<string, string> {
   const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(raw)) {
-    if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  for (const name in raw) {
+    const value = raw[name];
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
   }
   return headers;
 }
