@@ -16,6 +16,9 @@ import { createNodeHttp } from '../src/platform/node/http';
 import { HistoryFileError, openNodeHistory, type NodeHistory } from '../src/platform/node/history';
 import type { Http } from '../src/platform/ports';
 
+/** Each of many controllers keeps a reading every 10 s: a second's readings share one commit. */
+const historyGatherMs = 1000;
+
 export const bridgeUsage = `Usage:
   npm run pendro -- bridge --broker mqtt://HOST[:PORT]|mqtts://HOST[:PORT] --db FILE
                     (--controller SERIAL@IP ... | --prefs FILE) [--ca FILE]
@@ -94,7 +97,7 @@ export async function runBridge(argv: readonly string[], io: BridgeIo): Promise<
   const say = (line: string): void => io.stderr(`${line}\n`);
   let opened: NodeHistory;
   try {
-    opened = await openNodeHistory(options.dbPath, { log: say });
+    opened = await openNodeHistory(options.dbPath, { log: say, gatherMs: historyGatherMs });
   } catch (error) {
     if (!(error instanceof HistoryFileError)) throw error;
     say(error.message);

@@ -107,6 +107,68 @@ describe('recording', () => {
     await second.history.close();
   });
 
+  it('with gatherMs, holds readings of every controller that long and writes them in one transaction (fake time)', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const real = createNodeSqlFiles(dir);
+      const writes: number[] = [];
+      const files: SqlFiles = {
+        ...real,
+        open: async (name) => {
+          const db = await real.open(name);
+          return {
+            ...db,
+            write: (batch) => {
+              const readings = batch.filter((s) => s.sql.includes('INTO readings')).length;
+              if (readings > 0) writes.push(readings);
+              return db.write(batch);
+            },
+          };
+        },
+      };
+      const history = new LevelHistory(files, () => undefined, { now: () => t0, gatherMs: 1000 });
+      await history.ready();
+      writes.length = 0;
+      history.record('A', reading(t0, 50));
+      await jest.advanceTimersByTimeAsync(500);
+      history.record('B', reading(t0 + 500, 60));
+      await jest.advanceTimersByTimeAsync(499);
+      expect(writes).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(writes).toEqual([2]);
+      expect((await history.readings('A', 0)).map((r) => r.levelPercent)).toEqual([50]);
+      expect((await history.readings('B', 0)).map((r) => r.levelPercent)).toEqual([60]);
+      // flush does not wait for the rest of the gathering.
+      history.record('A', reading(t0 + 10_000, 51));
+      await history.flush();
+      expect(writes).toEqual([2, 1]);
+      expect((await history.readings('A', 0)).map((r) => r.levelPercent)).toEqual([50, 51]);
+      await history.close();
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('logs one failed write of several controllers with all of them, and writes them next time', async () => {
+    const files = failingFiles();
+    const { history, lines } = open(files);
+    await history.ready();
+    files.failing = true;
+    history.record('A', reading(t0, 50));
+    history.record('B', reading(t0, 60));
+    await history.flush();
+    expect(new Set(lines)).toEqual(
+      new Set(['[PENDRO HISTORY] Could not store 2 reading(s) of A, B: no such table: no_such_table']),
+    );
+    files.failing = false;
+    history.record('A', reading(t0 + 10_000, 51));
+    await history.flush();
+    expect((await history.readings('A', 0)).map((r) => r.levelPercent)).toEqual([50, 51]);
+    expect((await history.readings('B', 0)).map((r) => r.levelPercent)).toEqual([60]);
+    await history.close();
+  });
+
   it('skips a reading it could not store exactly', async () => {
     const { history } = open();
     expect(history.record('A', reading(t0, Number.POSITIVE_INFINITY))).toBe(false);

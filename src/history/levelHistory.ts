@@ -39,6 +39,11 @@ export interface LevelHistoryOptions {
   readonly now?: () => number;
   /** A clock that only moves forward with real time (ms); the wall clock may jump. */
   readonly monotonic?: () => number;
+  /**
+   * How long a reading waits for others to share its transaction: a bridge takes a reading of
+   * some controller every few tens of ms, and one commit each would cost more than the readings.
+   */
+  readonly gatherMs?: number;
 }
 
 /** Writes that keep failing this long mean the history cannot be kept. */
@@ -72,6 +77,8 @@ export class LevelHistory {
   private readonly label: string;
   private draining: Promise<void> | null = null;
   private drainAgain = false;
+  private readonly gatherMs: number;
+  private gatherTimer: ReturnType<typeof setTimeout> | null = null;
   private lastFoldMono = -Infinity;
   /** The wall time the horizons were last taken at, and the monotonic time of that. */
   private horizon: { wallMs: number; monoMs: number } | null = null;
@@ -92,6 +99,7 @@ export class LevelHistory {
   ) {
     this.now = options.now ?? Date.now;
     this.monotonic = options.monotonic ?? (() => performance.now());
+    this.gatherMs = options.gatherMs ?? 0;
     this.clockBase = { wallMs: this.now(), monoMs: this.monotonic() };
     this.name = options.name ?? historyFileName;
     this.label = options.label ?? this.name;
@@ -227,7 +235,7 @@ export class LevelHistory {
     queue.push(reading);
     if (queue.length > maxPending) queue.splice(0, queue.length - maxPending);
     this.pending.set(serial, queue);
-    this.scheduleDrain();
+    this.gatherThenDrain();
     return true;
   }
 
@@ -270,7 +278,15 @@ export class LevelHistory {
 
   /** Resolves once every reading taken so far has been written (or has failed to be). */
   async flush(): Promise<void> {
-    while (this.draining !== null) await this.draining;
+    for (;;) {
+      if (this.gatherTimer !== null) {
+        clearTimeout(this.gatherTimer);
+        this.gatherTimer = null;
+        this.scheduleDrain();
+      }
+      if (this.draining === null) return;
+      await this.draining;
+    }
   }
 
   async series(serial: string, range: HistoryRange, nowMs: number = this.now()): Promise<SeriesPoint[]> {
@@ -293,6 +309,15 @@ export class LevelHistory {
     this.retryTimer = null;
     const store = await this.store;
     await store?.close();
+  }
+
+  private gatherThenDrain(): void {
+    if (this.gatherMs <= 0) return this.scheduleDrain();
+    if (this.gatherTimer !== null) return;
+    this.gatherTimer = setTimeout(() => {
+      this.gatherTimer = null;
+      this.scheduleDrain();
+    }, this.gatherMs);
   }
 
   private scheduleDrain(): void {
@@ -368,20 +393,25 @@ export class LevelHistory {
         return;
       }
     }
-    for (const [serial, readings] of [...this.pending]) {
-      this.pending.delete(serial);
+    if (this.pending.size > 0) {
+      const batches = [...this.pending];
+      this.pending.clear();
       try {
-        await store.write(serial, readings);
+        await store.writeAll(batches);
       } catch (error) {
         // The transaction stored none of them; they wait for the next write, oldest first.
-        const later = this.pending.get(serial) ?? [];
-        this.pending.set(serial, [...readings, ...later].slice(-maxPending));
+        for (const [serial, readings] of batches) {
+          const later = this.pending.get(serial) ?? [];
+          this.pending.set(serial, [...readings, ...later].slice(-maxPending));
+        }
         if (isDamagedDatabase(error)) {
           await this.replaceDamaged(store, error);
           this.drainAgain = true;
           return;
         }
-        this.failed(`Could not store ${readings.length} reading(s) of ${serial}`, error);
+        const count = batches.reduce((sum, [, readings]) => sum + readings.length, 0);
+        const serials = batches.map(([serial]) => serial).join(', ');
+        this.failed(`Could not store ${count} reading(s) of ${serials}`, error);
         return;
       }
     }

@@ -157,22 +157,28 @@ export class HistoryStore {
 
   /** Stores readings of one controller in one transaction; a reading already stored for its second is kept. */
   write(serial: string, readings: readonly Reading[]): Promise<void> {
-    const statements: SqlStatement[] = [
-      { sql: 'INSERT OR IGNORE INTO controllers (serial) VALUES (?1)', params: [serial] },
-    ];
-    for (const r of readings) {
-      statements.push({
-        sql: `INSERT OR IGNORE INTO readings (controller, time_s, level_centi, volume_centi, pump_on, control_mode)
+    return this.writeAll([[serial, readings]]);
+  }
+
+  /** Stores readings of several controllers, all in one transaction. */
+  writeAll(batches: Iterable<readonly [string, readonly Reading[]]>): Promise<void> {
+    const statements: SqlStatement[] = [];
+    for (const [serial, readings] of batches) {
+      statements.push({ sql: 'INSERT OR IGNORE INTO controllers (serial) VALUES (?1)', params: [serial] });
+      for (const r of readings) {
+        statements.push({
+          sql: `INSERT OR IGNORE INTO readings (controller, time_s, level_centi, volume_centi, pump_on, control_mode)
           SELECT id, ?2, ?3, ?4, ?5, ?6 FROM controllers WHERE serial = ?1`,
-        params: [
-          serial,
-          Math.floor(r.timeMs / 1000),
-          centi(r.levelPercent),
-          centi(r.volumeLitres),
-          r.pumpOn === null ? null : r.pumpOn ? 1 : 0,
-          r.controlMode,
-        ],
-      });
+          params: [
+            serial,
+            Math.floor(r.timeMs / 1000),
+            centi(r.levelPercent),
+            centi(r.volumeLitres),
+            r.pumpOn === null ? null : r.pumpOn ? 1 : 0,
+            r.controlMode,
+          ],
+        });
+      }
     }
     return this.db.write(statements);
   }

@@ -253,6 +253,8 @@ export interface NodeHistoryOptions {
   readonly log?: Log;
   readonly now?: () => number;
   readonly monotonic?: () => number;
+  /** See LevelHistoryOptions. */
+  readonly gatherMs?: number;
 }
 
 export interface NodeHistory {
@@ -291,6 +293,7 @@ export async function openNodeHistory(
         label: dbPath,
         now: options.now,
         monotonic: options.monotonic,
+        gatherMs: options.gatherMs,
       },
     );
     await history.ready();
