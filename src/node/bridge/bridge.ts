@@ -86,6 +86,12 @@ interface Entry {
   alertSettings: AlertSettings;
 }
 
+/**
+ * 250 controllers at 2 s send a state message every 8 ms: gathered over 20 ms they share a
+ * write to the socket, and the hub hears each well within its 2 s.
+ */
+const mqttGatherMs = 20;
+
 /** How long the retained per-entity configs of an earlier bridge take to arrive, at most. */
 const legacySettleMs = 500;
 
@@ -123,6 +129,7 @@ export class Bridge {
       onMessage: (topic, payload, retained) => this.message(topic, payload.toString('utf8'), retained),
       onClash: settings.onClash,
       say: settings.say,
+      gatherMs: mqttGatherMs,
     });
     this.alerts = new AlertOutbox(this.link, settings.say);
   }
@@ -276,7 +283,7 @@ export class Bridge {
     if (!sameFacts(entry.published, facts)) this.publishConfig(entry);
     this.availability(entry, true);
     // Retained but at QoS 0: a new one follows within 2 s, and every connect sends the last again.
-    this.link.publish(stateTopic(this.settings.prefixes, serial), entry.state, true, 0);
+    this.link.publishGathered(stateTopic(this.settings.prefixes, serial), entry.state, true, 0);
     this.settings.onStatePublished?.(serial, state.timeMs);
   }
 

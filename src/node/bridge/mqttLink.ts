@@ -39,6 +39,11 @@ export interface MqttLinkOptions {
   /** A live bridge already holds the client id: this link gives up and connects no more. */
   readonly onClash: () => void;
   readonly say: (line: string) => void;
+  /**
+   * How long a message waits for the ones after it to share a write to the socket (0: none): a
+   * bridge of many controllers sends a state message every few ms, a syscall and segment each.
+   */
+  readonly gatherMs?: number;
 }
 
 export class MqttLink {
@@ -50,6 +55,8 @@ export class MqttLink {
   private closing = false;
   private wasUp = false;
   private lastError: string | null = null;
+  /** The socket held corked while messages gather, and when it is let go. */
+  private gathering: { stream: MqttClient['stream']; timer: ReturnType<typeof setTimeout> } | null = null;
 
   constructor(private readonly options: MqttLinkOptions) {
     this.attempt();
@@ -183,8 +190,36 @@ export class MqttLink {
 
   /** Sent only while connected: what is lost meanwhile is published again at the next connect. */
   publish(topic: string, payload: string, retain: boolean, qos: 0 | 1 = retain ? 1 : 0): void {
-    if (this.client?.connected !== true) return;
-    this.client.publish(topic, payload, { qos, retain });
+    const client = this.client;
+    if (client?.connected !== true) return;
+    // After what is gathered, and at once.
+    this.sendGathered();
+    client.publish(topic, payload, { qos, retain });
+  }
+
+  /**
+   * Like `publish`, but held up to `gatherMs` for the next ones to share its write to the
+   * socket; anything published meanwhile goes after it, with it.
+   */
+  publishGathered(topic: string, payload: string, retain: boolean, qos: 0 | 1): void {
+    const client = this.client;
+    if (client?.connected !== true) return;
+    const gatherMs = this.options.gatherMs ?? 0;
+    if (gatherMs > 0 && this.gathering === null) {
+      // Corked, the socket keeps the packets in order and writes them all at once.
+      const stream = client.stream;
+      stream.cork();
+      this.gathering = { stream, timer: setTimeout(() => this.sendGathered(), gatherMs) };
+    }
+    client.publish(topic, payload, { qos, retain });
+  }
+
+  private sendGathered(): void {
+    const gathering = this.gathering;
+    if (gathering === null) return;
+    this.gathering = null;
+    clearTimeout(gathering.timer);
+    gathering.stream.uncork();
   }
 
   /** "offline" on the availability topic, then a clean disconnect (the will is not sent). */
@@ -192,6 +227,7 @@ export class MqttLink {
     if (this.closing) return;
     this.closing = true;
     if (this.retry !== null) clearTimeout(this.retry);
+    this.sendGathered();
     this.probe?.end(true);
     const client = this.client;
     if (client === null) return;
