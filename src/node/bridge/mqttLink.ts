@@ -8,7 +8,7 @@
 // its own asks on the probe topic whether a bridge holding the id answers; a running bridge
 // always answers, a dead one cannot, so only a live holder stops a start.
 import { randomBytes } from 'node:crypto';
-import { isIP } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 import type { BrokerAddress } from './args';
 
@@ -157,6 +157,10 @@ export class MqttLink {
     this.outageTold = false;
     this.wasUp = true;
     this.lastError = null;
+    // Gathered messages already share a write: Nagle would hold the next until the broker's
+    // delayed ack, tens of ms.
+    if ((this.options.gatherMs ?? 0) > 0)
+      (this.client?.stream as Partial<Socket> | undefined)?.setNoDelay?.(true);
     this.client?.subscribe([this.options.probeTopic, ...this.options.subscriptions], { qos: 1 });
     this.publish(this.options.availabilityTopic, 'online', true);
     this.options.onConnected();
