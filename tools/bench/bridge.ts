@@ -6,7 +6,8 @@ import { lineOf, tsx } from './processes';
 import { bytes, median, ms, type BenchEntry, type BenchRow } from './table';
 
 const count = 250;
-const rounds = 3;
+// The same code on both sides, run at once, differs by up to a fifth from round to round here.
+const rounds = 5;
 
 interface Side {
   cpuMs: number;
