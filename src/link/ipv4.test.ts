@@ -2,6 +2,7 @@ import {
   ipv4Subnet,
   ipv4Text,
   isIpv4,
+  isSubnetMask,
   isSubnetHost,
   maskPrefixLength,
   parseIpv4,
@@ -70,6 +71,16 @@ describe('one reading of dotted quads', () => {
     const subnet = ipv4Subnet(n(own), n(mask));
     expect(subnet !== null && isSubnetHost(subnet, n(address))).toBe(host);
   });
+
+  it.each([
+    ['255.255.255.0', true],
+    ['255.255.254.0', true],
+    ['255.255.255.255', true],
+    ['128.0.0.0', true],
+    ['255.0.255.0', false],
+    ['255.255.255.1', false],
+    ['0.0.0.0', false],
+  ])('%s is a run of ones: %s', (mask, ok) => expect(isSubnetMask(parseIpv4(mask) ?? -1)).toBe(ok));
 
   it.each(['0.0.0.0', '255.0.255.0'])('%s is no subnet mask', (mask) =>
     expect(ipv4Subnet(n('192.168.50.1'), n(mask))).toBeNull(),

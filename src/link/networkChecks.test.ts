@@ -3,23 +3,11 @@ import { attachToLan } from '../../sim/lanAttach';
 import { SimController } from '../../sim/controller';
 import { registryKey } from '../discovery/registry';
 import { chooseIpMode } from './networkConfig';
-import { contiguousMask, networkRefusals as r } from './networkChecks';
+import { networkRefusals as r } from './networkChecks';
 import { controllerIp, testHome } from '../testing/home';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
-
-describe('subnet masks', () => {
-  it.each([
-    ['255.255.255.0', true],
-    ['255.255.254.0', true],
-    ['255.255.255.255', true],
-    ['128.0.0.0', true],
-    ['255.0.255.0', false],
-    ['255.255.255.1', false],
-    ['0.0.0.0', false],
-  ])('%s is a run of ones: %s', (mask, ok) => expect(contiguousMask(mask)).toBe(ok));
-});
 
 describe('the network form refuses what would strand the controller', () => {
   function staticForm(

@@ -6,15 +6,10 @@ import { readEntries } from '../discovery/registry';
 import { replySerial, serialShown } from './identity';
 import { readShownText } from './statusReply';
 import { checkStatus } from './statusVerdict';
-import { inSubnet, ipv4Subnet, isIpv4, isSubnetMask, parseIpv4, plainIpv4 } from './ipv4';
+import { inSubnet, ipv4Subnet, isIpv4, parseIpv4, plainIpv4 } from './ipv4';
 
 // Only called with texts the form has already found valid.
 const toNumber = (ip: string): number => parseIpv4(ip, 'typed') ?? 0;
-
-/** True for a mask of one or more ones followed only by zeros (255.255.255.0, 255.255.0.0). */
-export function contiguousMask(mask: string): boolean {
-  return isSubnetMask(toNumber(mask));
-}
 
 export const networkRefusals = {
   mask: (mask: string) =>
