@@ -1,4 +1,5 @@
 // The watch's recording hook: an accepted status becomes a reading of the level history.
+import { isSensorFault } from '../link/statusReply';
 import type { LevelHistory } from './levelHistory';
 
 export interface RecordedValues {
@@ -18,7 +19,7 @@ export function recordStatus(
   const { levelPercent, volumeLitres } = values;
   if (serial === null || serial === '' || levelPercent === null || volumeLitres === null) return false;
   // A sensor fault is not a reading of the tank.
-  if (!Number.isFinite(levelPercent) || !Number.isFinite(volumeLitres)) return false;
+  if (isSensorFault(levelPercent, volumeLitres)) return false;
   return history.record(serial, {
     timeMs,
     levelPercent,

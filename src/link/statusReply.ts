@@ -86,8 +86,13 @@ export interface TankReading {
   readonly volumeLitres: number | null;
 }
 
+/** A level or a volume that is not finite: what the sensor reports when it fails. */
+export function isSensorFault(level: number | null, volume: number | null): boolean {
+  return (level !== null && !Number.isFinite(level)) || (volume !== null && !Number.isFinite(volume));
+}
+
 export function tankReading(level: number | null, volume: number | null): TankReading {
-  const fault = (level !== null && !Number.isFinite(level)) || (volume !== null && !Number.isFinite(volume));
+  const fault = isSensorFault(level, volume);
   return {
     fault,
     levelPercent: fault || level === null ? null : Math.min(100, Math.max(0, level)),
