@@ -2,9 +2,10 @@
 // needs none of the app's state, so the browser build draws its first frame inside it before
 // the rest of the app has loaded.
 import { type default as React, useEffect } from 'react';
-import { Dimensions, Platform as RNPlatform, StatusBar, View, useColorScheme } from 'react-native';
+import { Dimensions, Platform as RNPlatform, StatusBar, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
+import { useSystemColorScheme } from '../ui/colorScheme';
 import { pendroTheme } from '../ui/theme';
 import { paperIcon } from '../ui/Icon';
 
@@ -48,7 +49,7 @@ export function AppFrame({
   children: React.ReactNode;
 }): React.JSX.Element {
   // The phone's appearance setting, or the browser's prefers-color-scheme in the demo.
-  const theme = pendroTheme(useColorScheme());
+  const theme = pendroTheme(useSystemColorScheme());
   useDocumentTitle(theme.dark);
   return (
     <SafeAreaProvider initialMetrics={initialMetrics ?? startMetrics()}>
