@@ -36,7 +36,9 @@ export class PeriodicTimer {
         this.arm();
         this.tick();
       },
-      Math.max(0, due - monotonicNow()),
+      // Whole milliseconds: Node keeps a timer list per distinct duration, and a fraction of a
+      // millisecond would make a new one at nearly every tick of every timer.
+      Math.max(0, Math.ceil(due - monotonicNow())),
     );
   }
 }

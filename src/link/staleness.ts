@@ -43,7 +43,8 @@ export class Freshness {
   }
 
   private arm(ms: number): void {
-    this.timer = setTimeout(deadline, ms, this);
+    // Rounded up, as a periodic timer's ticks are: a list per fractional duration is dear to Node.
+    this.timer = setTimeout(deadline, Math.ceil(ms), this);
   }
 
   /** The deadline timer fell due: stale, or aimed again at the deadline of a later status. */
