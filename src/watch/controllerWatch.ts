@@ -331,13 +331,9 @@ export class ControllerWatch {
     const limit = this.options.limit;
     if (limit === undefined) return work();
     this.waiting++;
-    let started = false;
     return limit(() => {
-      started = true;
       this.waiting--;
       return work();
-    }).finally(() => {
-      if (!started) this.waiting--;
     });
   }
 
