@@ -38,13 +38,6 @@ function connectionError(error: Error, host: string, port: number): Error {
   return reason === undefined ? error : new ConnectionFailed(host, port, reason);
 }
 
-// No agent: each request opens its own socket and closes it after the reply, and an agent's
-// bookkeeping of sockets it will never reuse is work for nothing.
-// node:http hands over the options it would give net.createConnection itself.
-function createConnection(options: http.ClientRequestArgs): net.Socket {
-  return net.createConnection(options as net.NetConnectOpts);
-}
-
 function cutOff(host: string): Error {
   return new Error(`Connection to ${host} closed before the reply was complete`);
 }
@@ -67,7 +60,17 @@ export function createNodeHttp(options: NodeHttpOptions = {}): Http {
       const outgoing: Record<string, string | number> = { ...headers };
       if (body !== null) outgoing['Content-Length'] = body.length;
       const port = portFor(host);
-      const request = http.request({ host, port, path, method, createConnection, headers: outgoing });
+      // No agent: each request opens its own socket and closes it after the reply, and an
+      // agent's bookkeeping of sockets it will never reuse is work for nothing.
+      const connection = { host, port };
+      const request = http.request({
+        host,
+        port,
+        path,
+        method,
+        createConnection: () => net.createConnection(connection),
+        headers: outgoing,
+      });
       exchange.onCancel(() => request.destroy());
 
       request.on('error', (error) => exchange.fail(connectionError(error, host, port)));
